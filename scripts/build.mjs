@@ -1,0 +1,18 @@
+// Builds the host bundles (esbuild) and the UI page (Vite) into dist/.
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { buildEnvDefine } from './buildEnv.mjs';
+
+const define = buildEnvDefine();
+const quiet = process.argv.includes('--quiet');
+const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, define, logLevel: 'warning' };
+
+const started = Date.now();
+await Promise.all([
+  esbuild({ ...common, entryPoints: ['src/main/platform/browser/main.ts'], outfile: 'dist/main/browser.js', format: 'esm', packages: 'external' }),
+  esbuild({ ...common, entryPoints: ['src/main/platform/electron/main.ts'], outfile: 'dist/main/electron.cjs', format: 'cjs', packages: 'external' }),
+  // The sandboxed preload may require nothing but electron, so everything else is bundled in.
+  esbuild({ ...common, entryPoints: ['src/preload/index.ts'], outfile: 'dist/main/preload.cjs', format: 'cjs', external: ['electron'], platform: 'browser', target: 'chrome120' }),
+  viteBuild({ configFile: 'vite.config.ts', logLevel: quiet ? 'error' : 'warn' }),
+]);
+if (!quiet) console.log(`Built dist/ in ${Date.now() - started} ms`);

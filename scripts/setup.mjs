@@ -1,0 +1,46 @@
+// Installs the Debian packages the app (or its tests) need when run as root; otherwise prints
+// the exact command to run. Quick when everything is already there.
+import { execFileSync, spawnSync } from 'node:child_process';
+
+const purpose = process.argv.includes('--for') ? process.argv[process.argv.indexOf('--for') + 1] : 'start';
+const needs = {
+  start: [
+    ['chromium', 'chromium'],
+    ['fonts-dejavu-core', null],
+    ['fonts-noto-color-emoji', null],
+  ],
+  test: [
+    ['chromium', 'chromium'],
+    ['fonts-dejavu-core', null],
+    ['fonts-noto-color-emoji', null],
+    ['xvfb', 'Xvfb'],
+    ['openbox', 'openbox'],
+    ['x11-utils', 'xdpyinfo'],
+    ['xdotool', 'xdotool'],
+    ['imagemagick', 'convert'],
+    ['ffmpeg', 'ffmpeg'],
+  ],
+}[purpose] ?? [];
+
+if (process.platform !== 'linux') process.exit(0);
+
+const hasCommand = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const hasPackage = (pkg) =>
+  spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' }).stdout?.includes('install ok installed') ?? false;
+
+const missing = needs.filter(([pkg, cmd]) => (cmd ? !hasCommand(cmd) && !hasPackage(pkg) : !hasPackage(pkg))).map(([pkg]) => pkg);
+if (missing.length === 0 || process.env.QUORVEL_CHROMIUM && missing.every((p) => p === 'chromium')) process.exit(0);
+
+const hasApt = hasCommand('apt-get');
+const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
+if (!hasApt) {
+  console.log(`Missing system packages: ${missing.join(', ')}. Install them with your package manager.`);
+  process.exit(purpose === 'test' ? 1 : 0);
+}
+if (process.getuid?.() !== 0) {
+  console.log(`Missing system packages. Run:\n  sudo sh -c '${command}'`);
+  process.exit(1);
+}
+console.log(`Installing system packages: ${missing.join(' ')}`);
+const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+execFileSync('sh', ['-c', `apt-get update -qq && apt-get install -y -qq --no-install-recommends ${missing.join(' ')}`], { stdio: 'inherit', env });

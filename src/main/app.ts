@@ -1,0 +1,135 @@
+import path from 'node:path';
+import type { OverlayWindow, Platform } from './platform/port';
+import type { AuthCallbackRecord } from '../shared/types/auth';
+import { PROTOCOL_SCHEME } from '../shared/constants';
+import { createOverlayWindow } from './overlayWindow';
+import { registerIpcHandlers } from './ipc';
+import { registerGlobalShortcuts, unregisterGlobalShortcuts } from './shortcuts';
+import { configureSettings } from './settings';
+import { configureChatPersistence, initializeChatsDirectory } from './services/chatPersistence';
+import { findProtocolArg, parseAuthCallback } from './protocolUrl';
+import { errorMessage, logger, redactUrl } from './log';
+
+const log = logger('App');
+
+export interface AppState {
+  mainWindow: OverlayWindow | null;
+  pendingAuthCallback: AuthCallbackRecord | null;
+}
+
+export interface RunningApp {
+  state: AppState;
+  createWindow(): Promise<void>;
+  handleProtocolUrl(url: string): void;
+}
+
+function registerScheme(platform: Platform): void {
+  const { shell } = platform;
+  if (shell.isPackaged) {
+    shell.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+  } else if (shell.argv.length >= 2) {
+    shell.setAsDefaultProtocolClient(PROTOCOL_SCHEME, shell.execPath, [path.resolve(shell.argv[1]!)]);
+  }
+}
+
+/** Starts the host: lock, scheme, window, bridge, shortcuts. Resolves once running (or quitting). */
+export async function startApp(platform: Platform): Promise<RunningApp> {
+  const { shell } = platform;
+  const state: AppState = { mainWindow: null, pendingAuthCallback: null };
+  configureSettings(platform.userDataDir, platform.encryption);
+  configureChatPersistence(platform.userDataDir);
+
+  const deliver = (record: AuthCallbackRecord) => {
+    if (state.mainWindow) state.mainWindow.send('authCallback', record);
+    else state.pendingAuthCallback = record;
+  };
+
+  const handleProtocolUrl = (url: string): void => {
+    let record: AuthCallbackRecord | null;
+    try {
+      record = parseAuthCallback(url);
+    } catch (err) {
+      log.error('Failed to parse protocol URL:', errorMessage(err));
+      return;
+    }
+    if (record) deliver(record);
+  };
+
+  const createWindow = async (): Promise<void> => {
+    const win = await createOverlayWindow(platform);
+    state.mainWindow = win;
+    registerIpcHandlers({ platform, window: win });
+    registerGlobalShortcuts(platform, win);
+    // The UI listens for callbacks only once its page runs, so a pending one waits for that.
+    win.onReadyToShow(() => {
+      const pending = state.pendingAuthCallback;
+      if (pending && state.mainWindow === win) {
+        log.info('Processing pending auth callback:', { code: pending.code ? '(present)' : null, error: pending.error });
+        win.send('authCallback', pending);
+        state.pendingAuthCallback = null;
+      }
+    });
+    win.onClosed(() => {
+      if (state.mainWindow === win) state.mainWindow = null;
+      unregisterGlobalShortcuts();
+    });
+  };
+
+  registerScheme(platform);
+  shell.onOpenUrl((url) => {
+    log.info('Received protocol URL:', redactUrl(url));
+    handleProtocolUrl(url);
+  });
+  shell.onSecondInstance((argv) => {
+    const url = findProtocolArg(argv);
+    if (url) {
+      log.info('Received protocol URL (second instance):', redactUrl(url));
+      handleProtocolUrl(url);
+    }
+    const win = state.mainWindow;
+    if (win) {
+      void (async () => {
+        if (await win.isMinimized()) await win.restore();
+        await win.focus();
+      })();
+    }
+  });
+  shell.onBeforeQuit(() => log.info('Before quit - any pending chat saves should complete'));
+  shell.onWillQuit(() => unregisterGlobalShortcuts());
+  shell.onWindowAllClosed(() => {
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+  shell.onActivate(() => {
+    if (!state.mainWindow) void createWindow();
+  });
+
+  const app: RunningApp = { state, createWindow, handleProtocolUrl };
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.quit();
+    return app;
+  }
+
+  await shell.whenReady();
+  if (shell.platform === 'darwin') shell.hideDock();
+  try {
+    await initializeChatsDirectory();
+  } catch (err) {
+    log.error('Failed to initialize chats directory:', errorMessage(err));
+  }
+  await createWindow();
+  platform.screen.installScreenShareGrant(async (listScreens) => {
+    try {
+      const screens = await listScreens();
+      const first = screens[0];
+      if (!first) {
+        console.warn('No screen sources found for display media request');
+        return { kind: 'deny' };
+      }
+      return { kind: 'grant', screenId: first.id, loopbackAudio: true };
+    } catch (err) {
+      console.error('Error handling display media request:', errorMessage(err));
+      return { kind: 'deny' };
+    }
+  });
+  return app;
+}

@@ -1,0 +1,187 @@
+import type { EventName, EventPayload } from '../../../shared/bridge';
+import type { OverlayWindow, Rect } from '../port';
+import type { CdpPipe } from './cdp';
+
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+const OFFSCREEN = -32000;
+const lacking = new Set<string>();
+
+/** Chromium has no equivalent of some window facilities; say so once, then do the nearest. */
+export function noteLacking(what: string): void {
+  if (lacking.has(what)) return;
+  lacking.add(what);
+  console.log(`[BrowserShell] This platform lacks ${what}; doing the nearest it can.`);
+}
+
+/**
+ * The overlay as a Chromium app window driven over the DevTools protocol. Hiding moves it off
+ * screen (minimizing needs a window manager and restoring takes the focus); opacity is applied
+ * to the page, since an X window under Chromium cannot be translucent here.
+ */
+export class BrowserOverlayWindow implements OverlayWindow {
+  private destroyed = false;
+  private visible = false;
+  private bounds: Rect;
+  private opacity = 1;
+  private readyListeners: (() => void)[] = [];
+  private closedListeners: (() => void)[] = [];
+
+  constructor(
+    private readonly cdp: CdpPipe,
+    private readonly targetId: string,
+    private readonly sessionId: string,
+    private readonly windowId: number,
+    initial: Rect,
+    private readonly sendEvent: (name: string, payload: unknown) => void,
+  ) {
+    this.bounds = { ...initial };
+    cdp.on('close', () => this.markClosed());
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.closedListeners.splice(0)) l();
+  }
+
+  /** Called by the shell once the page has connected its bridge. */
+  pageReady(): void {
+    for (const l of [...this.readyListeners]) l();
+  }
+
+  private async applyBounds(b: Rect): Promise<void> {
+    if (this.destroyed) return;
+    const wb: WindowBounds = { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: wb });
+    } catch (err) {
+      if (!this.cdp.isClosed) console.warn('[BrowserShell] Window bounds not applied:', (err as Error).message);
+    }
+  }
+
+  async getBounds(): Promise<Rect> {
+    return { ...this.bounds };
+  }
+
+  async setBounds(b: Rect): Promise<void> {
+    this.bounds = { ...b };
+    if (this.visible) await this.applyBounds(b);
+  }
+
+  async getOpacity(): Promise<number> {
+    return this.opacity;
+  }
+
+  async setOpacity(opacity: number): Promise<void> {
+    this.opacity = opacity;
+    if (this.destroyed) return;
+    await this.evaluate(`document.documentElement.style.opacity = ${JSON.stringify(String(opacity))}`);
+  }
+
+  private async evaluate(expression: string): Promise<void> {
+    try {
+      await this.cdp.send('Runtime.evaluate', { expression }, this.sessionId);
+    } catch {
+      /* the page is gone or navigating; nothing to apply to */
+    }
+  }
+
+  async showInactive(): Promise<void> {
+    this.visible = true;
+    await this.applyBounds(this.bounds);
+  }
+
+  async hide(): Promise<void> {
+    this.visible = false;
+    await this.applyBounds({ ...this.bounds, x: OFFSCREEN, y: OFFSCREEN });
+  }
+
+  async isVisible(): Promise<boolean> {
+    return this.visible && !this.destroyed;
+  }
+
+  async minimize(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+    } catch {
+      noteLacking('minimizing without a window manager');
+    }
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.destroyed) return false;
+    try {
+      const { bounds } = await this.cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+      return bounds.windowState === 'minimized';
+    } catch {
+      return false;
+    }
+  }
+
+  async restore(): Promise<void> {
+    if (this.visible) await this.applyBounds(this.bounds);
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+    } catch {
+      /* window is going away */
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.cdp.send('Target.closeTarget', { targetId: this.targetId });
+    } catch {
+      /* already closed */
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async setAlwaysOnTopFloating(): Promise<void> {
+    noteLacking('always-on-top windows');
+  }
+
+  async setVisibleOnAllWorkspaces(): Promise<void> {
+    noteLacking('all-workspace windows');
+  }
+
+  async moveTop(): Promise<void> {
+    noteLacking('raising a window without focusing it');
+  }
+
+  async setIgnoreMouseEvents(_ignore: boolean): Promise<void> {
+    noteLacking('click-through windows');
+  }
+
+  async setContentProtection(_on: boolean): Promise<void> {
+    noteLacking('content protection from screen capture');
+  }
+
+  send<K extends EventName>(name: K, payload: EventPayload<K>): void {
+    if (!this.destroyed) this.sendEvent(name, payload);
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+}

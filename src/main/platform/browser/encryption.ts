@@ -1,0 +1,69 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { StringEncryption } from '../port';
+
+const VERSION = 1;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+export const KEY_FILE = 'secret.key';
+
+/**
+ * String encryption for the browser shell: AES-256-GCM with a per-user random key kept in a
+ * 0600 file in the user-data directory. Output: version byte, IV, auth tag, ciphertext.
+ */
+export class FileKeyEncryption implements StringEncryption {
+  private key: Buffer | null = null;
+  private unavailable = false;
+
+  constructor(private readonly dir: string) {}
+
+  private loadKey(): Buffer | null {
+    if (this.key || this.unavailable) return this.key;
+    const file = path.join(this.dir, KEY_FILE);
+    try {
+      fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+      let key: Buffer;
+      try {
+        key = fs.readFileSync(file);
+        // Tighten a key file whose permissions were widened by hand.
+        if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        key = crypto.randomBytes(32);
+        fs.writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
+      }
+      if (key.length !== 32) throw new Error('key file has the wrong size');
+      this.key = key;
+    } catch (err) {
+      this.unavailable = true;
+      console.error('[Encryption] Key file unavailable:', (err as Error).message);
+    }
+    return this.key;
+  }
+
+  isAvailable(): boolean {
+    return this.loadKey() !== null;
+  }
+
+  encrypt(plain: string): Uint8Array {
+    const key = this.loadKey();
+    if (!key) throw new Error('Encryption is not available');
+    const iv = crypto.randomBytes(IV_BYTES);
+    const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return new Uint8Array(Buffer.concat([Buffer.from([VERSION]), iv, cipher.getAuthTag(), body]));
+  }
+
+  decrypt(data: Uint8Array): string {
+    const key = this.loadKey();
+    if (!key) throw new Error('Encryption is not available');
+    const buf = Buffer.from(data);
+    if (buf.length < 1 + IV_BYTES + TAG_BYTES || buf[0] !== VERSION) throw new Error('Not an encrypted value of this program');
+    const iv = buf.subarray(1, 1 + IV_BYTES);
+    const tag = buf.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(buf.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+  }
+}

@@ -1,0 +1,82 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface HandOver {
+  argv: string[];
+  cwd: string;
+}
+
+/** Unix socket in the user-data directory (a named pipe on Windows); long paths move to tmp. */
+export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\quorvel-${hash}`;
+  const inDir = path.join(userDataDir, 'quorvel.sock');
+  return Buffer.byteLength(inDir) < 100 ? inDir : path.join(os.tmpdir(), `quorvel-${hash}.sock`);
+}
+
+type HandOverResult = 'taken' | 'stale' | 'absent';
+
+function handOver(socketPath: string, message: HandOver): Promise<HandOverResult> {
+  return new Promise((resolve) => {
+    const sock = net.connect(socketPath);
+    let result: HandOverResult = 'absent';
+    sock.setTimeout(5000, () => sock.destroy());
+    sock.on('connect', () => sock.write(`${JSON.stringify(message)}\n`));
+    sock.on('data', (d) => {
+      if (d.toString().includes('ok')) result = 'taken';
+      sock.end();
+    });
+    sock.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ECONNREFUSED') result = 'stale';
+    });
+    sock.on('close', () => resolve(result));
+  });
+}
+
+/**
+ * Takes the lock, or hands our command line to the copy that holds it. Resolves with a
+ * server when we hold it, or null when another copy took our command line.
+ */
+export async function acquireSingleInstance(
+  socketPath: string,
+  message: HandOver,
+  onHandOver: (m: HandOver) => void,
+): Promise<net.Server | null> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const result = await handOver(socketPath, message);
+    if (result === 'taken') return null;
+    // A socket file that nobody listens on was left by a crashed copy.
+    if (result === 'stale' && process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
+    const server = net.createServer((conn) => {
+      let buf = '';
+      conn.setEncoding('utf8');
+      conn.on('data', (d: string) => {
+        buf += d;
+        if (buf.length > 1_000_000) conn.destroy();
+        const nl = buf.indexOf('\n');
+        if (nl === -1) return;
+        conn.end('ok\n');
+        try {
+          const parsed = JSON.parse(buf.slice(0, nl)) as HandOver;
+          if (Array.isArray(parsed.argv) && parsed.argv.every((a) => typeof a === 'string')) onHandOver(parsed);
+        } catch {
+          /* not a hand-over message */
+        }
+      });
+      conn.on('error', () => undefined);
+    });
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(socketPath, () => resolve(true));
+    });
+    if (listening) {
+      if (process.platform !== 'win32') fs.chmodSync(socketPath, 0o600);
+      return server;
+    }
+    // Lost a race with another starting copy: hand over to it instead.
+  }
+  throw new Error('Could not take or hand over the single-instance lock');
+}

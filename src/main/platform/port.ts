@@ -1,0 +1,143 @@
+// The platform port: every operating-system facility the host logic uses. The host logic
+// never imports a desktop runtime; each shell supplies an implementation of this.
+import type { EventName, EventPayload, RequestName } from '../../shared/bridge';
+
+export type OsPlatform = 'darwin' | 'win32' | 'linux';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DisplayInfo {
+  /** Full size of the primary display, not the work area. */
+  width: number;
+  height: number;
+}
+
+export interface OverlayWindowOptions {
+  bounds: Rect;
+  title: string;
+  /** Where the page comes from: a dev-server address, or the installed page file. */
+  page: { kind: 'url'; url: string } | { kind: 'file'; path: string };
+  openDevTools: boolean;
+}
+
+/** The overlay window as the host logic sees it. Every call is safe after the window closed. */
+export interface OverlayWindow {
+  getBounds(): Promise<Rect>;
+  setBounds(bounds: Rect): Promise<void>;
+  getOpacity(): Promise<number>;
+  setOpacity(opacity: number): Promise<void>;
+  showInactive(): Promise<void>;
+  hide(): Promise<void>;
+  isVisible(): Promise<boolean>;
+  minimize(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  isDestroyed(): boolean;
+  setAlwaysOnTopFloating(): Promise<void>;
+  setVisibleOnAllWorkspaces(): Promise<void>;
+  moveTop(): Promise<void>;
+  /** ignore=true lets clicks through while pointer moves still reach the page. */
+  setIgnoreMouseEvents(ignore: boolean): Promise<void>;
+  setContentProtection(on: boolean): Promise<void>;
+  /** Sends an event to the overlay page. Dropped when the page is gone. */
+  send<K extends EventName>(name: K, payload: EventPayload<K>): void;
+  onReadyToShow(listener: () => void): void;
+  onClosed(listener: () => void): void;
+}
+
+export interface WindowSystem {
+  primaryDisplay(): Promise<DisplayInfo>;
+  createOverlayWindow(options: OverlayWindowOptions): Promise<OverlayWindow>;
+}
+
+/** Who sent a bridge request; only the shell can tell, so it decides trust. */
+export interface RequestSender {
+  /** True when the request comes from the overlay page itself (right frame, right origin). */
+  trusted: boolean;
+  /** For logs: an origin or a short description, never a query. */
+  description: string;
+}
+
+export type RequestHandler = (sender: RequestSender, args: unknown[]) => Promise<unknown>;
+
+/** The page host: carries bridge requests from the overlay page and events to it. */
+export interface PageHost {
+  /** Installs or replaces the handler of one request. Must not fail when called twice. */
+  handle(name: RequestName, handler: RequestHandler): void;
+}
+
+export interface AppShell {
+  readonly platform: OsPlatform;
+  /** Whether the program runs from a development runtime instead of as an installed program. */
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  /** Registers the scheme; args are those the handler executable is started with. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  /** Resolves false when another copy holds the lock (that copy got our command line). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  onOpenUrl(listener: (url: string) => void): void;
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  onWillQuit(listener: () => void): void;
+  quit(): void;
+  hideDock(): void;
+  hideApp(): void;
+  /** Path of the running executable, for scheme registration of unpackaged launches. */
+  readonly execPath: string;
+}
+
+export interface HotkeyService {
+  /** False when the operating system refused the combination. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregisterAll(): void;
+}
+
+export interface CapturedScreen {
+  id: string;
+  name: string;
+  /** PNG bytes at the size asked for. */
+  png: Uint8Array;
+}
+
+export interface ScreenCapture {
+  /** Lists whole screens, each with an image of at most the given size. */
+  captureScreens(size: { width: number; height: number }): Promise<CapturedScreen[]>;
+  /** From now on answers the overlay page's screen-share requests without a picker. */
+  installScreenShareGrant(grant: ScreenShareGrant): void;
+}
+
+export type ScreenShareDecision = { kind: 'grant'; screenId: string; loopbackAudio: true } | { kind: 'deny' };
+export type ScreenShareGrant = (screens: () => Promise<{ id: string; name: string }[]>) => Promise<ScreenShareDecision>;
+
+export interface StringEncryption {
+  isAvailable(): boolean;
+  encrypt(plain: string): Uint8Array;
+  decrypt(cipher: Uint8Array): string;
+}
+
+export interface Platform {
+  readonly kind: 'electron' | 'browser';
+  readonly shell: AppShell;
+  readonly windows: WindowSystem;
+  readonly pages: PageHost;
+  readonly hotkeys: HotkeyService;
+  readonly screen: ScreenCapture;
+  readonly encryption: StringEncryption;
+  /** Per-user application data directory (already honours --user-data-dir). */
+  readonly userDataDir: string;
+  readonly tempDir: string;
+  /** Run mode "development" from the environment. */
+  readonly isDevelopment: boolean;
+  /** Folder holding the built UI page ("index.html"). */
+  readonly rendererDir: string;
+}

@@ -1,0 +1,19 @@
+import { z } from 'zod';
+import type { HandlerGroup } from './ipc';
+import { getApiKey, getSettings, saveApiKey, saveSettings } from './settings';
+
+const settingKey = z.string().min(1).max(200);
+const none = z.tuple([]).rest(z.unknown()).transform((): [] => []);
+
+export const settingsHandlers: HandlerGroup = () => ({
+  saveSetting: {
+    args: z.tuple([settingKey, z.unknown()]).transform(([k, v]): [string, unknown] => [k, v]),
+    run: (key, value) => saveSettings(key, value),
+  },
+  getSetting: {
+    args: z.tuple([settingKey, z.unknown().optional()]).rest(z.unknown()).transform(([k, d]): [string, unknown?] => [k, d]),
+    run: (key, defaultValue) => getSettings(key, defaultValue),
+  },
+  saveApiKey: { args: z.tuple([z.string().max(10_000)]), run: (key) => saveApiKey(key) },
+  getApiKey: { args: none, run: () => getApiKey() },
+});

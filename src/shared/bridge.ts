@@ -1,0 +1,253 @@
+// The whole host–UI contract: every request (in the host's registration order) with its
+// argument and result types, and every event with its payload. Both ends are typed against it.
+import type { AuthCallbackRecord, AuthWindowResult, StoredTokens } from './types/auth';
+import type { ChatKind, ChatMessage, ChatMetadata, LoadedChats, ScreenshotMetadata } from './types/chat';
+import type { ShortcutEntry } from './types/shortcuts';
+import type { MediaAccessStatus, SystemAudioSource } from './types/audio';
+import type { TranscriptionRequest, TranscriptionResult } from './types/transcription';
+import type { DownloadProgressEvent, ModelSize, ModelsInfo, WhisperConfig } from './types/whisper';
+import type {
+  KeystrokeEvent,
+  TypingSyncPermission,
+  TypingSyncStatus,
+  TypingSyncToggleResult,
+} from './types/typingSync';
+import type { WindowSize } from './types/window';
+
+export interface Outcome {
+  success: boolean;
+  error: string | null;
+}
+
+export interface SaveChatRequest {
+  chatId: string;
+  mode: ChatKind;
+  metadata: ChatMetadata;
+  response?: string;
+  messages?: ChatMessage[];
+}
+
+export interface SaveImageRequest {
+  chatId: string;
+  imageBuffer: Uint8Array;
+  filename: string;
+}
+
+export interface GenerateAiResponseRequest {
+  question: string;
+  context?: string;
+  stream?: boolean;
+  messageId?: string;
+}
+
+export interface AiResponseChunk {
+  messageId: string;
+  chunk: string;
+  done: boolean;
+  fullResponse?: string;
+}
+
+type Req<A extends unknown[], R> = { args: A; result: R };
+
+/** Requests, UI to host. Keys are in the order the host installs them. */
+export interface BridgeRequests {
+  openOAuthWindow: Req<[authUrl: string], AuthWindowResult>;
+  minimizeWindow: Req<[], void>;
+  closeWindow: Req<[], void>;
+  setWindowOpacity: Req<[opacity: number], void>;
+  setWindowSize: Req<[width: number, height: number], void>;
+  setContentHeight: Req<[height: number], void>;
+  setClickThrough: Req<[ignore: boolean], void>;
+  saveSetting: Req<[key: string, value: unknown], void>;
+  getSetting: Req<[key: string, defaultValue?: unknown], unknown>;
+  saveApiKey: Req<[apiKey: string], boolean>;
+  getApiKey: Req<[], string | null>;
+  setCurrentChatId: Req<[chatId: string | null], void>;
+  /** Raises on failure. */
+  captureScreenshot: Req<[], ScreenshotMetadata>;
+  /** Raises on failure. */
+  deleteScreenshot: Req<[filePath: string, thumbnailPath: string], void>;
+  /** Raises on failure. */
+  readFileBase64: Req<[filePath: string], string>;
+  updateShortcut: Req<[action: string, accelerator: string], boolean>;
+  getShortcuts: Req<[], ShortcutEntry[]>;
+  resetShortcuts: Req<[], ShortcutEntry[]>;
+  growWindowWidth: Req<[], WindowSize>;
+  shrinkWindowWidth: Req<[], WindowSize>;
+  growWindowHeight: Req<[], WindowSize>;
+  shrinkWindowHeight: Req<[], WindowSize>;
+  toggleRecording: Req<[], { success: true }>;
+  requestMicrophonePermission: Req<[], { granted: boolean; error: string | null }>;
+  transcribeAudio: Req<[request: TranscriptionRequest], TranscriptionResult>;
+  getWhisperModels: Req<[], ModelsInfo>;
+  transcribeLocally: Req<[request: TranscriptionRequest], TranscriptionResult>;
+  downloadModel: Req<[request: { size: ModelSize }], Outcome>;
+  cancelDownload: Req<[], { success: boolean; cancelled: boolean }>;
+  deleteModel: Req<[request: { size: ModelSize }], Outcome & { freedBytes: number }>;
+  setActiveModel: Req<[request: { size: ModelSize }], Outcome & { loadTimeMs?: number }>;
+  getWhisperConfig: Req<[], Pick<WhisperConfig, 'selectedModel' | 'useGpuIfAvailable' | 'language'>>;
+  setWhisperConfig: Req<
+    [config: Partial<WhisperConfig>],
+    { success: boolean; config: Partial<WhisperConfig>; error: string | null }
+  >;
+  generateAiResponse: Req<
+    [request: GenerateAiResponseRequest],
+    { success: boolean; response?: string; error: string | null }
+  >;
+  loadAllChats: Req<[], { success: boolean; data: LoadedChats | null; error: string | null }>;
+  saveChat: Req<[request: SaveChatRequest], Outcome>;
+  saveImage: Req<[request: SaveImageRequest], Outcome>;
+  deleteChat: Req<[request: { chatId: string }], Outcome>;
+  checkSystemAudioPermissions: Req<[], { granted: boolean; status: MediaAccessStatus; error: string | null }>;
+  getSystemAudioSources: Req<[], { success: boolean; sources: SystemAudioSource[]; error: string | null }>;
+  openSystemAudioSettings: Req<[], Outcome>;
+  toggleTypingSync: Req<[], TypingSyncToggleResult>;
+  checkTypingSyncPermission: Req<[], TypingSyncPermission>;
+  requestTypingSyncPermission: Req<[], { success: boolean; error?: string }>;
+  storeTokens: Req<[tokens: StoredTokens], Outcome>;
+  getTokens: Req<[], StoredTokens | null>;
+  clearTokens: Req<[], Outcome>;
+  openAuthWindow: Req<
+    [authUrl: string],
+    { success: true; tokens: StoredTokens } | { success: false; error: string }
+  >;
+}
+
+export type RequestName = keyof BridgeRequests;
+export type RequestArgs<K extends RequestName> = BridgeRequests[K]['args'];
+export type RequestResult<K extends RequestName> = BridgeRequests[K]['result'];
+
+/** Registration order; the compiler checks it names every request exactly once. */
+export const REQUEST_NAMES = [
+  'openOAuthWindow',
+  'minimizeWindow',
+  'closeWindow',
+  'setWindowOpacity',
+  'setWindowSize',
+  'setContentHeight',
+  'setClickThrough',
+  'saveSetting',
+  'getSetting',
+  'saveApiKey',
+  'getApiKey',
+  'setCurrentChatId',
+  'captureScreenshot',
+  'deleteScreenshot',
+  'readFileBase64',
+  'updateShortcut',
+  'getShortcuts',
+  'resetShortcuts',
+  'growWindowWidth',
+  'shrinkWindowWidth',
+  'growWindowHeight',
+  'shrinkWindowHeight',
+  'toggleRecording',
+  'requestMicrophonePermission',
+  'transcribeAudio',
+  'getWhisperModels',
+  'transcribeLocally',
+  'downloadModel',
+  'cancelDownload',
+  'deleteModel',
+  'setActiveModel',
+  'getWhisperConfig',
+  'setWhisperConfig',
+  'generateAiResponse',
+  'loadAllChats',
+  'saveChat',
+  'saveImage',
+  'deleteChat',
+  'checkSystemAudioPermissions',
+  'getSystemAudioSources',
+  'openSystemAudioSettings',
+  'toggleTypingSync',
+  'checkTypingSyncPermission',
+  'requestTypingSyncPermission',
+  'storeTokens',
+  'getTokens',
+  'clearTokens',
+  'openAuthWindow',
+] as const satisfies readonly RequestName[];
+
+/** Events, host to UI. */
+export interface BridgeEvents {
+  authCallback: AuthCallbackRecord;
+  screenshotCaptured: ScreenshotMetadata;
+  askAi: undefined;
+  previousChat: undefined;
+  nextChat: undefined;
+  scrollAiResponse: 'up' | 'down';
+  scrollAudio: 'up' | 'down';
+  reapplyClickThrough: undefined;
+  openSettings: undefined;
+  updateApiKeyRequested: undefined;
+  audioToggle: undefined;
+  toggleShortcutsPanel: undefined;
+  openModelSettings: undefined;
+  toggleMode: undefined;
+  toggleTypingSyncShortcut: undefined;
+  closeMeetingView: undefined;
+  togglePlayground: undefined;
+  windowSizeChanged: WindowSize;
+  toggleRecordingRequested: undefined;
+  aiResponseChunk: AiResponseChunk;
+  downloadProgress: DownloadProgressEvent;
+  keystrokeCaptured: KeystrokeEvent;
+  typingSyncStatus: TypingSyncStatus;
+}
+
+export type EventName = keyof BridgeEvents;
+export type EventPayload<K extends EventName> = BridgeEvents[K];
+
+export const EVENT_NAMES = [
+  'authCallback',
+  'screenshotCaptured',
+  'askAi',
+  'previousChat',
+  'nextChat',
+  'scrollAiResponse',
+  'scrollAudio',
+  'reapplyClickThrough',
+  'openSettings',
+  'updateApiKeyRequested',
+  'audioToggle',
+  'toggleShortcutsPanel',
+  'openModelSettings',
+  'toggleMode',
+  'toggleTypingSyncShortcut',
+  'closeMeetingView',
+  'togglePlayground',
+  'windowSizeChanged',
+  'toggleRecordingRequested',
+  'aiResponseChunk',
+  'downloadProgress',
+  'keystrokeCaptured',
+  'typingSyncStatus',
+] as const satisfies readonly EventName[];
+
+// Compile-time proof that the name lists cover the interfaces.
+type Missing<All, Listed> = Exclude<All, Listed>;
+const _allRequests: Missing<RequestName, (typeof REQUEST_NAMES)[number]> extends never ? true : never = true;
+const _allEvents: Missing<EventName, (typeof EVENT_NAMES)[number]> extends never ? true : never = true;
+void _allRequests;
+void _allEvents;
+
+export type EventHandler<K extends EventName> = (payload: EventPayload<K>) => void;
+
+/** The UI's bridge object: three operations and nothing else. */
+export interface Bridge {
+  request<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestResult<K>>;
+  listen<K extends EventName>(name: K, handler: EventHandler<K>): void;
+  stopListening<K extends EventName>(name: K, handler: EventHandler<K>): void;
+}
+
+/** Name of the global that the host's page side installs the bridge under. */
+export const BRIDGE_GLOBAL = 'quorvel';
+
+export function isRequestName(name: unknown): name is RequestName {
+  return typeof name === 'string' && (REQUEST_NAMES as readonly string[]).includes(name);
+}
+
+export function isEventName(name: unknown): name is EventName {
+  return typeof name === 'string' && (EVENT_NAMES as readonly string[]).includes(name);
+}

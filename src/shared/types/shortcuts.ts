@@ -1,0 +1,6 @@
+export interface ShortcutEntry {
+  id: string;
+  action: string;
+  keys: string;
+  description: string;
+}

@@ -1,0 +1,30 @@
+export interface KeystrokeEvent {
+  key: string;
+  keyCode: number;
+  isEnter: boolean;
+  timestamp: number;
+}
+
+export interface TypingSyncStatus {
+  enabled: boolean;
+  permissionGranted: boolean;
+  error?: string;
+}
+
+export interface TypingSyncToggleResult {
+  enabled: boolean;
+  permissionGranted: boolean;
+  isCapturing?: boolean;
+  error?: string;
+}
+
+export interface TypingSyncPermission {
+  granted: boolean;
+  canRequest: boolean;
+}
+
+export const TYPING_SYNC_CONSTANTS = {
+  MAX_BUFFER_SIZE: 500,
+  MATCH_THRESHOLD: 0.8,
+  PROCESSING_TIMEOUT_MS: 50,
+} as const;
