@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { freshUserDataDir, runSecondCopy, startApp, windowBounds, type RunningApp } from './support/app';
+
+declare global {
+  interface Window {
+    quorvel?: {
+      request: (name: string, ...args: unknown[]) => Promise<unknown>;
+      listen: (name: string, h: (p: unknown) => void) => void;
+      stopListening: (name: string, h: (p: unknown) => void) => void;
+    };
+    __callbacks?: unknown[];
+  }
+}
+
+test.describe('overlay start-up and settings', () => {
+  let app: RunningApp | null = null;
+  test.afterEach(async () => {
+    await app?.stop();
+    app = null;
+  });
+
+  test('a fresh profile shows the root view in an overlay-shaped window with a narrow bridge', async () => {
+    const dir = freshUserDataDir();
+    app = await startApp({ userDataDir: dir });
+    const { page, browser } = app;
+    await expect(page.getByTestId('overlay-header')).toContainText('Quorvel');
+    expect(await page.title()).toBe('Helper');
+    expect(await page.evaluate(() => Object.keys(window.quorvel ?? {}).sort())).toEqual(['listen', 'request', 'stopListening']);
+    // 1920×1080 display: half the width, 150 high, left edge in the middle, 10 from the top.
+    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ left: 960, top: 10, width: 960, height: 150 });
+    expect(fs.existsSync(path.join(dir, 'chats'))).toBe(true);
+    // Unknown requests and bad arguments are refused, never crash the host.
+    const refusals = await page.evaluate(async () => {
+      const q = window.quorvel!;
+      const out: string[] = [];
+      for (const call of [() => q.request('noSuchRequest'), () => q.request('setWindowSize', 'wide', null), () => q.request('saveSetting', 7, 1)]) {
+        try {
+          await call();
+          out.push('answered');
+        } catch (e) {
+          out.push((e as Error).message);
+        }
+      }
+      return out;
+    });
+    expect(refusals[0]).toMatch(/Unknown request/);
+    expect(refusals[1]).toMatch(/Invalid argument/);
+    expect(refusals[2]).toMatch(/Invalid argument/);
+    expect(app.proc.exitCode).toBeNull();
+  });
+
+  test('window requests from the page act on the window; settings and the key survive a restart', async () => {
+    const dir = freshUserDataDir();
+    app = await startApp({ userDataDir: dir });
+    let { page } = app;
+    await page.evaluate(() => window.quorvel!.request('setWindowOpacity', 0.5));
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.opacity)).toBe('0.5');
+    const size = await page.evaluate(() => window.quorvel!.request('growWindowWidth'));
+    expect(size).toEqual({ width: 970, height: 150 });
+    await page.evaluate(() => window.quorvel!.request('setContentHeight', 10_000));
+    await expect.poll(() => windowBounds(app!.browser, page)).toMatchObject({ width: 970, height: 930 });
+
+    await page.evaluate(async () => {
+      await window.quorvel!.request('saveSetting', 'audioContext', 'Backend interview, Go and Postgres');
+      await window.quorvel!.request('saveApiKey', 'sk-test-secret-123');
+    });
+    await app.stop();
+    const onDisk = fs.readFileSync(path.join(dir, 'settings.json'), 'utf8');
+    expect(onDisk).not.toContain('sk-test-secret-123');
+    expect(app.output()).not.toContain('sk-test-secret-123');
+
+    app = await startApp({ userDataDir: dir });
+    page = app.page;
+    const back = await page.evaluate(async () => [
+      await window.quorvel!.request('getSetting', 'audioContext', ''),
+      await window.quorvel!.request('getApiKey'),
+      await window.quorvel!.request('getSetting', 'model', 'gpt-5.1-chat-latest'),
+    ]);
+    expect(back).toEqual(['Backend interview, Go and Postgres', 'sk-test-secret-123', 'gpt-5.1-chat-latest']);
+  });
+
+  test('a damaged settings file is kept aside and the app starts with defaults', async () => {
+    const dir = freshUserDataDir();
+    fs.writeFileSync(path.join(dir, 'settings.json'), '{"audioContext": "half wri');
+    app = await startApp({ userDataDir: dir });
+    expect(await app.page.evaluate(() => window.quorvel!.request('getSetting', 'audioContext', 'default'))).toBe('default');
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe('{"audioContext": "half wri');
+  });
+
+  test('a second start hands over its command line and exits; a sign-in callback reaches the UI', async () => {
+    const dir = freshUserDataDir();
+    app = await startApp({ userDataDir: dir });
+    const { page } = app;
+    await page.evaluate(() => {
+      window.__callbacks = [];
+      window.quorvel!.listen('authCallback', (p) => window.__callbacks!.push(p));
+    });
+
+    const plain = await runSecondCopy(dir, []);
+    expect(plain.code).toBe(0);
+
+    const second = await runSecondCopy(dir, ['quorvel://auth/callback?code=abc123&session_state=s1']);
+    expect(second.code).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.__callbacks)).toEqual([{ code: 'abc123', error: null }]);
+
+    await runSecondCopy(dir, ['quorvel://auth/callback?error=access_denied']);
+    await runSecondCopy(dir, ['quorvel://settings/other?code=nope']);
+    await expect.poll(() => page.evaluate(() => window.__callbacks!.length)).toBe(2);
+    expect(await page.evaluate(() => window.__callbacks![1])).toEqual({ code: null, error: 'access_denied' });
+    // The code travels in the query, which is never logged.
+    expect(app.output()).toContain('Received protocol URL (second instance)');
+    expect(app.output()).not.toContain('abc123');
+    expect(app.proc.exitCode).toBeNull();
+  });
+
+  test('without a display it runs Chromium headless and says so', async () => {
+    const dir = freshUserDataDir();
+    app = await startApp({ userDataDir: dir, env: { DISPLAY: undefined } });
+    await expect(app.page.getByTestId('overlay-header')).toContainText('Quorvel');
+    expect(app.output()).toMatch(/running Chromium headless/);
+  });
+});

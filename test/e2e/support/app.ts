@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+
+const ENTRY = path.resolve('dist/main/browser.js');
+
+export function freshUserDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  browser: Browser;
+  page: Page;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  userDataDir: string;
+  env?: Record<string, string | undefined>;
+  args?: string[];
+}
+
+function appEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', ...extra };
+  for (const [k, v] of Object.entries(extra)) if (v === undefined) delete env[k];
+  return env;
+}
+
+/** Starts the browser shell and attaches Playwright to its Chromium over the DevTools port. */
+export async function startApp(opts: StartOptions): Promise<RunningApp> {
+  const port = await freePort();
+  let out = '';
+  const proc = spawn(process.execPath, [ENTRY, '--user-data-dir', opts.userDataDir, ...(opts.args ?? [])], {
+    env: appEnv({ QUORVEL_DEVTOOLS_PORT: String(port), ...opts.env }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+
+  const browser = await connect(port, proc, () => out);
+  const page = await overlayPage(browser);
+  await page.waitForSelector('[data-testid="overlay-header"]', { timeout: 20_000 });
+  const stop = async () => {
+    await browser.close().catch(() => undefined);
+    if (proc.exitCode === null) {
+      proc.kill('SIGTERM');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          proc.kill('SIGKILL');
+          resolve();
+        }, 5000);
+        proc.once('exit', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  };
+  return { proc, browser, page, output: () => out, stop };
+}
+
+async function connect(port: number, proc: ChildProcess, output: () => string): Promise<Browser> {
+  const end = Date.now() + 20_000;
+  let lastErr: unknown;
+  while (Date.now() < end) {
+    if (proc.exitCode !== null) throw new Error(`App exited with ${proc.exitCode}:\n${output()}`);
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+    } catch (err) {
+      lastErr = err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`Could not attach to the app's Chromium: ${String(lastErr)}\n${output()}`);
+}
+
+export async function overlayPage(browser: Browser): Promise<Page> {
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    for (const ctx of browser.contexts()) {
+      for (const p of ctx.pages()) {
+        if (/\/index\.html$/.test(new URL(p.url()).pathname)) return p;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('The overlay page did not open');
+}
+
+/** Runs a second copy with these arguments and resolves with its exit code and output. */
+export function runSecondCopy(userDataDir: string, args: string[], env: Record<string, string | undefined> = {}) {
+  return new Promise<{ code: number | null; output: string }>((resolve) => {
+    let out = '';
+    const p = spawn(process.execPath, [ENTRY, '--user-data-dir', userDataDir, ...args], {
+      env: appEnv(env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    p.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    p.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const t = setTimeout(() => p.kill('SIGKILL'), 15_000);
+    p.on('exit', (code) => {
+      clearTimeout(t);
+      resolve({ code, output: out });
+    });
+  });
+}
+
+/** The overlay's X window bounds, read through the DevTools protocol. */
+export async function windowBounds(browser: Browser, page: Page) {
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  await session.detach();
+  const bs = await browser.newBrowserCDPSession();
+  const { bounds } = (await bs.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
+    bounds: { left: number; top: number; width: number; height: number };
+  };
+  await bs.detach();
+  return bounds;
+}
