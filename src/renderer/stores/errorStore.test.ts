@@ -1,0 +1,46 @@
+import { NOTIFICATION_TIMEOUT_MS, useErrorStore } from './errorStore';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  useErrorStore.setState({ notifications: [] });
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('notifications', () => {
+  it('defaults to a dismissible ERROR and appends in order with distinct short ids', () => {
+    const { addNotification } = useErrorStore.getState();
+    addNotification('first');
+    addNotification('second', 'INFO', false, { status: 500 });
+
+    const [first, second] = useErrorStore.getState().notifications;
+    expect(first).toMatchObject({ message: 'first', type: 'ERROR', isDismissible: true });
+    expect(second).toMatchObject({ message: 'second', type: 'INFO', isDismissible: false, details: { status: 500 } });
+    expect(first?.id).toMatch(/^[0-9a-z]{1,7}$/);
+    expect(first?.id).not.toBe(second?.id);
+  });
+
+  it.each([
+    ['INFO', true, true],
+    ['WARNING', true, true],
+    ['ERROR', true, false],
+    ['INFO', false, false],
+  ] as const)('%s (dismissible %s) is removed after 5000 ms: %s', (type, dismissible, removed) => {
+    useErrorStore.getState().addNotification('msg', type, dismissible);
+
+    vi.advanceTimersByTime(NOTIFICATION_TIMEOUT_MS - 1);
+    expect(useErrorStore.getState().notifications).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(useErrorStore.getState().notifications).toHaveLength(removed ? 0 : 1);
+  });
+
+  it('removes by id and clears all', () => {
+    const { addNotification, removeNotification, clearNotifications } = useErrorStore.getState();
+    const a = addNotification('a');
+    addNotification('b');
+    removeNotification(a);
+    expect(useErrorStore.getState().notifications.map((n) => n.message)).toEqual(['b']);
+    clearNotifications();
+    expect(useErrorStore.getState().notifications).toEqual([]);
+  });
+});

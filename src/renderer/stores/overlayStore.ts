@@ -1,0 +1,31 @@
+// Overlay opacity: the alpha of the layout's black backdrop, also applied to the window.
+// Not saved; every start begins at the initial value.
+import { create } from 'zustand';
+import { bridgeOr, loggingSubstituteBridge, requestVia } from '../bridge';
+import { OPACITY_RANGE } from '../../shared/constants';
+
+export interface OverlayState {
+  opacity: number;
+}
+
+export const useOverlayStore = create<OverlayState>()(() => ({
+  opacity: OPACITY_RANGE.initial,
+}));
+
+/** Clamps, stores and sends the opacity to the host without waiting for it. */
+export function setOverlayOpacity(value: number): void {
+  if (Number.isNaN(value)) {
+    console.warn('[overlayStore] Ignored opacity that is not a number');
+    return;
+  }
+  const opacity = Math.min(OPACITY_RANGE.max, Math.max(OPACITY_RANGE.min, value));
+  useOverlayStore.setState({ opacity });
+  requestVia(bridgeOr(loggingSubstituteBridge), 'setWindowOpacity', opacity).catch((error: unknown) => {
+    console.error('[overlayStore] Failed to set window opacity:', error);
+  });
+}
+
+export function useOverlaySettings(): { opacity: number; setOpacity: (value: number) => void } {
+  const opacity = useOverlayStore((state) => state.opacity);
+  return { opacity, setOpacity: setOverlayOpacity };
+}

@@ -1,0 +1,194 @@
+// The UI's working copy of the user's settings, loaded once at start from the host's
+// settings store. Actions change the copy at once and save in the background.
+import { create } from 'zustand';
+import { bridgeOr, requestVia, settingsSubstituteBridge } from '../bridge';
+import type { RequestArgs, RequestName } from '../../shared/bridge';
+import { BUILD_FLAGS } from '../../shared/buildFlags';
+import {
+  AUDIO_CONTEXT_MAX_LENGTH,
+  DEFAULT_MODEL,
+  DEFAULT_SERVER_URL,
+  MAX_TOKENS_RANGE,
+  TEMPERATURE_RANGE,
+} from '../../shared/constants';
+import { DEFAULT_SYSTEM_PROMPT } from '../../shared/systemPrompt';
+import type { UserInfo } from '../../shared/types/auth';
+
+export type AiMode = 'SERVER' | 'DIRECT';
+
+export interface SettingsValues {
+  apiKey: string | null;
+  model: string;
+  systemPrompt: string;
+  maxTokens: number;
+  temperature: number;
+  stream: boolean;
+  audioContext: string;
+  aiMode: AiMode;
+  serverUrl: string;
+}
+
+export interface AuthState {
+  user: UserInfo | null;
+  isAuthenticated: boolean;
+  authError: string | null;
+}
+
+export interface SettingsActions {
+  setApiKey(apiKey: string): void;
+  setModel(model: string): void;
+  setSystemPrompt(systemPrompt: string): void;
+  setMaxTokens(maxTokens: number): void;
+  setTemperature(temperature: number): void;
+  setStream(stream: boolean): void;
+  setAudioContext(audioContext: string): void;
+  setAIMode(aiMode: AiMode): void;
+  setServerUrl(serverUrl: string): void;
+  loadSettings(): Promise<void>;
+  setUser(user: UserInfo | null): void;
+  setAuthError(authError: string | null): void;
+  clearAuth(): void;
+}
+
+export type SettingsState = SettingsValues & AuthState & SettingsActions;
+
+export const INITIAL_SETTINGS: Readonly<SettingsValues> = Object.freeze({
+  apiKey: null,
+  model: DEFAULT_MODEL,
+  systemPrompt: DEFAULT_SYSTEM_PROMPT,
+  maxTokens: MAX_TOKENS_RANGE.default,
+  temperature: TEMPERATURE_RANGE.default,
+  stream: false,
+  audioContext: '',
+  aiMode: 'SERVER',
+  serverUrl: DEFAULT_SERVER_URL,
+});
+
+const INITIAL_AUTH: Readonly<AuthState> = Object.freeze({ user: null, isAuthenticated: false, authError: null });
+
+const LOG = '[settingsStore]';
+
+function settingsRequest<K extends RequestName>(name: K, ...args: RequestArgs<K>) {
+  return requestVia(bridgeOr(settingsSubstituteBridge), name, ...args);
+}
+
+/** Sends without waiting; the store already holds the new value, so a failure only logs. */
+function saveInBackground<K extends RequestName>(failureMessage: string, name: K, ...args: RequestArgs<K>): void {
+  settingsRequest(name, ...args).catch((error: unknown) => {
+    console.error(`${LOG} ${failureMessage}`, error);
+  });
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+export const useSettingsStore = create<SettingsState>()((set) => ({
+  ...INITIAL_SETTINGS,
+  ...INITIAL_AUTH,
+
+  setApiKey(apiKey) {
+    set({ apiKey });
+    saveInBackground('Failed to save API key:', 'saveApiKey', apiKey);
+  },
+
+  setModel(model) {
+    set({ model });
+    saveInBackground('Failed to save model:', 'saveSetting', 'model', model);
+  },
+
+  setSystemPrompt(systemPrompt) {
+    set({ systemPrompt });
+    saveInBackground('Failed to save system prompt:', 'saveSetting', 'systemPrompt', systemPrompt);
+  },
+
+  setMaxTokens(value) {
+    // NaN would survive clamping and reach the AI request as an invalid limit.
+    if (Number.isNaN(value)) {
+      console.warn(`${LOG} Ignored max tokens that is not a number`);
+      return;
+    }
+    const maxTokens = clamp(Math.round(value), MAX_TOKENS_RANGE.min, MAX_TOKENS_RANGE.max);
+    set({ maxTokens });
+    saveInBackground('Failed to save max tokens:', 'saveSetting', 'maxTokens', maxTokens);
+  },
+
+  setTemperature(value) {
+    if (Number.isNaN(value)) {
+      console.warn(`${LOG} Ignored temperature that is not a number`);
+      return;
+    }
+    const temperature = clamp(value, TEMPERATURE_RANGE.min, TEMPERATURE_RANGE.max);
+    set({ temperature });
+    saveInBackground('Failed to save temperature:', 'saveSetting', 'temperature', temperature);
+  },
+
+  setStream(stream) {
+    set({ stream });
+    saveInBackground('Failed to save stream:', 'saveSetting', 'stream', stream);
+  },
+
+  setAudioContext(value) {
+    const audioContext = value.slice(0, AUDIO_CONTEXT_MAX_LENGTH);
+    set({ audioContext });
+    saveInBackground('Failed to save audio context:', 'saveSetting', 'audioContext', audioContext);
+  },
+
+  setAIMode(aiMode) {
+    set({ aiMode });
+    saveInBackground('Failed to save AI mode:', 'saveSetting', 'aiMode', aiMode);
+  },
+
+  setServerUrl(serverUrl) {
+    set({ serverUrl });
+    saveInBackground('Failed to save server URL:', 'saveSetting', 'serverUrl', serverUrl);
+  },
+
+  async loadSettings() {
+    // One request after the other; the host's answers are taken as they are (no re-clamping).
+    // Outside the host the substitute answers null, so those fields load as null.
+    try {
+      const model = await settingsRequest('getSetting', 'model', INITIAL_SETTINGS.model);
+      const systemPrompt = await settingsRequest('getSetting', 'systemPrompt', DEFAULT_SYSTEM_PROMPT);
+      const apiKey = await settingsRequest('getApiKey');
+      const maxTokens = await settingsRequest('getSetting', 'maxTokens', INITIAL_SETTINGS.maxTokens);
+      const temperature = await settingsRequest('getSetting', 'temperature', INITIAL_SETTINGS.temperature);
+      const stream = await settingsRequest('getSetting', 'stream', INITIAL_SETTINGS.stream);
+      const audioContext = await settingsRequest('getSetting', 'audioContext', INITIAL_SETTINGS.audioContext);
+      const storedAiMode = await settingsRequest('getSetting', 'aiMode', INITIAL_SETTINGS.aiMode);
+      const serverUrl = await settingsRequest('getSetting', 'serverUrl', INITIAL_SETTINGS.serverUrl);
+
+      // Builds without the direct API must not come up in a mode they cannot offer;
+      // the stored value stays as it is.
+      const aiMode = storedAiMode === 'DIRECT' && !BUILD_FLAGS.SHOW_DIRECT_API ? 'SERVER' : storedAiMode;
+
+      set({
+        model: model as string,
+        systemPrompt: typeof systemPrompt === 'string' && systemPrompt !== '' ? systemPrompt : DEFAULT_SYSTEM_PROMPT,
+        apiKey,
+        maxTokens: maxTokens as number,
+        temperature: temperature as number,
+        stream: stream as boolean,
+        audioContext: audioContext as string,
+        aiMode: aiMode as AiMode,
+        serverUrl: serverUrl as string,
+      });
+    } catch (error) {
+      // The app works on with the initial values; the user is not told.
+      console.warn(`${LOG} Settings load stopped, initial values kept:`, error);
+    }
+  },
+
+  setUser(user) {
+    const signedIn = user ?? null;
+    set({ user: signedIn, isAuthenticated: signedIn !== null, authError: null });
+  },
+
+  setAuthError(authError) {
+    set({ authError });
+  },
+
+  clearAuth() {
+    set({ ...INITIAL_AUTH });
+  },
+}));
