@@ -7,6 +7,7 @@ import { registerIpcHandlers } from './ipc';
 import { registerGlobalShortcuts, unregisterGlobalShortcuts } from './shortcuts';
 import { configureSettings } from './settings';
 import { configureChatPersistence, initializeChatsDirectory } from './services/chatPersistence';
+import { configureScreenshots } from './screenshots';
 import { findProtocolArg, parseAuthCallback } from './protocolUrl';
 import { errorMessage, logger, redactUrl } from './log';
 
@@ -38,6 +39,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   const state: AppState = { mainWindow: null, pendingAuthCallback: null };
   configureSettings(platform.userDataDir, platform.encryption);
   configureChatPersistence(platform.userDataDir);
+  configureScreenshots(platform);
 
   const deliver = (record: AuthCallbackRecord) => {
     if (state.mainWindow) state.mainWindow.send('authCallback', record);
@@ -55,7 +57,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
     if (record) deliver(record);
   };
 
-  const createWindow = async (): Promise<void> => {
+  const openWindow = async (): Promise<void> => {
     const win = await createOverlayWindow(platform);
     state.mainWindow = win;
     registerIpcHandlers({ platform, window: win });
@@ -73,6 +75,14 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
       if (state.mainWindow === win) state.mainWindow = null;
       unregisterGlobalShortcuts();
     });
+  };
+  // An activation that arrives while a window is being made gets that window, not a second one.
+  let creating: Promise<void> | null = null;
+  const createWindow = (): Promise<void> => {
+    creating ??= openWindow().finally(() => {
+      creating = null;
+    });
+    return creating;
   };
 
   registerScheme(platform);

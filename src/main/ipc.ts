@@ -1,10 +1,11 @@
-import { z } from 'zod';
+import type { z } from 'zod';
 import { REQUEST_NAMES } from '../shared/bridge';
 import type { RequestArgs, RequestName, RequestResult } from '../shared/bridge';
 import type { OverlayWindow, Platform, RequestSender } from './platform/port';
 import { errorMessage, logger } from './log';
 import { windowHandlers } from './windowHandlers';
 import { settingsHandlers } from './settingsHandlers';
+import { featureHandlers } from './featureHandlers';
 
 const log = logger('IPC');
 
@@ -26,7 +27,7 @@ export interface IpcContext {
 export type HandlerGroup = (ctx: IpcContext) => HandlerTable;
 
 /** Groups of the features built so far; each contributes the requests it owns. */
-const GROUPS: HandlerGroup[] = [windowHandlers, settingsHandlers];
+const GROUPS: HandlerGroup[] = [windowHandlers, settingsHandlers, featureHandlers];
 
 export class RequestRefused extends Error {}
 

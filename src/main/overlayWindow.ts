@@ -32,19 +32,20 @@ export async function createOverlayWindow(platform: Platform): Promise<OverlayWi
 
 export type StepKind = 'growWidth' | 'shrinkWidth' | 'growHeight' | 'shrinkHeight';
 
-const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
-
-/** The limit applies to the result, so a too-narrow window is widened by a shrink step. */
+/**
+ * A grow step is capped by the upper limit and a shrink step by the lower one, applied to the
+ * result: shrinking a too-narrow window widens it, while growing the 150-high start gives 160.
+ */
 export function stepSize(size: WindowSize, kind: StepKind): WindowSize {
   switch (kind) {
     case 'growWidth':
-      return { width: clamp(size.width + L.step, L.minWidth, L.maxWidth), height: size.height };
+      return { width: Math.min(size.width + L.step, L.maxWidth), height: size.height };
     case 'shrinkWidth':
-      return { width: clamp(size.width - L.step, L.minWidth, L.maxWidth), height: size.height };
+      return { width: Math.max(size.width - L.step, L.minWidth), height: size.height };
     case 'growHeight':
-      return { width: size.width, height: clamp(size.height + L.step, L.minHeight, L.maxHeight) };
+      return { width: size.width, height: Math.min(size.height + L.step, L.maxHeight) };
     case 'shrinkHeight':
-      return { width: size.width, height: clamp(size.height - L.step, L.minHeight, L.maxHeight) };
+      return { width: size.width, height: Math.max(size.height - L.step, L.minHeight) };
   }
 }
 

@@ -1,11 +1,48 @@
+import type { ShortcutEntry } from '../shared/types/shortcuts';
+import { DEFAULT_SHORTCUTS, isValidAccelerator } from '../shared/shortcuts';
 import type { OverlayWindow, Platform } from './platform/port';
+import { getApiKey, getSettings, saveSettings } from './settings';
+import { applyStep, moveWindow, toggleVisibility, type MoveDirection, type StepKind } from './overlayWindow';
+import { captureAndSave } from './screenshots';
+import { errorMessage } from './log';
 
+let currentList: ShortcutEntry[] = [];
 let currentWindow: OverlayWindow | null = null;
 let platformRef: Platform | null = null;
+
+const GATED = new Set(['capture_screenshot', 'ask_ai', 'previous_chat', 'next_chat']);
+
+/** Stored rebindings laid over the defaults by action id; always the default order. */
+export function mergeShortcuts(stored: unknown): ShortcutEntry[] {
+  const list = DEFAULT_SHORTCUTS.map((e) => ({ ...e }));
+  if (!Array.isArray(stored) || stored.length === 0) return list;
+  for (const item of stored) {
+    if (!item || typeof item !== 'object') continue;
+    const { action, keys } = item as Partial<ShortcutEntry>;
+    const row = list.findIndex((e) => e.action === action);
+    if (row !== -1 && typeof keys === 'string') list[row] = { ...list[row]!, keys };
+  }
+  return list;
+}
+
+export function getShortcuts(): ShortcutEntry[] {
+  if (currentList.length === 0) currentList = mergeShortcuts(getSettings('shortcuts'));
+  return currentList.map((e) => ({ ...e }));
+}
 
 export function registerGlobalShortcuts(platform: Platform, win: OverlayWindow): void {
   platformRef = platform;
   currentWindow = win;
+  const list = getShortcuts();
+  platform.hotkeys.unregisterAll();
+  for (const entry of list) {
+    try {
+      const ok = platform.hotkeys.register(entry.keys, () => handleShortcutAction(entry.action, win));
+      if (!ok) console.warn(`Failed to register shortcut: ${entry.keys} for action: ${entry.action}`);
+    } catch (err) {
+      console.error(`Error registering shortcut ${entry.keys}`, errorMessage(err));
+    }
+  }
 }
 
 export function unregisterGlobalShortcuts(): void {
@@ -13,6 +50,110 @@ export function unregisterGlobalShortcuts(): void {
   currentWindow = null;
 }
 
-export function shortcutWindow(): OverlayWindow | null {
-  return currentWindow;
+export type UpdateResult = { ok: true } | { ok: false; error: string };
+
+/**
+ * Rebinds one action. Refuses an accelerator that is not valid or that another action already
+ * uses, keeping the old binding; a combination the system refuses is reported too, and the old
+ * binding is put back.
+ */
+export function updateShortcut(action: string, accelerator: string): UpdateResult {
+  const win = currentWindow;
+  const platform = platformRef;
+  if (!win || !platform) {
+    console.warn('No window available for shortcut update');
+    return { ok: false, error: 'No window available for shortcut update' };
+  }
+  if (!isValidAccelerator(accelerator)) return { ok: false, error: `"${accelerator}" is not a valid key combination` };
+  const list = getShortcuts();
+  const taken = list.find((e) => e.action !== action && sameKeys(e.keys, accelerator));
+  if (taken) return { ok: false, error: `${accelerator} is already bound to "${taken.description}"` };
+  const row = list.findIndex((e) => e.action === action);
+  const previous = row === -1 ? null : list[row]!.keys;
+  if (row !== -1) currentList[row] = { ...currentList[row]!, keys: accelerator };
+  registerGlobalShortcuts(platform, win);
+  if (row !== -1 && !platform.hotkeys.isRegistered(accelerator)) {
+    currentList[row] = { ...currentList[row]!, keys: previous! };
+    registerGlobalShortcuts(platform, win);
+    return { ok: false, error: `The system refused ${accelerator}` };
+  }
+  saveSettings('shortcuts', currentList.map((e) => ({ ...e })));
+  console.log(`Updated shortcut for ${action} to ${accelerator}`);
+  return { ok: true };
+}
+
+export function resetShortcuts(): ShortcutEntry[] {
+  if (currentWindow && platformRef) registerGlobalShortcuts(platformRef, currentWindow);
+  return getShortcuts();
+}
+
+function sameKeys(a: string, b: string): boolean {
+  const norm = (s: string) => s.toLowerCase().split('+').sort().join('+');
+  return norm(a) === norm(b);
+}
+
+function apiKeyMissing(): boolean {
+  if (getSettings('aiMode', 'SERVER') !== 'DIRECT') return false;
+  const key = getApiKey();
+  return key === null || key === '';
+}
+
+const STEPS: Record<string, StepKind> = {
+  decrease_width: 'shrinkWidth',
+  increase_width: 'growWidth',
+  increase_height: 'growHeight',
+  decrease_height: 'shrinkHeight',
+};
+const MOVES: Record<string, MoveDirection> = { move_left: 'left', move_right: 'right', move_up: 'up', move_down: 'down' };
+const EVENTS = {
+  ask_ai: 'askAi',
+  previous_chat: 'previousChat',
+  next_chat: 'nextChat',
+  update_api_key: 'updateApiKeyRequested',
+  toggle_audio_capture: 'audioToggle',
+  toggle_shortcuts: 'toggleShortcutsPanel',
+  model_settings: 'openModelSettings',
+  toggle_mode: 'toggleMode',
+  preference_settings: 'openSettings',
+  toggle_typing_sync: 'toggleTypingSyncShortcut',
+  close_meeting_view: 'closeMeetingView',
+  toggle_playground: 'togglePlayground',
+} as const;
+
+export function handleShortcutAction(action: string, win: OverlayWindow): void {
+  const known = action in STEPS || action in MOVES || action in EVENTS ||
+    ['toggle_overlay', 'capture_screenshot', 'scroll_ai_up', 'scroll_ai_down', 'quit_app'].includes(action);
+  if ((GATED.has(action) || !known) && apiKeyMissing()) {
+    console.log(`Shortcut "${action}" blocked: API key not configured`);
+    return;
+  }
+  const platform = platformRef;
+  if (action === 'toggle_overlay') {
+    if (platform) void toggleVisibility(win, platform);
+  } else if (action === 'capture_screenshot') {
+    void captureAndSave(win)
+      .then((meta) => win.send('screenshotCaptured', meta))
+      .catch((err: unknown) => console.error('Failed to capture screenshot via shortcut:', errorMessage(err)));
+  } else if (action in STEPS) {
+    void applyStep(win, STEPS[action]!).then((size) => win.send('windowSizeChanged', size));
+  } else if (action in MOVES) {
+    void moveWindow(win, MOVES[action]!);
+  } else if (action === 'scroll_ai_up' || action === 'scroll_ai_down') {
+    const dir = action === 'scroll_ai_up' ? 'up' : 'down';
+    win.send('scrollAiResponse', dir);
+    win.send('scrollAudio', dir);
+  } else if (action in EVENTS) {
+    win.send(EVENTS[action as keyof typeof EVENTS], undefined);
+  } else if (action === 'quit_app') {
+    platform?.shell.quit();
+  } else {
+    console.warn(`Unknown shortcut action: ${action}`);
+  }
+}
+
+/** Forgets the loaded list and window, as at process start. */
+export function forgetShortcutState(): void {
+  currentList = [];
+  currentWindow = null;
+  platformRef = null;
 }

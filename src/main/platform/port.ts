@@ -99,6 +99,7 @@ export interface AppShell {
 export interface HotkeyService {
   /** False when the operating system refused the combination. */
   register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
   unregisterAll(): void;
 }
 

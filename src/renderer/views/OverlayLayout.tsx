@@ -1,8 +1,17 @@
 // The overlay's main view: header with the mode switch, then the view of the current mode.
-import type { AppMode } from '../../shared/types/chat';
+// It also turns the host's chat and mode events into store actions and starts the chat load.
+import { useEffect, useRef, useState } from 'react';
+import type { AppMode, Chat, Screenshot } from '../../shared/types/chat';
 import { APP_NAME } from '../../shared/constants';
+import { listenHost, stopListeningHost } from '../bridge';
+import { useScreenshotListener } from '../hooks/useScreenshotListener';
+import { useAIStore } from '../stores/aiStore';
 import { useModeStore } from '../stores/modeStore';
 import { useOverlayStore } from '../stores/overlayStore';
+import { useScreenshotsStore } from '../stores/screenshotsStore';
+
+/** Key repeat or a double press must not flip the mode twice. */
+export const MODE_TOGGLE_DEBOUNCE_MS = 500;
 
 interface ModeButton {
   mode: AppMode;
@@ -79,19 +88,164 @@ const LAYOUT_CSS = `
   padding: 10px 12px;
 }
 .qv-empty { margin: 0; color: #9aa0a6; }
+.qv-shots { display: flex; flex-wrap: wrap; gap: 6px; margin: 0 0 6px; padding: 0; list-style: none; }
+.qv-shot {
+  display: inline-flex;
+  align-items: center;
+  gap: 4px;
+  height: 24px;
+  padding: 0 8px;
+  border-radius: 12px;
+  background: rgba(255, 255, 255, 0.08);
+  box-shadow: inset 0 0 0 1px rgba(255, 255, 255, 0.06);
+  color: #e8eaed;
+  font-size: 12px;
+  font-variant-numeric: tabular-nums;
+}
+.qv-shot-thumb { padding: 0; overflow: hidden; height: 36px; border-radius: 6px; }
+.qv-shot-thumb img { display: block; height: 36px; width: auto; }
+.qv-muted { margin: 0; color: #9aa0a6; font-size: 12px; }
 `;
+
+/** "Chat <position>/<count>" of the list the mode shows; nothing for an empty list. */
+export function chatCounterText(chats: readonly Chat[], activeId: string | null): string | null {
+  if (chats.length === 0) return null;
+  const position = chats.findIndex((chat) => chat.id === activeId) + 1;
+  return `Chat ${position}/${chats.length}`;
+}
+
+// file:// URLs cannot be loaded by the page; only these are shown as images.
+function isDisplayableUrl(url: string): boolean {
+  return /^(data:|https?:\/\/)/i.test(url);
+}
+
+function ChatCounter({ mode }: { mode: AppMode }) {
+  const chats = useAIStore((state) => (mode === 'screenshot' ? state.screenshotChats : state.audioChats));
+  const activeId = useAIStore((state) =>
+    mode === 'screenshot' ? state.activeScreenshotChatId : state.activeAudioChatId,
+  );
+  const text = chatCounterText(chats, activeId);
+  if (text === null) return null;
+  return (
+    <span className="qv-counter" data-testid="chat-counter">
+      {text}
+    </span>
+  );
+}
+
+function ScreenshotTray({ screenshots }: { screenshots: readonly Screenshot[] }) {
+  const count = screenshots.length;
+  return (
+    <>
+      <ul className="qv-shots" aria-label="Screenshots of this chat">
+        {screenshots.map((shot, index) => (
+          // Ids are arrival milliseconds and may repeat; the position is unique.
+          <li
+            key={index}
+            data-testid="screenshot-chip"
+            className={isDisplayableUrl(shot.thumbnailPath) ? 'qv-shot qv-shot-thumb' : 'qv-shot'}
+            title={`Screenshot ${index + 1}`}
+          >
+            {isDisplayableUrl(shot.thumbnailPath) ? (
+              <img src={shot.thumbnailPath} alt={`Screenshot ${index + 1}`} />
+            ) : (
+              `🖼 ${index + 1}`
+            )}
+          </li>
+        ))}
+      </ul>
+      <p className="qv-muted">
+        {count} {count === 1 ? 'screenshot' : 'screenshots'} ready — press F3 to ask
+      </p>
+    </>
+  );
+}
+
+function ScreenshotModeBody() {
+  const activeId = useAIStore((state) => state.activeScreenshotChatId);
+  const all = useScreenshotsStore((state) => state.screenshots);
+  const screenshots = activeId === null ? [] : all.filter((shot) => shot.chatId === activeId);
+  if (screenshots.length === 0) return <p className="qv-empty">{EMPTY_STATE.screenshot}</p>;
+  return <ScreenshotTray screenshots={screenshots} />;
+}
+
+/** Starts this layout's load once (also under StrictMode's repeated effects); true when it has finished. */
+function useChatLoad(): boolean {
+  const load = useRef<Promise<void> | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    load.current ??= useAIStore.getState().loadPersistedChats();
+    let mounted = true;
+    void load.current.then(() => {
+      if (mounted) setLoaded(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return loaded;
+}
+
+/** Host events that drive chats and modes; handlers read the stores at the moment of the event. */
+function useChatAndModeEvents(): void {
+  const lastToggleAt = useRef<number | null>(null);
+  useEffect(() => {
+    const onNextChat = () => {
+      const mode = useModeStore.getState().mode;
+      if (mode === 'screenshot') useAIStore.getState().nextScreenshotChat();
+      else if (mode === 'audio') useAIStore.getState().nextAudioChat();
+    };
+    const onPreviousChat = () => {
+      const mode = useModeStore.getState().mode;
+      if (mode === 'screenshot') useAIStore.getState().previousScreenshotChat();
+      else if (mode === 'audio') useAIStore.getState().previousAudioChat();
+    };
+    const onToggleMode = () => {
+      const now = Date.now();
+      // Only executed toggles move the time, so a held key cannot postpone the next toggle forever.
+      if (lastToggleAt.current !== null && now - lastToggleAt.current < MODE_TOGGLE_DEBOUNCE_MS) {
+        console.log('[OverlayLayout] Mode toggle ignored: less than 500 ms since the last one');
+        return;
+      }
+      lastToggleAt.current = now;
+      useModeStore.getState().toggleMode();
+    };
+    const onTogglePlayground = () => {
+      const { mode, setMode } = useModeStore.getState();
+      setMode(mode === 'playground' ? 'screenshot' : 'playground');
+    };
+
+    listenHost('nextChat', onNextChat);
+    listenHost('previousChat', onPreviousChat);
+    listenHost('toggleMode', onToggleMode);
+    listenHost('togglePlayground', onTogglePlayground);
+    return () => {
+      stopListeningHost('nextChat', onNextChat);
+      stopListeningHost('previousChat', onPreviousChat);
+      stopListeningHost('toggleMode', onToggleMode);
+      stopListeningHost('togglePlayground', onTogglePlayground);
+    };
+  }, []);
+}
 
 export function OverlayLayout() {
   const opacity = useOverlayStore((state) => state.opacity);
   const mode = useModeStore((state) => state.mode);
   const setMode = useModeStore((state) => state.setMode);
+  const loaded = useChatLoad();
+  useChatAndModeEvents();
+  useScreenshotListener();
+
+  useEffect(() => {
+    if (loaded && mode !== 'playground') useAIStore.getState().ensureReadyChat(mode);
+  }, [loaded, mode]);
 
   return (
     <div className="qv-layout" data-testid="overlay-layout" style={{ backgroundColor: `rgba(0, 0, 0, ${opacity})` }}>
       <style>{LAYOUT_CSS}</style>
       <header className="qv-header" data-testid="overlay-header">
         <span className="qv-brand">{APP_NAME}</span>
-        {/* Chat counter goes here once chats exist; an empty list shows none. */}
+        <ChatCounter mode={mode} />
         <span className="qv-spacer" />
         <div className="qv-modes" role="group" aria-label="Mode">
           {MODE_BUTTONS.map((button) => (
@@ -111,7 +265,7 @@ export function OverlayLayout() {
         </div>
       </header>
       <main className="qv-body">
-        <p className="qv-empty">{EMPTY_STATE[mode]}</p>
+        {mode === 'screenshot' ? <ScreenshotModeBody /> : <p className="qv-empty">{EMPTY_STATE[mode]}</p>}
       </main>
     </div>
   );

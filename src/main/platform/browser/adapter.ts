@@ -24,6 +24,8 @@ import { PageServer } from './pageServer';
 import { findChromium, launchChromium, type LaunchedChromium } from './chromium';
 import { BrowserOverlayWindow, noteLacking } from './browserWindow';
 import { bootstrapSource } from './pageBootstrap';
+import { X11ScreenCapture } from './x11Capture';
+import { startKeyboardHook } from './keyboardHook';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
@@ -82,6 +84,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   let pageServer: PageServer | null = null;
   let screenSize: DisplayInfo | null = null;
   let quitting = false;
+  let keyboardHook: { stop(): void } | null = null;
 
   const onHandOver = (m: HandOver) => {
     const press = argValue(m.argv, '--press');
@@ -139,17 +142,18 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     isPackaged: false,
     argv,
     execPath: process.execPath,
-    setAsDefaultProtocolClient: () => {
-      noteLacking('registering the "quorvel" URL scheme (pass such an address to a second start instead)');
-      return false;
-    },
+    // Scheme addresses reach this shell as the command line of a second start.
+    setAsDefaultProtocolClient: () => false,
     requestSingleInstanceLock: async () => {
       lockServer = await acquireSingleInstance(lockSocketPath(userDataDir), { argv: [...argv], cwd: process.cwd() }, onHandOver);
       return lockServer !== null;
     },
     onSecondInstance: (l) => void listeners.secondInstance.push(l),
     onOpenUrl: (l) => void listeners.openUrl.push(l),
-    whenReady: async () => undefined,
+    whenReady: async () => {
+      // Only the copy that holds the lock listens to the keyboard.
+      if (!headless && env.QUORVEL_KEYBOARD_HOOK !== '0') keyboardHook = startKeyboardHook((acc) => void hotkeys.press(acc));
+    },
     onActivate: (l) => void listeners.activate.push(l),
     onWindowAllClosed: (l) => void listeners.allClosed.push(l),
     onBeforeQuit: (l) => void listeners.beforeQuit.push(l),
@@ -164,6 +168,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
           await Promise.race([chromium.cdp.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
           chromium.process.kill();
         }
+        keyboardHook?.stop();
+        x11?.close();
         lockServer?.close();
         await pageServer?.close().catch(() => undefined);
         process.exit(0);
@@ -237,7 +243,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       (params) => {
         const requestId = params.requestId as string;
         const url = (params.request as { url: string }).url;
-        let allowed = false;
+        let allowed: boolean;
         try {
           allowed = new URL(url).origin === pageOrigin;
         } catch {
@@ -262,9 +268,11 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     return win;
   };
 
+  const x11 = !headless && osPlatform() === 'linux' && env.DISPLAY ? new X11ScreenCapture(env.DISPLAY) : null;
   const screen: ScreenCapture = {
-    captureScreens: async (): Promise<CapturedScreen[]> => {
-      throw new Error('Screen capture is not available in the browser shell yet');
+    captureScreens: async (size): Promise<CapturedScreen[]> => {
+      if (!x11) throw new Error('Screen capture needs an X display (DISPLAY is not set)');
+      return x11.capture(size);
     },
     installScreenShareGrant: () => {
       noteLacking('answering screen-share requests without a picker');

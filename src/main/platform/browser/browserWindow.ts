@@ -73,7 +73,7 @@ export class BrowserOverlayWindow implements OverlayWindow {
 
   async setBounds(b: Rect): Promise<void> {
     this.bounds = { ...b };
-    if (this.visible) await this.applyBounds(b);
+    if (this.visible && this.opacity !== 0) await this.applyBounds(b);
   }
 
   async getOpacity(): Promise<number> {
@@ -81,8 +81,12 @@ export class BrowserOverlayWindow implements OverlayWindow {
   }
 
   async setOpacity(opacity: number): Promise<void> {
+    const wasInvisible = this.opacity === 0;
     this.opacity = opacity;
     if (this.destroyed) return;
+    // Without translucent windows, "invisible" means out of the picture: off screen.
+    if (opacity === 0 && this.visible) await this.applyBounds({ ...this.bounds, x: OFFSCREEN, y: OFFSCREEN });
+    else if (wasInvisible && this.visible) await this.applyBounds(this.bounds);
     await this.evaluate(`document.documentElement.style.opacity = ${JSON.stringify(String(opacity))}`);
   }
 
@@ -96,7 +100,7 @@ export class BrowserOverlayWindow implements OverlayWindow {
 
   async showInactive(): Promise<void> {
     this.visible = true;
-    await this.applyBounds(this.bounds);
+    if (this.opacity !== 0) await this.applyBounds(this.bounds);
   }
 
   async hide(): Promise<void> {

@@ -34,6 +34,10 @@ export class BrowserHotkeys implements HotkeyService {
     return true;
   }
 
+  isRegistered(accelerator: string): boolean {
+    return this.bindings.has(normalizeAccelerator(accelerator));
+  }
+
   unregisterAll(): void {
     this.bindings.clear();
   }

@@ -9,12 +9,26 @@ export interface HandOver {
   cwd: string;
 }
 
+/** Our own folder in the shared tmp: other users must not be able to listen in our place. */
+function privateTmpDir(): string {
+  return path.join(os.tmpdir(), `quorvel-${process.getuid?.() ?? 'user'}`);
+}
+
 /** Unix socket in the user-data directory (a named pipe on Windows); long paths move to tmp. */
 export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
   const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\quorvel-${hash}`;
   const inDir = path.join(userDataDir, 'quorvel.sock');
-  return Buffer.byteLength(inDir) < 100 ? inDir : path.join(os.tmpdir(), `quorvel-${hash}.sock`);
+  return Buffer.byteLength(inDir) < 100 ? inDir : path.join(privateTmpDir(), `${hash}.sock`);
+}
+
+function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
+    throw new Error(`The lock folder ${dir} is not private to this user`);
+  }
 }
 
 type HandOverResult = 'taken' | 'stale' | 'absent';
@@ -45,6 +59,7 @@ export async function acquireSingleInstance(
   message: HandOver,
   onHandOver: (m: HandOver) => void,
 ): Promise<net.Server | null> {
+  if (process.platform !== 'win32' && path.dirname(socketPath) === privateTmpDir()) ensurePrivateDir(path.dirname(socketPath));
   for (let attempt = 0; attempt < 3; attempt++) {
     const result = await handOver(socketPath, message);
     if (result === 'taken') return null;

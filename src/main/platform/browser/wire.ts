@@ -3,9 +3,11 @@
 const BYTES_TAG = '$bytes';
 
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) => {
-    if (v instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
-    if (v instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(v).toString('base64') };
+  return JSON.stringify(value, function (this: Record<string, unknown>, key, v: unknown) {
+    // The holder's own value: a Buffer has already been through its toJSON by now.
+    const raw = this[key];
+    if (raw instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
+    if (raw instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(raw).toString('base64') };
     return v;
   });
 }

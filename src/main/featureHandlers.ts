@@ -1,0 +1,78 @@
+import { z } from 'zod';
+import type { HandlerGroup } from './ipc';
+import { getShortcuts, resetShortcuts, updateShortcut } from './shortcuts';
+import { captureAndSave, deleteScreenshot, readFileBase64, setCurrentChatId } from './screenshots';
+import { deleteChatFromDisk, loadAllChats, saveChatToDisk, saveScreenshotImage } from './services/chatPersistence';
+import { errorMessage } from './log';
+
+const none = z.tuple([]).rest(z.unknown()).transform((): [] => []);
+const outcomeOf = async (work: () => Promise<void>) => {
+  try {
+    await work();
+    return { success: true, error: null };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+};
+const failed = (message: string) => ({ success: false, error: message });
+
+const chatMetadata = z.looseObject({
+  id: z.string(),
+  createdAt: z.number(),
+  mode: z.enum(['screenshot', 'audio']),
+  isComplete: z.boolean(),
+  error: z.string().nullable().optional(),
+});
+
+/** Screenshots, shortcuts and chats on disk. Paths and ids are checked again where used. */
+export const featureHandlers: HandlerGroup = ({ window: win }) => ({
+  setCurrentChatId: { args: z.tuple([z.string().max(100).nullable()]), run: (id) => setCurrentChatId(id) },
+  captureScreenshot: { args: none, run: () => captureAndSave(win) },
+  deleteScreenshot: { args: z.tuple([z.string(), z.string()]), run: (file, thumb) => deleteScreenshot(file, thumb) },
+  readFileBase64: { args: z.tuple([z.string()]), run: (file) => readFileBase64(file) },
+  updateShortcut: {
+    args: z.tuple([z.string().max(100), z.string().max(100)]),
+    run: (action, keys) => {
+      const result = updateShortcut(action, keys);
+      if (!result.ok) console.warn('[Shortcuts]', result.error);
+      return result.ok;
+    },
+    invalid: () => false,
+  },
+  getShortcuts: { args: none, run: () => getShortcuts() },
+  resetShortcuts: { args: none, run: () => resetShortcuts() },
+  loadAllChats: {
+    args: none,
+    run: async () => {
+      try {
+        return { success: true, data: await loadAllChats(), error: null };
+      } catch (err) {
+        return { success: false, data: null, error: errorMessage(err) };
+      }
+    },
+  },
+  saveChat: {
+    args: z.tuple([
+      z.object({
+        chatId: z.string(),
+        mode: z.enum(['screenshot', 'audio']),
+        metadata: chatMetadata,
+        response: z.string().optional(),
+        messages: z.array(z.any()).optional(),
+      }),
+    ]),
+    run: ({ chatId, mode, metadata, response, messages }) =>
+      outcomeOf(() => saveChatToDisk(chatId, mode, metadata, response, messages)),
+    invalid: failed,
+  },
+  saveImage: {
+    args: z.tuple([z.object({ chatId: z.string(), imageBuffer: z.instanceof(Uint8Array), filename: z.string() })]),
+    run: ({ chatId, imageBuffer, filename }) => outcomeOf(() => saveScreenshotImage(chatId, imageBuffer, filename)),
+    invalid: failed,
+  },
+  deleteChat: {
+    args: z.tuple([z.object({ chatId: z.string() })]),
+    run: ({ chatId }) => outcomeOf(() => deleteChatFromDisk(chatId)),
+    invalid: failed,
+  },
+});

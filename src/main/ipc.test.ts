@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { REQUEST_NAMES, type RequestName } from '../shared/bridge';
+import { registerIpcHandlers } from './ipc';
+import { configureSettings, SETTINGS_FILE, type SettingsStore } from './settings';
+import { captureConsole, createFakePlatform, type FakeOverlayWindow, type FakePlatform } from '../../test/fakes/fakePlatform';
+
+let platform: FakePlatform;
+let win: FakeOverlayWindow;
+let store: SettingsStore;
+let installed: RequestName[];
+
+beforeEach(async () => {
+  captureConsole();
+  platform = createFakePlatform();
+  store = configureSettings(platform.userDataDir, platform.encryption);
+  win = await platform.windows.createOverlayWindow({
+    bounds: { x: 960, y: 10, width: 960, height: 150 },
+    title: 'Helper',
+    page: { kind: 'url', url: 'http://127.0.0.1:3000' },
+    openDevTools: false,
+  });
+  installed = registerIpcHandlers({ platform, window: win });
+});
+afterEach(() => platform.cleanup());
+
+const settingsFile = () => path.join(platform.userDataDir, SETTINGS_FILE);
+
+describe('installation', () => {
+  it('installs the built requests in the order of the contract', () => {
+    expect(platform.pages.installs).toEqual(installed);
+    expect(installed).toEqual(REQUEST_NAMES.filter((n) => installed.includes(n)));
+    expect(installed).toEqual(expect.arrayContaining(['setWindowOpacity', 'setClickThrough', 'saveSetting', 'getApiKey', 'growWindowWidth']));
+    expect(console.log).toHaveBeenCalledWith('[IPC]', 'Registering IPC handlers...');
+  });
+
+  it('can install again for a new window, which the requests then serve', async () => {
+    const next = await platform.windows.createOverlayWindow({ ...win.options });
+    expect(() => registerIpcHandlers({ platform, window: next })).not.toThrow();
+    await platform.pages.call('setWindowOpacity', [0.5]);
+    expect(next.opacity).toBe(0.5);
+    expect(win.opacity).toBe(1);
+  });
+});
+
+describe('sender check', () => {
+  it('refuses every installed request from a sender other than the overlay page, doing nothing', async () => {
+    for (const name of installed) {
+      await expect(platform.pages.call(name, ['k', 1], false), name).rejects.toThrow(/Request refused/);
+    }
+    await store.flush();
+    expect(win.calls).toEqual([]);
+    expect(fs.existsSync(settingsFile())).toBe(false);
+  });
+});
+
+describe('argument check', () => {
+  it.each<[RequestName, unknown[]]>([
+    ['setWindowOpacity', ['x']],
+    ['setWindowOpacity', [Number.NaN]],
+    ['setWindowSize', [-1, 'a']],
+    ['setContentHeight', [{}]],
+    ['setClickThrough', ['yes']],
+    ['saveSetting', [42, 1]],
+    ['saveSetting', ['', 1]],
+    ['getSetting', [null]],
+    ['saveApiKey', [{}]],
+  ])('%s(%j) is refused with a clear message and changes nothing', async (name, args) => {
+    await expect(platform.pages.call(name, args)).rejects.toThrow(new RegExp(`^Invalid .* for ${name}: `));
+    await store.flush();
+    expect(win.calls).toEqual([]);
+    expect(fs.existsSync(settingsFile())).toBe(false);
+  });
+});
+
+describe('window requests', () => {
+  it.each([
+    [5, 1],
+    [-1, 0],
+    [0.6, 0.6],
+  ])('setWindowOpacity(%d) applies %d', async (given, applied) => {
+    await platform.pages.call('setWindowOpacity', [given]);
+    expect(win.opacity).toBe(applied);
+  });
+
+  it('applies size, content height and click-through to the window', async () => {
+    await platform.pages.call('setWindowSize', [500.4, 320.6]);
+    expect(win.bounds).toEqual({ x: 960, y: 10, width: 500, height: 321 });
+    await platform.pages.call('setContentHeight', [10000]);
+    expect(win.bounds).toEqual({ x: 960, y: 10, width: 500, height: 930 });
+    await platform.pages.call('setClickThrough', [true]);
+    expect(win.ignoreMouse).toBe(true);
+    await platform.pages.call('minimizeWindow');
+    expect(win.minimized).toBe(true);
+  });
+
+  it.each<[RequestName, { width: number; height: number }]>([
+    ['growWindowWidth', { width: 970, height: 150 }],
+    ['shrinkWindowWidth', { width: 950, height: 150 }],
+    ['growWindowHeight', { width: 960, height: 160 }],
+    ['shrinkWindowHeight', { width: 960, height: 300 }],
+  ])('%s answers the size it set', async (name, size) => {
+    await expect(platform.pages.call(name)).resolves.toEqual(size);
+    expect(win.bounds).toEqual({ x: 960, y: 10, ...size });
+  });
+});
+
+describe('settings requests', () => {
+  it('pass key, value and default to the store', async () => {
+    await platform.pages.call('saveSetting', ['model', 'gpt-x']);
+    await expect(platform.pages.call('getSetting', ['model', 'dflt'])).resolves.toBe('gpt-x');
+    await expect(platform.pages.call('getSetting', ['never', 'dflt'])).resolves.toBe('dflt');
+    await expect(platform.pages.call('getSetting', ['never'])).resolves.toBeUndefined();
+    await expect(platform.pages.call('saveApiKey', ['sk-1'])).resolves.toBe(true);
+    await expect(platform.pages.call('getApiKey')).resolves.toBe('sk-1');
+  });
+});

@@ -1,0 +1,55 @@
+import { BrowserHotkeys, normalizeAccelerator } from './hotkeys';
+
+describe('normalizeAccelerator', () => {
+  it.each([
+    ['CommandOrControl+Shift+M', 'CommandOrControl+Shift+M'],
+    ['Shift+CommandOrControl+M', 'CommandOrControl+Shift+M'],
+    ['shift+cmdorctrl+m', 'CommandOrControl+Shift+M'],
+    ['Ctrl+Shift+M', 'CommandOrControl+Shift+M'],
+    ['Control+m', 'CommandOrControl+M'],
+    ['Cmd+Alt+H', 'Alt+CommandOrControl+H'],
+    ['Command+Option+H', 'Alt+CommandOrControl+H'],
+    ['CommandOrControl + Enter', 'CommandOrControl+enter'],
+    ['CommandOrControl+ENTER', 'CommandOrControl+enter'],
+    ['F2', 'f2'],
+    ['CommandOrControl+Up', 'CommandOrControl+up'],
+    ['CommandOrControl++', 'CommandOrControl++'],
+    ['Super+Shift+1', 'Shift+Super+1'],
+    ['Meta+1', 'Super+1'],
+  ])('%s → %s', (given, normal) => {
+    expect(normalizeAccelerator(given)).toBe(normal);
+  });
+});
+
+describe('BrowserHotkeys', () => {
+  it('fires the registered callback for any spelling of its accelerator', () => {
+    const hotkeys = new BrowserHotkeys();
+    const hide = vi.fn();
+    expect(hotkeys.register('CommandOrControl+B', hide)).toBe(true);
+    expect(hotkeys.press('ctrl+b')).toBe(true);
+    expect(hotkeys.press('Cmd+B')).toBe(true);
+    expect(hide).toHaveBeenCalledTimes(2);
+    expect(hotkeys.press('CommandOrControl+Shift+B')).toBe(false);
+    expect(hide).toHaveBeenCalledTimes(2);
+  });
+
+  it('refuses a second registration of the same combination and keeps the first', () => {
+    const hotkeys = new BrowserHotkeys();
+    const first = vi.fn();
+    const second = vi.fn();
+    expect(hotkeys.register('CommandOrControl+Shift+M', first)).toBe(true);
+    expect(hotkeys.register('Shift+Ctrl+m', second)).toBe(false);
+    hotkeys.press('CommandOrControl+Shift+M');
+    expect(first).toHaveBeenCalledOnce();
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it('forgets every binding on unregisterAll', () => {
+    const hotkeys = new BrowserHotkeys();
+    const cb = vi.fn();
+    hotkeys.register('F2', cb);
+    hotkeys.unregisterAll();
+    expect(hotkeys.press('F2')).toBe(false);
+    expect(hotkeys.register('F2', cb)).toBe(true);
+  });
+});

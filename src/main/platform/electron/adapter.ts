@@ -1,0 +1,423 @@
+// The platform port over Electron. Everything the host logic needs from the desktop runtime
+// goes through here, so this is the only host module that imports 'electron'.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  globalShortcut,
+  ipcMain,
+  safeStorage,
+  screen,
+  session,
+  webContents as webContentsModule,
+} from 'electron';
+import type { DesktopCapturerSource, IpcMainInvokeEvent, Session, Streams, WebContents, WebFrameMain } from 'electron';
+import type { EventName, EventPayload, RequestName } from '../../../shared/bridge';
+import { isRequestName } from '../../../shared/bridge';
+import { ELECTRON_CHANNELS } from '../../../preload/channels';
+import { errorMessage, logger, redactUrl } from '../../log';
+import { resolveUserDataDir } from '../../paths';
+import type {
+  AppShell,
+  CapturedScreen,
+  HotkeyService,
+  OsPlatform,
+  OverlayWindow,
+  OverlayWindowOptions,
+  PageHost,
+  Platform,
+  Rect,
+  RequestHandler,
+  RequestSender,
+  ScreenCapture,
+  ScreenShareGrant,
+  StringEncryption,
+  WindowSystem,
+} from '../port';
+
+const log = logger('Shell');
+
+export const PRELOAD_FILE = 'preload.cjs';
+export const REFUSED_SENDER_MESSAGE = 'Request refused: sender is not the overlay page';
+
+/** Permissions the overlay page may be granted: microphone, screen share, clipboard writes. */
+const OVERLAY_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capture', 'clipboard-sanitized-write']);
+
+export interface ElectronPlatformOptions {
+  /** Folder of the host bundle; the preload sits beside it and the page in ../renderer. */
+  bundleDir: string;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+type PageSource = OverlayWindowOptions['page'];
+
+function samePath(a: string, b: string): boolean {
+  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/** Whether a URL is the overlay page itself: same origin for a served page, same file for an installed one. */
+export function isOverlayPageUrl(page: PageSource, url: string): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (page.kind === 'url') {
+    let own: URL;
+    try {
+      own = new URL(page.url);
+    } catch {
+      return false;
+    }
+    // Opaque origins (data:, about:, file:) all read "null" and must never match each other.
+    return own.origin !== 'null' && target.origin === own.origin;
+  }
+  if (target.protocol !== 'file:') return false;
+  try {
+    return samePath(path.resolve(fileURLToPath(target)), path.resolve(page.path));
+  } catch {
+    return false;
+  }
+}
+
+/** A URL for logs: the origin, or the file path; never a query. */
+function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'file:') return `file://${u.pathname}`;
+    return u.origin === 'null' ? `${u.protocol} page` : u.origin;
+  } catch {
+    return 'an unreadable address';
+  }
+}
+
+function osPlatform(platform: NodeJS.Platform): OsPlatform {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+
+  // Before the app is ready, so the single-instance lock and every store use the chosen profile.
+  app.setPath('userData', resolveUserDataDir(argv, env, process.platform, app.getPath('home')));
+
+  /** Web contents of the overlay windows created here, with the page each one shows. */
+  const overlays = new Map<WebContents, PageSource>();
+  const hardenedSessions = new WeakSet<Session>();
+
+  function overlayPageOf(contents: WebContents | undefined): PageSource | undefined {
+    return contents ? overlays.get(contents) : undefined;
+  }
+
+  /** The overlay page's own top frame, in one of our overlay windows. */
+  function isOverlayFrame(contents: WebContents | undefined, frame: WebFrameMain | null): boolean {
+    const page = overlayPageOf(contents);
+    return page !== undefined && frame !== null && frame.parent === null && isOverlayPageUrl(page, frame.url);
+  }
+
+  function senderOf(event: IpcMainInvokeEvent): RequestSender {
+    const frame = event.senderFrame;
+    const where = frame ? describeUrl(frame.url) : 'a frame that is gone';
+    if (!overlays.has(event.sender)) return { trusted: false, description: `another web page (${where})` };
+    if (frame && frame.parent !== null) return { trusted: false, description: `a subframe of the overlay (${where})` };
+    return { trusted: isOverlayFrame(event.sender, frame), description: where };
+  }
+
+  function hardenSession(ses: Session): void {
+    if (hardenedSessions.has(ses)) return;
+    hardenedSessions.add(ses);
+    ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const page = overlayPageOf(contents);
+      const allowed =
+        page !== undefined &&
+        OVERLAY_PERMISSIONS.has(permission) &&
+        details.isMainFrame &&
+        isOverlayPageUrl(page, details.requestingUrl);
+      if (!allowed) log.warn(`Denied permission "${permission}" to ${describeUrl(details.requestingUrl)}`);
+      callback(allowed);
+    });
+  }
+
+  function hardenContents(contents: WebContents, page: PageSource): void {
+    contents.on('will-navigate', (event) => {
+      if (isOverlayPageUrl(page, event.url)) return;
+      event.preventDefault();
+      log.warn('Blocked navigation to', redactUrl(event.url));
+    });
+    contents.setWindowOpenHandler((details) => {
+      log.warn('Blocked a new window for', redactUrl(details.url));
+      return { action: 'deny' };
+    });
+    hardenSession(contents.session);
+  }
+
+  function wrapWindow(win: BrowserWindow, contents: WebContents, initial: Rect): OverlayWindow {
+    // Last values seen, answered once the window is gone.
+    let lastBounds: Rect = { ...initial };
+    let lastOpacity = 1;
+    const alive = () => !win.isDestroyed();
+    const act = async (fn: () => void): Promise<void> => {
+      if (alive()) fn();
+    };
+    return {
+      async getBounds() {
+        if (alive()) lastBounds = win.getBounds();
+        return { ...lastBounds };
+      },
+      setBounds: (bounds) =>
+        act(() => {
+          win.setBounds(bounds);
+          lastBounds = { ...bounds };
+        }),
+      async getOpacity() {
+        if (alive()) lastOpacity = win.getOpacity();
+        return lastOpacity;
+      },
+      setOpacity: (opacity) =>
+        act(() => {
+          win.setOpacity(opacity);
+          lastOpacity = opacity;
+        }),
+      showInactive: () => act(() => win.showInactive()),
+      hide: () => act(() => win.hide()),
+      isVisible: async () => alive() && win.isVisible(),
+      minimize: () => act(() => win.minimize()),
+      isMinimized: async () => alive() && win.isMinimized(),
+      restore: () => act(() => win.restore()),
+      focus: () => act(() => win.focus()),
+      close: () => act(() => win.close()),
+      isDestroyed: () => win.isDestroyed(),
+      setAlwaysOnTopFloating: () => act(() => win.setAlwaysOnTop(true, 'floating')),
+      setVisibleOnAllWorkspaces: () => act(() => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true })),
+      moveTop: () => act(() => win.moveTop()),
+      setIgnoreMouseEvents: (ignore) =>
+        act(() => (ignore ? win.setIgnoreMouseEvents(true, { forward: true }) : win.setIgnoreMouseEvents(false))),
+      setContentProtection: (on) => act(() => win.setContentProtection(on)),
+      send<K extends EventName>(name: K, payload: EventPayload<K>): void {
+        if (win.isDestroyed() || contents.isDestroyed()) return;
+        contents.send(ELECTRON_CHANNELS.event, name, payload);
+      },
+      onReadyToShow(listener) {
+        if (alive()) win.on('ready-to-show', listener);
+      },
+      onClosed(listener) {
+        // A window that is already gone has closed; tell the late listener so.
+        if (alive()) win.on('closed', listener);
+        else queueMicrotask(listener);
+      },
+    };
+  }
+
+  const windows: WindowSystem = {
+    async primaryDisplay() {
+      const { width, height } = screen.getPrimaryDisplay().size;
+      return { width, height };
+    },
+    async createOverlayWindow(opts) {
+      const page = opts.page;
+      if (page.kind === 'url' && !URL.canParse(page.url)) {
+        throw new Error(`Overlay page address is not a URL: ${redactUrl(page.url)}`);
+      }
+      const win = new BrowserWindow({
+        ...opts.bounds,
+        title: opts.title,
+        frame: false,
+        transparent: true,
+        backgroundColor: '#00000000',
+        hasShadow: false,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        resizable: false,
+        movable: false,
+        minimizable: true,
+        maximizable: false,
+        fullscreenable: false,
+        show: false,
+        webPreferences: {
+          preload: path.join(options.bundleDir, PRELOAD_FILE),
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          spellcheck: false,
+        },
+      });
+      const contents = win.webContents;
+      overlays.set(contents, page);
+      win.on('closed', () => overlays.delete(contents));
+      hardenContents(contents, page);
+
+      // Not awaited: the host installs its request handlers before the page can send anything.
+      const loading = page.kind === 'url' ? win.loadURL(page.url) : win.loadFile(page.path);
+      loading.catch((err: unknown) => {
+        const where = page.kind === 'url' ? redactUrl(page.url) : page.path;
+        log.error(`Failed to load the overlay page ${where}:`, errorMessage(err));
+      });
+      if (opts.openDevTools) contents.openDevTools({ mode: 'detach' });
+      return wrapWindow(win, contents, opts.bounds);
+    },
+  };
+
+  const handlers = new Map<RequestName, RequestHandler>();
+  let channelInstalled = false;
+
+  // Untrusted senders are refused here, before any handler runs; the host's own check is the
+  // second line. Only the overlay's preload can reach this channel at all.
+  async function onRequest(event: IpcMainInvokeEvent, name: unknown, ...args: unknown[]): Promise<unknown> {
+    const sender = senderOf(event);
+    if (!sender.trusted) {
+      log.warn(`Refused request ${isRequestName(name) ? name : '(unknown)'} from ${sender.description}`);
+      throw new Error(REFUSED_SENDER_MESSAGE);
+    }
+    if (!isRequestName(name)) throw new Error(`Unknown request: ${String(name)}`);
+    const handler = handlers.get(name);
+    if (!handler) throw new Error(`No handler installed for request: ${name}`);
+    return handler(sender, args);
+  }
+
+  const pages: PageHost = {
+    handle(name, handler) {
+      handlers.set(name, handler);
+      if (channelInstalled) return;
+      // ipcMain.handle throws on a second registration, so the channel is installed only once.
+      ipcMain.handle(ELECTRON_CHANNELS.request, onRequest);
+      channelInstalled = true;
+    },
+  };
+
+  const shell: AppShell = {
+    platform: osPlatform(process.platform),
+    isPackaged: app.isPackaged,
+    argv: [...argv],
+    execPath: process.execPath,
+    setAsDefaultProtocolClient(scheme, executable, args) {
+      if (executable === undefined) return app.setAsDefaultProtocolClient(scheme);
+      return app.setAsDefaultProtocolClient(scheme, executable, args ?? []);
+    },
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    onSecondInstance(listener) {
+      app.on('second-instance', (_event, secondArgv) => listener([...secondArgv]));
+    },
+    onOpenUrl(listener) {
+      app.on('open-url', (event, url) => {
+        event.preventDefault();
+        listener(url);
+      });
+    },
+    whenReady: async () => {
+      await app.whenReady();
+    },
+    onActivate(listener) {
+      app.on('activate', () => listener());
+    },
+    onWindowAllClosed(listener) {
+      app.on('window-all-closed', () => listener());
+    },
+    onBeforeQuit(listener) {
+      app.on('before-quit', () => listener());
+    },
+    onWillQuit(listener) {
+      app.on('will-quit', () => listener());
+    },
+    quit: () => app.quit(),
+    hideDock: () => app.dock?.hide(),
+    hideApp() {
+      if (process.platform === 'darwin') app.hide();
+    },
+  };
+
+  const hotkeys: HotkeyService = {
+    register(accelerator, callback) {
+      try {
+        return globalShortcut.register(accelerator, callback);
+      } catch (err) {
+        log.warn(`Shortcut "${accelerator}" was refused:`, errorMessage(err));
+        return false;
+      }
+    },
+    isRegistered(accelerator) {
+      try {
+        return globalShortcut.isRegistered(accelerator);
+      } catch {
+        return false;
+      }
+    },
+    unregisterAll: () => globalShortcut.unregisterAll(),
+  };
+
+  const listScreenSources = (size: { width: number; height: number }) =>
+    desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
+
+  const screenCapture: ScreenCapture = {
+    async captureScreens(size) {
+      const sources = await listScreenSources(size);
+      return sources.map((s): CapturedScreen => ({ id: s.id, name: s.name, png: s.thumbnail.toPNG() }));
+    },
+    installScreenShareGrant(grant: ScreenShareGrant) {
+      session.defaultSession.setDisplayMediaRequestHandler(
+        (request, callback) => {
+          let answered = false;
+          const answer = (streams: Streams) => {
+            if (answered) return;
+            answered = true;
+            callback(streams);
+          };
+          const frame = request.frame;
+          if (!isOverlayFrame(frame ? webContentsModule.fromFrame(frame) : undefined, frame)) {
+            log.warn(`Denied a screen-share request from ${frame ? describeUrl(frame.url) : request.securityOrigin}`);
+            answer({});
+            return;
+          }
+          let listed: DesktopCapturerSource[] | undefined;
+          // No thumbnails: the grant only needs ids and names.
+          const listScreens = async () => {
+            listed = await listScreenSources({ width: 0, height: 0 });
+            return listed.map((s) => ({ id: s.id, name: s.name }));
+          };
+          void (async () => {
+            try {
+              const decision = await grant(listScreens);
+              if (decision.kind !== 'grant') return answer({});
+              const sources = listed ?? (await listScreenSources({ width: 0, height: 0 }));
+              const source = sources.find((s) => s.id === decision.screenId);
+              if (!source) {
+                log.warn('The granted screen is no longer available');
+                return answer({});
+              }
+              answer(decision.loopbackAudio ? { video: source, audio: 'loopback' } : { video: source });
+            } catch (err) {
+              log.error('Screen-share request failed:', errorMessage(err));
+              answer({});
+            }
+          })();
+        },
+        { useSystemPicker: false },
+      );
+    },
+  };
+
+  const encryption: StringEncryption = {
+    isAvailable: () => safeStorage.isEncryptionAvailable(),
+    encrypt: (plain) => safeStorage.encryptString(plain),
+    decrypt: (cipher) => safeStorage.decryptString(Buffer.from(cipher.buffer, cipher.byteOffset, cipher.byteLength)),
+  };
+
+  return {
+    kind: 'electron',
+    shell,
+    windows,
+    pages,
+    hotkeys,
+    screen: screenCapture,
+    encryption,
+    userDataDir: app.getPath('userData'),
+    tempDir: app.getPath('temp'),
+    isDevelopment: env.NODE_ENV === 'development',
+    rendererDir: path.join(options.bundleDir, '..', 'renderer'),
+  };
+}

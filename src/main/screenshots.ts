@@ -1,0 +1,126 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ScreenshotMetadata } from '../shared/types/chat';
+import type { OverlayWindow, Platform } from './platform/port';
+import { getChatsDir } from './services/chatPersistence';
+import { writeFileAtomic } from './fsAtomic';
+import { errorMessage } from './log';
+import { checkInsideFolders, isChatId, type ImageFolder } from './pathGuards';
+import { DEFAULT_SIZE, imageSize, makeThumbnail } from './utils/screenshotFiles';
+
+export const CAPTURE_SIZE = { width: 1920, height: 1080 };
+export const HIDE_WAIT_MS = 100;
+const TEMP_FOLDER = 'overlay-screenshots';
+
+let currentChatId: string | null = null;
+let platformRef: Platform | null = null;
+
+export function configureScreenshots(platform: Platform): void {
+  platformRef = platform;
+}
+
+function platform(): Platform {
+  if (!platformRef) throw new Error('Screenshots are not configured');
+  return platformRef;
+}
+
+export function setCurrentChatId(chatId: string | null): void {
+  currentChatId = chatId;
+  console.log('Main process: currentChatId set to', chatId);
+}
+
+export function getCurrentChatId(): string | null {
+  return currentChatId;
+}
+
+export function tempScreenshotDir(): string {
+  return path.join(platform().tempDir, TEMP_FOLDER);
+}
+
+/** The only folders screenshot files are read from or removed in. */
+export function screenshotFolders(): ImageFolder[] {
+  return [
+    { root: getChatsDir(), layout: 'chats' },
+    { root: tempScreenshotDir(), layout: 'flat' },
+  ];
+}
+
+// Overlapping captures restore the opacity the window had before the first of them.
+let hiddenBy = 0;
+let opacityBeforeCapture = 1;
+
+/** Captures the first screen as PNG with the overlay made invisible meanwhile. */
+export async function captureScreen(win: OverlayWindow): Promise<Uint8Array> {
+  const visible = await win.isVisible();
+  if (visible) {
+    if (hiddenBy === 0) opacityBeforeCapture = await win.getOpacity();
+    hiddenBy++;
+    await win.setOpacity(0);
+    await new Promise((r) => setTimeout(r, HIDE_WAIT_MS));
+  }
+  try {
+    const screens = await platform().screen.captureScreens(CAPTURE_SIZE);
+    const first = screens[0];
+    if (!first) throw new Error('No screen available to capture');
+    return first.png;
+  } finally {
+    if (visible) {
+      hiddenBy--;
+      if (hiddenBy === 0) await win.setOpacity(opacityBeforeCapture);
+    }
+  }
+}
+
+export async function saveScreenshot(png: Uint8Array, chatId: string | null): Promise<ScreenshotMetadata> {
+  // The id comes from the UI; anything but a chat id files the capture in the temporary folder.
+  const chat = chatId && isChatId(chatId) ? chatId : null;
+  const folder = chat ? path.join(getChatsDir(), chat, 'images') : tempScreenshotDir();
+  await fs.mkdir(folder, { recursive: true });
+  const id = crypto.randomUUID();
+  const filePath = path.join(folder, `${id}.png`);
+  const thumbnailPath = path.join(folder, `${id}_thumb.png`);
+  await writeFileAtomic(filePath, png);
+  let thumb: Uint8Array;
+  try {
+    thumb = await makeThumbnail(png);
+  } catch (err) {
+    console.warn('Could not create thumbnail, using the full image:', errorMessage(err));
+    thumb = png;
+  }
+  await writeFileAtomic(thumbnailPath, thumb);
+  const { size: fileSize } = await fs.stat(filePath);
+  let size = DEFAULT_SIZE;
+  try {
+    size = await imageSize(png);
+  } catch (err) {
+    console.warn('Could not extract image dimensions:', errorMessage(err));
+  }
+  const meta: ScreenshotMetadata = { filePath, thumbnailPath, width: size.width, height: size.height, fileSize };
+  if (chat) meta.chatId = chat;
+  return meta;
+}
+
+export async function captureAndSave(win: OverlayWindow): Promise<ScreenshotMetadata> {
+  const png = await captureScreen(win);
+  return saveScreenshot(png, currentChatId);
+}
+
+export async function deleteScreenshot(filePath: unknown, thumbnailPath: unknown): Promise<void> {
+  try {
+    const folders = screenshotFolders();
+    const full = await checkInsideFolders(filePath, folders, 'filePath');
+    const thumb = await checkInsideFolders(thumbnailPath, folders, 'thumbnailPath');
+    if (full) await fs.rm(full, { force: true });
+    if (thumb) await fs.rm(thumb, { force: true });
+  } catch (err) {
+    console.error('Error deleting screenshot files:', errorMessage(err));
+    throw err;
+  }
+}
+
+export async function readFileBase64(filePath: unknown): Promise<string> {
+  const file = await checkInsideFolders(filePath, screenshotFolders(), 'filePath');
+  if (!file) throw new Error('File not found');
+  return (await fs.readFile(file)).toString('base64');
+}

@@ -1,0 +1,422 @@
+// A scriptable stand-in for the platform port, so host logic runs in plain Node tests against
+// a temporary user-data directory.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import type { EventName, EventPayload, RequestName } from '../../src/shared/bridge';
+import type {
+  AppShell,
+  CapturedScreen,
+  DisplayInfo,
+  HotkeyService,
+  OsPlatform,
+  OverlayWindow,
+  OverlayWindowOptions,
+  PageHost,
+  Platform,
+  Rect,
+  RequestHandler,
+  ScreenCapture,
+  ScreenShareGrant,
+  StringEncryption,
+  WindowSystem,
+} from '../../src/main/platform/port';
+
+type Listener<T extends unknown[] = []> = (...args: T) => void;
+
+export interface SentEvent {
+  name: EventName;
+  payload: unknown;
+}
+
+export class FakeOverlayWindow implements OverlayWindow {
+  bounds: Rect;
+  opacity = 1;
+  visible = false;
+  minimized = false;
+  focused = false;
+  ignoreMouse = false;
+  contentProtection = false;
+  alwaysOnTop = false;
+  allWorkspaces = false;
+  destroyed = false;
+  /** Every port call, in order, by method name. */
+  readonly calls: string[] = [];
+  readonly sent: SentEvent[] = [];
+  private readyListeners: Listener[] = [];
+  private closedListeners: Listener[] = [];
+
+  constructor(readonly options: OverlayWindowOptions) {
+    this.bounds = { ...options.bounds };
+  }
+
+  private note(call: string): void {
+    this.calls.push(call);
+  }
+
+  async getBounds(): Promise<Rect> {
+    return { ...this.bounds };
+  }
+  async setBounds(bounds: Rect): Promise<void> {
+    this.note('setBounds');
+    if (!this.destroyed) this.bounds = { ...bounds };
+  }
+  async getOpacity(): Promise<number> {
+    return this.opacity;
+  }
+  async setOpacity(opacity: number): Promise<void> {
+    this.note('setOpacity');
+    if (!this.destroyed) this.opacity = opacity;
+  }
+  async showInactive(): Promise<void> {
+    this.note('showInactive');
+    if (!this.destroyed) this.visible = true;
+  }
+  async hide(): Promise<void> {
+    this.note('hide');
+    this.visible = false;
+  }
+  async isVisible(): Promise<boolean> {
+    return this.visible;
+  }
+  async minimize(): Promise<void> {
+    this.note('minimize');
+    this.minimized = true;
+  }
+  async isMinimized(): Promise<boolean> {
+    return this.minimized;
+  }
+  async restore(): Promise<void> {
+    this.note('restore');
+    this.minimized = false;
+  }
+  async focus(): Promise<void> {
+    this.note('focus');
+    if (!this.destroyed) this.focused = true;
+  }
+  async close(): Promise<void> {
+    this.note('close');
+    this.fireClosed();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  async setAlwaysOnTopFloating(): Promise<void> {
+    this.note('setAlwaysOnTopFloating');
+    this.alwaysOnTop = true;
+  }
+  async setVisibleOnAllWorkspaces(): Promise<void> {
+    this.note('setVisibleOnAllWorkspaces');
+    this.allWorkspaces = true;
+  }
+  async moveTop(): Promise<void> {
+    this.note('moveTop');
+  }
+  async setIgnoreMouseEvents(ignore: boolean): Promise<void> {
+    this.note('setIgnoreMouseEvents');
+    this.ignoreMouse = ignore;
+  }
+  async setContentProtection(on: boolean): Promise<void> {
+    this.note('setContentProtection');
+    this.contentProtection = on;
+  }
+  send<K extends EventName>(name: K, payload: EventPayload<K>): void {
+    if (this.destroyed) return;
+    this.sent.push({ name, payload });
+  }
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  /** The page is ready to be drawn. */
+  fireReadyToShow(): void {
+    for (const l of [...this.readyListeners]) l();
+  }
+
+  /** The window went away (closed by the user or the system). */
+  fireClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const l of [...this.closedListeners]) l();
+  }
+
+  eventsNamed<K extends EventName>(name: K): EventPayload<K>[] {
+    return this.sent.filter((e) => e.name === name).map((e) => e.payload as EventPayload<K>);
+  }
+}
+
+export class FakeAppShell implements AppShell {
+  platform: OsPlatform = 'linux';
+  isPackaged = true;
+  argv: string[] = ['/opt/quorvel/quorvel'];
+  execPath = '/usr/bin/node-runtime';
+  lockResult = true;
+  quitCalls = 0;
+  hideDockCalls = 0;
+  hideAppCalls = 0;
+  readonly protocolClients: { scheme: string; executable?: string; args?: string[] }[] = [];
+  private ready: Promise<void> = Promise.resolve();
+  private listeners = {
+    secondInstance: [] as Listener<[string[]]>[],
+    openUrl: [] as Listener<[string]>[],
+    activate: [] as Listener[],
+    allClosed: [] as Listener[],
+    beforeQuit: [] as Listener[],
+    willQuit: [] as Listener[],
+  };
+
+  constructor(private readonly order: string[]) {}
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.order.push('scheme');
+    this.protocolClients.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args ? { args } : {}) });
+    return true;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.order.push('lock');
+    return this.lockResult;
+  }
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.listeners.secondInstance.push(listener);
+  }
+  onOpenUrl(listener: (url: string) => void): void {
+    this.listeners.openUrl.push(listener);
+  }
+  async whenReady(): Promise<void> {
+    await this.ready;
+    this.order.push('ready');
+  }
+  onActivate(listener: () => void): void {
+    this.listeners.activate.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.listeners.allClosed.push(listener);
+  }
+  onBeforeQuit(listener: () => void): void {
+    this.listeners.beforeQuit.push(listener);
+  }
+  onWillQuit(listener: () => void): void {
+    this.listeners.willQuit.push(listener);
+  }
+  quit(): void {
+    this.order.push('quit');
+    this.quitCalls++;
+  }
+  hideDock(): void {
+    this.hideDockCalls++;
+  }
+  hideApp(): void {
+    this.hideAppCalls++;
+  }
+
+  /** Keeps `whenReady` pending until the returned function is called. */
+  holdReady(): () => void {
+    let release!: () => void;
+    this.ready = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+
+  emitSecondInstance(argv: string[]): void {
+    for (const l of this.listeners.secondInstance) l(argv);
+  }
+  emitOpenUrl(url: string): void {
+    for (const l of this.listeners.openUrl) l(url);
+  }
+  emitActivate(): void {
+    for (const l of this.listeners.activate) l();
+  }
+  emitWindowAllClosed(): void {
+    for (const l of this.listeners.allClosed) l();
+  }
+  emitBeforeQuit(): void {
+    for (const l of this.listeners.beforeQuit) l();
+  }
+  emitWillQuit(): void {
+    for (const l of this.listeners.willQuit) l();
+  }
+}
+
+export class FakeWindowSystem implements WindowSystem {
+  display: DisplayInfo = { width: 1920, height: 1080 };
+  readonly created: FakeOverlayWindow[] = [];
+  /** Runs as a window is created, before it is returned; lets a test look at the world then. */
+  beforeCreate: ((options: OverlayWindowOptions) => void) | null = null;
+
+  constructor(private readonly order: string[]) {}
+
+  async primaryDisplay(): Promise<DisplayInfo> {
+    return { ...this.display };
+  }
+  async createOverlayWindow(options: OverlayWindowOptions): Promise<FakeOverlayWindow> {
+    this.order.push('createWindow');
+    this.beforeCreate?.(options);
+    const win = new FakeOverlayWindow(options);
+    this.created.push(win);
+    return win;
+  }
+  get last(): FakeOverlayWindow {
+    const win = this.created[this.created.length - 1];
+    if (!win) throw new Error('No window was created');
+    return win;
+  }
+}
+
+export class FakePageHost implements PageHost {
+  readonly handlers = new Map<RequestName, RequestHandler>();
+  /** Every `handle` call in order, repeats included. */
+  readonly installs: RequestName[] = [];
+
+  handle(name: RequestName, handler: RequestHandler): void {
+    this.installs.push(name);
+    this.handlers.set(name, handler);
+  }
+
+  /** Sends a request as the overlay page (trusted) or as some other page would. */
+  call(name: RequestName, args: unknown[] = [], trusted = true): Promise<unknown> {
+    const handler = this.handlers.get(name);
+    if (!handler) return Promise.reject(new Error(`No handler installed for ${name}`));
+    return handler({ trusted, description: trusted ? 'overlay page' : 'https://elsewhere.example' }, args);
+  }
+}
+
+export class FakeHotkeys implements HotkeyService {
+  readonly bindings = new Map<string, () => void>();
+  /** Accelerators the "operating system" refuses. */
+  readonly refused = new Set<string>();
+  readonly registrations: string[] = [];
+  unregisterAllCalls = 0;
+
+  register(accelerator: string, callback: () => void): boolean {
+    this.registrations.push(accelerator);
+    if (this.refused.has(accelerator) || this.bindings.has(accelerator)) return false;
+    this.bindings.set(accelerator, callback);
+    return true;
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.bindings.has(accelerator);
+  }
+  unregisterAll(): void {
+    this.unregisterAllCalls++;
+    this.bindings.clear();
+  }
+  press(accelerator: string): boolean {
+    const cb = this.bindings.get(accelerator);
+    if (!cb) return false;
+    cb();
+    return true;
+  }
+}
+
+export class FakeScreenCapture implements ScreenCapture {
+  screens: CapturedScreen[] = [{ id: 'screen:0', name: 'Screen 1', png: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) }];
+  readonly captureSizes: { width: number; height: number }[] = [];
+  grant: ScreenShareGrant | null = null;
+
+  async captureScreens(size: { width: number; height: number }): Promise<CapturedScreen[]> {
+    this.captureSizes.push(size);
+    return this.screens;
+  }
+  installScreenShareGrant(grant: ScreenShareGrant): void {
+    this.grant = grant;
+  }
+}
+
+const MARK = 0x7e;
+
+/** Reversible, not the plain text: a marker byte then the UTF-8 bytes XOR-ed. */
+export class FakeEncryption implements StringEncryption {
+  available = true;
+  failDecrypt = false;
+
+  isAvailable(): boolean {
+    return this.available;
+  }
+  encrypt(plain: string): Uint8Array {
+    if (!this.available) throw new Error('Encryption is not available');
+    return FakeEncryption.transform(plain);
+  }
+  decrypt(cipher: Uint8Array): string {
+    if (this.failDecrypt) throw new Error('the ciphertext was made with another key');
+    if (cipher[0] !== MARK) throw new Error('not a value of this encryption');
+    return Buffer.from(cipher.subarray(1).map((b) => b ^ 0x5a)).toString('utf8');
+  }
+
+  /** What `encrypt` gives, for tests that look at the stored form. */
+  static transform(plain: string): Uint8Array {
+    const bytes = Buffer.from(plain, 'utf8');
+    return new Uint8Array([MARK, ...bytes.map((b) => b ^ 0x5a)]);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly shell: FakeAppShell;
+  readonly windows: FakeWindowSystem;
+  readonly pages: FakePageHost;
+  readonly hotkeys: FakeHotkeys;
+  readonly screen: FakeScreenCapture;
+  readonly encryption: FakeEncryption;
+  /** Calls across the fakes in order: 'scheme', 'lock', 'ready', 'createWindow', 'quit'. */
+  readonly order: string[];
+  isDevelopment: boolean;
+  /** Removes the temporary user-data directory. */
+  cleanup(): void;
+}
+
+export interface FakePlatformOptions {
+  platform?: OsPlatform;
+  isDevelopment?: boolean;
+}
+
+export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
+  const order: string[] = [];
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
+  const shell = new FakeAppShell(order);
+  if (opts.platform) shell.platform = opts.platform;
+  return {
+    kind: 'electron',
+    shell,
+    windows: new FakeWindowSystem(order),
+    pages: new FakePageHost(),
+    hotkeys: new FakeHotkeys(),
+    screen: new FakeScreenCapture(),
+    encryption: new FakeEncryption(),
+    userDataDir,
+    tempDir: path.join(userDataDir, 'tmp'),
+    isDevelopment: opts.isDevelopment ?? false,
+    rendererDir: path.join(userDataDir, 'app', 'renderer'),
+    order,
+    cleanup: () => fs.rmSync(userDataDir, { recursive: true, force: true }),
+  };
+}
+
+/** Lets pending promise callbacks and immediate tasks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Collects everything written to the console while a test runs. */
+export function captureConsole(): { lines: () => string[]; text: () => string } {
+  const lines: string[] = [];
+  const record =
+    (level: string) =>
+    (...parts: unknown[]) =>
+      void lines.push(`${level} ${parts.map((p) => (typeof p === 'string' ? p : safeJson(p))).join(' ')}`);
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation(record(level));
+  }
+  return { lines: () => [...lines], text: () => lines.join('\n') };
+}
+
+function safeJson(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
