@@ -1,0 +1,399 @@
+// @vitest-environment jsdom
+import type { Chat, ChatKind } from '../../shared/types/chat';
+import type { SaveChatRequest } from '../../shared/bridge';
+import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
+import type { FakeBridge } from '../testing/fakeBridge';
+import { AUDIO_SAVE_DELAY_MS, isChatEmpty, useAIStore } from './aiStore';
+
+let bridge: FakeBridge;
+
+beforeEach(() => {
+  useAIStore.getState().reset();
+  useAIStore.setState({ persistenceLoaded: false });
+  bridge = createFakeBridge();
+  installFakeBridge(bridge);
+});
+
+afterEach(() => {
+  removeFakeBridge();
+  vi.useRealTimers();
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const store = () => useAIStore.getState();
+const listOf = (kind: ChatKind) => (kind === 'screenshot' ? store().screenshotChats : store().audioChats);
+const activeOf = (kind: ChatKind) => (kind === 'screenshot' ? store().activeScreenshotChatId : store().activeAudioChatId);
+const sentCurrentIds = () => bridge.requests.filter((r) => r.name === 'setCurrentChatId').map((r) => r.args[0]);
+const saves = () => bridge.requests.filter((r) => r.name === 'saveChat').map((r) => r.args[0] as SaveChatRequest);
+
+/** A chat of that kind, with content or empty; an empty screenshot chat carries an error (not content). */
+function chat(kind: ChatKind, id: string, withContent: boolean): Chat {
+  const base: Chat = { id, createdAt: 1, response: '', isAnalyzing: false, isComplete: false, error: null };
+  if (kind === 'screenshot') return withContent ? { ...base, response: 'answer' } : { ...base, error: 'failed' };
+  const message = { id: `${id}-q`, sessionId: id, type: 'question' as const, text: 'q', timestamp: 1, status: 'visible', questionId: null, responseId: null };
+  return { ...base, messages: withContent ? [message] : [] };
+}
+
+function seed(kind: ChatKind, chats: Chat[], activeId: string | null) {
+  useAIStore.setState(
+    kind === 'screenshot'
+      ? { screenshotChats: chats, activeScreenshotChatId: activeId }
+      : { audioChats: chats, activeAudioChatId: activeId },
+  );
+}
+
+function move(kind: ChatKind, direction: 'next' | 'previous') {
+  const s = store();
+  if (kind === 'screenshot') (direction === 'next' ? s.nextScreenshotChat : s.previousScreenshotChat)();
+  else (direction === 'next' ? s.nextAudioChat : s.previousAudioChat)();
+}
+
+describe('isChatEmpty', () => {
+  it.each<[string, ChatKind, Partial<Chat>, boolean]>([
+    ['screenshot, no answer, only an error', 'screenshot', { error: 'failed' }, true],
+    ['screenshot being answered', 'screenshot', { isAnalyzing: true }, false],
+    ['screenshot with an answer', 'screenshot', { response: 'x' }, false],
+    ['audio without a message list', 'audio', { messages: undefined }, true],
+    ['audio with no messages', 'audio', { messages: [] }, true],
+    ['audio with a message', 'audio', { messages: chat('audio', 'a', true).messages }, false],
+  ])('%s → %s', (_name, kind, fields, empty) => {
+    expect(isChatEmpty({ ...chat(kind, 'c', false), ...fields }, kind)).toBe(empty);
+  });
+});
+
+describe.each<ChatKind>(['screenshot', 'audio'])('next and previous (%s)', (kind) => {
+  // chats: ids with content (uppercase) or empty (lowercase); expected: the active id afterwards,
+  // "new" for a created chat; sent: what setCurrentChatId carried.
+  it.each<[string, string[], string | null, 'next' | 'previous', string | null, 'new' | string | null]>([
+    ['next on an empty list creates a chat', [], null, 'next', 'new', 'new'],
+    ['previous on an empty list does nothing', [], null, 'previous', null, null],
+    ['next from the last chat with content creates a chat', ['A', 'B'], 'B', 'next', 'new', 'new'],
+    ['next from the last chat, empty, stays', ['A', 'b'], 'b', 'next', 'b', null],
+    ['next from the middle moves forward', ['A', 'B', 'C'], 'A', 'next', 'B', 'B'],
+    ['previous moves back', ['A', 'B', 'C'], 'C', 'previous', 'B', 'B'],
+    ['previous from the first chat does nothing', ['A', 'B'], 'A', 'previous', 'A', null],
+    ['next with an active id in no list goes to the first', ['A', 'B'], 'gone', 'next', 'A', 'A'],
+    ['previous with an active id in no list does nothing', ['A', 'B'], 'gone', 'previous', 'gone', null],
+  ])('%s', (_name, ids, active, direction, expected, sent) => {
+    const chats = ids.map((id) => chat(kind, id, id === id.toUpperCase()));
+    seed(kind, chats, active);
+
+    move(kind, direction);
+
+    const list = listOf(kind);
+    const created = expected === 'new';
+    expect(list.map((c) => c.id).slice(0, ids.length)).toEqual(ids);
+    expect(list).toHaveLength(ids.length + (created ? 1 : 0));
+    const newId = created ? list[list.length - 1]?.id : undefined;
+    expect(activeOf(kind)).toBe(created ? newId : expected);
+    expect(sentCurrentIds()).toEqual(sent === null ? [] : [sent === 'new' ? newId : sent]);
+    expect(saves().map((s) => s.chatId)).toEqual(created ? [newId] : []);
+  });
+});
+
+describe.each<ChatKind>(['screenshot', 'audio'])('ensureReadyChat (%s)', (kind) => {
+  it.each<[string, string[], string | null, 'new' | string]>([
+    ['an empty list gets a new chat', [], null, 'new'],
+    ['an empty first chat is reused and made active', ['a', 'B'], 'B', 'a'],
+    ['a first chat with content gets a new chat, even when the last one is empty', ['A', 'b'], 'b', 'new'],
+  ])('%s', (_name, ids, active, expected) => {
+    seed(kind, ids.map((id) => chat(kind, id, id === id.toUpperCase())), active);
+
+    store().ensureReadyChat(kind);
+
+    const list = listOf(kind);
+    const id = expected === 'new' ? list[list.length - 1]?.id : expected;
+    expect(list).toHaveLength(ids.length + (expected === 'new' ? 1 : 0));
+    expect(activeOf(kind)).toBe(id);
+    expect(sentCurrentIds()).toEqual([id]);
+  });
+});
+
+describe('loadPersistedChats', () => {
+  const saved = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    createdAt: 100,
+    mode: 'screenshot',
+    isComplete: true,
+    error: null,
+    response: `answer ${id}`,
+    images: ['x.png'],
+    ...extra,
+  });
+
+  it('keeps the host order, activates the newest of each kind and tells the host only the screenshot one', async () => {
+    bridge.respond('loadAllChats', () => ({
+      success: true,
+      error: null,
+      data: {
+        screenshotChats: [saved('A'), saved('B'), saved('C')],
+        audioChats: [{ ...saved('X', { mode: 'audio' }), messages: [] }],
+      },
+    }));
+
+    await store().loadPersistedChats();
+
+    expect(store()).toMatchObject({ activeScreenshotChatId: 'A', activeAudioChatId: 'X', persistenceLoaded: true });
+    expect(store().screenshotChats[0]).toEqual({
+      id: 'A',
+      createdAt: 100,
+      response: 'answer A',
+      isAnalyzing: false,
+      isComplete: true,
+      error: null,
+    });
+    expect(sentCurrentIds()).toEqual(['A']);
+
+    store().nextScreenshotChat();
+    store().nextScreenshotChat();
+    expect(store().activeScreenshotChatId).toBe('C');
+    store().nextScreenshotChat();
+    const ids = store().screenshotChats.map((c) => c.id);
+    expect(ids.slice(0, 3)).toEqual(['A', 'B', 'C']);
+    expect(ids).toHaveLength(4);
+    expect(store().activeScreenshotChatId).toBe(ids[3]);
+  });
+
+  it('maps saved messages with their fallbacks', async () => {
+    bridge.respond('loadAllChats', () => ({
+      success: true,
+      error: null,
+      data: {
+        screenshotChats: [],
+        audioChats: [
+          {
+            id: 'chat1',
+            createdAt: 7,
+            mode: 'audio',
+            isComplete: false,
+            messages: [
+              { role: 'user', content: 'What is a closure?', timestamp: 10 },
+              { id: 'm2', type: 'response', text: 'A function…', timestamp: 11, status: 'streaming', questionId: 'q1' },
+              { role: 'assistant', timestamp: 12 },
+            ],
+          },
+          { id: 'chat2', createdAt: 6, mode: 'audio', isComplete: false },
+        ],
+      },
+    }));
+
+    await store().loadPersistedChats();
+
+    const [first, second] = store().audioChats;
+    expect(first).toMatchObject({ id: 'chat1', response: '', error: null, isAnalyzing: false });
+    expect(first?.messages).toEqual([
+      { id: 'chat1-msg-0', sessionId: 'chat1', type: 'question', text: 'What is a closure?', timestamp: 10, status: 'visible', questionId: null, responseId: null },
+      { id: 'm2', sessionId: 'chat1', type: 'response', text: 'A function…', timestamp: 11, status: 'streaming', questionId: 'q1', responseId: null },
+      { id: 'chat1-msg-2', sessionId: 'chat1', type: 'response', text: '', timestamp: 12, status: 'visible', questionId: null, responseId: null },
+    ]);
+    expect(second?.messages).toEqual([]);
+    expect(store().activeScreenshotChatId).toBeNull();
+    expect(sentCurrentIds()).toEqual([]);
+  });
+
+  it.each<[string, () => unknown, unknown[]]>([
+    ['the request fails', () => Promise.reject(new Error('disk gone')), [expect.any(Error)]],
+    ['the host answers a failure', () => ({ success: false, data: null, error: 'EACCES' }), ['EACCES']],
+    ['the host answers no data', () => ({ success: true, data: null, error: null }), []],
+  ])('when %s, keeps the lists and still marks the load finished', async (_name, answer, logged) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    seed('screenshot', [chat('screenshot', 'kept', true)], 'kept');
+    bridge.respond('loadAllChats', answer);
+
+    await store().loadPersistedChats();
+
+    expect(store().screenshotChats.map((c) => c.id)).toEqual(['kept']);
+    expect(store().persistenceLoaded).toBe(true);
+    expect(sentCurrentIds()).toEqual([]);
+    expect(error.mock.calls).toEqual(logged.length ? [['[aiStore] Failed to load persisted chats:', ...logged]] : []);
+  });
+});
+
+describe('saving', () => {
+  it('a created screenshot chat is announced, then saved at once without a messages field', () => {
+    store().createScreenshotChat();
+
+    const chat = store().screenshotChats[0] as Chat;
+    expect(bridge.requests.map((r) => r.name)).toEqual(['setCurrentChatId', 'saveChat']);
+    const [request] = saves();
+    expect(request).toEqual({
+      chatId: chat.id,
+      mode: 'screenshot',
+      metadata: { id: chat.id, createdAt: chat.createdAt, mode: 'screenshot', isComplete: false, error: null },
+      response: '',
+    });
+    expect(Object.keys(request?.metadata ?? {})).toEqual(['id', 'createdAt', 'mode', 'isComplete', 'error']);
+    expect(request).not.toHaveProperty('messages');
+    expect(chat.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('a created audio chat is saved with its messages', () => {
+    store().createAudioChat();
+    expect(saves()[0]).toMatchObject({ mode: 'audio', metadata: { mode: 'audio' }, response: '', messages: [] });
+  });
+
+  it('a screenshot answer reaches disk only on completeAnalysis', () => {
+    seed('screenshot', [chat('screenshot', 'S', false)], 'S');
+    const s = store();
+
+    s.startAnalysis();
+    s.appendResponse('Hello', 'S');
+    s.appendResponse(' world', 'S');
+    expect(store().screenshotChats[0]).toMatchObject({ isAnalyzing: true, response: 'Hello world', error: null });
+    s.setError('timeout', 'S');
+    s.startAnalysis();
+    s.appendResponse('Again', 'S');
+    expect(saves()).toEqual([]);
+
+    s.completeAnalysis('S');
+    expect(store().screenshotChats[0]).toMatchObject({ isAnalyzing: false, isComplete: true, error: null });
+    expect(saves()).toEqual([expect.objectContaining({ chatId: 'S', response: 'Again', metadata: expect.objectContaining({ isComplete: true }) })]);
+  });
+
+  it('setError keeps the text received so far; unknown ids change nothing', () => {
+    seed('screenshot', [{ ...chat('screenshot', 'S', false), isAnalyzing: true, response: 'partial' }], 'S');
+    const before = store().screenshotChats;
+
+    store().setError('Network error', 'S');
+    expect(store().screenshotChats[0]).toMatchObject({ error: 'Network error', isAnalyzing: false, response: 'partial' });
+
+    const after = store().screenshotChats;
+    store().appendResponse('x', 'nope');
+    store().completeAnalysis('nope');
+    store().setError('y', 'nope');
+    store().updateAudioMessageText('nope', 'm', 't');
+    expect(store().screenshotChats).toBe(after);
+    expect(after).not.toBe(before);
+    expect(saves()).toEqual([]);
+  });
+
+  describe('audio chats, after a pause of 2000 ms', () => {
+    beforeEach(() => vi.useFakeTimers());
+
+    it('three changes within 2000 ms give one save, 2000 ms after the last', () => {
+      seed('audio', [chat('audio', 'X', false)], 'X');
+
+      const id = store().addAudioMessage('X', 'response', 'A');
+      vi.advanceTimersByTime(500);
+      store().updateAudioMessageText('X', id, 'A clo');
+      vi.advanceTimersByTime(500);
+      store().appendResponse('tail', 'X');
+
+      vi.advanceTimersByTime(AUDIO_SAVE_DELAY_MS - 1);
+      expect(saves()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(saves()).toHaveLength(1);
+      expect(saves()[0]).toMatchObject({ chatId: 'X', response: 'tail', messages: [{ id, text: 'A clo', type: 'response' }] });
+      vi.advanceTimersByTime(10 * AUDIO_SAVE_DELAY_MS);
+      expect(saves()).toHaveLength(1);
+    });
+
+    it('each audio chat has its own pending save', () => {
+      seed('audio', [chat('audio', 'X', false), chat('audio', 'Y', false)], 'X');
+
+      store().addAudioMessage('X', 'question', 'one');
+      vi.advanceTimersByTime(1000);
+      store().addAudioMessage('Y', 'question', 'two');
+
+      vi.advanceTimersByTime(1000);
+      expect(saves().map((s) => s.chatId)).toEqual(['X']);
+      vi.advanceTimersByTime(1000);
+      expect(saves().map((s) => s.chatId)).toEqual(['X', 'Y']);
+    });
+
+    it('a new message has a fresh id and the visible status; an unknown chat gets none', () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      vi.setSystemTime(5000);
+      seed('audio', [chat('audio', 'X', false)], 'X');
+
+      const id = store().addAudioMessage('X', 'question', 'Hi');
+      const lists = store().audioChats;
+      store().addAudioMessage('missing', 'question', 'lost');
+
+      expect(store().audioChats).toBe(lists);
+      expect(store().audioChats[0]?.messages).toEqual([
+        { id, sessionId: 'X', type: 'question', text: 'Hi', timestamp: 5000, status: 'visible', questionId: null, responseId: null },
+      ]);
+      vi.advanceTimersByTime(AUDIO_SAVE_DELAY_MS);
+      expect(saves().map((s) => s.chatId)).toEqual(['X']);
+    });
+  });
+});
+
+describe('deleteChat', () => {
+  it('deleting the active chat makes the first remaining one active without telling the host', () => {
+    seed('screenshot', ['A', 'B', 'C'].map((id) => chat('screenshot', id, true)), 'B');
+
+    store().deleteChat('B', 'screenshot');
+
+    expect(store().screenshotChats.map((c) => c.id)).toEqual(['A', 'C']);
+    expect(store().activeScreenshotChatId).toBe('A');
+    expect(bridge.requests).toEqual([{ name: 'deleteChat', args: [{ chatId: 'B' }] }]);
+
+    store().deleteChat('A', 'screenshot');
+    store().deleteChat('C', 'screenshot');
+    expect(store().activeScreenshotChatId).toBeNull();
+  });
+
+  it('drops a pending save of the deleted audio chat', () => {
+    vi.useFakeTimers();
+    seed('audio', [chat('audio', 'X', false)], 'X');
+    store().addAudioMessage('X', 'question', 'Hi');
+
+    store().deleteChat('X', 'audio');
+    vi.advanceTimersByTime(AUDIO_SAVE_DELAY_MS);
+
+    expect(saves()).toEqual([]);
+  });
+});
+
+describe('host failures are logged and never change memory', () => {
+  it.each<[string, 'saveChat' | 'setCurrentChatId' | 'deleteChat', () => void, string]>([
+    ['save', 'saveChat', () => store().createScreenshotChat(), '[aiStore] Failed to save chat:'],
+    ['current chat', 'setCurrentChatId', () => store().createScreenshotChat(), '[aiStore] Failed to set current chat id:'],
+    ['delete', 'deleteChat', () => store().deleteChat('A', 'screenshot'), '[aiStore] Failed to delete chat from disk:'],
+  ])('%s', async (_name, request, trigger, message) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    seed('screenshot', [chat('screenshot', 'A', true)], 'A');
+    bridge.respond(request, () => Promise.reject(new Error('host down')));
+
+    trigger();
+    const snapshot = store().screenshotChats;
+    await flush();
+
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith(message, expect.any(Error));
+    expect(store().screenshotChats).toBe(snapshot);
+  });
+
+  it('a failure record of saveChat is ignored', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    bridge.respond('saveChat', () => ({ success: false, error: 'EROFS' }));
+
+    store().createAudioChat();
+    await flush();
+
+    expect(error).not.toHaveBeenCalled();
+    expect(store().audioChats).toHaveLength(1);
+  });
+});
+
+describe('getters and reset', () => {
+  it('find the active chats; reset empties both lists but keeps persistenceLoaded', () => {
+    useAIStore.setState({ persistenceLoaded: true });
+    seed('screenshot', [chat('screenshot', 'S', true)], 'S');
+    seed('audio', [chat('audio', 'X', true)], 'gone');
+
+    expect(store().getActiveScreenshotChat()?.id).toBe('S');
+    expect(store().getActiveAudioChat()).toBeUndefined();
+
+    store().reset();
+    expect(store()).toMatchObject({
+      screenshotChats: [],
+      audioChats: [],
+      activeScreenshotChatId: null,
+      activeAudioChatId: null,
+      persistenceLoaded: true,
+    });
+  });
+});
