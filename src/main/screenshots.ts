@@ -80,22 +80,20 @@ export async function saveScreenshot(png: Uint8Array, chatId: string | null): Pr
   const id = crypto.randomUUID();
   const filePath = path.join(folder, `${id}.png`);
   const thumbnailPath = path.join(folder, `${id}_thumb.png`);
-  await writeFileAtomic(filePath, png);
-  let thumb: Uint8Array;
-  try {
-    thumb = await makeThumbnail(png);
-  } catch (err) {
-    console.warn('Could not create thumbnail, using the full image:', errorMessage(err));
-    thumb = png;
-  }
+  // The thumbnail and the measurement need only the bytes, so they run while the image is written.
+  const [, thumb, size] = await Promise.all([
+    writeFileAtomic(filePath, png),
+    makeThumbnail(png).catch((err: unknown) => {
+      console.warn('Could not create thumbnail, using the full image:', errorMessage(err));
+      return png;
+    }),
+    imageSize(png).catch((err: unknown) => {
+      console.warn('Could not extract image dimensions:', errorMessage(err));
+      return DEFAULT_SIZE;
+    }),
+  ]);
   await writeFileAtomic(thumbnailPath, thumb);
   const { size: fileSize } = await fs.stat(filePath);
-  let size = DEFAULT_SIZE;
-  try {
-    size = await imageSize(png);
-  } catch (err) {
-    console.warn('Could not extract image dimensions:', errorMessage(err));
-  }
   const meta: ScreenshotMetadata = { filePath, thumbnailPath, width: size.width, height: size.height, fileSize };
   if (chat) meta.chatId = chat;
   return meta;

@@ -29,24 +29,28 @@ export class SettingsStore {
     try {
       text = fs.readFileSync(this.file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Cannot read settings, using defaults:', errorMessage(err));
-      return {};
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      return this.keepAside(`cannot be read: ${errorMessage(err)}`);
     }
     try {
       const parsed: unknown = JSON.parse(text);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
       throw new Error('not a JSON object');
     } catch (err) {
-      // Keep the user's broken file beside the new one rather than overwrite it silently.
-      const aside = `${this.file}.broken-${Date.now()}`;
-      try {
-        fs.renameSync(this.file, aside);
-      } catch {
-        /* the file is kept where it is; the next write replaces it */
-      }
-      log.error(`Settings file is damaged (${errorMessage(err)}); starting with defaults, kept as ${path.basename(aside)}`);
-      return {};
+      return this.keepAside(`is damaged (${errorMessage(err)})`);
     }
+  }
+
+  /** Keeps the user's file beside the new one rather than overwrite it silently. */
+  private keepAside(problem: string): Record<string, unknown> {
+    const aside = `${this.file}.broken-${Date.now()}`;
+    try {
+      fs.renameSync(this.file, aside);
+    } catch {
+      /* the file stays where it is; the next write replaces it */
+    }
+    log.error(`Settings file ${problem}; starting with defaults, kept as ${path.basename(aside)}`);
+    return {};
   }
 
   get(key: string, defaultValue?: unknown): unknown {

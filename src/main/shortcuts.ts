@@ -121,7 +121,8 @@ const EVENTS = {
 } as const;
 
 export function handleShortcutAction(action: string, win: OverlayWindow): void {
-  const known = action in STEPS || action in MOVES || action in EVENTS ||
+  // Own keys only: "toString" or "constructor" must not pass for a table action.
+  const known = Object.hasOwn(STEPS, action) || Object.hasOwn(MOVES, action) || Object.hasOwn(EVENTS, action) ||
     ['toggle_overlay', 'capture_screenshot', 'scroll_ai_up', 'scroll_ai_down', 'quit_app'].includes(action);
   if ((GATED.has(action) || !known) && apiKeyMissing()) {
     console.log(`Shortcut "${action}" blocked: API key not configured`);
@@ -134,15 +135,15 @@ export function handleShortcutAction(action: string, win: OverlayWindow): void {
     void captureAndSave(win)
       .then((meta) => win.send('screenshotCaptured', meta))
       .catch((err: unknown) => console.error('Failed to capture screenshot via shortcut:', errorMessage(err)));
-  } else if (action in STEPS) {
+  } else if (Object.hasOwn(STEPS, action)) {
     void applyStep(win, STEPS[action]!).then((size) => win.send('windowSizeChanged', size));
-  } else if (action in MOVES) {
+  } else if (Object.hasOwn(MOVES, action)) {
     void moveWindow(win, MOVES[action]!);
   } else if (action === 'scroll_ai_up' || action === 'scroll_ai_down') {
     const dir = action === 'scroll_ai_up' ? 'up' : 'down';
     win.send('scrollAiResponse', dir);
     win.send('scrollAudio', dir);
-  } else if (action in EVENTS) {
+  } else if (Object.hasOwn(EVENTS, action)) {
     win.send(EVENTS[action as keyof typeof EVENTS], undefined);
   } else if (action === 'quit_app') {
     platform?.shell.quit();

@@ -39,6 +39,15 @@ export function requestHost<K extends RequestName>(name: K, ...args: RequestArgs
   return requestVia(bridge, name, ...args);
 }
 
+/**
+ * Sends a request when there is a host; outside the host the request is skipped and the
+ * answer is undefined, without a log line (the page is being looked at on its own).
+ */
+export function requestIfHosted<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestResult<K> | undefined> {
+  const bridge = getBridge();
+  return bridge ? requestVia(bridge, name, ...args) : Promise.resolve(undefined);
+}
+
 /** Adds an event listener; without a host nothing is installed. Answers whether it was. */
 export function listenHost<K extends EventName>(name: K, handler: EventHandler<K>): boolean {
   const bridge = getBridge();

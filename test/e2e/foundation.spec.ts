@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { freshUserDataDir, runSecondCopy, startApp, windowBounds, type RunningApp } from './support/app';
 
 declare global {

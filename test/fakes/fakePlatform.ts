@@ -288,11 +288,14 @@ export class FakeHotkeys implements HotkeyService {
   readonly bindings = new Map<string, () => void>();
   /** Accelerators the "operating system" refuses. */
   readonly refused = new Set<string>();
+  /** Accelerators whose registration raises instead of answering false. */
+  readonly failing = new Set<string>();
   readonly registrations: string[] = [];
   unregisterAllCalls = 0;
 
   register(accelerator: string, callback: () => void): boolean {
     this.registrations.push(accelerator);
+    if (this.failing.has(accelerator)) throw new Error(`cannot register ${accelerator}`);
     if (this.refused.has(accelerator) || this.bindings.has(accelerator)) return false;
     this.bindings.set(accelerator, callback);
     return true;

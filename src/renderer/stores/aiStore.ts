@@ -2,7 +2,7 @@
 // Operations change memory at once; requests to the host are sent and not waited for (except
 // the load), so a host failure only logs and memory stays the reference.
 import { create } from 'zustand';
-import { requestHost } from '../bridge';
+import { requestIfHosted } from '../bridge';
 import type { SaveChatRequest } from '../../shared/bridge';
 import type { Chat, ChatKind, ChatMessage, ChatMetadata } from '../../shared/types/chat';
 
@@ -64,7 +64,7 @@ function newChat(kind: ChatKind): Chat {
 }
 
 function tellCurrentChat(chatId: string): void {
-  requestHost('setCurrentChatId', chatId).catch((error: unknown) => {
+  requestIfHosted('setCurrentChatId', chatId).catch((error: unknown) => {
     console.error(`${LOG} Failed to set current chat id:`, error);
   });
 }
@@ -211,7 +211,7 @@ export const useAIStore = create<AIState>()((set, get) => {
 
     async loadPersistedChats() {
       try {
-        const result = await requestHost('loadAllChats');
+        const result = await requestIfHosted('loadAllChats');
         if (!result?.success || !result.data) {
           if (result && !result.success) console.error(`${LOG} Failed to load persisted chats:`, result.error);
           set({ persistenceLoaded: true });
@@ -251,7 +251,7 @@ export const useAIStore = create<AIState>()((set, get) => {
         response: chat.response,
         ...(kind === 'audio' ? { messages: chat.messages ?? [] } : {}),
       };
-      requestHost('saveChat', request).catch((error: unknown) => {
+      requestIfHosted('saveChat', request).catch((error: unknown) => {
         console.error(`${LOG} Failed to save chat:`, error);
       });
     },
@@ -263,7 +263,7 @@ export const useAIStore = create<AIState>()((set, get) => {
         const active = state[ACTIVE[kind]] === chatId ? (list[0]?.id ?? null) : state[ACTIVE[kind]];
         return { [LIST[kind]]: list, [ACTIVE[kind]]: active } as Partial<AIState>;
       });
-      requestHost('deleteChat', { chatId }).catch((error: unknown) => {
+      requestIfHosted('deleteChat', { chatId }).catch((error: unknown) => {
         console.error(`${LOG} Failed to delete chat from disk:`, error);
       });
     },

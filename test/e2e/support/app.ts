@@ -128,7 +128,7 @@ export async function windowBounds(browser: Browser, page: Page) {
   await session.detach();
   const bs = await browser.newBrowserCDPSession();
   const { bounds } = (await bs.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as {
-    bounds: { left: number; top: number; width: number; height: number };
+    bounds: { left: number; top: number; width: number; height: number; windowState: string };
   };
   await bs.detach();
   return bounds;

@@ -30,6 +30,8 @@ export class BrowserOverlayWindow implements OverlayWindow {
   private visible = false;
   private bounds: Rect;
   private opacity = 1;
+  private minimized = false;
+  private managerKeepsOnScreen: boolean | undefined;
   private readyListeners: (() => void)[] = [];
   private closedListeners: (() => void)[] = [];
 
@@ -60,10 +62,52 @@ export class BrowserOverlayWindow implements OverlayWindow {
     if (this.destroyed) return;
     const wb: WindowBounds = { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
     try {
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: wb });
+      // Bounds apply only to a window in the normal state.
+      if (this.minimized) {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+        this.minimized = false;
+        // The window manager restores asynchronously; bounds sent meanwhile would be lost.
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: wb }).catch(async () => {
+        // Minimized from outside (a window manager): bring it back to normal first.
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: wb });
+      });
     } catch (err) {
       if (!this.cdp.isClosed) console.warn('[BrowserShell] Window bounds not applied:', (err as Error).message);
+    }
+  }
+
+  /**
+   * Takes the window out of sight: off screen, or, where a window manager keeps windows on
+   * screen, minimized.
+   */
+  private async conceal(): Promise<void> {
+    if (this.managerKeepsOnScreen !== true) {
+      await this.applyBounds({ ...this.bounds, x: OFFSCREEN, y: OFFSCREEN });
+      if (this.managerKeepsOnScreen === false) return;
+      // A window manager may pull the window back a moment later; find out once.
+      await new Promise((r) => setTimeout(r, 150));
+      this.managerKeepsOnScreen = await this.isOnScreen();
+      if (!this.managerKeepsOnScreen) return;
+      await this.applyBounds(this.bounds);
+    }
+    // Minimized from its real place, so that restoring brings it back there.
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+      this.minimized = true;
+    } catch {
+      /* the window is going away */
+    }
+  }
+
+  private async isOnScreen(): Promise<boolean> {
+    try {
+      const { bounds } = await this.cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
+      return bounds.left + bounds.width > 0 && bounds.top + bounds.height > 0;
+    } catch {
+      return false;
     }
   }
 
@@ -85,7 +129,7 @@ export class BrowserOverlayWindow implements OverlayWindow {
     this.opacity = opacity;
     if (this.destroyed) return;
     // Without translucent windows, "invisible" means out of the picture: off screen.
-    if (opacity === 0 && this.visible) await this.applyBounds({ ...this.bounds, x: OFFSCREEN, y: OFFSCREEN });
+    if (opacity === 0 && this.visible) await this.conceal();
     else if (wasInvisible && this.visible) await this.applyBounds(this.bounds);
     await this.evaluate(`document.documentElement.style.opacity = ${JSON.stringify(String(opacity))}`);
   }
@@ -105,7 +149,7 @@ export class BrowserOverlayWindow implements OverlayWindow {
 
   async hide(): Promise<void> {
     this.visible = false;
-    await this.applyBounds({ ...this.bounds, x: OFFSCREEN, y: OFFSCREEN });
+    await this.conceal();
   }
 
   async isVisible(): Promise<boolean> {
@@ -116,6 +160,7 @@ export class BrowserOverlayWindow implements OverlayWindow {
     if (this.destroyed) return;
     try {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+      this.minimized = true;
     } catch {
       noteLacking('minimizing without a window manager');
     }

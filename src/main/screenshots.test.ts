@@ -1,0 +1,264 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import {
+  captureAndSave,
+  captureScreen,
+  configureScreenshots,
+  deleteScreenshot,
+  readFileBase64,
+  saveScreenshot,
+  setCurrentChatId,
+  tempScreenshotDir,
+} from './screenshots';
+import { configureChatPersistence } from './services/chatPersistence';
+import { captureConsole, createFakePlatform, FakeOverlayWindow, settle, type FakePlatform } from '../../test/fakes/fakePlatform';
+
+const solidPng = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 10, g: 120, b: 200 } } }).png().toBuffer();
+const sizeOf = async (file: string) => {
+  const { width, height } = await sharp(file).metadata();
+  return { width, height };
+};
+
+let fullHd: Buffer;
+let small: Buffer;
+beforeAll(async () => {
+  [fullHd, small] = await Promise.all([solidPng(1920, 1080), solidPng(120, 80)]);
+});
+
+let platform: FakePlatform;
+let output: ReturnType<typeof captureConsole>;
+let win: FakeOverlayWindow;
+let userData: string;
+const chatId = '3f1c2a9e-5b7d-4c8e-9a1f-2b3c4d5e6f70';
+const chatImages = () => path.join(userData, 'chats', chatId, 'images');
+
+beforeEach(() => {
+  output = captureConsole();
+  platform = createFakePlatform();
+  // User data one level down, so a path that climbs out of it still lands inside the test's folder.
+  userData = path.join(platform.userDataDir, 'user');
+  configureChatPersistence(userData);
+  configureScreenshots(platform);
+  setCurrentChatId(null);
+  win = new FakeOverlayWindow({ bounds: { x: 0, y: 0, width: 800, height: 600 }, title: 'Helper', page: { kind: 'url', url: 'http://x' }, openDevTools: false });
+  win.opacity = 0.7;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  platform.cleanup();
+});
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => !e.isDirectory())
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+}
+
+describe('captureScreen', () => {
+  it('makes a visible overlay transparent for 100 ms before capturing, then restores its opacity', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    win.visible = true;
+    const capture = captureScreen(win);
+    await settle();
+    expect(win.opacity).toBe(0);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(platform.screen.captureSizes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(capture).resolves.toBe(platform.screen.screens[0]!.png);
+    expect(platform.screen.captureSizes).toEqual([{ width: 1920, height: 1080 }]);
+    expect(win.opacity).toBe(0.7);
+  });
+
+  it.each([
+    ['the system refuses', () => Promise.reject(new Error('screen recording denied')), /screen recording denied/],
+    ['no screen is listed', () => Promise.resolve([]), /No screen/],
+  ])('restores the opacity when %s', async (_name, answer, error) => {
+    vi.spyOn(platform.screen, 'captureScreens').mockImplementation(answer);
+    win.visible = true;
+    await expect(captureScreen(win)).rejects.toThrow(error);
+    expect(win.opacity).toBe(0.7);
+  });
+
+  it('leaves a hidden overlay alone and does not wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let done = false;
+    const capture = captureScreen(win).then(() => (done = true));
+    await settle();
+    expect(done).toBe(true);
+    await capture;
+    expect(win.calls).not.toContain('setOpacity');
+    expect(win.opacity).toBe(0.7);
+  });
+
+  it('keeps the overlay out of overlapping captures and restores the opacity from before the first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    win.visible = true;
+    const seen: number[] = [];
+    const real = platform.screen.captureScreens.bind(platform.screen);
+    vi.spyOn(platform.screen, 'captureScreens').mockImplementation((size) => {
+      seen.push(win.opacity);
+      return real(size);
+    });
+    const first = captureScreen(win);
+    await vi.advanceTimersByTimeAsync(50);
+    const second = captureScreen(win);
+    await vi.advanceTimersByTimeAsync(50);
+    await first;
+    expect(win.opacity).toBe(0);
+    await vi.advanceTimersByTimeAsync(50);
+    await second;
+    expect(seen).toEqual([0, 0]);
+    expect(win.opacity).toBe(0.7);
+  });
+});
+
+describe('saveScreenshot', () => {
+  it('writes the image and its thumbnail into the chat folder and measures them', async () => {
+    const meta = await saveScreenshot(fullHd, chatId);
+    const id = path.basename(meta.filePath, '.png');
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(meta).toEqual({
+      filePath: path.join(chatImages(), `${id}.png`),
+      thumbnailPath: path.join(chatImages(), `${id}_thumb.png`),
+      width: 1920,
+      height: 1080,
+      fileSize: fullHd.length,
+      chatId,
+    });
+    expect(fs.readFileSync(meta.filePath).equals(fullHd)).toBe(true);
+    expect(await sizeOf(meta.thumbnailPath)).toEqual({ width: 200, height: 113 });
+    expect(fs.readdirSync(chatImages()).sort()).toEqual([`${id}.png`, `${id}_thumb.png`]);
+
+    const again = await saveScreenshot(fullHd, chatId);
+    expect(again.filePath).not.toBe(meta.filePath);
+  });
+
+  it.each([
+    [120, 80, { width: 120, height: 80 }],
+    [1080, 1920, { width: 113, height: 200 }],
+    [400, 100, { width: 200, height: 50 }],
+  ])('a %i x %i image gets a thumbnail of %o', async (width, height, thumb) => {
+    const png = width === 120 ? small : await solidPng(width, height);
+    const meta = await saveScreenshot(png, chatId);
+    expect(meta).toMatchObject({ width, height, fileSize: png.length });
+    expect(await sizeOf(meta.thumbnailPath)).toEqual(thumb);
+  });
+
+  it('falls back to the full bytes and 1920 x 1080 when the image cannot be read', async () => {
+    const junk = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const meta = await saveScreenshot(junk, chatId);
+    expect(meta).toMatchObject({ width: 1920, height: 1080, fileSize: junk.length });
+    expect([...fs.readFileSync(meta.thumbnailPath)]).toEqual([...junk]);
+    expect(output.text()).toContain('Could not extract image dimensions:');
+  });
+
+  it.each([
+    ['no current chat', null],
+    ['an empty chat id', ''],
+    ['a climbing chat id', '../../etc'],
+    ['an absolute chat id', '/etc'],
+    ['a nested chat id', `${chatId}/../${chatId}`],
+  ])('files the capture in the temporary folder without a chat for %s', async (_name, current) => {
+    setCurrentChatId(current);
+    const meta = await captureAndSave(win);
+    expect(path.dirname(meta.filePath)).toBe(tempScreenshotDir());
+    expect(path.dirname(meta.thumbnailPath)).toBe(tempScreenshotDir());
+    expect(meta).not.toHaveProperty('chatId');
+    expect(filesUnder(platform.userDataDir).every((f) => f.startsWith(path.join('tmp', 'overlay-screenshots') + path.sep))).toBe(true);
+    expect(filesUnder(platform.userDataDir)).toHaveLength(2);
+  });
+
+  it('files the capture under the current chat', async () => {
+    setCurrentChatId(chatId);
+    const meta = await captureAndSave(win);
+    expect(path.dirname(meta.filePath)).toBe(chatImages());
+    expect(meta.chatId).toBe(chatId);
+  });
+});
+
+describe('reading and deleting screenshot files', () => {
+  let inChat: string;
+  let secret: string;
+
+  beforeEach(async () => {
+    inChat = (await saveScreenshot(small, chatId)).filePath;
+    secret = path.join(userData, 'secret.png');
+    fs.writeFileSync(secret, 'not for the page');
+  });
+
+  const refusals: [string, () => unknown][] = [
+    ['a climbing path', () => `${chatImages()}/../../../secret.png`],
+    ['a relative path', () => '../secret.png'],
+    ['an absolute path outside', () => '/etc/passwd'],
+    ['an outside image', () => secret],
+    ['a symlink in the images folder pointing outside', () => {
+      const link = path.join(chatImages(), 'link.png');
+      fs.symlinkSync(secret, link);
+      return link;
+    }],
+    ['a chat folder that is a symlink to outside', () => {
+      const elsewhere = path.join(userData, 'elsewhere', 'images');
+      fs.mkdirSync(elsewhere, { recursive: true });
+      fs.copyFileSync(secret, path.join(elsewhere, 'x.png'));
+      const other = crypto.randomUUID();
+      fs.symlinkSync(path.dirname(elsewhere), path.join(userData, 'chats', other));
+      return path.join(userData, 'chats', other, 'images', 'x.png');
+    }],
+    ['a NUL byte', () => `${inChat}\0.txt`],
+    ['a very long name', () => path.join(chatImages(), `${'a'.repeat(5000)}.png`)],
+    ['a non-image extension', () => {
+      const file = path.join(chatImages(), 'notes.txt');
+      fs.writeFileSync(file, 'x');
+      return file;
+    }],
+    ['a file directly in the chats folder', () => {
+      const file = path.join(userData, 'chats', 'loose.png');
+      fs.copyFileSync(secret, file);
+      return file;
+    }],
+    ['a file in a chat folder outside images', () => {
+      const file = path.join(userData, 'chats', chatId, 'loose.png');
+      fs.copyFileSync(secret, file);
+      return file;
+    }],
+    ['not a text', () => 42],
+  ];
+
+  it('reads a saved file back as Base64, with or without the file:// prefix', async () => {
+    await expect(readFileBase64(inChat)).resolves.toBe(small.toString('base64'));
+    await expect(readFileBase64(`file://${inChat}`)).resolves.toBe(small.toString('base64'));
+    const temp = await saveScreenshot(fullHd, null);
+    await expect(readFileBase64(temp.filePath)).resolves.toBe(fullHd.toString('base64'));
+  });
+
+  it('fails for a missing file inside the folders', async () => {
+    await expect(readFileBase64(path.join(chatImages(), 'gone.png'))).rejects.toThrow();
+  });
+
+  it.each(refusals)('refuses to read %s', async (_name, arrange) => {
+    await expect(readFileBase64(arrange())).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'filePath' });
+  });
+
+  it('deletes both files inside the folders, and answers quietly when they are already gone', async () => {
+    const chat = await saveScreenshot(fullHd, chatId);
+    const temp = await saveScreenshot(fullHd, null);
+    await deleteScreenshot(chat.filePath, chat.thumbnailPath);
+    await deleteScreenshot(temp.filePath, temp.thumbnailPath);
+    for (const f of [chat.filePath, chat.thumbnailPath, temp.filePath, temp.thumbnailPath]) expect(fs.existsSync(f)).toBe(false);
+    await expect(deleteScreenshot(chat.filePath, chat.thumbnailPath)).resolves.toBeUndefined();
+  });
+
+  it.each(refusals.filter(([name]) => name !== 'not a text'))('refuses to delete %s and touches nothing', async (_name, arrange) => {
+    const target = arrange();
+    const thumb = inChat.replace('.png', '_thumb.png');
+    const before = filesUnder(platform.userDataDir).sort();
+    await expect(deleteScreenshot(target, thumb)).rejects.toMatchObject({ argument: 'filePath' });
+    await expect(deleteScreenshot(inChat, target)).rejects.toMatchObject({ argument: 'thumbnailPath' });
+    expect(filesUnder(platform.userDataDir).sort()).toEqual(before);
+    expect(fs.readFileSync(secret, 'utf8')).toBe('not for the page');
+    expect(output.text()).toContain('Error deleting screenshot files:');
+  });
+});

@@ -1,0 +1,332 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_SHORTCUTS } from '../shared/shortcuts';
+import type { EventName } from '../shared/bridge';
+import {
+  forgetShortcutState,
+  getShortcuts,
+  handleShortcutAction,
+  registerGlobalShortcuts,
+  unregisterGlobalShortcuts,
+  updateShortcut,
+} from './shortcuts';
+import { configureSettings, getSettings, saveApiKey, saveSettings, type SettingsStore } from './settings';
+import { configureScreenshots, tempScreenshotDir } from './screenshots';
+import { configureChatPersistence } from './services/chatPersistence';
+import { captureConsole, createFakePlatform, FakeOverlayWindow, settle, type FakePlatform } from '../../test/fakes/fakePlatform';
+
+let platform: FakePlatform;
+let store: SettingsStore;
+let output: ReturnType<typeof captureConsole>;
+let win: FakeOverlayWindow;
+
+const windowAt = (bounds = { x: 5, y: 5, width: 800, height: 600 }) =>
+  new FakeOverlayWindow({ bounds, title: 'Helper', page: { kind: 'url', url: 'http://x' }, openDevTools: false });
+const keysOf = (action: string) => DEFAULT_SHORTCUTS.find((e) => e.action === action)!.keys;
+const defaults = () => DEFAULT_SHORTCUTS.map((e) => ({ ...e }));
+
+async function press(action: string): Promise<void> {
+  expect(platform.hotkeys.press(keysOf(action))).toBe(true);
+  await settle();
+}
+
+beforeEach(() => {
+  output = captureConsole();
+  platform = createFakePlatform();
+  store = configureSettings(platform.userDataDir, platform.encryption);
+  configureChatPersistence(platform.userDataDir);
+  configureScreenshots(platform);
+  forgetShortcutState();
+  win = windowAt();
+});
+afterEach(async () => {
+  await store.flush();
+  platform.cleanup();
+});
+
+describe('loading the list', () => {
+  const rebound = defaults();
+  rebound[0] = { ...rebound[0]!, keys: 'Alt+F1' };
+  const askRebound = defaults();
+  askRebound[2] = { ...askRebound[2]!, keys: 'Alt+A' };
+
+  it.each([
+    [
+      'a rebound toggle_overlay and an unknown action',
+      [{ id: '1', action: 'toggle_overlay', keys: 'Alt+F1', description: 'x' }, { id: '99', action: 'made_up', keys: 'F11', description: 'y' }],
+      rebound,
+    ],
+    ['stored id and description are not taken over', [{ id: '77', action: 'ask_ai', keys: 'Alt+A', description: 'Hacked' }], askRebound],
+    ['elements without usable keys', [{ action: 'ask_ai' }, { action: 'ask_ai', keys: 5 }, null, 'F1', { keys: 'F2' }], defaults()],
+    ['an empty list', [], defaults()],
+    ['an object instead of a list', { toggle_overlay: 'F2' }, defaults()],
+    ['a text', 'F1', defaults()],
+    ['nothing stored', undefined, defaults()],
+  ])('%s', (_name, stored, expected) => {
+    if (stored !== undefined) saveSettings('shortcuts', stored);
+    const list = getShortcuts();
+    expect(list).toEqual(expected);
+    expect(list).toHaveLength(25);
+    expect(list.at(-1)).toMatchObject({ id: '11', action: 'quit_app' });
+  });
+
+  it('reads the stored setting only once per process', () => {
+    getShortcuts();
+    saveSettings('shortcuts', [{ action: 'ask_ai', keys: 'Alt+A' }]);
+    expect(getShortcuts()).toEqual(defaults());
+  });
+});
+
+describe('registering', () => {
+  it('registers every entry system-wide', () => {
+    registerGlobalShortcuts(platform, win);
+    expect(platform.hotkeys.registrations).toEqual(DEFAULT_SHORTCUTS.map((e) => e.keys));
+    expect([...platform.hotkeys.bindings.keys()]).toHaveLength(25);
+    expect(platform.hotkeys.isRegistered('Escape')).toBe(true);
+  });
+
+  it('logs a refused or failing combination and still registers the rest', () => {
+    platform.hotkeys.refused.add('F3');
+    platform.hotkeys.failing.add('CommandOrControl+E');
+    registerGlobalShortcuts(platform, win);
+    expect(output.text()).toContain('Failed to register shortcut: F3 for action: ask_ai');
+    expect(output.text()).toContain('Error registering shortcut CommandOrControl+E');
+    expect(platform.hotkeys.bindings.size).toBe(23);
+    expect(platform.hotkeys.isRegistered('CommandOrControl+Q')).toBe(true);
+  });
+
+  it('drops earlier registrations first, and all of them on unregister', () => {
+    registerGlobalShortcuts(platform, win);
+    registerGlobalShortcuts(platform, win);
+    expect(platform.hotkeys.bindings.size).toBe(25);
+    unregisterGlobalShortcuts();
+    expect(platform.hotkeys.bindings.size).toBe(0);
+  });
+});
+
+describe('dispatching', () => {
+  beforeEach(() => registerGlobalShortcuts(platform, win));
+
+  it.each([
+    ['ask_ai', 'askAi'],
+    ['previous_chat', 'previousChat'],
+    ['next_chat', 'nextChat'],
+    ['update_api_key', 'updateApiKeyRequested'],
+    ['toggle_audio_capture', 'audioToggle'],
+    ['toggle_shortcuts', 'toggleShortcutsPanel'],
+    ['model_settings', 'openModelSettings'],
+    ['toggle_mode', 'toggleMode'],
+    ['preference_settings', 'openSettings'],
+    ['toggle_typing_sync', 'toggleTypingSyncShortcut'],
+    ['close_meeting_view', 'closeMeetingView'],
+    ['toggle_playground', 'togglePlayground'],
+  ] as [string, EventName][])('%s sends %s and touches no window state', async (action, event) => {
+    await press(action);
+    expect(win.sent).toEqual([{ name: event, payload: undefined }]);
+    expect(win.calls).toEqual([]);
+  });
+
+  it.each(['up', 'down'] as const)('scroll %s sends scrollAiResponse then scrollAudio', async (dir) => {
+    await press(`scroll_ai_${dir}`);
+    expect(win.sent).toEqual([
+      { name: 'scrollAiResponse', payload: dir },
+      { name: 'scrollAudio', payload: dir },
+    ]);
+  });
+
+  it.each([
+    ['decrease_width', { width: 800, height: 600 }, { width: 790, height: 600 }],
+    ['increase_width', { width: 800, height: 600 }, { width: 810, height: 600 }],
+    ['increase_height', { width: 800, height: 600 }, { width: 800, height: 610 }],
+    ['decrease_height', { width: 800, height: 600 }, { width: 800, height: 590 }],
+    ['decrease_width', { width: 400, height: 600 }, { width: 400, height: 600 }],
+    ['increase_width', { width: 2000, height: 600 }, { width: 2000, height: 600 }],
+    ['increase_height', { width: 800, height: 1500 }, { width: 800, height: 1500 }],
+    ['decrease_height', { width: 800, height: 300 }, { width: 800, height: 300 }],
+  ])('%s from %o gives %o and reports it', async (action, from, to) => {
+    win.bounds = { x: 5, y: 5, ...from };
+    await press(action);
+    expect(win.bounds).toEqual({ x: 5, y: 5, ...to });
+    expect(win.eventsNamed('windowSizeChanged')).toEqual([to]);
+    expect(win.calls).toContain('setBounds');
+  });
+
+  it.each([
+    ['move_left', { x: -5, y: 5 }],
+    ['move_right', { x: 15, y: 5 }],
+    ['move_up', { x: 5, y: -5 }],
+    ['move_down', { x: 5, y: 15 }],
+  ])('%s moves 10 pixels, past the screen edge too', async (action, to) => {
+    await press(action);
+    expect(win.bounds).toEqual({ ...to, width: 800, height: 600 });
+    expect(win.sent).toEqual([]);
+  });
+
+  it('toggle_overlay hides a visible overlay, and shows a hidden one without focus', async () => {
+    win.visible = true;
+    await press('toggle_overlay');
+    expect(win.visible).toBe(false);
+    expect(win.sent).toEqual([]);
+
+    await press('toggle_overlay');
+    expect(win.visible).toBe(true);
+    expect(win.calls).toContain('showInactive');
+    expect(win.calls).not.toContain('focus');
+    expect(win.focused).toBe(false);
+    expect(win.eventsNamed('reapplyClickThrough')).toHaveLength(1);
+  });
+
+  it('quit_app quits', async () => {
+    await press('quit_app');
+    expect(platform.shell.quitCalls).toBe(1);
+  });
+
+  it('capture_screenshot saves a capture and then sends its metadata', async () => {
+    expect(platform.hotkeys.press('F2')).toBe(true);
+    await vi.waitFor(() => expect(win.eventsNamed('screenshotCaptured')).toHaveLength(1));
+    const [meta] = win.eventsNamed('screenshotCaptured');
+    expect(path.dirname(meta!.filePath)).toBe(tempScreenshotDir());
+    expect(fs.existsSync(meta!.filePath) && fs.existsSync(meta!.thumbnailPath)).toBe(true);
+  });
+
+  it('a failed capture is logged and sends nothing', async () => {
+    platform.screen.screens = [];
+    await press('capture_screenshot');
+    await vi.waitFor(() => expect(output.text()).toContain('Failed to capture screenshot via shortcut:'));
+    expect(win.sent).toEqual([]);
+  });
+
+  // Names of Object.prototype members are not actions either.
+  it.each(['made_up', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])('unknown action %s is logged and does nothing', async (action) => {
+    handleShortcutAction(action, win);
+    await settle();
+    expect(output.text()).toContain(`Unknown shortcut action: ${action}`);
+    expect(win.sent).toEqual([]);
+    expect(win.calls).toEqual([]);
+  });
+});
+
+describe('API key gate', () => {
+  const GATED = ['capture_screenshot', 'ask_ai', 'previous_chat', 'next_chat'];
+
+  beforeEach(() => registerGlobalShortcuts(platform, win));
+
+  describe.each([
+    ['no key', () => undefined],
+    ['an empty key', () => saveApiKey('')],
+  ])('DIRECT mode with %s', (_name, setKey) => {
+    beforeEach(() => {
+      saveSettings('aiMode', 'DIRECT');
+      setKey();
+    });
+
+    it.each([...GATED, 'made_up', 'toString'])('blocks %s', async (action) => {
+      if (!GATED.includes(action)) handleShortcutAction(action, win);
+      else platform.hotkeys.press(keysOf(action));
+      await settle();
+      expect(output.text()).toContain(`Shortcut "${action}" blocked: API key not configured`);
+      expect(output.text()).not.toContain('Unknown shortcut action');
+      expect(win.sent).toEqual([]);
+      expect(platform.screen.captureSizes).toEqual([]);
+    });
+
+    it('lets every other action through', async () => {
+      win.visible = true;
+      for (const entry of DEFAULT_SHORTCUTS.filter((e) => !GATED.includes(e.action))) {
+        const before = win.sent.length + win.calls.length + platform.shell.quitCalls;
+        await press(entry.action);
+        expect(win.sent.length + win.calls.length + platform.shell.quitCalls, entry.action).toBeGreaterThan(before);
+      }
+      expect(output.text()).not.toContain('blocked');
+    });
+  });
+
+  it.each([
+    ['SERVER mode without a key', 'SERVER', null],
+    ['no mode stored', undefined, null],
+    ['DIRECT mode with a key', 'DIRECT', 'sk-test-secret-123'],
+  ])('%s lets gated actions through', async (_name, mode, key) => {
+    if (mode) saveSettings('aiMode', mode);
+    if (key) saveApiKey(key);
+    await press('ask_ai');
+    await press('next_chat');
+    expect(win.sent.map((e) => e.name)).toEqual(['askAi', 'nextChat']);
+    expect(output.text()).not.toContain('blocked');
+    expect(output.text()).not.toContain('sk-test-secret');
+  });
+});
+
+describe('updateShortcut', () => {
+  const registeredKeys = () => [...platform.hotkeys.bindings.keys()].sort();
+
+  it.each([
+    ['an invalid accelerator', undefined, 'ask_ai', 'Ctrl+Nope'],
+    ['an empty accelerator', undefined, 'ask_ai', ''],
+    ['a modifier without a key', undefined, 'ask_ai', 'Shift'],
+    ['keys another action uses', undefined, 'ask_ai', 'F1'],
+    ['keys another action uses, modifiers in another order', undefined, 'toggle_playground', 'Shift+CommandOrControl+M'],
+    ['keys another action uses, in other letter case', [{ action: 'toggle_overlay', keys: 'alt+f1' }], 'ask_ai', 'Alt+F1'],
+    ['keys the system refuses', undefined, 'ask_ai', 'Alt+F3'],
+  ])('refuses %s and keeps the old binding', async (_name, stored, action, accelerator) => {
+    platform.hotkeys.refused.add('Alt+F3');
+    if (stored) saveSettings('shortcuts', stored);
+    registerGlobalShortcuts(platform, win);
+    const list = getShortcuts();
+    const keys = registeredKeys();
+
+    const result = updateShortcut(action, accelerator);
+    expect(result).toEqual({ ok: false, error: expect.any(String) });
+    expect(getShortcuts()).toEqual(list);
+    expect(registeredKeys()).toEqual(keys);
+    expect(getSettings('shortcuts')).toEqual(stored);
+    await press(action);
+    expect(win.sent).toHaveLength(1);
+  });
+
+  it('stores the whole list, registers the new keys and drops the old ones', async () => {
+    registerGlobalShortcuts(platform, win);
+    expect(updateShortcut('ask_ai', 'Alt+Shift+A')).toEqual({ ok: true });
+
+    const expected = defaults();
+    expected[2] = { ...expected[2]!, keys: 'Alt+Shift+A' };
+    expect(getShortcuts()).toEqual(expected);
+    expect(getSettings('shortcuts')).toEqual(expected);
+    expect(platform.hotkeys.isRegistered('Alt+Shift+A')).toBe(true);
+    expect(platform.hotkeys.isRegistered('F3')).toBe(false);
+    expect(platform.hotkeys.bindings.size).toBe(25);
+    platform.hotkeys.press('Alt+Shift+A');
+    await settle();
+    expect(win.eventsNamed('askAi')).toHaveLength(1);
+    expect(output.text()).toContain('Updated shortcut for ask_ai to Alt+Shift+A');
+
+    // The next process starts with the new binding.
+    await store.flush();
+    store = configureSettings(platform.userDataDir, platform.encryption);
+    forgetShortcutState();
+    expect(getShortcuts()[2]!.keys).toBe('Alt+Shift+A');
+  });
+
+  it('answers ok for an action outside the table, storing and registering the unchanged list', () => {
+    registerGlobalShortcuts(platform, win);
+    const unregisters = platform.hotkeys.unregisterAllCalls;
+    expect(updateShortcut('made_up', 'Alt+F11')).toEqual({ ok: true });
+    expect(getSettings('shortcuts')).toEqual(defaults());
+    expect(platform.hotkeys.unregisterAllCalls).toBe(unregisters + 1);
+    expect(platform.hotkeys.bindings.size).toBe(25);
+    expect(platform.hotkeys.isRegistered('Alt+F11')).toBe(false);
+  });
+
+  it.each([
+    ['before any registration', () => undefined],
+    ['after unregistering', () => {
+      registerGlobalShortcuts(platform, win);
+      unregisterGlobalShortcuts();
+    }],
+  ])('answers false with no window %s', (_name, arrange) => {
+    arrange();
+    expect(updateShortcut('ask_ai', 'Alt+Shift+A').ok).toBe(false);
+    expect(output.text()).toContain('No window available for shortcut update');
+    expect(getSettings('shortcuts')).toBeUndefined();
+    expect(platform.hotkeys.isRegistered('Alt+Shift+A')).toBe(false);
+  });
+});
