@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ScreenshotMetadata } from '../shared/types/chat';
-import type { OverlayWindow, Platform } from './platform/port';
+import type { CapturedScreen, OverlayWindow, Platform } from './platform/port';
 import { getChatsDir } from './services/chatPersistence';
 import { writeFileAtomic } from './fsAtomic';
 import { errorMessage } from './log';
@@ -52,6 +52,10 @@ let opacityBeforeCapture = 1;
 
 /** Captures the first screen as PNG with the overlay made invisible meanwhile. */
 export async function captureScreen(win: OverlayWindow): Promise<Uint8Array> {
+  return (await captureFirstScreen(win)).png;
+}
+
+async function captureFirstScreen(win: OverlayWindow): Promise<CapturedScreen> {
   const visible = await win.isVisible();
   if (visible) {
     if (hiddenBy === 0) opacityBeforeCapture = await win.getOpacity();
@@ -63,16 +67,21 @@ export async function captureScreen(win: OverlayWindow): Promise<Uint8Array> {
     const screens = await platform().screen.captureScreens(CAPTURE_SIZE);
     const first = screens[0];
     if (!first) throw new Error('No screen available to capture');
-    return first.png;
+    return first;
   } finally {
     if (visible) {
       hiddenBy--;
-      if (hiddenBy === 0) await win.setOpacity(opacityBeforeCapture);
+      // Restoring runs beside the save: the picture is taken, the overlay may come back.
+      if (hiddenBy === 0) {
+        void win.setOpacity(opacityBeforeCapture).catch((err: unknown) => console.warn('Could not restore the overlay opacity:', errorMessage(err)));
+      }
     }
   }
 }
 
-export async function saveScreenshot(png: Uint8Array, chatId: string | null): Promise<ScreenshotMetadata> {
+type Prepared = Pick<CapturedScreen, 'width' | 'height'>;
+
+export async function saveScreenshot(png: Uint8Array, chatId: string | null, prepared: Prepared = {}): Promise<ScreenshotMetadata> {
   // The id comes from the UI; anything but a chat id files the capture in the temporary folder.
   const chat = chatId && isChatId(chatId) ? chatId : null;
   const folder = chat ? path.join(getChatsDir(), chat, 'images') : tempScreenshotDir();
@@ -87,7 +96,7 @@ export async function saveScreenshot(png: Uint8Array, chatId: string | null): Pr
       console.warn('Could not create thumbnail, using the full image:', errorMessage(err));
       return png;
     }),
-    imageSize(png).catch((err: unknown) => {
+    (prepared.width && prepared.height ? Promise.resolve({ width: prepared.width, height: prepared.height }) : imageSize(png)).catch((err: unknown) => {
       console.warn('Could not extract image dimensions:', errorMessage(err));
       return DEFAULT_SIZE;
     }),
@@ -100,8 +109,8 @@ export async function saveScreenshot(png: Uint8Array, chatId: string | null): Pr
 }
 
 export async function captureAndSave(win: OverlayWindow): Promise<ScreenshotMetadata> {
-  const png = await captureScreen(win);
-  return saveScreenshot(png, currentChatId);
+  const shot = await captureFirstScreen(win);
+  return saveScreenshot(shot.png, currentChatId, shot);
 }
 
 export async function deleteScreenshot(filePath: unknown, thumbnailPath: unknown): Promise<void> {

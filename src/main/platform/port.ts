@@ -108,6 +108,9 @@ export interface CapturedScreen {
   name: string;
   /** PNG bytes at the size asked for. */
   png: Uint8Array;
+  /** The image's size, when the shell knows it without decoding the PNG. */
+  width?: number;
+  height?: number;
 }
 
 export interface ScreenCapture {

@@ -5,6 +5,8 @@ import type { CapturedScreen } from '../port';
 
 const Z_PIXMAP = 2;
 
+const asBytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.length);
+
 interface Connection {
   client: X11Client;
   root: number;
@@ -62,12 +64,18 @@ export class X11ScreenCapture {
       const v = words[i]!;
       words[i] = (v & 0x0000ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff) | 0xff000000;
     }
-    let image = sharp(pixels, { raw: { width: c.width, height: c.height, channels: 4 } }).removeAlpha();
+    const raw = { raw: { width: c.width, height: c.height, channels: 4 as const } };
+    let image = sharp(pixels, raw).removeAlpha();
+    let width = c.width;
+    let height = c.height;
     if (c.width > size.width || c.height > size.height) {
-      image = image.resize(size.width, size.height, { fit: 'inside', withoutEnlargement: true });
+      const scale = Math.min(size.width / c.width, size.height / c.height);
+      width = Math.round(c.width * scale);
+      height = Math.round(c.height * scale);
+      image = image.resize(width, height, { fit: 'inside', withoutEnlargement: true });
     }
     const png = await image.png({ compressionLevel: 3 }).toBuffer();
-    return [{ id: 'screen:0', name: 'Entire screen', png: new Uint8Array(png.buffer, png.byteOffset, png.length) }];
+    return [{ id: 'screen:0', name: 'Entire screen', png: asBytes(png), width, height }];
   }
 
   close(): void {
