@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,5 +93,11 @@ test.describe('shortcuts, screenshots and chats on disk', () => {
     await expect.poll(() => windowBounds(browser, page)).toMatchObject({ width: 970 });
     await runSecondCopy(dir, ['--press', 'CommandOrControl+Left']);
     await expect.poll(() => windowBounds(browser, page)).toMatchObject({ left: 950 });
+
+    // A real key press on the X display reaches the shortcut through the global keyboard hook.
+    execFileSync('xdotool', ['key', 'F5'], { env: process.env });
+    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ width: 980 });
+    execFileSync('xdotool', ['key', 'ctrl+Down'], { env: process.env });
+    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ top: 20 });
   });
 });
