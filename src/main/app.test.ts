@@ -85,7 +85,7 @@ describe('sign-in callback URLs', () => {
     platform.shell.emitSecondInstance(['/opt/quorvel/quorvel', '--flag', `quorvel://auth/callback?code=${SECRET_CODE}`]);
     await settle();
 
-    expect(win.eventsNamed('authCallback')).toEqual([{ code: SECRET_CODE, error: null }]);
+    expect(win.eventsNamed('authCallback')).toEqual([{ code: SECRET_CODE, error: null, state: null }]);
     expect(win.minimized).toBe(false);
     expect(win.focused).toBe(true);
     expect(win.calls.filter((c) => c === 'restore' || c === 'focus')).toEqual(['restore', 'focus']);
@@ -103,10 +103,10 @@ describe('sign-in callback URLs', () => {
   });
 
   it.each([
-    ['quorvel://auth/callback?code=abc', { code: 'abc', error: null }],
-    ['quorvel:/auth/callback?error=x', { code: null, error: 'x' }],
-    ['quorvel:///auth/callback?code=abc&error=y', { code: 'abc', error: 'y' }],
-    ['quorvel://auth/callback', { code: null, error: null }],
+    ['quorvel://auth/callback?code=abc', { code: 'abc', error: null, state: null }],
+    ['quorvel:/auth/callback?error=x', { code: null, error: 'x', state: null }],
+    ['quorvel:///auth/callback?code=abc&error=y', { code: 'abc', error: 'y', state: null }],
+    ['quorvel://auth/callback', { code: null, error: null, state: null }],
   ])('delivers an opened %s', async (url, record) => {
     await startApp(platform);
     platform.shell.emitOpenUrl(url);
@@ -117,7 +117,7 @@ describe('sign-in callback URLs', () => {
   it('takes the three-slash form from a second copy', async () => {
     await startApp(platform);
     platform.shell.emitSecondInstance(['/opt/quorvel/quorvel', 'quorvel:///auth/callback?error=denied']);
-    expect(platform.windows.last.eventsNamed('authCallback')).toEqual([{ code: null, error: 'denied' }]);
+    expect(platform.windows.last.eventsNamed('authCallback')).toEqual([{ code: null, error: 'denied', state: null }]);
   });
 
   it.each(['quorvel://auth/other?code=abc', 'quorvel://settings?code=abc', 'quorvel://auth/callback/more?code=abc'])(
@@ -173,7 +173,7 @@ describe('sign-in callback URLs', () => {
     const win = platform.windows.last;
     expect(win.sent).toEqual([]);
     win.fireReadyToShow();
-    expect(win.eventsNamed('authCallback')).toEqual([{ code: 'second', error: null }]);
+    expect(win.eventsNamed('authCallback')).toEqual([{ code: 'second', error: null, state: null }]);
     expect(app.state.pendingAuthCallback).toBeNull();
     win.fireReadyToShow();
     expect(win.eventsNamed('authCallback')).toHaveLength(1);
@@ -229,7 +229,7 @@ describe('windows closing and coming back', () => {
     expect(first.opacity).toBe(1);
 
     platform.shell.emitOpenUrl('quorvel://auth/callback?code=abc');
-    expect(second.eventsNamed('authCallback')).toEqual([{ code: 'abc', error: null }]);
+    expect(second.eventsNamed('authCallback')).toEqual([{ code: 'abc', error: null, state: null }]);
     expect(first.sent).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import { errorMessage, logger } from './log';
 import { windowHandlers } from './windowHandlers';
 import { settingsHandlers } from './settingsHandlers';
 import { featureHandlers } from './featureHandlers';
+import { authHandlers } from './authHandlers';
 
 const log = logger('IPC');
 
@@ -27,7 +28,7 @@ export interface IpcContext {
 export type HandlerGroup = (ctx: IpcContext) => HandlerTable;
 
 /** Groups of the features built so far; each contributes the requests it owns. */
-const GROUPS: HandlerGroup[] = [windowHandlers, settingsHandlers, featureHandlers];
+const GROUPS: HandlerGroup[] = [authHandlers, windowHandlers, settingsHandlers, featureHandlers];
 
 export class RequestRefused extends Error {}
 

@@ -2,14 +2,14 @@ import { findProtocolArg, parseAuthCallback } from './protocolUrl';
 
 describe('parseAuthCallback', () => {
   it.each([
-    ['quorvel://auth/callback?code=abc', { code: 'abc', error: null }],
-    ['quorvel:/auth/callback?error=x', { code: null, error: 'x' }],
-    ['quorvel:///auth/callback?code=abc&error=y', { code: 'abc', error: 'y' }],
-    ['quorvel://auth/callback', { code: null, error: null }],
-    ['quorvel://auth/callback#frag', { code: null, error: null }],
-    ['QUORVEL://auth/callback?code=abc', { code: 'abc', error: null }],
-    ['quorvel://auth/callback?code=a%20b%26c&state=s', { code: 'a b&c', error: null }],
-    ['quorvel://auth/callback?code=', { code: '', error: null }],
+    ['quorvel://auth/callback?code=abc', { code: 'abc', error: null, state: null }],
+    ['quorvel:/auth/callback?error=x', { code: null, error: 'x', state: null }],
+    ['quorvel:///auth/callback?code=abc&error=y', { code: 'abc', error: 'y', state: null }],
+    ['quorvel://auth/callback', { code: null, error: null, state: null }],
+    ['quorvel://auth/callback#frag', { code: null, error: null, state: null }],
+    ['QUORVEL://auth/callback?code=abc', { code: 'abc', error: null, state: null }],
+    ['quorvel://auth/callback?code=a%20b%26c&state=s', { code: 'a b&c', error: null, state: 's' }],
+    ['quorvel://auth/callback?code=', { code: '', error: null, state: null }],
   ])('%s is a callback', (url, record) => {
     expect(parseAuthCallback(url)).toEqual(record);
   });

@@ -12,7 +12,7 @@ export function parseAuthCallback(url: string): AuthCallbackRecord | null {
   const end = rest.search(/[?#]/);
   const route = (end === -1 ? rest : rest.slice(0, end)).replace(/^\/+/, '');
   if (route !== 'auth/callback') return null;
-  return { code: parsed.searchParams.get('code'), error: parsed.searchParams.get('error') };
+  return { code: parsed.searchParams.get('code'), error: parsed.searchParams.get('error'), state: parsed.searchParams.get('state') };
 }
 
 export function findProtocolArg(argv: readonly string[]): string | undefined {

@@ -19,6 +19,8 @@ import type {
   RequestHandler,
   ScreenCapture,
   ScreenShareGrant,
+  SignInWindowHandlers,
+  SignInWindows,
   StringEncryption,
   WindowSystem,
 } from '../../src/main/platform/port';
@@ -363,11 +365,31 @@ export interface FakePlatform extends Platform {
   readonly hotkeys: FakeHotkeys;
   readonly screen: FakeScreenCapture;
   readonly encryption: FakeEncryption;
+  readonly signInWindows: FakeSignInWindows;
   /** Calls across the fakes in order: 'scheme', 'lock', 'ready', 'createWindow', 'quit'. */
   readonly order: string[];
   isDevelopment: boolean;
   /** Removes the temporary user-data directory. */
   cleanup(): void;
+}
+
+/** Sign-in windows that tests drive by calling the handlers the host gave them. */
+export class FakeSignInWindows implements SignInWindows {
+  opened: { url: string; handlers: SignInWindowHandlers; closed: boolean }[] = [];
+  failOpen: Error | null = null;
+
+  async open(url: string, handlers: SignInWindowHandlers): Promise<{ close(): void }> {
+    if (this.failOpen) throw this.failOpen;
+    const entry = { url, handlers, closed: false };
+    this.opened.push(entry);
+    return { close: () => void (entry.closed = true) };
+  }
+
+  get last() {
+    const w = this.opened[this.opened.length - 1];
+    if (!w) throw new Error('No sign-in window was opened');
+    return w;
+  }
 }
 
 export interface FakePlatformOptions {
@@ -388,6 +410,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     hotkeys: new FakeHotkeys(),
     screen: new FakeScreenCapture(),
     encryption: new FakeEncryption(),
+    signInWindows: new FakeSignInWindows(),
     userDataDir,
     tempDir: path.join(userDataDir, 'tmp'),
     isDevelopment: opts.isDevelopment ?? false,

@@ -129,6 +129,22 @@ export interface StringEncryption {
   decrypt(cipher: Uint8Array): string;
 }
 
+export interface SignInWindowHandlers {
+  size: { width: number; height: number };
+  /** Every navigation and redirect target; answers true when it was the one awaited (it is not loaded). */
+  onNavigate(target: string): boolean;
+  onLoadFailed(description: string): void;
+  onClosed(): void;
+}
+
+/**
+ * Sign-in windows: ordinary top-level windows, centred, above the overlay, showing the identity
+ * server's page with no access to any host facility.
+ */
+export interface SignInWindows {
+  open(url: string, handlers: SignInWindowHandlers): Promise<{ close(): void }>;
+}
+
 export interface Platform {
   readonly kind: 'electron' | 'browser';
   readonly shell: AppShell;
@@ -137,6 +153,7 @@ export interface Platform {
   readonly hotkeys: HotkeyService;
   readonly screen: ScreenCapture;
   readonly encryption: StringEncryption;
+  readonly signInWindows: SignInWindows;
   /** Per-user application data directory (already honours --user-data-dir). */
   readonly userDataDir: string;
   readonly tempDir: string;

@@ -26,6 +26,7 @@ import { BrowserOverlayWindow, noteLacking } from './browserWindow';
 import { bootstrapSource } from './pageBootstrap';
 import { X11ScreenCapture } from './x11Capture';
 import { startKeyboardHook } from './keyboardHook';
+import { openBrowserSignInWindow } from './signInWindow';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
@@ -287,6 +288,9 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     hotkeys,
     screen,
     encryption: new FileKeyEncryption(userDataDir),
+    signInWindows: {
+      open: async (url, handlers) => openBrowserSignInWindow((await startChromium()).cdp, await primaryDisplay(), url, handlers),
+    },
     userDataDir,
     tempDir: os.tmpdir(),
     isDevelopment,

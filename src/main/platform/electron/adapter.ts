@@ -19,6 +19,7 @@ import { isRequestName } from '../../../shared/bridge';
 import { ELECTRON_CHANNELS } from '../../../preload/channels';
 import { errorMessage, logger, redactUrl } from '../../log';
 import { resolveUserDataDir } from '../../paths';
+import { electronSignInWindows } from './signInWindow';
 import type {
   AppShell,
   CapturedScreen,
@@ -415,6 +416,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     hotkeys,
     screen: screenCapture,
     encryption,
+    signInWindows: electronSignInWindows,
     userDataDir: app.getPath('userData'),
     tempDir: app.getPath('temp'),
     isDevelopment: env.NODE_ENV === 'development',

@@ -1,0 +1,72 @@
+import { z } from 'zod';
+import type { HandlerGroup } from './ipc';
+import { authRedirectUrl, KEYCLOAK_URL } from '../shared/constants';
+import { TokenStorage } from './services/tokenStorage';
+import { openAuthWindow, openOAuthWindow } from './services/signInWindow';
+import { errorMessage } from './log';
+
+const none = z.tuple([]).rest(z.unknown()).transform((): [] => []);
+
+// The sign-in window shows only the configured identity server's pages.
+const identityOrigin = new URL(KEYCLOAK_URL).origin;
+const authUrl = z
+  .string()
+  .max(8192)
+  .refine((u) => {
+    try {
+      const url = new URL(u);
+      return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === identityOrigin;
+    } catch {
+      return false;
+    }
+  }, 'not an address of the identity server');
+
+const storedTokens = z.object({
+  accessToken: z.string().max(100_000),
+  refreshToken: z.string().max(100_000),
+  idToken: z.string().max(100_000).optional(),
+  expiresAt: z.number(),
+});
+
+// One token store per platform: a new window's handlers keep the tokens held in memory.
+const storages = new WeakMap<object, TokenStorage>();
+
+export const authHandlers: HandlerGroup = ({ platform }) => {
+  let tokens = storages.get(platform);
+  if (!tokens) storages.set(platform, (tokens = new TokenStorage(platform.userDataDir, platform.encryption)));
+  const outcome = (ok: boolean) => (ok ? { success: true, error: null } : { success: false, error: 'See the log for the cause' });
+  return {
+    openOAuthWindow: {
+      args: z.tuple([authUrl]),
+      run: (url) => openOAuthWindow(platform.signInWindows, url, authRedirectUrl(platform.isDevelopment)),
+      invalid: (message) => ({ error: message }),
+    },
+    storeTokens: {
+      args: z.tuple([storedTokens]),
+      run: async (record) => {
+        try {
+          return outcome(await tokens.store(record));
+        } catch (err) {
+          return { success: false, error: errorMessage(err) };
+        }
+      },
+      invalid: (message) => ({ success: false, error: message }),
+    },
+    getTokens: { args: none, run: () => tokens.get().catch(() => null) },
+    clearTokens: {
+      args: none,
+      run: async () => {
+        try {
+          return outcome(await tokens.clear());
+        } catch (err) {
+          return { success: false, error: errorMessage(err) };
+        }
+      },
+    },
+    openAuthWindow: {
+      args: z.tuple([authUrl]),
+      run: (url) => openAuthWindow(platform.signInWindows, url),
+      invalid: (message) => ({ success: false as const, error: message }),
+    },
+  };
+};

@@ -1,0 +1,46 @@
+import { BrowserWindow, screen } from 'electron';
+import type { SignInWindowHandlers, SignInWindows } from '../port';
+
+/**
+ * Sign-in windows in Electron: a plain top-level window with no preload and no host access,
+ * centred and above the overlay. Navigations and redirects are shown to the host first; the
+ * awaited redirect is stopped before it loads (a "quorvel:" address would go to the system).
+ */
+export const electronSignInWindows: SignInWindows = {
+  async open(url: string, h: SignInWindowHandlers) {
+    const { width: sw, height: sh } = screen.getPrimaryDisplay().size;
+    const win = new BrowserWindow({
+      width: h.size.width,
+      height: h.size.height,
+      x: Math.max(0, Math.floor((sw - h.size.width) / 2)),
+      y: Math.max(0, Math.floor((sh - h.size.height) / 2)),
+      show: false,
+      alwaysOnTop: true,
+      autoHideMenuBar: true,
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
+    });
+    let closedByUs = false;
+    const look = (event: { preventDefault(): void }, target: string) => {
+      if (h.onNavigate(target)) event.preventDefault();
+    };
+    win.webContents.on('will-navigate', (event, target) => look(event, target));
+    win.webContents.on('will-redirect', (event, target) => look(event, target));
+    win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    win.webContents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
+      // -3 is an aborted load: our own stop of the redirect, not a failure.
+      if (isMainFrame && code !== -3) h.onLoadFailed(description);
+    });
+    win.on('closed', () => {
+      if (!closedByUs) h.onClosed();
+    });
+    void win.loadURL(url).catch(() => undefined);
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.show();
+    return {
+      close: () => {
+        closedByUs = true;
+        if (!win.isDestroyed()) win.close();
+      },
+    };
+  },
+};

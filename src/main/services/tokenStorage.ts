@@ -1,0 +1,84 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import type { StoredTokens } from '../../shared/types/auth';
+import type { StringEncryption } from '../platform/port';
+import { writeFileAtomic } from '../fsAtomic';
+import { errorMessage } from '../log';
+
+export const TOKEN_FILE = 'keycloak-tokens.enc';
+
+const storedTokensSchema = z.object({
+  accessToken: z.string(),
+  refreshToken: z.string(),
+  idToken: z.string().optional(),
+  expiresAt: z.number(),
+});
+
+/**
+ * The sign-in tokens: one file, the JSON of the record encrypted as a whole. Without string
+ * encryption the record lives in memory only. Nothing here ever logs a token.
+ */
+export class TokenStorage {
+  private inMemory: StoredTokens | null = null;
+
+  constructor(
+    private readonly userDataDir: string,
+    private readonly encryption: StringEncryption,
+  ) {}
+
+  get file(): string {
+    return path.join(this.userDataDir, TOKEN_FILE);
+  }
+
+  async store(tokens: StoredTokens): Promise<boolean> {
+    try {
+      const record = storedTokensSchema.parse(tokens);
+      if (!this.encryption.isAvailable()) {
+        this.inMemory = record;
+        return true;
+      }
+      await writeFileAtomic(this.file, this.encryption.encrypt(JSON.stringify(record)), 0o600);
+      this.inMemory = null;
+      console.log('Tokens stored securely');
+      return true;
+    } catch (err) {
+      console.error('Failed to store tokens:', errorMessage(err));
+      return false;
+    }
+  }
+
+  async get(): Promise<StoredTokens | null> {
+    if (this.inMemory) return this.inMemory;
+    let data: Buffer;
+    try {
+      data = await fs.readFile(this.file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Failed to retrieve tokens:', errorMessage(err));
+      return null;
+    }
+    try {
+      const text = this.encryption.isAvailable() ? this.encryption.decrypt(new Uint8Array(data)) : data.toString('utf8');
+      const parsed = storedTokensSchema.parse(JSON.parse(text));
+      return parsed.idToken === undefined ? { accessToken: parsed.accessToken, refreshToken: parsed.refreshToken, expiresAt: parsed.expiresAt } : parsed;
+    } catch (err) {
+      // Treated as signed out; the unreadable file is kept aside rather than silently reused.
+      const aside = `${this.file}.broken-${Date.now()}`;
+      await fs.rename(this.file, aside).catch(() => undefined);
+      console.error(`Failed to retrieve tokens: ${errorMessage(err).slice(0, 200)}; kept as ${path.basename(aside)}`);
+      return null;
+    }
+  }
+
+  async clear(): Promise<boolean> {
+    try {
+      this.inMemory = null;
+      await fs.rm(this.file, { force: true });
+      console.log('Tokens cleared');
+      return true;
+    } catch (err) {
+      console.error('Failed to clear tokens:', errorMessage(err));
+      return false;
+    }
+  }
+}
