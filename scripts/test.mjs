@@ -6,6 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+const e2eOnly = process.argv.includes('--e2e-only');
+// The end-to-end build signs in against the local identity server that the tests start.
+const identityPort = process.env.QUORVEL_E2E_IDENTITY_PORT ?? '18180';
+const e2eEnv = { KEYCLOAK_URL: `http://127.0.0.1:${identityPort}`, QUORVEL_E2E_IDENTITY_PORT: identityPort };
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
 const node = process.execPath;
 let passed = 0;
@@ -25,23 +29,23 @@ function readJson(file) {
   }
 }
 
-if (!step('type-check', node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit'])) failed++;
-if (!step('lint', node, ['node_modules/eslint/bin/eslint.js', '.'])) failed++;
+if (!e2eOnly && !step('type-check', node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit'])) failed++;
+if (!e2eOnly && !step('lint', node, ['node_modules/eslint/bin/eslint.js', '.'])) failed++;
 
 const vitestOut = path.join(tmp, 'vitest.json');
-const vitestOk = step('unit and integration tests', node, ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestOut}`]);
-const v = readJson(vitestOut);
+const vitestOk = e2eOnly || step('unit and integration tests', node, ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestOut}`]);
+const v = e2eOnly ? null : readJson(vitestOut);
 if (v) {
   passed += v.numPassedTests ?? 0;
   failed += v.numFailedTests ?? 0;
   if (!vitestOk && (v.numFailedTests ?? 0) === 0) failed++;
 } else if (!vitestOk) failed++;
 
-const built = step('build', node, ['scripts/build.mjs', '--quiet']);
+const built = step('build', node, ['scripts/build.mjs', '--quiet'], e2eEnv);
 if (!built) failed++;
 else {
   const pwOut = path.join(tmp, 'playwright.json');
-  const pwOk = step('end-to-end tests', node, ['node_modules/@playwright/test/cli.js', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut });
+  const pwOk = step('end-to-end tests', node, ['node_modules/@playwright/test/cli.js', 'test'], { ...e2eEnv, PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut });
   const p = readJson(pwOut);
   if (p?.stats) {
     passed += p.stats.expected ?? 0;

@@ -105,12 +105,12 @@ test.describe('overlay start-up and settings', () => {
 
     const second = await runSecondCopy(dir, ['quorvel://auth/callback?code=abc123&session_state=s1']);
     expect(second.code).toBe(0);
-    await expect.poll(() => page.evaluate(() => window.__callbacks)).toEqual([{ code: 'abc123', error: null }]);
+    await expect.poll(() => page.evaluate(() => window.__callbacks)).toEqual([{ code: 'abc123', error: null, state: null }]);
 
     await runSecondCopy(dir, ['quorvel://auth/callback?error=access_denied']);
     await runSecondCopy(dir, ['quorvel://settings/other?code=nope']);
     await expect.poll(() => page.evaluate(() => window.__callbacks!.length)).toBe(2);
-    expect(await page.evaluate(() => window.__callbacks![1])).toEqual({ code: null, error: 'access_denied' });
+    expect(await page.evaluate(() => window.__callbacks![1])).toEqual({ code: null, error: 'access_denied', state: null });
     // The code travels in the query, which is never logged.
     expect(app.output()).toContain('Received protocol URL (second instance)');
     expect(app.output()).not.toContain('abc123');

@@ -14,9 +14,11 @@ export interface UserInfo {
 export interface AuthCallbackRecord {
   code: string | null;
   error: string | null;
+  /** The callback's "state", which must match a sign-in this UI started. */
+  state: string | null;
 }
 
 export type AuthWindowResult =
-  | { code: string }
+  | { code: string; state: string | null }
   | { session: { access_token: string; refresh_token: string } }
   | { error: string };
