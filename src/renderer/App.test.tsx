@@ -6,6 +6,17 @@ import { useModeStore } from './stores/modeStore';
 import { useSettingsStore } from './stores/settingsStore';
 import { createFakeBridge, installFakeBridge, removeFakeBridge } from './testing/fakeBridge';
 
+// Signed in: the sign-in gate itself is tested on its own.
+vi.mock('./services/auth', () => ({
+  initKeycloak: async (done?: (ok: boolean) => void) => {
+    done?.(true);
+    return true;
+  },
+  getUserInfo: () => ({ id: 'u1', email: 'dev@quorvel.local', name: 'Dev User' }),
+  setupExternalAuthCallback: () => () => undefined,
+  login: async () => undefined,
+}));
+
 const pristineSettings = useSettingsStore.getState();
 
 beforeEach(() => {
@@ -23,6 +34,7 @@ describe('App', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     render(<App />);
     await flush();
+    await screen.findByTestId('overlay-header');
 
     const header = screen.getByTestId('overlay-header');
     expect(within(header).getByText('Quorvel')).toBeTruthy();

@@ -18,7 +18,8 @@ describe('page start', () => {
     });
 
     expect(warn).toHaveBeenCalledWith('[App] No host bridge found: running without a host');
-    expect(screen.getByTestId('overlay-header').textContent).toContain('Quorvel');
+    // Nothing of the overlay before sign-in: outside the host that is the sign-in screen.
+    expect((await screen.findByTestId('sign-in-page')).textContent).toContain('Quorvel');
   });
 
   it('renders nothing when the page has no #root', async () => {

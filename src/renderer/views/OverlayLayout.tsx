@@ -9,6 +9,7 @@ import { useAIStore } from '../stores/aiStore';
 import { useModeStore } from '../stores/modeStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { useScreenshotsStore } from '../stores/screenshotsStore';
+import { useSettingsStore } from '../stores/settingsStore';
 
 /** Key repeat or a double press must not flip the mode twice. */
 export const MODE_TOGGLE_DEBOUNCE_MS = 500;
@@ -228,6 +229,29 @@ function useChatAndModeEvents(): void {
   }, []);
 }
 
+const USER_CHIP_STYLE = {
+  maxWidth: 160,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  padding: '2px 8px',
+  borderRadius: 10,
+  background: 'rgba(255, 255, 255, 0.06)',
+  color: '#bdc1c6',
+  fontSize: 12,
+} as const;
+
+function SignedInUser() {
+  const user = useSettingsStore((state) => state.user);
+  const label = user?.name ?? user?.email;
+  if (!label) return null;
+  return (
+    <span data-testid="signed-in-user" style={USER_CHIP_STYLE} title={user?.email ?? label}>
+      {label}
+    </span>
+  );
+}
+
 export function OverlayLayout() {
   const opacity = useOverlayStore((state) => state.opacity);
   const mode = useModeStore((state) => state.mode);
@@ -247,6 +271,7 @@ export function OverlayLayout() {
         <span className="qv-brand">{APP_NAME}</span>
         <ChatCounter mode={mode} />
         <span className="qv-spacer" />
+        <SignedInUser />
         <div className="qv-modes" role="group" aria-label="Mode">
           {MODE_BUTTONS.map((button) => (
             <button

@@ -1,0 +1,404 @@
+import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
+import type { JsonWebKey } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCESS_TOKEN_AUDIENCE, CLIENT_ID, startIdentityServer } from './server.js';
+import type { IdentityServer, IdentityServerOptions } from './server.js';
+
+const APP_REDIRECT = 'http://127.0.0.1:3000/auth/callback';
+const OIDC = '/realms/quorvel/protocol/openid-connect';
+
+// A minimal browser: keeps cookies by path and never follows redirects on its own.
+class Browser {
+  private readonly cookies = new Map<string, { name: string; value: string; path: string }>();
+
+  async request(url: string, init: RequestInit = {}): Promise<Response> {
+    const { pathname } = new URL(url);
+    const cookie = [...this.cookies.values()]
+      .filter((c) => pathname.startsWith(c.path))
+      .map((c) => `${c.name}=${c.value}`)
+      .join('; ');
+    const headers = new Headers(init.headers);
+    if (cookie) headers.set('Cookie', cookie);
+    const res = await fetch(url, { ...init, headers, redirect: 'manual' });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair = '', ...attrs] = line.split(';').map((s) => s.trim());
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq);
+      const value = pair.slice(eq + 1);
+      const attr = (key: string): string | undefined =>
+        attrs.find((a) => a.toLowerCase().startsWith(`${key}=`))?.slice(key.length + 1);
+      const path = attr('path') ?? '/';
+      const expires = attr('expires');
+      const gone = !value || (expires !== undefined && Date.parse(expires) <= Date.now()) || attr('max-age') === '0';
+      if (gone) this.cookies.delete(`${name};${path}`);
+      else this.cookies.set(`${name};${path}`, { name, value, path });
+    }
+    return res;
+  }
+
+  // Follows redirects inside the identity server; answers the first response that leaves it or stops redirecting.
+  async follow(server: IdentityServer, url: string, init?: RequestInit): Promise<{ res: Response; location?: string }> {
+    let res = await this.request(url, init);
+    for (let hops = 0; hops < 10; hops += 1) {
+      const location = res.headers.get('location');
+      if (res.status < 300 || res.status >= 400 || !location) return { res };
+      const next = new URL(location, url).href;
+      if (!next.startsWith(server.baseUrl)) return { res, location: next };
+      url = next;
+      res = await this.request(url);
+    }
+    throw new Error('too many redirects');
+  }
+}
+
+function pkce(): { verifier: string; challenge: string } {
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+}
+
+function authUrl(server: IdentityServer, params: Record<string, string | undefined>): string {
+  const query = new URLSearchParams();
+  const all: Record<string, string | undefined> = {
+    client_id: CLIENT_ID, redirect_uri: APP_REDIRECT, response_type: 'code', scope: 'openid', state: 'st-1', ...params,
+  };
+  for (const [key, value] of Object.entries(all)) if (value !== undefined) query.set(key, value);
+  return `${server.baseUrl}${OIDC}/auth?${query}`;
+}
+
+async function openSignInPage(browser: Browser, server: IdentityServer, challenge: string): Promise<{ loginUrl: string; html: string }> {
+  const res = await browser.request(authUrl(server, { code_challenge: challenge, code_challenge_method: 'S256' }));
+  expect(res.status).toBe(303);
+  const loginUrl = new URL(res.headers.get('location') ?? '', server.baseUrl).href;
+  const page = await browser.request(loginUrl);
+  expect(page.status).toBe(200);
+  return { loginUrl, html: await page.text() };
+}
+
+async function submit(browser: Browser, server: IdentityServer, loginUrl: string, username: string, password: string) {
+  return browser.follow(server, loginUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username, password }),
+  });
+}
+
+async function signIn(server: IdentityServer, browser = new Browser()): Promise<{ code: string; verifier: string; redirect: URL }> {
+  const { verifier, challenge } = pkce();
+  const { loginUrl } = await openSignInPage(browser, server, challenge);
+  const { location } = await submit(browser, server, loginUrl, server.username, server.password);
+  const redirect = new URL(location ?? 'about:blank');
+  const code = redirect.searchParams.get('code');
+  if (!code) throw new Error(`no code in ${redirect.origin}${redirect.pathname}`);
+  return { code, verifier, redirect };
+}
+
+async function tokenRequest(server: IdentityServer, form: Record<string, string>, headers: Record<string, string> = {}) {
+  const res = await fetch(`${server.baseUrl}${OIDC}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(form),
+  });
+  return { res, body: await res.json() as Record<string, unknown> };
+}
+
+interface TokenSet { access_token: string; refresh_token: string; id_token: string; expires_in: number }
+
+async function exchange(server: IdentityServer, code: string, verifier: string): Promise<TokenSet> {
+  const { res, body } = await tokenRequest(server, {
+    grant_type: 'authorization_code', client_id: CLIENT_ID, code, redirect_uri: APP_REDIRECT, code_verifier: verifier,
+  });
+  expect(res.status, JSON.stringify(body)).toBe(200);
+  return body as unknown as TokenSet;
+}
+
+function refresh(server: IdentityServer, refreshToken: string) {
+  return tokenRequest(server, { grant_type: 'refresh_token', client_id: CLIENT_ID, refresh_token: refreshToken });
+}
+
+// Checks the signature against the published /certs, as the backend will.
+async function verifyJwt(server: IdentityServer, token: string): Promise<{ header: Record<string, unknown>; payload: Record<string, unknown> }> {
+  const [head = '', body = '', signature = ''] = token.split('.');
+  const header = JSON.parse(Buffer.from(head, 'base64url').toString()) as Record<string, unknown>;
+  const { keys } = await (await fetch(`${server.issuer}${'/protocol/openid-connect/certs'}`)).json() as { keys: JsonWebKey[] };
+  const jwk = keys.find((k) => k.kid === header.kid);
+  if (!jwk) throw new Error('signing key not published');
+  const ok = verify('sha256', Buffer.from(`${head}.${body}`), createPublicKey({ key: jwk, format: 'jwk' }), Buffer.from(signature, 'base64url'));
+  expect(ok).toBe(true);
+  return { header, payload: JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown> };
+}
+
+async function withServer(options: IdentityServerOptions, run: (server: IdentityServer) => Promise<void>): Promise<void> {
+  const server = await startIdentityServer({ port: 0, ...options });
+  try {
+    await run(server);
+  } finally {
+    await server.close();
+  }
+}
+
+describe('identity server', () => {
+  let server: IdentityServer;
+  beforeAll(async () => {
+    server = await startIdentityServer({ port: 0, username: 'dev', password: 'pw-for-tests' });
+  });
+  afterAll(() => server.close());
+
+  describe('discovery', () => {
+    it('lays the realm out like Keycloak', async () => {
+      const res = await fetch(`${server.baseUrl}/realms/quorvel/.well-known/openid-configuration`);
+      expect(res.status).toBe(200);
+      const doc = await res.json() as Record<string, unknown>;
+      expect(server.issuer).toBe(`${server.baseUrl}/realms/quorvel`);
+      expect(doc).toMatchObject({
+        issuer: server.issuer,
+        authorization_endpoint: `${server.issuer}/protocol/openid-connect/auth`,
+        token_endpoint: `${server.issuer}/protocol/openid-connect/token`,
+        end_session_endpoint: `${server.issuer}/protocol/openid-connect/logout`,
+        jwks_uri: `${server.issuer}/protocol/openid-connect/certs`,
+        userinfo_endpoint: `${server.issuer}/protocol/openid-connect/userinfo`,
+        revocation_endpoint: `${server.issuer}/protocol/openid-connect/revoke`,
+        code_challenge_methods_supported: ['S256'],
+      });
+    });
+
+    it('publishes only the public half of the signing key', async () => {
+      const { keys } = await (await fetch(`${server.issuer}/protocol/openid-connect/certs`)).json() as { keys: Record<string, unknown>[] };
+      expect(keys).toHaveLength(1);
+      expect(keys[0]).toMatchObject({ kty: 'RSA', alg: 'RS256', use: 'sig' });
+      for (const secret of ['d', 'p', 'q', 'dp', 'dq', 'qi']) expect(keys[0]).not.toHaveProperty(secret);
+    });
+  });
+
+  describe('code flow with PKCE', () => {
+    it('signs in through the page and issues JWT access, refresh and ID tokens', async () => {
+      const browser = new Browser();
+      const { verifier, challenge } = pkce();
+      const { loginUrl, html } = await openSignInPage(browser, server, challenge);
+      expect(new URL(loginUrl).pathname).toMatch(/^\/realms\/quorvel\//);
+      expect(html).toContain('<title>Sign in to Quorvel</title>');
+      expect(html).toMatch(/<label for="username">[^<]+<\/label>\s*<input id="username" name="username"/);
+      expect(html).toMatch(/<label for="password">[^<]+<\/label>\s*<input id="password" name="password" type="password"/);
+      expect(html).toContain('<button id="kc-login" type="submit">Sign In</button>');
+
+      const { location } = await submit(browser, server, loginUrl, 'dev', 'pw-for-tests');
+      const redirect = new URL(location ?? 'about:blank');
+      expect(`${redirect.origin}${redirect.pathname}`).toBe(APP_REDIRECT);
+      expect(redirect.searchParams.get('state')).toBe('st-1');
+      const code = redirect.searchParams.get('code') ?? '';
+
+      const tokens = await exchange(server, code, verifier);
+      expect(tokens.expires_in).toBe(300);
+      expect(typeof tokens.refresh_token).toBe('string');
+
+      const profile = { email: 'dev@quorvel.local', name: 'Dev User', preferred_username: 'dev' };
+      const access = await verifyJwt(server, tokens.access_token);
+      expect(access.header.alg).toBe('RS256');
+      expect(access.payload).toMatchObject({ ...profile, iss: server.issuer, aud: ACCESS_TOKEN_AUDIENCE });
+      expect(access.payload.sub).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+      expect(Number(access.payload.exp) - Number(access.payload.iat)).toBe(300);
+
+      const id = await verifyJwt(server, tokens.id_token);
+      expect(id.payload).toMatchObject({ ...profile, sub: access.payload.sub, iss: server.issuer, aud: CLIENT_ID });
+      expect(server.grants.at(-1)?.grantType).toBe('authorization_code');
+    });
+
+    it('signs in again without the page while the browser session lasts', async () => {
+      const browser = new Browser();
+      await signIn(server, browser);
+      const { verifier, challenge } = pkce();
+      const { location } = await browser.follow(server, authUrl(server, { code_challenge: challenge, code_challenge_method: 'S256' }));
+      const code = new URL(location ?? 'about:blank').searchParams.get('code');
+      expect(code).toBeTruthy();
+      await exchange(server, code ?? '', verifier);
+    });
+
+    it.each([
+      ['without a code challenge', {}],
+      ['with the plain method', { code_challenge: 'a'.repeat(43), code_challenge_method: 'plain' }],
+    ])('refuses an authorization request %s', async (_label, params) => {
+      const res = await new Browser().request(authUrl(server, params));
+      expect(res.status).toBe(303);
+      const redirect = new URL(res.headers.get('location') ?? 'about:blank');
+      expect(`${redirect.origin}${redirect.pathname}`).toBe(APP_REDIRECT);
+      expect(redirect.searchParams.get('error')).toBe('invalid_request');
+      expect(redirect.searchParams.has('code')).toBe(false);
+    });
+
+    it('never redirects to an unregistered address', async () => {
+      const { challenge } = pkce();
+      const res = await new Browser().request(authUrl(server, {
+        code_challenge: challenge, code_challenge_method: 'S256', redirect_uri: 'http://evil.example/auth/callback',
+      }));
+      expect(res.status).toBe(400);
+      expect(res.headers.get('location')).toBeNull();
+    });
+
+    it('refuses a code with the wrong verifier, and a code used twice', async () => {
+      const { code } = await signIn(server);
+      const wrong = await tokenRequest(server, {
+        grant_type: 'authorization_code', client_id: CLIENT_ID, code, redirect_uri: APP_REDIRECT, code_verifier: pkce().verifier,
+      });
+      expect(wrong.body.error).toBe('invalid_grant');
+
+      const again = await signIn(server);
+      await exchange(server, again.code, again.verifier);
+      const reused = await tokenRequest(server, {
+        grant_type: 'authorization_code', client_id: CLIENT_ID, code: again.code, redirect_uri: APP_REDIRECT, code_verifier: again.verifier,
+      });
+      expect(reused.body.error).toBe('invalid_grant');
+    });
+
+    it('shows the error for a wrong password, escapes what was typed, and issues no code', async () => {
+      const browser = new Browser();
+      const { verifier, challenge } = pkce();
+      const { loginUrl } = await openSignInPage(browser, server, challenge);
+
+      const { res, location } = await submit(browser, server, loginUrl, '<b>dev</b>"', 'wrong');
+      expect(location).toBeUndefined();
+      expect(res.status).toBe(200);
+      const html = await res.text();
+      expect(html).toContain('Invalid username or password.');
+      expect(html).toContain('value="&lt;b&gt;dev&lt;/b&gt;&quot;"');
+      expect(html).not.toContain('<b>dev</b>');
+      expect(html).not.toContain('code=');
+
+      // The same sign-in still succeeds with the right password.
+      const retry = await submit(browser, server, loginUrl, 'dev', 'pw-for-tests');
+      const code = new URL(retry.location ?? 'about:blank').searchParams.get('code');
+      await exchange(server, code ?? '', verifier);
+    });
+  });
+
+  describe('refresh and revocation', () => {
+    it('refreshes with a rotated refresh token and records each grant', async () => {
+      const { code, verifier } = await signIn(server);
+      const tokens = await exchange(server, code, verifier);
+      const before = server.grants.length;
+
+      const first = await refresh(server, tokens.refresh_token);
+      expect(first.res.status).toBe(200);
+      const renewed = first.body as unknown as TokenSet;
+      expect(renewed.refresh_token).not.toBe(tokens.refresh_token);
+      expect((await verifyJwt(server, renewed.access_token)).payload.email).toBe('dev@quorvel.local');
+      expect(server.grants.slice(before).map((g) => g.grantType)).toEqual(['refresh_token']);
+
+      // A replayed refresh token is refused and ends the grant, so the one issued with it dies too.
+      expect((await refresh(server, tokens.refresh_token)).body.error).toBe('invalid_grant');
+      expect((await refresh(server, renewed.refresh_token)).body.error).toBe('invalid_grant');
+      expect(server.grants.slice(before).map((g) => g.grantType)).toEqual(['refresh_token', 'refresh_token', 'refresh_token']);
+    });
+
+    it('ends the grant when the refresh token is revoked', async () => {
+      const { code, verifier } = await signIn(server);
+      const tokens = await exchange(server, code, verifier);
+      const res = await fetch(`${server.issuer}/protocol/openid-connect/revoke`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ client_id: CLIENT_ID, token: tokens.refresh_token, token_type_hint: 'refresh_token' }),
+      });
+      expect(res.status).toBe(200);
+      expect((await refresh(server, tokens.refresh_token)).body.error).toBe('invalid_grant');
+    });
+
+    it('ends the session at /logout with an ID token hint, without a confirmation step', async () => {
+      const browser = new Browser();
+      const { code, verifier } = await signIn(server, browser);
+      const tokens = await exchange(server, code, verifier);
+      const logout = new URL(`${server.issuer}/protocol/openid-connect/logout`);
+      logout.search = new URLSearchParams({
+        client_id: CLIENT_ID, id_token_hint: tokens.id_token, post_logout_redirect_uri: APP_REDIRECT,
+      }).toString();
+
+      const page = await browser.request(logout.href);
+      expect(page.status).toBe(200);
+      const html = await page.text();
+      expect(html).toContain("document.getElementById('op.logoutForm').submit()");
+      // What the page's script submits.
+      const action = /action="([^"]+)"/.exec(html)?.[1] ?? '';
+      const xsrf = /name="xsrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
+      expect(html).toContain('name="logout" value="yes"');
+      const { location } = await browser.follow(server, action, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ xsrf, logout: 'yes' }),
+      });
+      expect(location).toBe(APP_REDIRECT);
+      expect((await refresh(server, tokens.refresh_token)).body.error).toBe('invalid_grant');
+
+      // Signed out: the next authorization shows the sign-in page again.
+      const next = await browser.request(authUrl(server, { code_challenge: pkce().challenge, code_challenge_method: 'S256' }));
+      expect(new URL(next.headers.get('location') ?? '', server.baseUrl).pathname).toMatch(/\/login-actions\/authenticate\//);
+    });
+  });
+
+  describe('userinfo', () => {
+    it('answers the profile for a valid access token and refuses a forged one', async () => {
+      const { code, verifier } = await signIn(server);
+      const { access_token: token } = await exchange(server, code, verifier);
+      const ask = (value: string) => fetch(`${server.issuer}/protocol/openid-connect/userinfo`, { headers: { Authorization: `Bearer ${value}` } });
+
+      const ok = await ask(token);
+      expect(ok.status).toBe(200);
+      expect(await ok.json()).toMatchObject({ email: 'dev@quorvel.local', name: 'Dev User', preferred_username: 'dev' });
+
+      const [head, body] = token.split('.');
+      const claims = JSON.parse(Buffer.from(body ?? '', 'base64url').toString()) as Record<string, unknown>;
+      const forgedBody = Buffer.from(JSON.stringify({ ...claims, exp: Number(claims.exp) + 3600 })).toString('base64url');
+      expect((await ask(`${head}.${forgedBody}.${token.split('.')[2]}`)).status).toBe(401);
+    });
+  });
+
+  describe('CORS on the token endpoint', () => {
+    it.each(['http://127.0.0.1:3000', 'http://localhost:5173', 'http://127.0.0.1:41234'])('allows the loopback page %s with credentials', async (origin) => {
+      const { res } = await tokenRequest(server, { grant_type: 'refresh_token', client_id: CLIENT_ID, refresh_token: 'nope' }, { Origin: origin });
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+    });
+
+    it.each(['http://evil.example', 'https://127.0.0.1:3000', 'http://127.0.0.1.evil.example', 'null'])('refuses the origin %s', async (origin) => {
+      const { res } = await tokenRequest(server, { grant_type: 'refresh_token', client_id: CLIENT_ID, refresh_token: 'nope' }, { Origin: origin });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+
+      const preflight = await fetch(`${server.issuer}/protocol/openid-connect/token`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    });
+  });
+});
+
+describe('identity server lifetimes', () => {
+  it('ends everything on revokeAll: the next refresh fails with invalid_grant and is recorded', async () => {
+    await withServer({}, async (server) => {
+      const { code, verifier } = await signIn(server);
+      const tokens = await exchange(server, code, verifier);
+      await server.revokeAll();
+      const { res, body } = await refresh(server, tokens.refresh_token);
+      expect(res.status).toBe(400);
+      expect(body.error).toBe('invalid_grant');
+      expect(server.grants.map((g) => g.grantType)).toEqual(['authorization_code', 'refresh_token']);
+    });
+  });
+
+  it('honours a short access-token lifetime', async () => {
+    await withServer({ accessTokenTtlSeconds: 5 }, async (server) => {
+      const { code, verifier } = await signIn(server);
+      const tokens = await exchange(server, code, verifier);
+      expect(tokens.expires_in).toBe(5);
+      const { payload } = await verifyJwt(server, tokens.access_token);
+      expect(Number(payload.exp) - Number(payload.iat)).toBe(5);
+      const renewed = (await refresh(server, tokens.refresh_token)).body as unknown as TokenSet;
+      const again = await verifyJwt(server, renewed.access_token);
+      expect(Number(again.payload.exp) - Number(again.payload.iat)).toBe(5);
+    });
+  });
+
+  it.each([
+    [{ extraRedirectUris: ['http://example.com:8080/cb'] }, /redirect_uris/],
+    [{ accessTokenTtlSeconds: 0 }, /accessTokenTtlSeconds/],
+  ])('refuses to start with bad options %o', async (options, message) => {
+    await expect(startIdentityServer({ port: 0, ...options })).rejects.toThrow(message);
+  });
+});
