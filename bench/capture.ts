@@ -19,7 +19,7 @@ const lines = Array.from({ length: 60 }, (_, i) => `<rect x="${40 + (i % 7) * 30
 await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="1080"><rect width="1920" height="1080" fill="#1e1e1e"/>${lines}</svg>`)).png().toFile(picture);
 const viewer = spawn('display', ['-window', 'root', picture], { stdio: 'ignore', env: { ...process.env, DISPLAY: vd.display } });
 await new Promise((r) => setTimeout(r, 700));
-const app = await startApp({ userDataDir: freshUserDataDir() });
+const app = await startApp({ userDataDir: freshUserDataDir(), waitFor: 'root' });
 const times: number[] = [];
 try {
   await app.page.evaluate(() => {

@@ -21,7 +21,7 @@ const rss: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     const started = Date.now();
-    const app = await startApp({ userDataDir: freshUserDataDir() });
+    const app = await startApp({ userDataDir: freshUserDataDir(), waitFor: 'root' });
     const paintedAt = await app.page.evaluate(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
       return performance.timeOrigin + (fcp ? fcp.startTime : performance.now());

@@ -3,53 +3,10 @@ import type { JsonWebKey } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_TOKEN_AUDIENCE, CLIENT_ID, startIdentityServer } from './server.js';
 import type { IdentityServer, IdentityServerOptions } from './server.js';
+import { CookieBrowser as Browser } from './scriptedSignIn.js';
 
 const APP_REDIRECT = 'http://127.0.0.1:3000/auth/callback';
 const OIDC = '/realms/quorvel/protocol/openid-connect';
-
-// A minimal browser: keeps cookies by path and never follows redirects on its own.
-class Browser {
-  private readonly cookies = new Map<string, { name: string; value: string; path: string }>();
-
-  async request(url: string, init: RequestInit = {}): Promise<Response> {
-    const { pathname } = new URL(url);
-    const cookie = [...this.cookies.values()]
-      .filter((c) => pathname.startsWith(c.path))
-      .map((c) => `${c.name}=${c.value}`)
-      .join('; ');
-    const headers = new Headers(init.headers);
-    if (cookie) headers.set('Cookie', cookie);
-    const res = await fetch(url, { ...init, headers, redirect: 'manual' });
-    for (const line of res.headers.getSetCookie()) {
-      const [pair = '', ...attrs] = line.split(';').map((s) => s.trim());
-      const eq = pair.indexOf('=');
-      const name = pair.slice(0, eq);
-      const value = pair.slice(eq + 1);
-      const attr = (key: string): string | undefined =>
-        attrs.find((a) => a.toLowerCase().startsWith(`${key}=`))?.slice(key.length + 1);
-      const path = attr('path') ?? '/';
-      const expires = attr('expires');
-      const gone = !value || (expires !== undefined && Date.parse(expires) <= Date.now()) || attr('max-age') === '0';
-      if (gone) this.cookies.delete(`${name};${path}`);
-      else this.cookies.set(`${name};${path}`, { name, value, path });
-    }
-    return res;
-  }
-
-  // Follows redirects inside the identity server; answers the first response that leaves it or stops redirecting.
-  async follow(server: IdentityServer, url: string, init?: RequestInit): Promise<{ res: Response; location?: string }> {
-    let res = await this.request(url, init);
-    for (let hops = 0; hops < 10; hops += 1) {
-      const location = res.headers.get('location');
-      if (res.status < 300 || res.status >= 400 || !location) return { res };
-      const next = new URL(location, url).href;
-      if (!next.startsWith(server.baseUrl)) return { res, location: next };
-      url = next;
-      res = await this.request(url);
-    }
-    throw new Error('too many redirects');
-  }
-}
 
 function pkce(): { verifier: string; challenge: string } {
   const verifier = randomBytes(32).toString('base64url');

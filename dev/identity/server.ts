@@ -2,7 +2,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createHash, generateKeyPair, randomBytes, timingSafeEqual, verify } from 'node:crypto';
+import { createHash, createHmac, generateKeyPair, randomBytes, timingSafeEqual, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { promisify } from 'node:util';
 import Provider, { errors, interactionPolicy } from 'oidc-provider';
@@ -123,6 +123,45 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
 }
 
+/**
+ * Keycloak's refresh tokens are JWTs and keycloak-js decodes them; oidc-provider's are opaque.
+ * The realm therefore hands out the opaque token inside a signed JWT and unwraps it on the way in.
+ */
+class RefreshTokenWrapper {
+  private readonly key = randomBytes(32);
+
+  constructor(
+    private readonly issuer: string,
+    private readonly ttlSeconds: number,
+  ) {}
+
+  private sign(input: string): string {
+    return createHmac('sha256', this.key).update(input).digest('base64url');
+  }
+
+  wrap(opaque: string): string {
+    const now = Math.floor(Date.now() / 1000);
+    const head = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+    const body = Buffer.from(JSON.stringify({ typ: 'Refresh', iss: this.issuer, iat: now, exp: now + this.ttlSeconds, rt: opaque })).toString('base64url');
+    return `${head}.${body}.${this.sign(`${head}.${body}`)}`;
+  }
+
+  /** The opaque token inside, or the value unchanged when it is not one of ours (the provider refuses it). */
+  unwrap(value: string): string {
+    const [head, body, sig, ...rest] = value.split('.');
+    if (!head || !body || !sig || rest.length) return value;
+    const expected = Buffer.from(this.sign(`${head}.${body}`));
+    const given = Buffer.from(sig);
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return value;
+    try {
+      const rt = (JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { rt?: unknown }).rt;
+      return typeof rt === 'string' ? rt : value;
+    } catch {
+      return value;
+    }
+  }
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (err: Error): void => reject(new Error(`identity server cannot listen on 127.0.0.1:${port}: ${err.message}`));
@@ -162,6 +201,7 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
     const baseUrl = `http://127.0.0.1:${port}`;
     const issuer = `${baseUrl}${REALM_PATH}`;
     const grants: IdentityServer['grants'] = [];
+    const refreshWrapper = new RefreshTokenWrapper(issuer, refreshTtl);
     const store = new MemoryStore();
 
     const { publicKey, privateKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
@@ -322,6 +362,10 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
     provider.use(async (ctx, next) => {
       try {
         await next();
+        const answer = ctx.body as { refresh_token?: unknown } | undefined;
+        if (ctx.oidc?.route === 'token' && answer && typeof answer.refresh_token === 'string') {
+          ctx.body = { ...answer, refresh_token: refreshWrapper.wrap(answer.refresh_token) };
+        }
       } finally {
         if (ctx.method === 'POST' && ctx.oidc?.route === 'token') {
           const grantType = ctx.oidc.params?.grant_type ?? ctx.oidc.body?.grant_type;
@@ -474,7 +518,25 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
         // oidc-provider routes on the path below its mount point and rebuilds its URLs from originalUrl.
         Object.assign(req, { originalUrl: url });
         req.url = url.slice(REALM_PATH.length) || '/';
-        providerCallback(req, res).catch(fail);
+        const tokenBearing = req.method === 'POST' && (path === `${REALM_PATH}${PROTOCOL}/token` || path === `${REALM_PATH}${PROTOCOL}/revoke`);
+        if (!tokenBearing) {
+          providerCallback(req, res).catch(fail);
+          return;
+        }
+        // Unwrap refresh tokens before the provider reads the form (it takes an already-read body).
+        readForm(req)
+          .then((form) => {
+            for (const field of ['refresh_token', 'token']) {
+              const v = form.get(field);
+              if (v) form.set(field, refreshWrapper.unwrap(v));
+            }
+            Object.assign(req, { body: Object.fromEntries(form) });
+            return providerCallback(req, res);
+          })
+          .catch((err: unknown) => {
+            if (err instanceof FormTooLarge) send(res, 413, 'text/plain; charset=utf-8', 'Request too large');
+            else fail(err);
+          });
       } else {
         send(res, 404, 'text/plain; charset=utf-8', `Not found. The realm lives at ${REALM_PATH}.`);
       }

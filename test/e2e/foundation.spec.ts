@@ -21,9 +21,9 @@ test.describe('overlay start-up and settings', () => {
     app = null;
   });
 
-  test('a fresh profile shows the root view in an overlay-shaped window with a narrow bridge', async () => {
+  test('a fresh profile shows the root view in an overlay-shaped window with a narrow bridge', async ({ user }) => {
     const dir = freshUserDataDir();
-    app = await startApp({ userDataDir: dir });
+    app = await startApp({ userDataDir: dir, user });
     const { page, browser } = app;
     await expect(page.getByTestId('overlay-header')).toContainText('Quorvel');
     expect(await page.title()).toBe('Helper');
@@ -51,9 +51,9 @@ test.describe('overlay start-up and settings', () => {
     expect(app.proc.exitCode).toBeNull();
   });
 
-  test('window requests from the page act on the window; settings and the key survive a restart', async () => {
+  test('window requests from the page act on the window; settings and the key survive a restart', async ({ user }) => {
     const dir = freshUserDataDir();
-    app = await startApp({ userDataDir: dir });
+    app = await startApp({ userDataDir: dir, user });
     let { page } = app;
     await page.evaluate(() => window.quorvel!.request('setWindowOpacity', 0.5));
     await expect.poll(() => page.evaluate(() => document.documentElement.style.opacity)).toBe('0.5');
@@ -71,7 +71,7 @@ test.describe('overlay start-up and settings', () => {
     expect(onDisk).not.toContain('sk-test-secret-123');
     expect(app.output()).not.toContain('sk-test-secret-123');
 
-    app = await startApp({ userDataDir: dir });
+    app = await startApp({ userDataDir: dir, user });
     page = app.page;
     const back = await page.evaluate(async () => [
       await window.quorvel!.request('getSetting', 'audioContext', ''),
@@ -81,19 +81,19 @@ test.describe('overlay start-up and settings', () => {
     expect(back).toEqual(['Backend interview, Go and Postgres', 'sk-test-secret-123', 'gpt-5.1-chat-latest']);
   });
 
-  test('a damaged settings file is kept aside and the app starts with defaults', async () => {
+  test('a damaged settings file is kept aside and the app starts with defaults', async ({ user }) => {
     const dir = freshUserDataDir();
     fs.writeFileSync(path.join(dir, 'settings.json'), '{"audioContext": "half wri');
-    app = await startApp({ userDataDir: dir });
+    app = await startApp({ userDataDir: dir, user });
     expect(await app.page.evaluate(() => window.quorvel!.request('getSetting', 'audioContext', 'default'))).toBe('default');
     const aside = fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.broken-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe('{"audioContext": "half wri');
   });
 
-  test('a second start hands over its command line and exits; a sign-in callback reaches the UI', async () => {
+  test('a second start hands over its command line and exits; a sign-in callback reaches the UI', async ({ user }) => {
     const dir = freshUserDataDir();
-    app = await startApp({ userDataDir: dir });
+    app = await startApp({ userDataDir: dir, user });
     const { page } = app;
     await page.evaluate(() => {
       window.__callbacks = [];
@@ -117,9 +117,9 @@ test.describe('overlay start-up and settings', () => {
     expect(app.proc.exitCode).toBeNull();
   });
 
-  test('without a display it runs Chromium headless and says so', async () => {
+  test('without a display it runs Chromium headless and says so', async ({ user }) => {
     const dir = freshUserDataDir();
-    app = await startApp({ userDataDir: dir, env: { DISPLAY: undefined } });
+    app = await startApp({ userDataDir: dir, user, env: { DISPLAY: undefined } });
     await expect(app.page.getByTestId('overlay-header')).toContainText('Quorvel');
     expect(app.output()).toMatch(/running Chromium headless/);
   });

@@ -37,10 +37,10 @@ test.describe('shortcuts, screenshots and chats on disk', () => {
     app = null;
   });
 
-  test('F2 three times files three real captures in the current chat, and they outlive a restart', async () => {
+  test('F2 three times files three real captures in the current chat, and they outlive a restart', async ({ user }) => {
     viewer = await showKnownPicture();
     const dir = freshUserDataDir();
-    app = await startApp({ userDataDir: dir });
+    app = await startApp({ userDataDir: dir, user });
     await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 1/1');
     const [chatId] = chatDirs(dir);
     expect(chatId).toMatch(/^[0-9a-f-]{36}$/);
@@ -63,7 +63,7 @@ test.describe('shortcuts, screenshots and chats on disk', () => {
     }
 
     await app.stop();
-    app = await startApp({ userDataDir: dir });
+    app = await startApp({ userDataDir: dir, user });
     const loaded = (await app.page.evaluate(() =>
       (window as unknown as { quorvel: { request(n: string): Promise<unknown> } }).quorvel.request('loadAllChats'),
     )) as { data: { screenshotChats: { id: string; images: string[] }[] } };
@@ -72,9 +72,9 @@ test.describe('shortcuts, screenshots and chats on disk', () => {
     await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 1/1');
   });
 
-  test('F1 hides and shows the overlay, F5 grows it by one step', async () => {
+  test('F1 hides and shows the overlay, F5 grows it by one step', async ({ user }) => {
     const dir = freshUserDataDir();
-    app = await startApp({ userDataDir: dir });
+    app = await startApp({ userDataDir: dir, user });
     const { browser, page } = app;
     await expect.poll(() => windowBounds(browser, page)).toMatchObject({ left: 960, top: 10, width: 960 });
 

@@ -418,16 +418,20 @@ describe('refresh', () => {
     expect(kc.refreshCalls).toHaveLength(2);
   });
 
-  it('arms no timer for a token with less than 30 s left; the next caller refreshes it', async () => {
+  it('a short-lived token is refreshed halfway by the timer, and on demand before that', async () => {
     vi.useFakeTimers({ now: NOW });
     await restore(20);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
 
     const oldToken = kc.token;
     const token = await service.ensureValidToken();
     expect(kc.refreshCalls).toEqual([30]);
     expect(token).toBe(kc.token);
     expect(token).not.toBe(oldToken);
+
+    const before = kc.refreshCalls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(kc.refreshCalls.length).toBeGreaterThan(before);
   });
 
   it('concurrent callers share one refresh', async () => {

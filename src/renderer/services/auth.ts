@@ -299,8 +299,11 @@ export function createAuthService(overrides: Partial<AuthDeps> = {}): AuthServic
     cancelRefreshTimer();
     const exp: unknown = getKeycloak().tokenParsed?.exp;
     if (typeof exp !== 'number') return;
-    const delay = exp * 1000 - Date.now() - REFRESH_MARGIN_SECONDS * 1000;
-    if (delay <= 0) return;
+    const remaining = exp * 1000 - Date.now();
+    if (remaining <= 0) return;
+    // Tokens that live less than twice the margin are refreshed halfway instead, so that a
+    // short-lived session is kept up by the timer rather than lapsing between requests.
+    const delay = remaining > 2 * REFRESH_MARGIN_SECONDS * 1000 ? remaining - REFRESH_MARGIN_SECONDS * 1000 : remaining / 2;
     refreshTimer = setTimeout(() => {
       refreshTimer = null;
       // Forced: at exactly 30 s left "expires within 30 s" is still false, and the timer would do nothing.

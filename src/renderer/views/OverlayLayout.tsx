@@ -10,6 +10,7 @@ import { useModeStore } from '../stores/modeStore';
 import { useOverlayStore } from '../stores/overlayStore';
 import { useScreenshotsStore } from '../stores/screenshotsStore';
 import { useSettingsStore } from '../stores/settingsStore';
+import { logout } from '../services/auth';
 
 /** Key repeat or a double press must not flip the mode twice. */
 export const MODE_TOGGLE_DEBOUNCE_MS = 500;
@@ -241,14 +242,40 @@ const USER_CHIP_STYLE = {
   fontSize: 12,
 } as const;
 
+const SIGN_OUT_STYLE: React.CSSProperties = {
+  background: 'transparent',
+  border: '1px solid rgba(255, 255, 255, 0.14)',
+  borderRadius: 6,
+  color: 'rgba(232, 234, 237, 0.7)',
+  font: 'inherit',
+  fontSize: 11,
+  padding: '2px 7px',
+  cursor: 'pointer',
+};
+
+/** Ends the session; the user is forgotten whether or not the identity server answered. */
+async function signOut(): Promise<void> {
+  try {
+    await logout();
+  } catch (error) {
+    console.warn('[OverlayLayout] Sign-out did not complete:', error instanceof Error ? error.message : String(error));
+  }
+  useSettingsStore.getState().clearAuth();
+}
+
 function SignedInUser() {
   const user = useSettingsStore((state) => state.user);
   const label = user?.name ?? user?.email;
   if (!label) return null;
   return (
-    <span data-testid="signed-in-user" style={USER_CHIP_STYLE} title={user?.email ?? label}>
-      {label}
-    </span>
+    <>
+      <span data-testid="signed-in-user" style={USER_CHIP_STYLE} title={user?.email ?? label}>
+        {label}
+      </span>
+      <button type="button" data-testid="sign-out-button" style={SIGN_OUT_STYLE} onClick={() => void signOut()}>
+        Sign out
+      </button>
+    </>
   );
 }
 

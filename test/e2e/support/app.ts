@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { seedSignedIn } from './identity';
 
 const ENTRY = path.resolve('dist/main/browser.js');
 
@@ -34,6 +35,10 @@ export interface StartOptions {
   userDataDir: string;
   env?: Record<string, string | undefined>;
   args?: string[];
+  /** Sign this user in before the start (skipped when the profile already has tokens). */
+  user?: string;
+  /** What to wait for: the signed-in overlay (default with a user), the sign-in screen, or any root view. */
+  waitFor?: 'overlay' | 'signIn' | 'root';
 }
 
 function appEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
@@ -44,6 +49,7 @@ function appEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessE
 
 /** Starts the browser shell and attaches Playwright to its Chromium over the DevTools port. */
 export async function startApp(opts: StartOptions): Promise<RunningApp> {
+  if (opts.user && !fs.existsSync(path.join(opts.userDataDir, 'keycloak-tokens.enc'))) await seedSignedIn(opts.userDataDir, opts.user);
   const port = await freePort();
   let out = '';
   const proc = spawn(process.execPath, [ENTRY, '--user-data-dir', opts.userDataDir, ...(opts.args ?? [])], {
@@ -55,7 +61,9 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
 
   const browser = await connect(port, proc, () => out);
   const page = await overlayPage(browser);
-  await page.waitForSelector('[data-testid="overlay-header"]', { timeout: 20_000 });
+  const waitFor = opts.waitFor ?? (opts.user ? 'overlay' : 'signIn');
+  const selector = { overlay: '[data-testid="overlay-header"]', signIn: '[data-testid="sign-in-page"]', root: '[data-testid="auth-loading"], [data-testid="sign-in-page"], [data-testid="overlay-header"]' }[waitFor];
+  await page.waitForSelector(selector, { timeout: 20_000 });
   const stop = async () => {
     await browser.close().catch(() => undefined);
     if (proc.exitCode === null) {

@@ -1,8 +1,11 @@
 import { test as base } from '@playwright/test';
 import { startVirtualDisplay } from './display';
+import { workerUser } from './identity';
 
 /** Each worker gets its own X display, so windows and captures of parallel tests never meet. */
-export const test = base.extend<object, { display: string }>({
+export const test = base.extend<{ user: string }, { display: string }>({
+  // eslint-disable-next-line no-empty-pattern
+  user: async ({}, use, testInfo) => use(workerUser(testInfo.parallelIndex)),
   display: [
     // Playwright reads the fixtures a function needs from its first parameter, so it must be a pattern.
     // eslint-disable-next-line no-empty-pattern
