@@ -1,5 +1,6 @@
 // Runs the app. A plain `npm start` is a development run: without configured servers it starts
-// the local identity server on loopback, points the build at it, and prints the sign-in.
+// the local identity server and the reference backend on loopback, points the build at them,
+// and prints the sign-in.
 // Then it runs the Electron shell where its runtime is present, otherwise the browser shell.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -56,6 +57,23 @@ if (env.NODE_ENV === 'development' && !process.env.KEYCLOAK_URL) {
     process.exit(1);
   }
   env.KEYCLOAK_URL = `http://127.0.0.1:${port}`;
+}
+
+// The reference backend, answering through OPENAI_BASE_URL / OPENAI_API_KEY when they are set.
+if (env.NODE_ENV === 'development' && !process.env.DEFAULT_SERVER_URL) {
+  const port = process.env.QUORVEL_BACKEND_PORT ?? '8181';
+  const backend = spawn(process.execPath, ['--import', 'tsx', 'dev/backend/main.ts'], {
+    env: { ...env, QUORVEL_BACKEND_PORT: port },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(backend);
+  try {
+    await waitForLine(backend, /http:\/\/127\.0\.0\.1:\d+/, 20_000);
+  } catch (err) {
+    console.error(`The reference backend did not start (${err.message}). Is port ${port} free?`);
+    process.exit(1);
+  }
+  env.DEFAULT_SERVER_URL = `http://127.0.0.1:${port}/quorvel`;
 }
 
 const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit', env });

@@ -4,6 +4,7 @@ import { getShortcuts, resetShortcuts, updateShortcut } from './shortcuts';
 import { captureAndSave, deleteScreenshot, readFileBase64, setCurrentChatId } from './screenshots';
 import { deleteChatFromDisk, loadAllChats, saveChatToDisk, saveScreenshotImage } from './services/chatPersistence';
 import { errorMessage } from './log';
+import { generateAiResponse } from './aiResponse';
 
 const none = z.tuple([]).rest(z.unknown()).transform((): [] => []);
 const outcomeOf = async (work: () => Promise<void>) => {
@@ -41,6 +42,18 @@ export const featureHandlers: HandlerGroup = ({ window: win }) => ({
   },
   getShortcuts: { args: none, run: () => getShortcuts() },
   resetShortcuts: { args: none, run: () => resetShortcuts() },
+  generateAiResponse: {
+    args: z.tuple([
+      z.object({
+        question: z.string().max(100_000),
+        context: z.string().max(20_000).nullable().optional(),
+        stream: z.boolean().optional(),
+        messageId: z.string().max(200).optional(),
+      }),
+    ]),
+    run: (request) => generateAiResponse(request, (chunk) => win.send('aiResponseChunk', chunk)),
+    invalid: (message) => ({ success: false, response: null, error: message }),
+  },
   loadAllChats: {
     args: none,
     run: async () => {

@@ -35,7 +35,7 @@ export interface SaveImageRequest {
 
 export interface GenerateAiResponseRequest {
   question: string;
-  context?: string;
+  context?: string | null;
   stream?: boolean;
   messageId?: string;
 }
@@ -92,7 +92,7 @@ export interface BridgeRequests {
   >;
   generateAiResponse: Req<
     [request: GenerateAiResponseRequest],
-    { success: boolean; response?: string; error: string | null }
+    { success: boolean; response: string | null; error: string | null }
   >;
   loadAllChats: Req<[], { success: boolean; data: LoadedChats | null; error: string | null }>;
   saveChat: Req<[request: SaveChatRequest], Outcome>;
