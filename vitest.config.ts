@@ -7,7 +7,7 @@ export default defineConfig({
   define: buildEnvDefine(),
   test: {
     globals: true,
-    include: ['src/**/*.test.{ts,tsx}', 'test/unit/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'test/unit/**/*.test.{ts,tsx}', 'test/peers/**/*.test.ts', 'dev/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     testTimeout: 15000,

@@ -9,7 +9,15 @@ import path from 'node:path';
 const e2eOnly = process.argv.includes('--e2e-only');
 // The end-to-end build signs in against the local identity server that the tests start.
 const identityPort = process.env.QUORVEL_E2E_IDENTITY_PORT ?? '18180';
-const e2eEnv = { KEYCLOAK_URL: `http://127.0.0.1:${identityPort}`, QUORVEL_E2E_IDENTITY_PORT: identityPort };
+const openAiPort = process.env.QUORVEL_E2E_OPENAI_PORT ?? '18190';
+const e2eEnv = {
+  KEYCLOAK_URL: `http://127.0.0.1:${identityPort}`,
+  QUORVEL_E2E_IDENTITY_PORT: identityPort,
+  // The direct OpenAI mode is built in, pointed at the test's OpenAI-compatible peer.
+  SHOW_DIRECT_API: 'true',
+  OPENAI_API_URL: `http://127.0.0.1:${openAiPort}`,
+  QUORVEL_E2E_OPENAI_PORT: openAiPort,
+};
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
 const node = process.execPath;
 let passed = 0;

@@ -1,0 +1,141 @@
+// Relays a chat-completions request to an OpenAI-compatible API and streams the answer's text back as it comes.
+import type { ServerResponse } from 'node:http';
+
+export interface OpenAiTarget {
+  /** The chat-completions endpoint. */
+  url: string;
+  apiKey: string;
+}
+
+/** OPENAI_BASE_URL is taken with or without its "/v1" (https://api.openai.com and https://api.openai.com/v1 both work). */
+export function chatCompletionsUrl(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`OPENAI_BASE_URL must be an http(s) URL, got "${url.protocol}"`);
+  // Credentials belong in OPENAI_API_KEY; in the address they would end up in logs and error messages.
+  if (url.username || url.password) throw new Error('OPENAI_BASE_URL must not contain a user name or password; put the key in OPENAI_API_KEY');
+  const path = url.pathname.replace(/\/+$/, '');
+  url.pathname = `${path}${path.endsWith('/v1') ? '' : '/v1'}/chat/completions`;
+  url.search = '';
+  url.hash = '';
+  return url.href;
+}
+
+class BrokenAnswer extends Error {}
+
+interface CompletionEvent {
+  error?: unknown;
+  choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
+}
+
+/** The text pieces of a streamed completion; throws when the stream stops before it says it is finished. */
+async function* streamedPieces(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder();
+  let pending = '';
+  let finished = false;
+  const handle = (line: string): string | undefined => {
+    if (!line.startsWith('data:')) return undefined;
+    const payload = line.slice(5).trim();
+    if (payload === '[DONE]') {
+      finished = true;
+      return undefined;
+    }
+    let event: CompletionEvent;
+    try {
+      event = JSON.parse(payload) as CompletionEvent;
+    } catch {
+      return undefined;
+    }
+    if (event.error) throw new BrokenAnswer('the AI service sent an error event mid-answer');
+    const choice = event.choices?.[0];
+    if (choice?.finish_reason) finished = true;
+    const content = choice?.delta?.content;
+    return typeof content === 'string' && content !== '' ? content : undefined;
+  };
+  for await (const block of body) {
+    pending += decoder.decode(block, { stream: true });
+    const lines = pending.split(/\r?\n/);
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const piece = handle(line);
+      if (piece) yield piece;
+    }
+  }
+  const last = handle(pending + decoder.decode());
+  if (last) yield last;
+  // A stream that just stops is a cut, not an answer, even when it stops cleanly.
+  if (!finished) throw new BrokenAnswer('the AI answer ended before it was finished');
+}
+
+function sendJson(res: ServerResponse, status: number, body: object): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function reason(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Sends `completion` (with stream true) and writes each piece of the answer to `res` as plain text the moment it
+ * arrives. Upstream failures before the answer starts become 502; a cut after it started cuts `res` too.
+ */
+export async function relayCompletion(target: OpenAiTarget, completion: object, res: ServerResponse, log: (line: string) => void): Promise<void> {
+  const abort = new AbortController();
+  // The app gave up: stop paying for an answer nobody reads.
+  const onClose = (): void => {
+    if (!res.writableFinished) abort.abort();
+  };
+  res.on('close', onClose);
+  try {
+    let upstream: Response;
+    try {
+      upstream = await fetch(target.url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${target.apiKey}`, 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+        body: JSON.stringify(completion),
+        signal: abort.signal,
+      });
+    } catch (err) {
+      if (abort.signal.aborted) return;
+      log(`AI service unreachable: ${reason(err)}`);
+      sendJson(res, 502, { error: 'The AI service cannot be reached' });
+      return;
+    }
+    if (upstream.status !== 200) {
+      const detail = await upstream.text().catch(() => '');
+      let code = '';
+      try {
+        const error = (JSON.parse(detail) as { error?: { code?: unknown; type?: unknown } }).error;
+        code = String(error?.code ?? error?.type ?? '');
+      } catch {
+        /* not OpenAI's error body */
+      }
+      log(`AI service answered ${upstream.status}${code ? ` (${code})` : ''}`);
+      sendJson(res, 502, { error: `The AI service answered with status ${upstream.status}` });
+      return;
+    }
+
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    res.flushHeaders();
+    try {
+      const type = upstream.headers.get('content-type') ?? '';
+      if (/json/i.test(type) && !/event-stream/i.test(type)) {
+        // Some compatible servers ignore stream: true and answer whole.
+        const whole = (await upstream.json()) as { choices?: { message?: { content?: unknown } }[] };
+        const content = whole.choices?.[0]?.message?.content;
+        if (typeof content === 'string') res.write(content);
+      } else if (upstream.body) {
+        for await (const piece of streamedPieces(upstream.body as unknown as AsyncIterable<Uint8Array>)) res.write(piece);
+      }
+      res.end();
+    } catch (err) {
+      if (!abort.signal.aborted) log(`AI answer broke off: ${reason(err)}`);
+      res.destroy();
+    }
+  } finally {
+    res.off('close', onClose);
+  }
+}

@@ -1,0 +1,85 @@
+import net from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { completionBody, completionChunks, openAiError, startOpenAiPeer } from '../../test/peers/openaiPeer';
+import type { Peer } from '../../test/peers/scriptedServer';
+import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
+import type { AiResponseChunk } from '../shared/bridge';
+import { configureSettings, saveApiKey, saveSettings } from './settings';
+import { generateAiResponse, interviewSystemMessage } from './aiResponse';
+
+describe('interview answers from OpenAI (host)', () => {
+  let peer: Peer;
+  let fake: FakePlatform;
+  beforeAll(async () => {
+    peer = await startOpenAiPeer();
+  });
+  afterAll(() => peer.close());
+  beforeEach(() => {
+    fake?.cleanup();
+    fake = createFakePlatform();
+    configureSettings(fake.userDataDir, fake.encryption);
+    saveSettings('aiMode', 'DIRECT');
+    saveApiKey('sk-host-test');
+    peer.reset();
+  });
+
+  it('streams pieces as chunk events, then the final event, with the exact request', async () => {
+    peer.reply('/v1/chat/completions', { kind: 'sse', events: completionChunks(['Use ', 'a ', 'hash map.']) });
+    const events: AiResponseChunk[] = [];
+    const result = await generateAiResponse({ question: 'Two sum?', context: 'Backend role', stream: true, messageId: 'm1' }, (c) => events.push(c), peer.url);
+    expect(result).toEqual({ success: true, response: 'Use a hash map.', error: null });
+    expect(events).toEqual([
+      { messageId: 'm1', chunk: 'Use ', done: false },
+      { messageId: 'm1', chunk: 'a ', done: false },
+      { messageId: 'm1', chunk: 'hash map.', done: false },
+      { messageId: 'm1', chunk: '', done: true, fullResponse: 'Use a hash map.' },
+    ]);
+    const req = peer.requests[0]!;
+    expect(req.headers.authorization).toBe('Bearer sk-host-test');
+    expect(Object.keys(req.json as object)).toEqual(['model', 'messages', 'max_tokens', 'temperature', 'stream']);
+    expect(req.json).toMatchObject({
+      model: 'gpt-4o-mini',
+      max_tokens: 500,
+      temperature: 0.7,
+      stream: true,
+      messages: [
+        { role: 'system', content: interviewSystemMessage('Backend role') },
+        { role: 'user', content: 'Two sum?' },
+      ],
+    });
+    expect(interviewSystemMessage('Backend role').split('\n').at(-1)).toBe('Context: Backend role');
+    expect(interviewSystemMessage(null).split('\n').at(-1)).toBe('');
+  });
+
+  it.each([
+    ['OpenAI error body', openAiError(401, 'Incorrect API key provided'), 'Incorrect API key provided'],
+    ['error without a JSON body', { kind: 'text' as const, status: 500, chunks: ['oops'] }, 'API error: 500'],
+  ])('a failing status gives %s as the failure and sends no event', async (_n, reply, message) => {
+    peer.reply('/v1/chat/completions', reply);
+    const events: AiResponseChunk[] = [];
+    const result = await generateAiResponse({ question: 'q', stream: true, messageId: 'm2' }, (c) => events.push(c), peer.url);
+    expect(result).toEqual({ success: false, response: null, error: message });
+    expect(events).toEqual([]);
+  });
+
+  it('answers whole when not streamed, and refuses without a key in DIRECT mode', async () => {
+    peer.reply('/v1/chat/completions', { kind: 'json', body: completionBody('Whole answer') });
+    expect(await generateAiResponse({ question: 'q', stream: false }, () => undefined, peer.url)).toEqual({ success: true, response: 'Whole answer', error: null });
+    peer.reply('/v1/chat/completions', { kind: 'text', chunks: ['not json'] });
+    expect((await generateAiResponse({ question: 'q' }, () => undefined, peer.url)).error).toBe('Failed to parse API response');
+    saveApiKey('');
+    const refused = await generateAiResponse({ question: 'q' }, () => undefined, peer.url);
+    expect(refused.error).toBe('OpenAI API key not configured. Please set your API key in Settings to enable AI responses.');
+  });
+
+  it('a refused connection gives the connection message', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const srv = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = srv.address() as net.AddressInfo;
+        srv.close(() => resolve(port));
+      });
+    });
+    const result = await generateAiResponse({ question: 'q' }, () => undefined, `http://127.0.0.1:${closed}`);
+    expect(result.error).toBe('Cannot connect to OpenAI API. Please check your internet connection.');
+  });
+});

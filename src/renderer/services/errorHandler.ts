@@ -1,0 +1,68 @@
+// Turns a failed server request into what the user sees: a sign-out when the sign-in is no
+// longer accepted, otherwise an error toast that stays until it is closed.
+import type { NotificationType } from '../../shared/types/chat';
+import { useErrorStore } from '../stores/errorStore';
+import { useSettingsStore } from '../stores/settingsStore';
+import { SESSION_EXPIRED_MESSAGE } from './auth';
+
+/** A failed request as the server client reports it. */
+export interface ApiFailure {
+  status?: number;
+  message: string;
+}
+
+const FRIENDLY_BY_STATUS: Readonly<Record<number, string>> = {
+  401: 'Your session has expired. Please sign in again.',
+  413: 'The audio file is too large. Please try a shorter recording.',
+  500: 'The server encountered an error. Our team has been notified.',
+  503: 'The service is currently unavailable. Please try again in a few minutes.',
+};
+
+const UNEXPECTED_MESSAGE = 'An unexpected error occurred. Please try again.';
+
+/** The HTTP status a failure carries, directly or on its `response`. */
+export function statusOf(failure: unknown): number | undefined {
+  if (typeof failure !== 'object' || failure === null) return undefined;
+  const { status, response } = failure as { status?: unknown; response?: { status?: unknown } | null };
+  if (typeof status === 'number') return status;
+  const nested = typeof response === 'object' && response !== null ? response.status : undefined;
+  return typeof nested === 'number' ? nested : undefined;
+}
+
+/** The failure's own message, or "" when it has none. */
+export function messageOf(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  if (typeof failure !== 'object' || failure === null) return '';
+  const message = (failure as { message?: unknown }).message;
+  return typeof message === 'string' ? message : '';
+}
+
+export function getErrorFriendlyMessage(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  const status = statusOf(failure);
+  const byStatus = status === undefined ? undefined : FRIENDLY_BY_STATUS[status];
+  return byStatus ?? (messageOf(failure) || UNEXPECTED_MESSAGE);
+}
+
+export const errorHandler = {
+  handleApiError(failure: unknown): void {
+    // The message only: a failure object may hold request details, never worth a log line.
+    console.error('[ErrorHandler] API Error:', messageOf(failure));
+    if (statusOf(failure) === 401) {
+      const settings = useSettingsStore.getState();
+      // Clearing first: clearAuth resets the sign-in error too.
+      settings.clearAuth();
+      settings.setAuthError(SESSION_EXPIRED_MESSAGE);
+      return;
+    }
+    useErrorStore.getState().addNotification(getErrorFriendlyMessage(failure), 'ERROR', true);
+  },
+
+  handleGlobalError(message: string, details?: unknown): void {
+    useErrorStore.getState().addNotification(message, 'ERROR', true, details);
+  },
+
+  showToast(message: string, type: NotificationType = 'INFO'): void {
+    useErrorStore.getState().addNotification(message, type);
+  },
+};

@@ -1,0 +1,397 @@
+import { ANALYZE_PATH, CHAT_PATH, TRANSCRIBE_PATH, startBackendPeer } from '../../../test/peers/backendPeer';
+import type { BackendPeer } from '../../../test/peers/backendPeer';
+import { startScriptedServer } from '../../../test/peers/scriptedServer';
+import type { Reply } from '../../../test/peers/scriptedServer';
+import { useErrorStore } from '../stores/errorStore';
+import { INITIAL_SETTINGS, useSettingsStore } from '../stores/settingsStore';
+import { CUT_OFF_MESSAGE, createLineSplitter, createServerClient, readTextPieces, serverClient } from './serverClient';
+import type { TranscribeCallbacks } from './serverClient';
+
+const TOKEN = 'access-token-123';
+const signedIn = createServerClient({ getToken: () => Promise.resolve(TOKEN) });
+
+let peer: BackendPeer;
+
+beforeAll(async () => {
+  peer = await startBackendPeer();
+});
+
+afterAll(async () => {
+  await peer.close();
+});
+
+beforeEach(() => {
+  peer.reset();
+  useErrorStore.getState().clearNotifications();
+  useSettingsStore.setState({
+    ...INITIAL_SETTINGS,
+    serverUrl: peer.serverUrl,
+    user: { id: 'u1' },
+    isAuthenticated: true,
+    authError: null,
+  });
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+const notifications = () => useErrorStore.getState().notifications.map((n) => n.message);
+const signedOut = () => {
+  const { user, isAuthenticated, authError } = useSettingsStore.getState();
+  return { user, isAuthenticated, authError };
+};
+
+const ANALYZE_BODY = {
+  images: ['data:image/png;base64,AAAA', 'data:image/png;base64,BBBB'],
+  model: 'gpt-5.1-chat-latest',
+  systemPrompt: 'Solve it.',
+  stream: false,
+  maxTokens: 2048,
+};
+
+/** Runs a JSON request against the peer and keeps what reached the callback. */
+async function runAnalyze(client = signedIn, signal?: AbortSignal) {
+  const pieces: string[] = [];
+  const outcome = await client.analyze(ANALYZE_BODY, (piece) => pieces.push(piece), signal).then(
+    () => ({ ok: true as const }),
+    (error: Error) => ({ ok: false as const, message: error.message }),
+  );
+  return { pieces, text: pieces.join(''), outcome };
+}
+
+describe('analyze and chat', () => {
+  it('posts the analysis body in its field order, signed, and passes the text on as it arrives', async () => {
+    peer.reply(ANALYZE_PATH, { kind: 'text', chunks: ['Step one. ', 'Step two.'], chunkDelayMs: 40 });
+    // Fields given out of order: the client fixes the order itself.
+    const { images, model, systemPrompt, stream, maxTokens } = ANALYZE_BODY;
+    const pieces: string[] = [];
+    await signedIn.analyze({ maxTokens, stream, systemPrompt, model, images }, (piece) => pieces.push(piece));
+
+    const [request] = peer.requestsTo(ANALYZE_PATH);
+    expect(request?.method).toBe('POST');
+    expect(request?.body.toString()).toBe(JSON.stringify(ANALYZE_BODY));
+    expect(request?.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' });
+    expect(pieces.join('')).toBe('Step one. Step two.');
+    expect(pieces.length).toBeGreaterThan(1);
+  });
+
+  it('posts the chat body in its field order, with an empty Authorization when signed out', async () => {
+    const pieces: string[] = [];
+    await serverClient.chat({ model: 'gpt-4o-mini', stream: true, context: null, question: 'What is a heap?' }, (p) =>
+      pieces.push(p),
+    );
+
+    const [request] = peer.requestsTo(CHAT_PATH);
+    expect(request?.body.toString()).toBe(
+      JSON.stringify({ question: 'What is a heap?', context: null, stream: true, model: 'gpt-4o-mini' }),
+    );
+    expect(request?.headers.authorization).toBe('');
+    expect(pieces.join('')).toBe('Answer from the backend peer.');
+  });
+
+  it('reads serverUrl anew for every request', async () => {
+    const other = await startBackendPeer();
+    try {
+      await runAnalyze();
+      useSettingsStore.setState({ serverUrl: other.serverUrl });
+      await runAnalyze();
+      expect(peer.requestsTo(ANALYZE_PATH)).toHaveLength(1);
+      expect(other.requestsTo(ANALYZE_PATH)).toHaveLength(1);
+      expect(signedIn.getUrl('/chat')).toBe(`${other.serverUrl}/chat`);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each<{ status: number; reply: Reply; shown: string[] }>([
+    { status: 401, reply: { kind: 'empty', status: 401 }, shown: ['Server error: 401 Unauthorized'] },
+    {
+      status: 500,
+      reply: { kind: 'json', status: 500, body: { detail: 'boom' } },
+      shown: ['The server encountered an error. Our team has been notified.', 'Server error: 500 Internal Server Error'],
+    },
+    {
+      status: 503,
+      reply: { kind: 'empty', status: 503 },
+      shown: [
+        'The service is currently unavailable. Please try again in a few minutes.',
+        'Server error: 503 Service Unavailable',
+      ],
+    },
+    {
+      status: 429,
+      reply: { kind: 'empty', status: 429 },
+      shown: ['Server error: 429 Too Many Requests', 'Server error: 429 Too Many Requests'],
+    },
+  ])('status $status: fails with the status message and shows $shown', async ({ status, reply, shown }) => {
+    peer.reply(ANALYZE_PATH, reply);
+    const { outcome, text } = await runAnalyze();
+
+    expect(outcome).toEqual({ ok: false, message: shown[shown.length - 1] });
+    expect(text).toBe('');
+    expect(notifications()).toEqual(shown);
+    if (status === 401) {
+      expect(signedOut()).toEqual({ user: null, isAuthenticated: false, authError: 'Session expired. Please sign in again.' });
+    } else {
+      expect(signedOut().isAuthenticated).toBe(true);
+    }
+  });
+
+  it('fails with the connection failure when the server is unreachable, shown once', async () => {
+    const gone = await startScriptedServer();
+    await gone.close();
+    useSettingsStore.setState({ serverUrl: `${gone.url}/quorvel` });
+
+    const { outcome } = await runAnalyze();
+
+    expect(outcome.ok).toBe(false);
+    const message = outcome.ok ? '' : outcome.message;
+    expect(message).not.toBe('');
+    expect(notifications()).toEqual([message]);
+    expect(signedOut().isAuthenticated).toBe(true);
+  });
+
+  it('fails when the answer is cut mid-way, after passing on what arrived', async () => {
+    peer.reply(ANALYZE_PATH, { kind: 'text', chunks: ['partial ', 'answer ', 'lost'], chunkDelayMs: 20, cutAfter: 2 });
+    const { outcome, text } = await runAnalyze();
+
+    expect(outcome).toEqual({ ok: false, message: CUT_OFF_MESSAGE });
+    expect(text).toBe('partial answer ');
+    expect(notifications()).toEqual([CUT_OFF_MESSAGE]);
+  });
+
+  it.each<Reply>([
+    { kind: 'empty', status: 200 },
+    { kind: 'empty', status: 204 },
+  ])('completes with nothing when the answer has no body (%j)', async (reply) => {
+    peer.reply(ANALYZE_PATH, reply);
+    expect(await runAnalyze()).toEqual({ pieces: [], text: '', outcome: { ok: true } });
+  });
+
+  it('passes the answer on unchanged, whatever it looks like', async () => {
+    const odd = ['data: {"type":"chunk"}\n', '<html>\r\n', '{not json'];
+    peer.reply(ANALYZE_PATH, { kind: 'text', chunks: odd, chunkDelayMs: 10 });
+    expect((await runAnalyze()).text).toBe(odd.join(''));
+  });
+
+  it.each([
+    { name: 'a server that never answers', reply: { kind: 'hang' } as Reply },
+    {
+      name: 'an answer that is still arriving',
+      reply: { kind: 'text', chunks: ['first ', 'second'], chunkDelayMs: 5000 } as Reply,
+    },
+  ])('stops reading $name when aborted, without a toast', async ({ reply }) => {
+    peer.reply(ANALYZE_PATH, reply);
+    const controller = new AbortController();
+    const run = runAnalyze(signedIn, controller.signal);
+    await peer.nextRequest(ANALYZE_PATH);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    controller.abort();
+    const started = Date.now();
+    const { outcome, text } = await run;
+
+    expect(outcome.ok).toBe(false);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(text).not.toContain('second');
+    expect(notifications()).toEqual([]);
+  });
+});
+
+describe('transcribeAndChat', () => {
+  const AUDIO = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x00, 0xff]);
+
+  function recorder() {
+    const calls: [string, string][] = [];
+    const callbacks: Required<TranscribeCallbacks> = {
+      onTranscript: (text) => calls.push(['transcript', text]),
+      onChunk: (text) => calls.push(['chunk', text]),
+      onComplete: (text) => calls.push(['complete', text]),
+      onError: (text) => calls.push(['error', text]),
+    };
+    return { calls, callbacks };
+  }
+
+  async function transcribe(callbacks: TranscribeCallbacks, options = {}, client = signedIn) {
+    return client.transcribeAndChat(new Blob([AUDIO], { type: 'audio/webm' }), options, callbacks).then(
+      () => 'ok',
+      (error: Error) => `failed: ${error.message}`,
+    );
+  }
+
+  it('posts the form fields in order, with "context" between language and model only when given', async () => {
+    const { callbacks } = recorder();
+    await transcribe(callbacks, { language: 'de', context: 'Backend role', model: 'whisper-x', maxTokens: 300 });
+    await transcribe(callbacks, { context: '' }, serverClient);
+    await transcribe(callbacks, { useLocalModel: false });
+
+    const [withContext, defaults, local] = peer.requestsTo(TRANSCRIBE_PATH);
+    const fields = (r: typeof withContext) => r?.form?.map((f) => [f.name, f.filename ?? f.value]);
+    expect(fields(withContext)).toEqual([
+      ['audio_file', 'audio.webm'],
+      ['language', 'de'],
+      ['context', 'Backend role'],
+      ['model', 'whisper-x'],
+      ['max_tokens', '300'],
+    ]);
+    expect(withContext?.form?.[0]?.data).toEqual(Buffer.from(AUDIO));
+    expect(withContext?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(withContext?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(fields(defaults)).toEqual([
+      ['audio_file', 'audio.webm'],
+      ['language', 'en'],
+      ['model', 'gpt-4o-mini'],
+      ['max_tokens', '500'],
+    ]);
+    expect(defaults?.headers.authorization).toBe('');
+    expect(fields(local)?.at(-1)).toEqual(['use_local_model', 'false']);
+  });
+
+  it('hands on transcript, chunks and completion, and completes again when the body ends', async () => {
+    const { calls, callbacks } = recorder();
+    expect(await transcribe(callbacks)).toBe('ok');
+    expect(calls).toEqual([
+      ['transcript', 'Question heard by the backend peer'],
+      ['chunk', 'Answer from '],
+      ['chunk', 'the backend '],
+      ['chunk', 'peer.'],
+      ['complete', 'Answer from the backend peer.'],
+      ['complete', 'Answer from the backend peer.'],
+    ]);
+  });
+
+  it('joins event lines split across blocks and split multi-byte text', async () => {
+    peer.reply(TRANSCRIBE_PATH, {
+      kind: 'text',
+      contentType: 'text/event-stream',
+      chunks: ['data: {"type":"transcript","con', 'tent":"Größe?"}\r\n\r\nda', 'ta: {"type":"chunk","content":"Ä😀"}\n', '\n'],
+      chunkDelayMs: 20,
+    });
+    const { calls, callbacks } = recorder();
+    await transcribe(callbacks);
+    expect(calls).toEqual([
+      ['transcript', 'Größe?'],
+      ['chunk', 'Ä😀'],
+      ['complete', 'Ä😀'],
+    ]);
+  });
+
+  it('takes plain "data:" text as answer only after the transcript, and ignores other lines', async () => {
+    const lines = ['data: too early', 'event: ping', 'data:{"type":"transcript","content":"Q"}', 'data:  plain words ', 'data: {"type":"other"}'];
+    const reply: Reply = { kind: 'text', chunks: [lines.join('\n') + '\n'] };
+    peer.reply(TRANSCRIBE_PATH, reply, reply);
+
+    const withTranscript = recorder();
+    await transcribe(withTranscript.callbacks);
+    expect(withTranscript.calls).toEqual([
+      ['transcript', 'Q'],
+      ['chunk', 'plain words'],
+      ['complete', 'plain words'],
+    ]);
+
+    // Without an onTranscript callback the transcript does not count.
+    const { onTranscript: _dropped, ...withoutTranscript } = recorder().callbacks;
+    const chunks: string[] = [];
+    await transcribe({ ...withoutTranscript, onChunk: (c) => chunks.push(c) });
+    expect(chunks).toEqual([]);
+  });
+
+  it('reports an "error" event and reads on, without a toast', async () => {
+    peer.reply(TRANSCRIBE_PATH, {
+      kind: 'sse',
+      done: false,
+      events: [{ type: 'transcript', content: 'Q' }, { type: 'error', content: 'Model overloaded' }, { type: 'chunk', content: 'A' }],
+    });
+    const { calls, callbacks } = recorder();
+    expect(await transcribe(callbacks)).toBe('ok');
+    expect(calls).toEqual([
+      ['transcript', 'Q'],
+      ['error', 'Model overloaded'],
+      ['chunk', 'A'],
+      ['complete', 'A'],
+    ]);
+    expect(notifications()).toEqual([]);
+  });
+
+  it.each<{ status: number; reply: Reply; message: string; shown: string[] }>([
+    {
+      status: 401,
+      reply: { kind: 'empty', status: 401 },
+      message: 'Authentication required. Please sign in to use server transcription.',
+      shown: ['Authentication required. Please sign in to use server transcription.'],
+    },
+    {
+      status: 413,
+      reply: { kind: 'empty', status: 413 },
+      message: 'Audio file too large. Maximum size is 25MB.',
+      shown: ['The audio file is too large. Please try a shorter recording.', 'Audio file too large. Maximum size is 25MB.'],
+    },
+    {
+      status: 503,
+      reply: { kind: 'empty', status: 503 },
+      message: 'Transcription service unavailable. Please try again later.',
+      shown: [
+        'The service is currently unavailable. Please try again in a few minutes.',
+        'Transcription service unavailable. Please try again later.',
+      ],
+    },
+    {
+      status: 500,
+      reply: { kind: 'text', status: 500, chunks: ['worker crashed'] },
+      message: 'Server error: 500 - worker crashed',
+      shown: ['The server encountered an error. Our team has been notified.', 'Server error: 500 - worker crashed'],
+    },
+  ])('status $status: onError with "$message", then fails', async ({ status, reply, message, shown }) => {
+    peer.reply(TRANSCRIBE_PATH, reply);
+    const { calls, callbacks } = recorder();
+
+    expect(await transcribe(callbacks)).toBe(`failed: ${message}`);
+    expect(calls).toEqual([['error', message]]);
+    expect(notifications()).toEqual(shown);
+    expect(signedOut().isAuthenticated).toBe(status !== 401);
+  });
+
+  it('fails through onError when the stream is cut, after handing on what arrived', async () => {
+    peer.reply(TRANSCRIBE_PATH, {
+      kind: 'sse',
+      done: false,
+      events: [{ type: 'transcript', content: 'Q' }, { type: 'chunk', content: 'A' }, { type: 'chunk', content: 'B' }],
+      chunkDelayMs: 20,
+      cutAfter: 2,
+    });
+    const { calls, callbacks } = recorder();
+
+    expect(await transcribe(callbacks)).toBe(`failed: ${CUT_OFF_MESSAGE}`);
+    expect(calls).toEqual([
+      ['transcript', 'Q'],
+      ['chunk', 'A'],
+      ['error', CUT_OFF_MESSAGE],
+    ]);
+    expect(notifications()).toEqual([CUT_OFF_MESSAGE]);
+  });
+});
+
+describe('stream reading', () => {
+  function blocks(...parts: number[][]): ReadableStream<Uint8Array> {
+    return new ReadableStream({
+      start(controller) {
+        for (const part of parts) controller.enqueue(new Uint8Array(part));
+        controller.close();
+      },
+    });
+  }
+
+  it('holds back a character split across blocks until it is whole', async () => {
+    const bytes = [...new TextEncoder().encode('a€😀')];
+    const pieces: string[] = [];
+    // "€" is 3 bytes and "😀" 4: both are split here.
+    await readTextPieces(blocks(bytes.slice(0, 2), bytes.slice(2, 5), bytes.slice(5)), (p) => pieces.push(p));
+    expect(pieces).toEqual(['a', '€', '😀']);
+  });
+
+  it('hands on a last line without a line break when the text ends', () => {
+    const lines: string[] = [];
+    const splitter = createLineSplitter((line) => lines.push(line));
+    splitter.push('one\r\ntw');
+    splitter.push('o\n\nthr');
+    splitter.end();
+    expect(lines).toEqual(['one', 'two', '', 'thr']);
+  });
+});
