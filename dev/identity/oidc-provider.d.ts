@@ -109,6 +109,7 @@ declare module 'oidc-provider' {
   type Ctx = KoaContextWithOIDC;
 
   export interface Configuration {
+    rotateRefreshToken?: boolean | ((ctx: unknown) => boolean | Promise<boolean>);
     adapter?: (name: string) => Adapter;
     clients?: ClientMetadata[];
     jwks?: { keys: AnyObject[] };

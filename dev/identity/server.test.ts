@@ -227,7 +227,7 @@ describe('identity server', () => {
   });
 
   describe('refresh and revocation', () => {
-    it('refreshes with a rotated refresh token and records each grant', async () => {
+    it('refreshes, keeps the refresh token valid like a default Keycloak realm, and records each grant', async () => {
       const { code, verifier } = await signIn(server);
       const tokens = await exchange(server, code, verifier);
       const before = server.grants.length;
@@ -235,13 +235,13 @@ describe('identity server', () => {
       const first = await refresh(server, tokens.refresh_token);
       expect(first.res.status).toBe(200);
       const renewed = first.body as unknown as TokenSet;
-      expect(renewed.refresh_token).not.toBe(tokens.refresh_token);
+      // keycloak-js decodes refresh tokens: they are JWT-shaped, as Keycloak's are.
+      expect(renewed.refresh_token.split('.')).toHaveLength(3);
       expect((await verifyJwt(server, renewed.access_token)).payload.email).toBe('dev@quorvel.local');
-      expect(server.grants.slice(before).map((g) => g.grantType)).toEqual(['refresh_token']);
 
-      // A replayed refresh token is refused and ends the grant, so the one issued with it dies too.
-      expect((await refresh(server, tokens.refresh_token)).body.error).toBe('invalid_grant');
-      expect((await refresh(server, renewed.refresh_token)).body.error).toBe('invalid_grant');
+      // A copy that stopped before storing the newest token can still restore with the older one.
+      expect((await refresh(server, tokens.refresh_token)).res.status).toBe(200);
+      expect((await refresh(server, renewed.refresh_token)).res.status).toBe(200);
       expect(server.grants.slice(before).map((g) => g.grantType)).toEqual(['refresh_token', 'refresh_token', 'refresh_token']);
     });
 

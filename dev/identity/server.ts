@@ -284,6 +284,9 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
         return found ? { ...found.claims, azp: token.clientId } : undefined;
       },
       issueRefreshToken: async (_ctx, client) => client.grantTypeAllowed('refresh_token'),
+      // Like Keycloak's default realm settings: a refresh token stays valid until it expires or
+      // its session ends, so a copy that stopped before storing the newest one can still restore.
+      rotateRefreshToken: () => false,
       // Grants every requested scope of this first-party client, so no consent page is ever shown.
       loadExistingGrant: async (ctx) => {
         const { oidc } = ctx;

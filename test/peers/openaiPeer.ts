@@ -55,9 +55,9 @@ export function defaultCompletion(request: RecordedRequest): Reply {
     : { kind: 'json', body: completionBody(OPENAI_PEER_ANSWER, model) };
 }
 
-export function startOpenAiPeer(): Promise<Peer> {
+export function startOpenAiPeer(port = 0): Promise<Peer> {
   return startScriptedServer({
     [CHAT_COMPLETIONS_PATH]: defaultCompletion,
     [TRANSCRIPTIONS_PATH]: { kind: 'json', body: { text: OPENAI_PEER_TRANSCRIPT } },
-  });
+  }, port);
 }

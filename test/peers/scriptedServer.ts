@@ -111,7 +111,7 @@ function record(req: IncomingMessage, body: Buffer): RecordedRequest {
   return recorded;
 }
 
-export async function startScriptedServer(defaults: Record<string, Responder> = {}): Promise<Peer> {
+export async function startScriptedServer(defaults: Record<string, Responder> = {}, port = 0): Promise<Peer> {
   const defaultReplies = new Map(Object.entries(defaults));
   const queues = new Map<string, Responder[]>();
   const requests: RecordedRequest[] = [];
@@ -279,7 +279,7 @@ export async function startScriptedServer(defaults: Record<string, Responder> = 
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });

@@ -1,18 +1,24 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { AppMode, Chat, Screenshot } from '../../shared/types/chat';
 import type { EventName } from '../../shared/bridge';
 import { useAIStore } from '../stores/aiStore';
 import { useModeStore } from '../stores/modeStore';
 import { useScreenshotsStore } from '../stores/screenshotsStore';
+import { useSettingsStore } from '../stores/settingsStore';
+import { submitScreenshot } from '../hooks/useAISubmission';
 import { createFakeBridge, deferred, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
 import { OverlayLayout } from './OverlayLayout';
+
+vi.mock('../hooks/useAISubmission', () => ({ submitScreenshot: vi.fn(() => Promise.resolve()) }));
 
 let bridge: FakeBridge;
 
 beforeEach(() => {
   useModeStore.setState({ mode: 'screenshot' });
+  useSettingsStore.setState({ aiMode: 'SERVER', apiKey: null });
+  vi.mocked(submitScreenshot).mockClear();
   useAIStore.getState().reset();
   useAIStore.setState({ persistenceLoaded: false });
   useScreenshotsStore.getState().clearAll();
@@ -56,7 +62,8 @@ describe('start', () => {
     const load = deferred();
     bridge.respond('loadAllChats', () => load.promise);
     render(<OverlayLayout />);
-    expect(bridge.requests.map((r) => r.name)).toEqual(['loadAllChats']);
+    const chatRequests = () => bridge.requests.map((r) => r.name).filter((name) => name !== 'setClickThrough');
+    expect(chatRequests()).toEqual(['loadAllChats']);
     expect(counter()).toBeNull();
 
     load.resolve({ success: true, error: null, data: { screenshotChats: [], audioChats: [] } });
@@ -64,7 +71,7 @@ describe('start', () => {
 
     expect(useAIStore.getState().screenshotChats).toHaveLength(1);
     expect(counter()).toBe('Chat 1/1');
-    expect(bridge.requests.map((r) => r.name)).toEqual(['loadAllChats', 'setCurrentChatId', 'saveChat']);
+    expect(chatRequests()).toEqual(['loadAllChats', 'setCurrentChatId', 'saveChat']);
   });
 
   it('after loading a chat with an answer, appends a fresh one and shows it', async () => {
@@ -151,6 +158,13 @@ describe('host events', () => {
     expect(log).toHaveBeenCalledTimes(ignored);
   });
 
+  it.each<AppMode>(['screenshot', 'audio', 'playground'])('askAi submits the screenshots in %s mode', (appMode) => {
+    renderBeforeLoad();
+    act(() => useModeStore.setState({ mode: appMode }));
+    emit('askAi');
+    expect(submitScreenshot).toHaveBeenCalledTimes(1);
+  });
+
   it('toggleMode in playground gives screenshot; togglePlayground goes there and back', () => {
     renderBeforeLoad();
     act(() => useModeStore.getState().setMode('audio'));
@@ -192,12 +206,23 @@ describe('host events', () => {
 
   it('removes every listener on unmount', () => {
     const { unmount } = renderBeforeLoad();
-    const events: EventName[] = ['nextChat', 'previousChat', 'toggleMode', 'togglePlayground', 'screenshotCaptured'];
-    expect(events.map((e) => bridge.listenerCount(e))).toEqual([1, 1, 1, 1, 1]);
+    const events: EventName[] = [
+      'askAi',
+      'nextChat',
+      'previousChat',
+      'toggleMode',
+      'togglePlayground',
+      'screenshotCaptured',
+      'openSettings',
+      'toggleShortcutsPanel',
+      'updateApiKeyRequested',
+      'reapplyClickThrough',
+    ];
+    expect(events.map((e) => bridge.listenerCount(e))).toEqual(events.map(() => 1));
 
     unmount();
 
-    expect(events.map((e) => bridge.listenerCount(e))).toEqual([0, 0, 0, 0, 0]);
+    expect(events.map((e) => bridge.listenerCount(e))).toEqual(events.map(() => 0));
   });
 });
 
@@ -255,5 +280,121 @@ describe('screenshots of the active chat', () => {
     );
 
     expect(screen.getAllByTestId('screenshot-chip')).toHaveLength(1);
+  });
+});
+
+describe('answer view', () => {
+  it('shows the answer once the chat has one, the screenshots and hint before that', () => {
+    renderBeforeLoad();
+    act(() => useAIStore.setState({ screenshotChats: [chat('S1', false)], activeScreenshotChatId: 'S1' }));
+    expect(screen.queryByTestId('ai-response')).toBeNull();
+    expect(screen.getByText('Press F2 to capture the screen, then F3 to ask.')).toBeTruthy();
+
+    act(() => useAIStore.getState().startAnalysis());
+    expect(screen.getByTestId('ai-analyzing')).toBeTruthy();
+    act(() => useAIStore.getState().appendResponse('The **answer**', 'S1'));
+
+    expect(screen.getByTestId('ai-response').textContent).toContain('The answer');
+    expect(screen.queryByText('Press F2 to capture the screen, then F3 to ask.')).toBeNull();
+  });
+});
+
+describe('click-through', () => {
+  const sent = () => bridge.requests.filter((r) => r.name === 'setClickThrough').map((r) => r.args[0]);
+  const last = () => sent().at(-1);
+  const keyField = () => screen.queryByLabelText('API key') as HTMLInputElement | null;
+
+  it('lets clicks through with a usable back end; the settings panel takes them while open', () => {
+    renderBeforeLoad();
+    expect(sent()).toEqual([true]);
+
+    emit('openSettings');
+    expect(last()).toBe(false);
+    expect(screen.getByTestId('overlay-layout').getAttribute('data-settings-open')).toBe('true');
+    emit('openSettings');
+    expect(sent()).toEqual([true, false, true]);
+  });
+
+  it.each<[AppMode, boolean]>([
+    ['screenshot', true],
+    ['audio', true],
+    ['playground', false],
+  ])('in %s mode click-through is %s', (appMode, expected) => {
+    renderBeforeLoad();
+    act(() => useModeStore.setState({ mode: appMode }));
+    expect(last()).toBe(expected);
+  });
+
+  it('sends the current value again on reapplyClickThrough', () => {
+    renderBeforeLoad();
+    emit('openSettings');
+    emit('reapplyClickThrough');
+    expect(sent()).toEqual([true, false, false]);
+  });
+
+  it.each<AppMode>(['screenshot', 'audio'])('DIRECT without a key in %s: only the header and the key form, clicks taken', (appMode) => {
+    useSettingsStore.setState({ aiMode: 'DIRECT', apiKey: null });
+    useModeStore.setState({ mode: appMode });
+    renderBeforeLoad();
+
+    expect(sent()).toEqual([false]);
+    const layout = screen.getByTestId('overlay-layout');
+    expect([...layout.children].filter((el) => el.tagName !== 'STYLE').map((el) => el.getAttribute('data-testid'))).toEqual([
+      'overlay-header',
+      'api-key-form',
+    ]);
+    expect(keyField()?.placeholder).toBe('Enter OpenAI API Key to start...');
+
+    fireEvent.change(keyField() as HTMLInputElement, { target: { value: '  sk-new  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+
+    expect(useSettingsStore.getState().apiKey).toBe('sk-new');
+    expect(bridge.requests.find((r) => r.name === 'saveApiKey')?.args).toEqual(['sk-new']);
+    expect(last()).toBe(true);
+    expect(screen.queryByTestId('api-key-form')).toBeNull();
+    expect(layout.querySelector('main')).not.toBeNull();
+  });
+
+  it('a blank key is refused and not stored', () => {
+    useSettingsStore.setState({ aiMode: 'DIRECT', apiKey: null });
+    renderBeforeLoad();
+    fireEvent.change(keyField() as HTMLInputElement, { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+
+    expect(screen.getByRole('alert').textContent).toBe('The API key cannot be empty.');
+    expect(useSettingsStore.getState().apiKey).toBeNull();
+    expect(bridge.requests.some((r) => r.name === 'saveApiKey')).toBe(false);
+    expect(last()).toBe(false);
+  });
+
+  it('updating a stored key starts from an empty masked field and takes clicks until done', () => {
+    useSettingsStore.setState({ aiMode: 'DIRECT', apiKey: 'sk-stored-secret' });
+    renderBeforeLoad();
+    expect(screen.queryByTestId('api-key-form')).toBeNull();
+    expect(last()).toBe(true);
+
+    emit('updateApiKeyRequested');
+    expect(last()).toBe(false);
+    expect(keyField()?.value).toBe('');
+    expect(keyField()?.type).toBe('password');
+    expect(keyField()?.placeholder).toBe('Update OpenAI API Key');
+    expect(document.body.innerHTML).not.toContain('sk-stored-secret');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(last()).toBe(true);
+    expect(useSettingsStore.getState().apiKey).toBe('sk-stored-secret');
+
+    emit('updateApiKeyRequested');
+    fireEvent.change(keyField() as HTMLInputElement, { target: { value: 'sk-replaced' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(useSettingsStore.getState().apiKey).toBe('sk-replaced');
+    expect(last()).toBe(true);
+  });
+
+  it('in SERVER mode a key update request changes nothing', () => {
+    renderBeforeLoad();
+    emit('updateApiKeyRequested');
+    expect(sent()).toEqual([true]);
+    expect(screen.queryByTestId('api-key-form')).toBeNull();
   });
 });

@@ -1,9 +1,11 @@
 // The overlay's main view: header with the mode switch, then the view of the current mode.
-// It also turns the host's chat and mode events into store actions and starts the chat load.
+// It also turns the host's chat and mode events into store actions, starts the chat load
+// and decides whether the overlay lets mouse clicks through to the application below.
 import { useEffect, useRef, useState } from 'react';
 import type { AppMode, Chat, Screenshot } from '../../shared/types/chat';
 import { APP_NAME } from '../../shared/constants';
-import { listenHost, stopListeningHost } from '../bridge';
+import { listenHost, requestIfHosted, stopListeningHost } from '../bridge';
+import { submitScreenshot } from '../hooks/useAISubmission';
 import { useScreenshotListener } from '../hooks/useScreenshotListener';
 import { useAIStore } from '../stores/aiStore';
 import { useModeStore } from '../stores/modeStore';
@@ -11,6 +13,8 @@ import { useOverlayStore } from '../stores/overlayStore';
 import { useScreenshotsStore } from '../stores/screenshotsStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { logout } from '../services/auth';
+import { AIResponse, hasAnswerContent } from './AIResponse';
+import { ApiKeyForm } from './ApiKeyForm';
 
 /** Key repeat or a double press must not flip the mode twice. */
 export const MODE_TOGGLE_DEBOUNCE_MS = 500;
@@ -87,8 +91,11 @@ const LAYOUT_CSS = `
   flex: 1;
   min-height: 0;
   overflow: auto;
+  display: flex;
+  flex-direction: column;
   padding: 10px 12px;
 }
+.qv-body.qv-body-answer { padding: 0; overflow: hidden; }
 .qv-empty { margin: 0; color: #9aa0a6; }
 .qv-shots { display: flex; flex-wrap: wrap; gap: 6px; margin: 0 0 6px; padding: 0; list-style: none; }
 .qv-shot {
@@ -163,12 +170,24 @@ function ScreenshotTray({ screenshots }: { screenshots: readonly Screenshot[] })
   );
 }
 
+/** What the screenshot chat shows before it has an answer: its screenshots, or how to start. */
 function ScreenshotModeBody() {
   const activeId = useAIStore((state) => state.activeScreenshotChatId);
   const all = useScreenshotsStore((state) => state.screenshots);
   const screenshots = activeId === null ? [] : all.filter((shot) => shot.chatId === activeId);
   if (screenshots.length === 0) return <p className="qv-empty">{EMPTY_STATE.screenshot}</p>;
   return <ScreenshotTray screenshots={screenshots} />;
+}
+
+/** Only DIRECT needs a key (a stored, non-empty one); an unset mode counts as SERVER. */
+export function isBackendUsable(aiMode: string | null, apiKey: string | null): boolean {
+  return aiMode !== 'DIRECT' || (apiKey !== null && apiKey !== '');
+}
+
+function sendClickThrough(ignore: boolean): void {
+  requestIfHosted('setClickThrough', ignore).catch((error: unknown) => {
+    console.error('[OverlayLayout] Failed to set click-through:', error);
+  });
 }
 
 /** Starts this layout's load once (also under StrictMode's repeated effects); true when it has finished. */
@@ -216,17 +235,95 @@ function useChatAndModeEvents(): void {
       const { mode, setMode } = useModeStore.getState();
       setMode(mode === 'playground' ? 'screenshot' : 'playground');
     };
+    const onAskAi = () => {
+      // Failures end up in the chat's error; a throw that escapes is only logged.
+      Promise.resolve(submitScreenshot()).catch((error: unknown) => {
+        console.error('[OverlayLayout] Asking the AI failed:', error instanceof Error ? error.message : String(error));
+      });
+    };
 
+    listenHost('askAi', onAskAi);
     listenHost('nextChat', onNextChat);
     listenHost('previousChat', onPreviousChat);
     listenHost('toggleMode', onToggleMode);
     listenHost('togglePlayground', onTogglePlayground);
     return () => {
+      stopListeningHost('askAi', onAskAi);
       stopListeningHost('nextChat', onNextChat);
       stopListeningHost('previousChat', onPreviousChat);
       stopListeningHost('toggleMode', onToggleMode);
       stopListeningHost('togglePlayground', onTogglePlayground);
     };
+  }, []);
+}
+
+interface PanelState {
+  settingsOpen: boolean;
+  shortcutsShown: boolean;
+  apiKeyText: string;
+  setApiKeyText(text: string): void;
+  /** The key form was opened on request while a key is stored. */
+  apiKeyEditing: boolean;
+  endApiKeyEditing(): void;
+}
+
+/** View state driven by the host's panel events; it starts anew each time the layout is shown. */
+function usePanelEvents(): PanelState {
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [shortcutsShown, setShortcutsShown] = useState(false);
+  const [apiKeyText, setApiKeyText] = useState('');
+  const [apiKeyEditing, setApiKeyEditing] = useState(false);
+
+  useEffect(() => {
+    const onOpenSettings = () => setSettingsOpen((open) => !open);
+    const onToggleShortcuts = () => setShortcutsShown((shown) => !shown);
+    const onUpdateApiKey = () => {
+      // Only DIRECT has a key form; elsewhere editing would take clicks with nothing to close.
+      if (useSettingsStore.getState().aiMode !== 'DIRECT') return;
+      setApiKeyEditing(true);
+      // The stored key is not shown back: the field starts empty and a new key replaces it.
+      setApiKeyText('');
+    };
+    listenHost('openSettings', onOpenSettings);
+    listenHost('toggleShortcutsPanel', onToggleShortcuts);
+    listenHost('updateApiKeyRequested', onUpdateApiKey);
+    return () => {
+      stopListeningHost('openSettings', onOpenSettings);
+      stopListeningHost('toggleShortcutsPanel', onToggleShortcuts);
+      stopListeningHost('updateApiKeyRequested', onUpdateApiKey);
+    };
+  }, []);
+
+  return {
+    settingsOpen,
+    shortcutsShown,
+    apiKeyText,
+    setApiKeyText,
+    apiKeyEditing,
+    endApiKeyEditing: () => {
+      setApiKeyEditing(false);
+      setApiKeyText('');
+    },
+  };
+}
+
+/**
+ * Clicks pass through exactly when the mode is not "playground", the back end is usable,
+ * no key is being edited and the settings panel is closed. Sent at start, whenever one of
+ * these changes, and again on each `reapplyClickThrough` (the host sends it on every show).
+ */
+function useClickThrough(notPlayground: boolean, usable: boolean, editing: boolean, settingsOpen: boolean): void {
+  const current = useRef(false);
+  useEffect(() => {
+    const clickThrough = notPlayground && usable && !editing && !settingsOpen;
+    current.current = clickThrough;
+    sendClickThrough(clickThrough);
+  }, [notPlayground, usable, editing, settingsOpen]);
+
+  useEffect(() => {
+    const onReapply = () => sendClickThrough(current.current);
+    listenHost('reapplyClickThrough', onReapply);
+    return () => stopListeningHost('reapplyClickThrough', onReapply);
   }, []);
 }
 
@@ -279,20 +376,66 @@ function SignedInUser() {
   );
 }
 
+function ModeBody({ mode, usable }: { mode: AppMode; usable: boolean }) {
+  const showAnswer = useAIStore((state) => hasAnswerContent(state.getActiveScreenshotChat()));
+  // Without a usable back end only the tutorial has something to show.
+  if (mode === 'playground' || (mode === 'audio' && usable)) {
+    return (
+      <main className="qv-body">
+        <p className="qv-empty">{EMPTY_STATE[mode]}</p>
+      </main>
+    );
+  }
+  if (!usable) return null;
+  if (showAnswer) {
+    return (
+      <main className="qv-body qv-body-answer">
+        <AIResponse />
+      </main>
+    );
+  }
+  return (
+    <main className="qv-body">
+      <ScreenshotModeBody />
+    </main>
+  );
+}
+
 export function OverlayLayout() {
   const opacity = useOverlayStore((state) => state.opacity);
   const mode = useModeStore((state) => state.mode);
   const setMode = useModeStore((state) => state.setMode);
+  const aiMode = useSettingsStore((state) => state.aiMode);
+  const apiKey = useSettingsStore((state) => state.apiKey);
   const loaded = useChatLoad();
   useChatAndModeEvents();
   useScreenshotListener();
+  const panels = usePanelEvents();
+
+  const usable = isBackendUsable(aiMode, apiKey);
+  const hasStoredKey = apiKey !== null && apiKey !== '';
+  // Editing only counts while there is a key form to finish it, that is in DIRECT.
+  const apiKeyEditing = panels.apiKeyEditing && aiMode === 'DIRECT';
+  const showKeyForm = aiMode === 'DIRECT' && (!hasStoredKey || apiKeyEditing);
+  useClickThrough(mode !== 'playground', usable, apiKeyEditing, panels.settingsOpen);
 
   useEffect(() => {
     if (loaded && mode !== 'playground') useAIStore.getState().ensureReadyChat(mode);
   }, [loaded, mode]);
 
+  const submitApiKey = (key: string) => {
+    useSettingsStore.getState().setApiKey(key);
+    panels.endApiKeyEditing();
+  };
+
   return (
-    <div className="qv-layout" data-testid="overlay-layout" style={{ backgroundColor: `rgba(0, 0, 0, ${opacity})` }}>
+    <div
+      className="qv-layout"
+      data-testid="overlay-layout"
+      data-settings-open={panels.settingsOpen}
+      data-shortcuts-shown={panels.shortcutsShown}
+      style={{ backgroundColor: `rgba(0, 0, 0, ${opacity})` }}
+    >
       <style>{LAYOUT_CSS}</style>
       <header className="qv-header" data-testid="overlay-header">
         <span className="qv-brand">{APP_NAME}</span>
@@ -316,9 +459,16 @@ export function OverlayLayout() {
           ))}
         </div>
       </header>
-      <main className="qv-body">
-        {mode === 'screenshot' ? <ScreenshotModeBody /> : <p className="qv-empty">{EMPTY_STATE[mode]}</p>}
-      </main>
+      {showKeyForm ? (
+        <ApiKeyForm
+          value={panels.apiKeyText}
+          onChange={panels.setApiKeyText}
+          onSubmit={submitApiKey}
+          hasStoredKey={hasStoredKey}
+          onCancel={panels.endApiKeyEditing}
+        />
+      ) : null}
+      <ModeBody mode={mode} usable={usable} />
     </div>
   );
 }

@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render } from '@testing-library/react';
+import type * as ReactMarkdown from 'react-markdown';
+import { codeLanguage } from './highlight';
+import { splitMarkdownBlocks } from './splitBlocks';
+import { MarkdownBlock, StreamingMarkdown } from './StreamingMarkdown';
+
+// Every parse of a block goes through react-markdown: recording its input counts the block renders.
+const parsed: string[] = [];
+vi.mock('react-markdown', async (importOriginal) => {
+  const actual = await importOriginal<typeof ReactMarkdown>();
+  return {
+    ...actual,
+    default: (props: Parameters<typeof actual.default>[0]) => {
+      parsed.push(String(props.children));
+      return actual.default(props);
+    },
+  };
+});
+
+beforeEach(() => {
+  parsed.length = 0;
+});
+
+/** The rendered answer without the hoisted style elements. */
+function answerHtml(container: HTMLElement): string {
+  const copy = container.cloneNode(true) as HTMLElement;
+  copy.querySelectorAll('style').forEach((style) => style.remove());
+  // A whole document puts line breaks between its top-level elements.
+  return copy.innerHTML.replace(/>\n</g, '><');
+}
+
+describe('splitMarkdownBlocks', () => {
+  it.each<[string, string, string[]]>([
+    ['paragraphs, any number of blank lines apart', 'one\n\n\n\ntwo\nstill two', ['one', 'two\nstill two']],
+    ['blank lines at both ends', '\n\n# Title\n\n', ['# Title']],
+    ['a fence keeps its blank lines', 'intro\n\n```py\nx = 1\n\n\ny = 2\n```\n\nafter', ['intro', '```py\nx = 1\n\n\ny = 2\n```', 'after']],
+    ['a tilde fence is not closed by backticks', '~~~\n```\n\ntext\n~~~\n\nz', ['~~~\n```\n\ntext\n~~~', 'z']],
+    ['a fence is closed only by one at least as long', '````md\n```\n\ninner\n```\n````\n\nz', ['````md\n```\n\ninner\n```\n````', 'z']],
+    ['an unfinished fence is closed', 'text\n\n```js\nconst a = 1;\n\nconst b', ['text', '```js\nconst a = 1;\n\nconst b\n```']],
+    ['an unfinished tilde fence is closed with its own marker', '~~~~\ncode', ['~~~~\ncode\n~~~~']],
+    ['an unfinished fence ending in a line break gets no extra line', '```\na\n', ['```\na\n```']],
+    ['a fence opened without text yet', 'see:\n```', ['see:\n```\n```']],
+    ['inline triple backticks are no fence', '```a``` b\n\nc', ['```a``` b', 'c']],
+    ['items of one list stay together', '- a\n- b\n\n- c\n\nPara', ['- a\n- b\n\n- c', 'Para']],
+    ['indented continuation stays in the item', '1. Step\n\n   detail\n\n   ```sh\n   ls\n\n   ```\n2. Next\n\nDone', ['1. Step\n\n   detail\n\n   ```sh\n   ls\n\n   ```\n2. Next', 'Done']],
+    ['a list after a paragraph starts a block', 'Steps:\n\n1. one\n\n2. two', ['Steps:', '1. one\n\n2. two']],
+    ['an indented code block keeps its blank lines', 'code:\n\n    a\n\n    b\n\nend', ['code:\n\n    a\n\n    b', 'end']],
+  ])('%s', (_name, text, blocks) => {
+    expect(splitMarkdownBlocks(text)).toEqual(blocks);
+  });
+
+  it('renders the same as the whole text rendered at once', () => {
+    const text = [
+      '# Two sum',
+      'Use a **hash map** and `O(n)` time.',
+      '1. Walk the list\n\n   keep seen values\n\n2. Return the pair',
+      '> note\n> more',
+      '```python\ndef f(x):\n\n    return x\n```',
+      '    indented\n\n    code',
+      '---',
+      'Done.',
+    ].join('\n\n');
+    const split = render(<StreamingMarkdown text={text} highlight={false} />).container;
+    const whole = render(
+      <div className="qv-md">
+        <MarkdownBlock text={text} highlight={false} />
+      </div>,
+    ).container;
+    expect(answerHtml(split)).toBe(answerHtml(whole));
+  });
+});
+
+describe('streaming', () => {
+  const answer = [
+    '## Approach',
+    'First paragraph with *emphasis* and `code`.',
+    '- one\n- two',
+    '```ts\nconst a = 1;\n\nconst b = 2;\n```',
+    'Closing words.',
+  ].join('\n\n');
+
+  it('parses only the growing last block on each new piece, and only code blocks when highlighting starts', () => {
+    const { rerender, container } = render(<StreamingMarkdown text="" highlight={false} />);
+    let previous: string[] = [];
+    for (let end = 5; end < answer.length + 5; end += 5) {
+      const text = answer.slice(0, end);
+      parsed.length = 0;
+      rerender(<StreamingMarkdown text={text} highlight={false} />);
+      const blocks = splitMarkdownBlocks(text);
+      const changed = blocks.flatMap((block, index) => (previous[index] === block ? [] : [index]));
+      // A piece may finish one block and start the next; nothing before those is touched.
+      expect(changed.every((index) => index >= blocks.length - 2), `after ${end} characters`).toBe(true);
+      expect(parsed).toEqual(changed.map((index) => blocks[index]));
+      previous = blocks;
+    }
+    expect(container.querySelector('.hljs-keyword')).toBeNull();
+
+    parsed.length = 0;
+    rerender(<StreamingMarkdown text={answer} highlight />);
+    expect(parsed).toEqual(['```ts\nconst a = 1;\n\nconst b = 2;\n```']);
+    expect(container.querySelector('.hljs-keyword')?.textContent).toBe('const');
+  });
+
+  it('shows an unfinished fence as code while it streams', () => {
+    const { container } = render(<StreamingMarkdown text={'Intro\n\n```js\nlet x = 1;\n\nlet y'} highlight={false} />);
+    expect(container.querySelector('pre code')?.textContent).toBe('let x = 1;\n\nlet y\n');
+    expect(container.textContent).not.toContain('```');
+  });
+});
+
+describe('code', () => {
+  it.each<[string | string[] | undefined, string | null]>([
+    ['language-js', 'js'],
+    [['hljs', 'language-python'], 'python'],
+    ['language-c++', 'c'],
+    ['language-objective-c', 'objective'],
+    ['language-snake_case2', 'snake_case2'],
+    ['language-', null],
+    ['language-+x', null],
+    ['xlanguage-js', null],
+    [undefined, null],
+  ])('class %j names language %j', (className, language) => {
+    expect(codeLanguage(className)).toBe(language);
+  });
+
+  const code = 'Text with `inline` code.\n\n```c++\nint main() { return 0; }\n```\n\n```\nplain fence\n```';
+
+  it('is plain while the answer arrives', () => {
+    const { container } = render(<StreamingMarkdown text={code} highlight={false} />);
+    expect(container.querySelectorAll('pre')).toHaveLength(2);
+    expect(container.querySelector('[class^="hljs-"]')).toBeNull();
+    expect(container.querySelector('button')).toBeNull();
+  });
+
+  it('is highlighted for a named language once complete, without its final line break, with a copy button', () => {
+    const { container } = render(<StreamingMarkdown text={code} highlight />);
+    const block = container.querySelector('.qv-code');
+    expect(block?.getAttribute('data-language')).toBe('c');
+    expect(block?.querySelector('.hljs-keyword')).not.toBeNull();
+    expect(block?.querySelector('code')?.textContent).toBe('int main() { return 0; }');
+    expect(block?.querySelector('button')?.textContent).toContain('Copy');
+
+    // The fence without a language and inline code stay plain.
+    expect(container.querySelectorAll('.qv-code')).toHaveLength(1);
+    expect(container.querySelector('pre.qv-md-plain code')?.textContent).toBe('plain fence\n');
+    expect(container.querySelector('p code')?.innerHTML).toBe('inline');
+  });
+
+  it('a language highlight.js does not know keeps its text in the editor block', () => {
+    const { container } = render(<StreamingMarkdown text={'```objective-c\n[obj <send>];\n```'} highlight />);
+    const block = container.querySelector('.qv-code code');
+    expect(block?.textContent).toBe('[obj <send>];');
+    expect(block?.children).toHaveLength(0);
+  });
+});
+
+describe('outside content', () => {
+  it.each([false, true])('raw HTML never becomes markup (highlight %s)', (highlight) => {
+    const text = [
+      '<img src=x onerror=alert(1)>',
+      'Hello <script>alert(1)</script> and <b>bold</b>',
+      '<div onclick="alert(1)">\n\nblock\n\n</div>',
+      '```html\n<script>alert(2)</script>\n<img src=y onerror=alert(3)>\n```',
+    ].join('\n\n');
+    const { container } = render(<StreamingMarkdown text={text} highlight={highlight} />);
+    expect(container.querySelector('img, script, b, div[onclick], [onerror]')).toBeNull();
+    expect(container.textContent).toContain('<img src=x onerror=alert(1)>');
+    expect(container.textContent).toContain('<script>alert(2)</script>');
+  });
+
+  it('links read as links but are no anchors, so a click cannot navigate', () => {
+    const before = window.location.href;
+    const { container, getByText } = render(
+      <StreamingMarkdown text={'See [the docs](https://example.com/docs), <https://auto.example> and [x](javascript:alert(1)).'} highlight />,
+    );
+    expect(container.querySelector('a')).toBeNull();
+    const link = getByText('the docs');
+    expect(link.getAttribute('title')).toBe('https://example.com/docs');
+    act(() => {
+      fireEvent.click(link);
+      fireEvent.click(getByText('x'));
+    });
+    expect(window.location.href).toBe(before);
+  });
+});

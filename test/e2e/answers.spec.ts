@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test } from './support/fixtures';
+import { freshUserDataDir, runSecondCopy, startApp, type RunningApp } from './support/app';
+import { ANALYZE_PATH, startBackendPeer, type BackendPeer } from '../peers/backendPeer';
+import { DEFAULT_SYSTEM_PROMPT } from '../../src/shared/systemPrompt';
+
+type Bridge = { quorvel: { request(name: string, ...args: unknown[]): Promise<unknown> } };
+
+const ANSWER_PIECES = [
+  '## Approach\n\nUse a hash map from value to index. ',
+  'One pass over the array is enough.\n\n',
+  '```python\ndef two_sum(nums, target):\n    seen = {}\n',
+  '    for i, n in enumerate(nums):\n        if target - n in seen:\n            return [seen[target - n], i]\n        seen[n] = i\n```\n\n',
+  ...Array.from({ length: 40 }, (_, i) => `- Step ${i + 1}: keep the loop invariant and check the complement first.\n`),
+  '\nTime O(n), space O(n).',
+];
+const ANSWER = ANSWER_PIECES.join('');
+
+/** Starts the signed-in app pointed at this backend, with room for the answer. */
+async function startAgainst(dir: string, user: string, serverUrl: string, extra: [string, ...unknown[]][] = []) {
+  let app = await startApp({ userDataDir: dir, user });
+  await app.page.evaluate(async (calls) => {
+    const w = window as unknown as Bridge;
+    for (const [name, ...args] of calls) await w.quorvel.request(name, ...args);
+  }, [['saveSetting', 'serverUrl', serverUrl], ...extra] as [string, ...unknown[]][]);
+  await app.stop();
+  app = await startApp({ userDataDir: dir, user });
+  await app.page.evaluate(() => (window as unknown as Bridge).quorvel.request('setContentHeight', 700));
+  return app;
+}
+
+test.describe('the screenshot answer loop', () => {
+  let app: RunningApp | null = null;
+  let backend: BackendPeer;
+  test.beforeEach(async () => {
+    backend = await startBackendPeer();
+  });
+  test.afterEach(async () => {
+    await app?.stop();
+    app = null;
+    await backend.close();
+  });
+
+  test('F2 twice then F3 streams a highlighted answer from the backend; F9 scrolls; a restart keeps it', async ({ user }, testInfo) => {
+    const dir = freshUserDataDir();
+    app = await startAgainst(dir, user, backend.serverUrl);
+    backend.reply(ANALYZE_PATH, { kind: 'text', chunks: ANSWER_PIECES, chunkDelayMs: 120 });
+    await runSecondCopy(dir, ['--press', 'F2']);
+    await runSecondCopy(dir, ['--press', 'F2']);
+    await expect(app.page.getByTestId('screenshot-chip')).toHaveCount(2);
+
+    await runSecondCopy(dir, ['--press', 'F3']);
+    const request = await backend.nextRequest(ANALYZE_PATH, 10_000);
+    const body = request.json as { images: string[]; model: string; systemPrompt: string; stream: boolean; maxTokens: number };
+    expect(Object.keys(body)).toEqual(['images', 'model', 'systemPrompt', 'stream', 'maxTokens']);
+    expect(body).toMatchObject({ model: 'gpt-5.1-chat-latest', systemPrompt: DEFAULT_SYSTEM_PROMPT, stream: false, maxTokens: 2048 });
+    expect(request.headers.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
+    // Both captures, as data URLs, in capture order.
+    const [chatId] = fs.readdirSync(path.join(dir, 'chats'));
+    const images = path.join(dir, 'chats', chatId!, 'images');
+    const files = fs.readdirSync(images).filter((f) => !f.endsWith('_thumb.png')).map((f) => path.join(images, f));
+    files.sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs);
+    expect(body.images).toEqual(files.map((f) => `data:image/png;base64,${fs.readFileSync(f).toString('base64')}`));
+
+    // Piece by piece: a partial answer is on screen before the whole one.
+    const response = app.page.getByTestId('ai-response');
+    await expect(response).toContainText('Use a hash map');
+    expect(await response.innerText()).not.toContain('Time O(n)');
+    await expect(response).toContainText('Time O(n), space O(n).', { timeout: 15_000 });
+    await expect(app.page.getByTestId('ai-analyzing')).toHaveCount(0);
+    await expect(response.locator('code.hljs .hljs-keyword').first()).toBeVisible();
+    await app.page.screenshot({ path: testInfo.outputPath('streamed-answer.png') });
+
+    const scroller = response;
+    const before = await scroller.evaluate((el) => el.scrollTop);
+    await runSecondCopy(dir, ['--press', 'F9']);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(before);
+
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(dir, 'chats', chatId!, 'metadata.json'), 'utf8')).isComplete).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'chats', chatId!, 'response.txt'), 'utf8')).toBe(ANSWER);
+    await app.stop();
+    app = await startApp({ userDataDir: dir, user });
+    // The answered chat is back; a fresh chat is made ready after it, and F10 goes back to it.
+    await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 2/2');
+    await runSecondCopy(dir, ['--press', 'F10']);
+    await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 1/2');
+    await expect(app.page.getByTestId('ai-response')).toContainText('Time O(n), space O(n).');
+    await expect(app.page.getByTestId('ai-response').locator('code.hljs .hljs-keyword').first()).toBeVisible();
+  });
+
+  test('a stream cut in the middle marks the chat failed, keeps the partial text and shows a toast', async ({ user }) => {
+    const dir = freshUserDataDir();
+    app = await startAgainst(dir, user, backend.serverUrl);
+    backend.reply(ANALYZE_PATH, { kind: 'text', chunks: ANSWER_PIECES, chunkDelayMs: 80, cutAfter: 2 });
+    await runSecondCopy(dir, ['--press', 'F2']);
+    await expect(app.page.getByTestId('screenshot-chip')).toHaveCount(1);
+    await runSecondCopy(dir, ['--press', 'F3']);
+    await expect(app.page.getByTestId('ai-error')).toBeVisible({ timeout: 15_000 });
+    await expect(app.page.getByTestId('ai-response')).toContainText('Use a hash map');
+    await expect(app.page.getByTestId('toast-area')).not.toBeEmpty();
+    const [chatId] = fs.readdirSync(path.join(dir, 'chats'));
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'chats', chatId!, 'metadata.json'), 'utf8')).isComplete).toBe(false);
+  });
+
+  test('a second F3 while an answer streams replaces it and never mixes the two', async ({ user }) => {
+    const dir = freshUserDataDir();
+    app = await startAgainst(dir, user, backend.serverUrl);
+    backend.reply(
+      ANALYZE_PATH,
+      { kind: 'text', chunks: Array.from({ length: 20 }, (_, i) => `first-${i} `), chunkDelayMs: 150 },
+      { kind: 'text', chunks: ['second answer ', 'complete.'], chunkDelayMs: 50 },
+    );
+    await runSecondCopy(dir, ['--press', 'F2']);
+    await expect(app.page.getByTestId('screenshot-chip')).toHaveCount(1);
+    await runSecondCopy(dir, ['--press', 'F3']);
+    await expect(app.page.getByTestId('ai-response')).toContainText('first-0');
+    await runSecondCopy(dir, ['--press', 'F3']);
+    await expect(app.page.getByTestId('ai-response')).toContainText('second answer complete.');
+    await app.page.waitForTimeout(1500);
+    expect(await app.page.getByTestId('ai-response').innerText()).not.toContain('first-');
+  });
+
+  test('model output is text: raw HTML does not run and links do not navigate', async ({ user }) => {
+    const dir = freshUserDataDir();
+    app = await startAgainst(dir, user, backend.serverUrl);
+    backend.reply(ANALYZE_PATH, {
+      kind: 'text',
+      chunks: ['Look: <img src="x" onerror="window.__pwned=1"> <script>window.__pwned=2</script>\n\n', '[docs](https://example.com/evil)'],
+    });
+    await runSecondCopy(dir, ['--press', 'F2']);
+    await expect(app.page.getByTestId('screenshot-chip')).toHaveCount(1);
+    await runSecondCopy(dir, ['--press', 'F3']);
+    const response = app.page.getByTestId('ai-response');
+    await expect(response).toContainText('docs');
+    expect(await response.locator('img, script').count()).toBe(0);
+    await response.getByText('docs').click();
+    await app.page.waitForTimeout(300);
+    expect(new URL(app.page.url()).pathname).toMatch(/index\.html$/);
+    expect(await app.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  test('DIRECT mode answers from the OpenAI-compatible API with the stored key', async ({ user }) => {
+    const dir = freshUserDataDir();
+    app = await startAgainst(dir, user, backend.serverUrl, [
+      ['saveSetting', 'aiMode', 'DIRECT'],
+      ['saveApiKey', 'sk-e2e-direct'],
+    ]);
+    await runSecondCopy(dir, ['--press', 'F2']);
+    await expect(app.page.getByTestId('screenshot-chip')).toHaveCount(1);
+    await runSecondCopy(dir, ['--press', 'F3']);
+    await expect(app.page.getByTestId('ai-response')).toContainText('Hello from the OpenAI peer.');
+    expect(backend.requestsTo(ANALYZE_PATH)).toHaveLength(0);
+  });
+});
