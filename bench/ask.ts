@@ -6,15 +6,14 @@ import { freshUserDataDir, runSecondCopy, startApp } from '../test/e2e/support/a
 import { startIdentityServer } from '../dev/identity/server';
 import { startBackendPeer, ANALYZE_PATH } from '../test/peers/backendPeer';
 import { E2E_PASSWORD } from '../test/e2e/support/identity';
+import { showCodeDesktop } from './support/desktop';
 
 const ASKS = 10;
 const identity = await startIdentityServer({ port: Number(process.env.QUORVEL_E2E_IDENTITY_PORT ?? 18180), users: [{ username: 'bench', password: E2E_PASSWORD }] });
 const backend = await startBackendPeer();
 const vd = await startVirtualDisplay(170);
 process.env.DISPLAY = vd.display;
-// A desktop with detail, so the screenshots are realistic in size.
-const viewer = spawn('display', ['-window', 'root', '-size', '1920x1080', 'plasma:fractal'], { stdio: 'ignore', env: process.env });
-await new Promise((r) => setTimeout(r, 1500));
+const viewer = await showCodeDesktop(vd.display);
 const dir = freshUserDataDir();
 let app = await startApp({ userDataDir: dir, user: 'bench' });
 const times: number[] = [];
