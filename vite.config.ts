@@ -19,6 +19,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Loaded from disk or loopback by the overlay, never over a network.
+    chunkSizeWarningLimit: 1024,
   },
   server: { host: '127.0.0.1', port: 3000, strictPort: true },
 });
