@@ -330,3 +330,28 @@ describe('updateShortcut', () => {
     expect(platform.hotkeys.isRegistered('Alt+Shift+A')).toBe(false);
   });
 });
+
+describe('resetting the shortcuts', () => {
+  it('goes back to the default table, stores it and registers it', async () => {
+    const { createFakePlatform } = await import('../../test/fakes/fakePlatform');
+    const { configureSettings, getSettings, saveSettings } = await import('./settings');
+    const shortcuts = await import('./shortcuts');
+    const { DEFAULT_SHORTCUTS } = await import('../shared/shortcuts');
+    const fake = createFakePlatform();
+    try {
+      configureSettings(fake.userDataDir, fake.encryption);
+      saveSettings('shortcuts', [{ id: '3', action: 'ask_ai', keys: 'F11', description: 'Ask AI' }]);
+      shortcuts.forgetShortcutState();
+      const win = await fake.windows.createOverlayWindow({ bounds: { x: 0, y: 0, width: 1, height: 1 }, title: 'Helper', page: { kind: 'url', url: 'http://127.0.0.1:1/' }, openDevTools: false });
+      shortcuts.registerGlobalShortcuts(fake, win);
+      expect(shortcuts.getShortcuts().find((e) => e.action === 'ask_ai')?.keys).toBe('F11');
+      expect(shortcuts.resetShortcuts()).toEqual(DEFAULT_SHORTCUTS.map((e) => ({ ...e })));
+      expect((getSettings('shortcuts') as { keys: string }[])[2]?.keys).toBe('F3');
+      expect(fake.hotkeys.isRegistered('F3')).toBe(true);
+      expect(fake.hotkeys.isRegistered('F11')).toBe(false);
+    } finally {
+      shortcuts.forgetShortcutState();
+      fake.cleanup();
+    }
+  });
+});

@@ -82,7 +82,10 @@ export function updateShortcut(action: string, accelerator: string): UpdateResul
   return { ok: true };
 }
 
+/** Back to the default table: stored, and registered again when there is a window. */
 export function resetShortcuts(): ShortcutEntry[] {
+  currentList = DEFAULT_SHORTCUTS.map((e) => ({ ...e }));
+  saveSettings('shortcuts', currentList.map((e) => ({ ...e })));
   if (currentWindow && platformRef) registerGlobalShortcuts(platformRef, currentWindow);
   return getShortcuts();
 }
