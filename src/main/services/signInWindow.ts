@@ -4,101 +4,107 @@ import { errorMessage, logger } from '../log';
 
 const log = logger('IPC');
 
-/**
- * Opens the sign-in window on the identity server's page and answers once, with the code (and
- * state) of the first navigation or redirect to the redirect address, or why there is none.
- */
-export async function openOAuthWindow(windows: SignInWindows, authUrl: string, redirectUrl: string): Promise<AuthWindowResult> {
-  return new Promise<AuthWindowResult>((resolve) => {
+interface OnceHandlers<T> {
+  size: { width: number; height: number };
+  /** The answer for a navigation target, or null to go on waiting. */
+  answerFor(target: string): T | null;
+  loadFailed(description: string): T;
+  closed: T;
+  openFailed(message: string): T;
+}
+
+/** Opens one sign-in window and answers exactly once; the window is closed with the answer. */
+function answerOnce<T>(windows: SignInWindows, url: string, h: OnceHandlers<T>): Promise<T> {
+  return new Promise<T>((resolve) => {
     let answered = false;
     let close: () => void = () => undefined;
-    const answer = (result: AuthWindowResult) => {
+    const answer = (result: T) => {
       if (answered) return;
       answered = true;
       resolve(result);
       close();
     };
     windows
-      .open(authUrl, {
-        size: { width: 600, height: 800 },
+      .open(url, {
+        size: h.size,
         onNavigate: (target) => {
-          if (!target.startsWith(redirectUrl)) return false;
-          let url: URL;
-          try {
-            url = new URL(target);
-          } catch {
-            return false;
-          }
-          const code = url.searchParams.get('code');
-          if (code !== null) {
-            log.info('Captured OAuth code');
-            answer({ code, state: url.searchParams.get('state') });
-            return true;
-          }
-          const fragment = new URLSearchParams(target.includes('#') ? target.slice(target.indexOf('#') + 1) : '');
-          const access = fragment.get('access_token');
-          const refresh = fragment.get('refresh_token');
-          if (access && refresh) {
-            log.info('Captured OAuth session');
-            answer({ session: { access_token: access, refresh_token: refresh } });
-            return true;
-          }
-          return false;
+          const result = answered ? null : h.answerFor(target);
+          if (result === null) return false;
+          answer(result);
+          return true;
         },
-        onLoadFailed: (description) => {
-          log.error('Sign-in page failed to load:', description);
-          answer({
-            error: `Failed to load login page: ${description}. Please check your authentication server and internet connection.`,
-          });
-        },
-        onClosed: () => answer({ error: 'Window closed by user' }),
+        onLoadFailed: (description) => answer(h.loadFailed(description)),
+        onClosed: () => answer(h.closed),
       })
       .then((handle) => {
         close = () => handle.close();
         if (answered) handle.close();
       })
-      .catch((err: unknown) => answer({ error: `Failed to load login page: ${errorMessage(err)}. Please check your authentication server and internet connection.` }));
+      .catch((err: unknown) => answer(h.openFailed(errorMessage(err))));
+  });
+}
+
+const loadFailure = (description: string) =>
+  `Failed to load login page: ${description}. Please check your authentication server and internet connection.`;
+
+function parse(target: string): URL | null {
+  try {
+    return new URL(target);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the sign-in window on the identity server's page and answers once, with the code (and
+ * state) of the first navigation or redirect to the redirect address, or why there is none.
+ */
+export function openOAuthWindow(windows: SignInWindows, authUrl: string, redirectUrl: string): Promise<AuthWindowResult> {
+  return answerOnce<AuthWindowResult>(windows, authUrl, {
+    size: { width: 600, height: 800 },
+    answerFor: (target) => {
+      const url = target.startsWith(redirectUrl) ? parse(target) : null;
+      if (!url) return null;
+      const code = url.searchParams.get('code');
+      if (code !== null) {
+        log.info('Captured OAuth code');
+        return { code, state: url.searchParams.get('state') };
+      }
+      const fragment = new URLSearchParams(target.includes('#') ? target.slice(target.indexOf('#') + 1) : '');
+      const access = fragment.get('access_token');
+      const refresh = fragment.get('refresh_token');
+      if (access && refresh) {
+        log.info('Captured OAuth session');
+        return { session: { access_token: access, refresh_token: refresh } };
+      }
+      return null;
+    },
+    loadFailed: (description) => {
+      log.error('Sign-in page failed to load:', description);
+      return { error: loadFailure(description) };
+    },
+    closed: { error: 'Window closed by user' },
+    openFailed: (message) => ({ error: loadFailure(message) }),
   });
 }
 
 type AuthWindowAnswer = { success: true; tokens: StoredTokens } | { success: false; error: string };
 
 /** The second, unused form: answers a code as the "access token" of a record, as callers expect. */
-export async function openAuthWindow(windows: SignInWindows, authUrl: string): Promise<AuthWindowAnswer> {
-  return new Promise<AuthWindowAnswer>((resolve) => {
-    let answered = false;
-    let close: () => void = () => undefined;
-    const answer = (result: AuthWindowAnswer) => {
-      if (answered) return;
-      answered = true;
-      resolve(result);
-      close();
-    };
-    windows
-      .open(authUrl, {
-        size: { width: 600, height: 700 },
-        onNavigate: (target) => {
-          let url: URL;
-          try {
-            url = new URL(target);
-          } catch {
-            return false;
-          }
-          if (!url.pathname.includes('/auth/callback')) return false;
-          const error = url.searchParams.get('error');
-          const code = url.searchParams.get('code');
-          if (error !== null) answer({ success: false, error: url.searchParams.get('error_description') ?? error });
-          else if (code !== null) answer({ success: true, tokens: { accessToken: code, refreshToken: '', idToken: '', expiresAt: 0 } });
-          else return false;
-          return true;
-        },
-        onLoadFailed: (description) => answer({ success: false, error: `Failed to load authentication page: ${description}` }),
-        onClosed: () => answer({ success: false, error: 'Authentication window was closed' }),
-      })
-      .then((handle) => {
-        close = () => handle.close();
-        if (answered) handle.close();
-      })
-      .catch((err: unknown) => answer({ success: false, error: errorMessage(err) }));
+export function openAuthWindow(windows: SignInWindows, authUrl: string): Promise<AuthWindowAnswer> {
+  return answerOnce<AuthWindowAnswer>(windows, authUrl, {
+    size: { width: 600, height: 700 },
+    answerFor: (target) => {
+      const url = parse(target);
+      if (!url || !url.pathname.includes('/auth/callback')) return null;
+      const error = url.searchParams.get('error');
+      const code = url.searchParams.get('code');
+      if (error !== null) return { success: false, error: url.searchParams.get('error_description') ?? error };
+      if (code !== null) return { success: true, tokens: { accessToken: code, refreshToken: '', idToken: '', expiresAt: 0 } };
+      return null;
+    },
+    loadFailed: (description) => ({ success: false, error: `Failed to load authentication page: ${description}` }),
+    closed: { success: false, error: 'Authentication window was closed' },
+    openFailed: (message) => ({ success: false, error: message }),
   });
 }
