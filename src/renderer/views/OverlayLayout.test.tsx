@@ -62,7 +62,7 @@ describe('start', () => {
     const load = deferred();
     bridge.respond('loadAllChats', () => load.promise);
     render(<OverlayLayout />);
-    const chatRequests = () => bridge.requests.map((r) => r.name).filter((name) => name !== 'setClickThrough');
+    const chatRequests = () => bridge.requests.map((r) => r.name).filter((name) => name !== 'setClickThrough' && name !== 'getShortcuts');
     expect(chatRequests()).toEqual(['loadAllChats']);
     expect(counter()).toBeNull();
 

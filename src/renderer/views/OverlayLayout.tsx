@@ -15,6 +15,9 @@ import { useSettingsStore } from '../stores/settingsStore';
 import { logout } from '../services/auth';
 import { AIResponse, hasAnswerContent } from './AIResponse';
 import { ApiKeyForm } from './ApiKeyForm';
+import { SettingsPanel } from './settings/SettingsPanel';
+import { ShortcutBar } from '../shortcuts/ShortcutBar';
+import { useShortcutSettings } from '../shortcuts/useShortcutSettings';
 
 /** Key repeat or a double press must not flip the mode twice. */
 export const MODE_TOGGLE_DEBOUNCE_MS = 500;
@@ -114,6 +117,7 @@ const LAYOUT_CSS = `
 .qv-shot-thumb { padding: 0; overflow: hidden; height: 36px; border-radius: 6px; }
 .qv-shot-thumb img { display: block; height: 36px; width: auto; }
 .qv-muted { margin: 0; color: #9aa0a6; font-size: 12px; }
+.qv-shortcut-strip { flex: none; padding: 2px 12px 4px; border-bottom: 1px solid rgba(255, 255, 255, 0.06); }
 `;
 
 /** "Chat <position>/<count>" of the list the mode shows; nothing for an empty list. */
@@ -259,6 +263,7 @@ function useChatAndModeEvents(): void {
 
 interface PanelState {
   settingsOpen: boolean;
+  closeSettings(): void;
   shortcutsShown: boolean;
   apiKeyText: string;
   setApiKeyText(text: string): void;
@@ -296,6 +301,7 @@ function usePanelEvents(): PanelState {
 
   return {
     settingsOpen,
+    closeSettings: () => setSettingsOpen(false),
     shortcutsShown,
     apiKeyText,
     setApiKeyText,
@@ -411,6 +417,8 @@ export function OverlayLayout() {
   useChatAndModeEvents();
   useScreenshotListener();
   const panels = usePanelEvents();
+  // One list for the header and the settings panel, loaded once and kept between openings.
+  const shortcutSettings = useShortcutSettings();
 
   const usable = isBackendUsable(aiMode, apiKey);
   const hasStoredKey = apiKey !== null && apiKey !== '';
@@ -459,6 +467,11 @@ export function OverlayLayout() {
           ))}
         </div>
       </header>
+      {usable && panels.shortcutsShown ? (
+        <div className="qv-shortcut-strip">
+          <ShortcutBar shortcuts={shortcutSettings.shortcuts} />
+        </div>
+      ) : null}
       {showKeyForm ? (
         <ApiKeyForm
           value={panels.apiKeyText}
@@ -469,6 +482,7 @@ export function OverlayLayout() {
         />
       ) : null}
       <ModeBody mode={mode} usable={usable} />
+      <SettingsPanel isOpen={panels.settingsOpen} onClose={panels.closeSettings} shortcutSettings={shortcutSettings} />
     </div>
   );
 }
