@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import type { HandlerGroup } from './ipc';
+import { noArgs } from './handlerArgs';
 import { authRedirectUrl, KEYCLOAK_URL } from '../shared/constants';
 import { TokenStorage } from './services/tokenStorage';
 import { openAuthWindow, openOAuthWindow } from './services/signInWindow';
 import { errorMessage } from './log';
 
-const none = z.tuple([]).rest(z.unknown()).transform((): [] => []);
 
 // The sign-in window shows only the configured identity server's pages.
 const identityOrigin = new URL(KEYCLOAK_URL).origin;
@@ -52,9 +52,9 @@ export const authHandlers: HandlerGroup = ({ platform }) => {
       },
       invalid: (message) => ({ success: false, error: message }),
     },
-    getTokens: { args: none, run: () => tokens.get().catch(() => null) },
+    getTokens: { args: noArgs, run: () => tokens.get().catch(() => null) },
     clearTokens: {
-      args: none,
+      args: noArgs,
       run: async () => {
         try {
           return outcome(await tokens.clear());

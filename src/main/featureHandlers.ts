@@ -1,12 +1,12 @@
 import { z } from 'zod';
 import type { HandlerGroup } from './ipc';
+import { noArgs } from './handlerArgs';
 import { getShortcuts, resetShortcuts, updateShortcut } from './shortcuts';
 import { captureAndSave, deleteScreenshot, readFileBase64, setCurrentChatId } from './screenshots';
 import { deleteChatFromDisk, loadAllChats, saveChatToDisk, saveScreenshotImage } from './services/chatPersistence';
 import { errorMessage } from './log';
 import { generateAiResponse } from './aiResponse';
 
-const none = z.tuple([]).rest(z.unknown()).transform((): [] => []);
 const outcomeOf = async (work: () => Promise<void>) => {
   try {
     await work();
@@ -28,7 +28,7 @@ const chatMetadata = z.looseObject({
 /** Screenshots, shortcuts and chats on disk. Paths and ids are checked again where used. */
 export const featureHandlers: HandlerGroup = ({ window: win }) => ({
   setCurrentChatId: { args: z.tuple([z.string().max(100).nullable()]), run: (id) => setCurrentChatId(id) },
-  captureScreenshot: { args: none, run: () => captureAndSave(win) },
+  captureScreenshot: { args: noArgs, run: () => captureAndSave(win) },
   deleteScreenshot: { args: z.tuple([z.string(), z.string()]), run: (file, thumb) => deleteScreenshot(file, thumb) },
   readFileBase64: { args: z.tuple([z.string()]), run: (file) => readFileBase64(file) },
   updateShortcut: {
@@ -40,8 +40,8 @@ export const featureHandlers: HandlerGroup = ({ window: win }) => ({
     },
     invalid: () => false,
   },
-  getShortcuts: { args: none, run: () => getShortcuts() },
-  resetShortcuts: { args: none, run: () => resetShortcuts() },
+  getShortcuts: { args: noArgs, run: () => getShortcuts() },
+  resetShortcuts: { args: noArgs, run: () => resetShortcuts() },
   generateAiResponse: {
     args: z.tuple([
       z.object({
@@ -55,7 +55,7 @@ export const featureHandlers: HandlerGroup = ({ window: win }) => ({
     invalid: (message) => ({ success: false, response: null, error: message }),
   },
   loadAllChats: {
-    args: none,
+    args: noArgs,
     run: async () => {
       try {
         return { success: true, data: await loadAllChats(), error: null };

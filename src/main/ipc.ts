@@ -2,7 +2,7 @@ import type { z } from 'zod';
 import { REQUEST_NAMES } from '../shared/bridge';
 import type { RequestArgs, RequestName, RequestResult } from '../shared/bridge';
 import type { OverlayWindow, Platform, RequestSender } from './platform/port';
-import { errorMessage, logger } from './log';
+import { logger } from './log';
 import { windowHandlers } from './windowHandlers';
 import { settingsHandlers } from './settingsHandlers';
 import { featureHandlers } from './featureHandlers';
@@ -74,8 +74,4 @@ export function registerIpcHandlers(ctx: IpcContext): RequestName[] {
     installed.push(name);
   }
   return installed;
-}
-
-export function failureMessage(err: unknown): string {
-  return errorMessage(err);
 }

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import type { HandlerGroup } from './ipc';
+import { noArgs } from './handlerArgs';
 import { getApiKey, getSettings, saveApiKey, saveSettings } from './settings';
 
 const settingKey = z.string().min(1).max(200);
-const none = z.tuple([]).rest(z.unknown()).transform((): [] => []);
 
 export const settingsHandlers: HandlerGroup = () => ({
   saveSetting: {
@@ -15,5 +15,5 @@ export const settingsHandlers: HandlerGroup = () => ({
     run: (key, defaultValue) => getSettings(key, defaultValue),
   },
   saveApiKey: { args: z.tuple([z.string().max(10_000)]), run: (key) => saveApiKey(key) },
-  getApiKey: { args: none, run: () => getApiKey() },
+  getApiKey: { args: noArgs, run: () => getApiKey() },
 });

@@ -1,14 +1,14 @@
 import { z } from 'zod';
 import type { HandlerGroup } from './ipc';
+import { noArgs } from './handlerArgs';
 import { applyStep, setWindowContentHeight, setWindowSize } from './overlayWindow';
 
 const pixels = z.number().finite().min(0).max(100_000);
-const none = z.tuple([]).rest(z.unknown()).transform((): [] => []);
 
 /** Window requests; every one acts on the window the handlers were installed for. */
 export const windowHandlers: HandlerGroup = ({ platform, window: win }) => ({
-  minimizeWindow: { args: none, run: () => win.minimize() },
-  closeWindow: { args: none, run: () => win.close() },
+  minimizeWindow: { args: noArgs, run: () => win.minimize() },
+  closeWindow: { args: noArgs, run: () => win.close() },
   setWindowOpacity: {
     args: z.tuple([z.number().finite()]).transform(([o]): [number] => [Math.max(0, Math.min(1, o))]),
     run: (opacity) => win.setOpacity(opacity),
@@ -22,8 +22,8 @@ export const windowHandlers: HandlerGroup = ({ platform, window: win }) => ({
     run: async (height) => setWindowContentHeight(win, await platform.windows.primaryDisplay(), height),
   },
   setClickThrough: { args: z.tuple([z.boolean()]), run: (ignore) => win.setIgnoreMouseEvents(ignore) },
-  growWindowWidth: { args: none, run: () => applyStep(win, 'growWidth') },
-  shrinkWindowWidth: { args: none, run: () => applyStep(win, 'shrinkWidth') },
-  growWindowHeight: { args: none, run: () => applyStep(win, 'growHeight') },
-  shrinkWindowHeight: { args: none, run: () => applyStep(win, 'shrinkHeight') },
+  growWindowWidth: { args: noArgs, run: () => applyStep(win, 'growWidth') },
+  shrinkWindowWidth: { args: noArgs, run: () => applyStep(win, 'shrinkWidth') },
+  growWindowHeight: { args: noArgs, run: () => applyStep(win, 'growHeight') },
+  shrinkWindowHeight: { args: noArgs, run: () => applyStep(win, 'shrinkHeight') },
 });
