@@ -15,6 +15,7 @@ const needs = {
     ['fonts-noto-color-emoji', null],
     ['xvfb', 'Xvfb'],
     ['openbox', 'openbox'],
+    ['xcompmgr', 'xcompmgr'],
     ['x11-utils', 'xdpyinfo'],
     ['xdotool', 'xdotool'],
     ['imagemagick', 'convert'],

@@ -1,18 +1,22 @@
 // Runs the app. A plain `npm start` is a development run: without configured servers it starts
-// the local identity server and the reference backend on loopback, points the build at them,
-// and prints the sign-in.
-// Then it runs the Electron shell where its runtime is present, otherwise the browser shell.
+// the local identity server and the reference backend on loopback (or uses the ones already
+// running there), points the build at them, and prints the sign-in.
+// Then it runs the Electron shell where its runtime is present or can be fetched, otherwise the
+// browser shell. A start while the app already runs with the same profile hands its arguments
+// to that copy and ends.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
+import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 const args = process.argv.slice(2);
 const env = { ...process.env, NODE_ENV: process.env.NODE_ENV ?? 'development' };
+const development = env.NODE_ENV === 'development';
 const children = [];
 
 function stopAll() {
-  for (const c of children) c.kill('SIGTERM');
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
 }
 process.on('exit', stopAll);
 
@@ -25,54 +29,92 @@ function electronBinary() {
   }
 }
 
+// The runtime is not fetched at install time (an install must pass where it cannot be
+// downloaded); it is fetched here once, and a failed try is not repeated for a day.
+const FETCH_MARK = path.join('node_modules', '.cache', 'quorvel', 'electron-fetch-failed');
+function fetchElectron() {
+  const installer = path.join('node_modules', 'electron', 'install.js');
+  if (!fs.existsSync(installer) || process.env.ELECTRON_SKIP_BINARY_DOWNLOAD) return null;
+  try {
+    if (Date.now() - fs.statSync(FETCH_MARK).mtimeMs < 24 * 3600_000) return null;
+  } catch {
+    /* never tried */
+  }
+  const r = spawnSync(process.execPath, [installer], { stdio: 'ignore', timeout: 120_000 });
+  const bin = r.status === 0 ? electronBinary() : null;
+  if (!bin) {
+    fs.mkdirSync(path.dirname(FETCH_MARK), { recursive: true });
+    fs.writeFileSync(FETCH_MARK, new Date().toISOString());
+  }
+  return bin;
+}
+
 async function waitForLine(child, pattern, ms) {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
     let seen = '';
-    const onData = (d) => {
+    child.stdout.on('data', (d) => {
       process.stdout.write(d);
       seen += d.toString();
       if (pattern.test(seen)) {
         clearTimeout(timer);
         resolve();
       }
-    };
-    child.stdout.on('data', onData);
+    });
     child.stderr.on('data', (d) => process.stderr.write(d));
     child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
   });
 }
 
-if (env.NODE_ENV === 'development' && !process.env.KEYCLOAK_URL) {
-  const port = process.env.QUORVEL_IDENTITY_PORT ?? '8180';
-  const identity = spawn(process.execPath, ['--import', 'tsx', 'dev/identity/main.ts'], {
-    env: { ...env, QUORVEL_IDENTITY_PORT: port },
+/** True when `url` answers 2xx within a second: one of ours already runs there. */
+async function answers(url) {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function startServer(name, entry, portVar, port, readyUrl) {
+  if (await answers(readyUrl)) {
+    console.log(`Using the ${name} already running on port ${port}.`);
+    return;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...env, [portVar]: port },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  children.push(identity);
+  children.push(child);
   try {
-    await waitForLine(identity, /http:\/\/127\.0\.0\.1:\d+/, 20_000);
+    await waitForLine(child, /http:\/\/127\.0\.0\.1:\d+/, 20_000);
   } catch (err) {
-    console.error(`The local identity server did not start (${err.message}). Is port ${port} free?`);
+    console.error(`The ${name} did not start (${err.message}). Is port ${port} free?`);
     process.exit(1);
   }
-  env.KEYCLOAK_URL = `http://127.0.0.1:${port}`;
+}
+
+let electron = electronBinary();
+if (!electron) {
+  // The browser shell's lock: hand over before starting servers or rebuilding what it runs on.
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/handOver.ts', ...args], { stdio: 'inherit', env });
+  if (r.status === 0) process.exit(0);
+  electron = fetchElectron();
+}
+
+if (development && !process.env.KEYCLOAK_URL) {
+  const port = process.env.QUORVEL_IDENTITY_PORT ?? '8180';
+  const base = `http://127.0.0.1:${port}`;
+  await startServer('local identity server', 'dev/identity/main.ts', 'QUORVEL_IDENTITY_PORT', port, `${base}/realms/quorvel/.well-known/openid-configuration`);
+  env.KEYCLOAK_URL = base;
+  const user = process.env.QUORVEL_DEV_USER ?? 'dev';
+  env.QUORVEL_DEV_SIGN_IN = `${user} / ${process.env.QUORVEL_DEV_PASSWORD ? '(your QUORVEL_DEV_PASSWORD)' : 'quorvel-dev'}`;
 }
 
 // The reference backend, answering through OPENAI_BASE_URL / OPENAI_API_KEY when they are set.
-if (env.NODE_ENV === 'development' && !process.env.DEFAULT_SERVER_URL) {
+if (development && !process.env.DEFAULT_SERVER_URL) {
   const port = process.env.QUORVEL_BACKEND_PORT ?? '8181';
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'dev/backend/main.ts'], {
-    env: { ...env, QUORVEL_BACKEND_PORT: port },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(backend);
-  try {
-    await waitForLine(backend, /http:\/\/127\.0\.0\.1:\d+/, 20_000);
-  } catch (err) {
-    console.error(`The reference backend did not start (${err.message}). Is port ${port} free?`);
-    process.exit(1);
-  }
+  await startServer('reference backend', 'dev/backend/main.ts', 'QUORVEL_BACKEND_PORT', port, `http://127.0.0.1:${port}/health`);
   env.DEFAULT_SERVER_URL = `http://127.0.0.1:${port}/quorvel`;
 }
 
@@ -85,13 +127,12 @@ function run(cmd, cmdArgs) {
   for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));
   child.on('exit', (code, signal) => {
     stopAll();
-    process.exit(code ?? (signal ? 1 : 0));
+    process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1));
   });
 }
 
-const electron = electronBinary();
 if (electron) {
-  if (env.NODE_ENV === 'development') {
+  if (development && !(await answers('http://127.0.0.1:3000/'))) {
     // Electron development runs load the page from the Vite development server.
     const vite = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--config', 'vite.config.ts'], { stdio: 'inherit', env });
     children.push(vite);

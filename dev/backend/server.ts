@@ -160,6 +160,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     // The app calls from its own page (another origin); tokens travel in a header, never in cookies, so any origin may.
     res.setHeader('Access-Control-Allow-Origin', '*');
     const path = new URL(req.url ?? '/', 'http://backend').pathname;
+    // Lets a second development start find the backend already running.
+    if (path === '/health' && req.method === 'GET') return sendJson(res, 200, { status: 'ok' });
     const route = routes.get(path);
     if (!route) return sendJson(res, 404, { error: 'Not found' });
     if (req.method === 'OPTIONS') {

@@ -61,7 +61,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
     const win = await createOverlayWindow(platform);
     state.mainWindow = win;
     registerIpcHandlers({ platform, window: win });
-    registerGlobalShortcuts(platform, win);
+    await registerGlobalShortcuts(platform, win);
     // The UI listens for callbacks only once its page runs, so a pending one waits for that.
     win.onReadyToShow(() => {
       const pending = state.pendingAuthCallback;
@@ -104,7 +104,6 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
       })();
     }
   });
-  shell.onBeforeQuit(() => log.info('Before quit - any pending chat saves should complete'));
   shell.onWillQuit(() => unregisterGlobalShortcuts());
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
@@ -118,6 +117,8 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
     shell.quit();
     return app;
   }
+  // Only the copy that runs says it is quitting; a second start just hands over.
+  shell.onBeforeQuit(() => log.info('Before quit - any pending chat saves should complete'));
 
   await shell.whenReady();
   if (shell.platform === 'darwin') shell.hideDock();

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { HandlerGroup } from './ipc';
 import { noArgs } from './handlerArgs';
-import { getShortcuts, resetShortcuts, updateShortcut } from './shortcuts';
+import { getShortcuts, resetShortcuts, setMeetingViewShown, updateShortcut } from './shortcuts';
 import { captureAndSave, deleteScreenshot, readFileBase64, setCurrentChatId } from './screenshots';
 import { deleteChatFromDisk, loadAllChats, saveChatToDisk, saveScreenshotImage } from './services/chatPersistence';
 import { errorMessage } from './log';
@@ -33,8 +33,8 @@ export const featureHandlers: HandlerGroup = ({ window: win }) => ({
   readFileBase64: { args: z.tuple([z.string()]), run: (file) => readFileBase64(file) },
   updateShortcut: {
     args: z.tuple([z.string().max(100), z.string().max(100)]),
-    run: (action, keys) => {
-      const result = updateShortcut(action, keys);
+    run: async (action, keys) => {
+      const result = await updateShortcut(action, keys);
       if (!result.ok) console.warn('[Shortcuts]', result.error);
       return result.ok;
     },
@@ -42,6 +42,7 @@ export const featureHandlers: HandlerGroup = ({ window: win }) => ({
   },
   getShortcuts: { args: noArgs, run: () => getShortcuts() },
   resetShortcuts: { args: noArgs, run: () => resetShortcuts() },
+  setMeetingViewShown: { args: z.tuple([z.boolean()]), run: (shown) => setMeetingViewShown(shown) },
   generateAiResponse: {
     args: z.tuple([
       z.object({

@@ -7,6 +7,7 @@ import {
   getShortcuts,
   handleShortcutAction,
   registerGlobalShortcuts,
+  setMeetingViewShown,
   unregisterGlobalShortcuts,
   updateShortcut,
 } from './shortcuts';
@@ -78,34 +79,44 @@ describe('loading the list', () => {
 });
 
 describe('registering', () => {
-  it('registers every entry system-wide', () => {
-    registerGlobalShortcuts(platform, win);
-    expect(platform.hotkeys.registrations).toEqual(DEFAULT_SHORTCUTS.map((e) => e.keys));
-    expect([...platform.hotkeys.bindings.keys()]).toHaveLength(25);
-    expect(platform.hotkeys.isRegistered('Escape')).toBe(true);
+  it('registers every entry system-wide, Escape only while the meeting view is shown', async () => {
+    await registerGlobalShortcuts(platform, win);
+    const all = DEFAULT_SHORTCUTS.map((e) => e.keys);
+    expect(platform.hotkeys.registrations).toEqual(all.filter((k) => k !== 'Escape'));
+    expect(platform.hotkeys.isRegistered('Escape')).toBe(false);
+    await setMeetingViewShown(true);
+    expect([...platform.hotkeys.bindings.keys()]).toEqual(all);
+    await press('close_meeting_view');
+    expect(win.eventsNamed('closeMeetingView')).toHaveLength(1);
+    await setMeetingViewShown(false);
+    expect(platform.hotkeys.isRegistered('Escape')).toBe(false);
+    expect(platform.hotkeys.bindings.size).toBe(24);
   });
 
-  it('logs a refused or failing combination and still registers the rest', () => {
+  it('logs a refused or failing combination and still registers the rest', async () => {
     platform.hotkeys.refused.add('F3');
     platform.hotkeys.failing.add('CommandOrControl+E');
-    registerGlobalShortcuts(platform, win);
+    await registerGlobalShortcuts(platform, win);
     expect(output.text()).toContain('Failed to register shortcut: F3 for action: ask_ai');
     expect(output.text()).toContain('Error registering shortcut CommandOrControl+E');
-    expect(platform.hotkeys.bindings.size).toBe(23);
+    expect(platform.hotkeys.bindings.size).toBe(22);
     expect(platform.hotkeys.isRegistered('CommandOrControl+Q')).toBe(true);
   });
 
-  it('drops earlier registrations first, and all of them on unregister', () => {
-    registerGlobalShortcuts(platform, win);
-    registerGlobalShortcuts(platform, win);
-    expect(platform.hotkeys.bindings.size).toBe(25);
+  it('drops earlier registrations first, and all of them on unregister', async () => {
+    void registerGlobalShortcuts(platform, win);
+    await registerGlobalShortcuts(platform, win);
+    expect(platform.hotkeys.bindings.size).toBe(24);
     unregisterGlobalShortcuts();
     expect(platform.hotkeys.bindings.size).toBe(0);
   });
 });
 
 describe('dispatching', () => {
-  beforeEach(() => registerGlobalShortcuts(platform, win));
+  beforeEach(async () => {
+    await registerGlobalShortcuts(platform, win);
+    await setMeetingViewShown(true);
+  });
 
   it.each([
     ['ask_ai', 'askAi'],
@@ -209,7 +220,10 @@ describe('dispatching', () => {
 describe('API key gate', () => {
   const GATED = ['capture_screenshot', 'ask_ai', 'previous_chat', 'next_chat'];
 
-  beforeEach(() => registerGlobalShortcuts(platform, win));
+  beforeEach(async () => {
+    await registerGlobalShortcuts(platform, win);
+    await setMeetingViewShown(true);
+  });
 
   describe.each([
     ['no key', () => undefined],
@@ -270,11 +284,11 @@ describe('updateShortcut', () => {
   ])('refuses %s and keeps the old binding', async (_name, stored, action, accelerator) => {
     platform.hotkeys.refused.add('Alt+F3');
     if (stored) saveSettings('shortcuts', stored);
-    registerGlobalShortcuts(platform, win);
+    await registerGlobalShortcuts(platform, win);
     const list = getShortcuts();
     const keys = registeredKeys();
 
-    const result = updateShortcut(action, accelerator);
+    const result = await updateShortcut(action, accelerator);
     expect(result).toEqual({ ok: false, error: expect.any(String) });
     expect(getShortcuts()).toEqual(list);
     expect(registeredKeys()).toEqual(keys);
@@ -284,8 +298,8 @@ describe('updateShortcut', () => {
   });
 
   it('stores the whole list, registers the new keys and drops the old ones', async () => {
-    registerGlobalShortcuts(platform, win);
-    expect(updateShortcut('ask_ai', 'Alt+Shift+A')).toEqual({ ok: true });
+    await registerGlobalShortcuts(platform, win);
+    expect(await updateShortcut('ask_ai', 'Alt+Shift+A')).toEqual({ ok: true });
 
     const expected = defaults();
     expected[2] = { ...expected[2]!, keys: 'Alt+Shift+A' };
@@ -293,7 +307,7 @@ describe('updateShortcut', () => {
     expect(getSettings('shortcuts')).toEqual(expected);
     expect(platform.hotkeys.isRegistered('Alt+Shift+A')).toBe(true);
     expect(platform.hotkeys.isRegistered('F3')).toBe(false);
-    expect(platform.hotkeys.bindings.size).toBe(25);
+    expect(platform.hotkeys.bindings.size).toBe(24);
     platform.hotkeys.press('Alt+Shift+A');
     await settle();
     expect(win.eventsNamed('askAi')).toHaveLength(1);
@@ -306,25 +320,25 @@ describe('updateShortcut', () => {
     expect(getShortcuts()[2]!.keys).toBe('Alt+Shift+A');
   });
 
-  it('answers ok for an action outside the table, storing and registering the unchanged list', () => {
-    registerGlobalShortcuts(platform, win);
+  it('answers ok for an action outside the table, storing and registering the unchanged list', async () => {
+    await registerGlobalShortcuts(platform, win);
     const unregisters = platform.hotkeys.unregisterAllCalls;
-    expect(updateShortcut('made_up', 'Alt+F11')).toEqual({ ok: true });
+    expect(await updateShortcut('made_up', 'Alt+F11')).toEqual({ ok: true });
     expect(getSettings('shortcuts')).toEqual(defaults());
     expect(platform.hotkeys.unregisterAllCalls).toBe(unregisters + 1);
-    expect(platform.hotkeys.bindings.size).toBe(25);
+    expect(platform.hotkeys.bindings.size).toBe(24);
     expect(platform.hotkeys.isRegistered('Alt+F11')).toBe(false);
   });
 
   it.each([
     ['before any registration', () => undefined],
-    ['after unregistering', () => {
-      registerGlobalShortcuts(platform, win);
+    ['after unregistering', async () => {
+      await registerGlobalShortcuts(platform, win);
       unregisterGlobalShortcuts();
     }],
-  ])('answers false with no window %s', (_name, arrange) => {
-    arrange();
-    expect(updateShortcut('ask_ai', 'Alt+Shift+A').ok).toBe(false);
+  ])('answers false with no window %s', async (_name, arrange) => {
+    await arrange();
+    expect((await updateShortcut('ask_ai', 'Alt+Shift+A')).ok).toBe(false);
     expect(output.text()).toContain('No window available for shortcut update');
     expect(getSettings('shortcuts')).toBeUndefined();
     expect(platform.hotkeys.isRegistered('Alt+Shift+A')).toBe(false);
@@ -343,9 +357,9 @@ describe('resetting the shortcuts', () => {
       saveSettings('shortcuts', [{ id: '3', action: 'ask_ai', keys: 'F11', description: 'Ask AI' }]);
       shortcuts.forgetShortcutState();
       const win = await fake.windows.createOverlayWindow({ bounds: { x: 0, y: 0, width: 1, height: 1 }, title: 'Helper', page: { kind: 'url', url: 'http://127.0.0.1:1/' }, openDevTools: false });
-      shortcuts.registerGlobalShortcuts(fake, win);
+      await shortcuts.registerGlobalShortcuts(fake, win);
       expect(shortcuts.getShortcuts().find((e) => e.action === 'ask_ai')?.keys).toBe('F11');
-      expect(shortcuts.resetShortcuts()).toEqual(DEFAULT_SHORTCUTS.map((e) => ({ ...e })));
+      expect(await shortcuts.resetShortcuts()).toEqual(DEFAULT_SHORTCUTS.map((e) => ({ ...e })));
       expect((getSettings('shortcuts') as { keys: string }[])[2]?.keys).toBe('F3');
       expect(fake.hotkeys.isRegistered('F3')).toBe(true);
       expect(fake.hotkeys.isRegistered('F11')).toBe(false);

@@ -30,24 +30,53 @@ export function getShortcuts(): ShortcutEntry[] {
   return currentList.map((e) => ({ ...e }));
 }
 
-export function registerGlobalShortcuts(platform: Platform, win: OverlayWindow): void {
+let meetingViewShown = false;
+let registering: Promise<void> = Promise.resolve();
+
+/**
+ * Escape is taken from every other application while it is grabbed, so "close_meeting_view"
+ * holds its keys only while the meeting view is on screen.
+ */
+function heldNow(entry: ShortcutEntry): boolean {
+  return entry.action !== 'close_meeting_view' || meetingViewShown;
+}
+
+/** Registers the whole list again; calls run one after another, so the last one wins. */
+export function registerGlobalShortcuts(platform: Platform, win: OverlayWindow): Promise<void> {
   platformRef = platform;
   currentWindow = win;
-  const list = getShortcuts();
-  platform.hotkeys.unregisterAll();
-  for (const entry of list) {
-    try {
-      const ok = platform.hotkeys.register(entry.keys, () => handleShortcutAction(entry.action, win));
-      if (!ok) console.warn(`Failed to register shortcut: ${entry.keys} for action: ${entry.action}`);
-    } catch (err) {
-      console.error(`Error registering shortcut ${entry.keys}`, errorMessage(err));
-    }
-  }
+  const run = async () => {
+    const list = getShortcuts().filter(heldNow);
+    platform.hotkeys.unregisterAll();
+    const results = await Promise.all(
+      list.map(async (entry) => {
+        try {
+          return await platform.hotkeys.register(entry.keys, () => handleShortcutAction(entry.action, win));
+        } catch (err) {
+          return err instanceof Error ? err : new Error(String(err));
+        }
+      }),
+    );
+    results.forEach((r, i) => {
+      const entry = list[i]!;
+      if (r instanceof Error) console.error(`Error registering shortcut ${entry.keys}`, errorMessage(r));
+      else if (!r) console.warn(`Failed to register shortcut: ${entry.keys} for action: ${entry.action}`);
+    });
+  };
+  registering = registering.then(run, run);
+  return registering;
 }
 
 export function unregisterGlobalShortcuts(): void {
   platformRef?.hotkeys.unregisterAll();
   currentWindow = null;
+}
+
+/** The UI reports when its meeting view comes and goes; Escape is held only meanwhile. */
+export async function setMeetingViewShown(shown: boolean): Promise<void> {
+  if (meetingViewShown === shown) return;
+  meetingViewShown = shown;
+  if (currentWindow && platformRef) await registerGlobalShortcuts(platformRef, currentWindow);
 }
 
 export type UpdateResult = { ok: true } | { ok: false; error: string };
@@ -57,7 +86,7 @@ export type UpdateResult = { ok: true } | { ok: false; error: string };
  * uses, keeping the old binding; a combination the system refuses is reported too, and the old
  * binding is put back.
  */
-export function updateShortcut(action: string, accelerator: string): UpdateResult {
+export async function updateShortcut(action: string, accelerator: string): Promise<UpdateResult> {
   const win = currentWindow;
   const platform = platformRef;
   if (!win || !platform) {
@@ -71,10 +100,11 @@ export function updateShortcut(action: string, accelerator: string): UpdateResul
   const row = list.findIndex((e) => e.action === action);
   const previous = row === -1 ? null : list[row]!.keys;
   if (row !== -1) currentList[row] = { ...currentList[row]!, keys: accelerator };
-  registerGlobalShortcuts(platform, win);
-  if (row !== -1 && !platform.hotkeys.isRegistered(accelerator)) {
+  await registerGlobalShortcuts(platform, win);
+  const held = row !== -1 && heldNow(currentList[row]!);
+  if (held && !platform.hotkeys.isRegistered(accelerator)) {
     currentList[row] = { ...currentList[row]!, keys: previous! };
-    registerGlobalShortcuts(platform, win);
+    await registerGlobalShortcuts(platform, win);
     return { ok: false, error: `The system refused ${accelerator}` };
   }
   saveSettings('shortcuts', currentList.map((e) => ({ ...e })));
@@ -83,10 +113,10 @@ export function updateShortcut(action: string, accelerator: string): UpdateResul
 }
 
 /** Back to the default table: stored, and registered again when there is a window. */
-export function resetShortcuts(): ShortcutEntry[] {
+export async function resetShortcuts(): Promise<ShortcutEntry[]> {
   currentList = DEFAULT_SHORTCUTS.map((e) => ({ ...e }));
   saveSettings('shortcuts', currentList.map((e) => ({ ...e })));
-  if (currentWindow && platformRef) registerGlobalShortcuts(platformRef, currentWindow);
+  if (currentWindow && platformRef) await registerGlobalShortcuts(platformRef, currentWindow);
   return getShortcuts();
 }
 
@@ -158,6 +188,8 @@ export function handleShortcutAction(action: string, win: OverlayWindow): void {
 /** Forgets the loaded list and window, as at process start. */
 export function forgetShortcutState(): void {
   currentList = [];
+  meetingViewShown = false;
+  registering = Promise.resolve();
   currentWindow = null;
   platformRef = null;
 }

@@ -72,6 +72,8 @@ export interface BridgeRequests {
   updateShortcut: Req<[action: string, accelerator: string], boolean>;
   getShortcuts: Req<[], ShortcutEntry[]>;
   resetShortcuts: Req<[], ShortcutEntry[]>;
+  /** The meeting view came or went: its Escape is held from other applications only meanwhile. */
+  setMeetingViewShown: Req<[shown: boolean], void>;
   growWindowWidth: Req<[], WindowSize>;
   shrinkWindowWidth: Req<[], WindowSize>;
   growWindowHeight: Req<[], WindowSize>;
@@ -137,6 +139,7 @@ export const REQUEST_NAMES = [
   'updateShortcut',
   'getShortcuts',
   'resetShortcuts',
+  'setMeetingViewShown',
   'growWindowWidth',
   'shrinkWindowWidth',
   'growWindowHeight',

@@ -295,7 +295,7 @@ export class FakeHotkeys implements HotkeyService {
   readonly registrations: string[] = [];
   unregisterAllCalls = 0;
 
-  register(accelerator: string, callback: () => void): boolean {
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
     this.registrations.push(accelerator);
     if (this.failing.has(accelerator)) throw new Error(`cannot register ${accelerator}`);
     if (this.refused.has(accelerator) || this.bindings.has(accelerator)) return false;

@@ -97,8 +97,8 @@ export interface AppShell {
 }
 
 export interface HotkeyService {
-  /** False when the operating system refused the combination. */
-  register(accelerator: string, callback: () => void): boolean;
+  /** False when the operating system refused the combination (another program may hold it). */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
   isRegistered(accelerator: string): boolean;
   unregisterAll(): void;
 }

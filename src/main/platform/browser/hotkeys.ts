@@ -19,19 +19,41 @@ export function normalizeAccelerator(accelerator: string): string {
   return [...mods, key.length === 1 ? key.toUpperCase() : key.toLowerCase()].join('+');
 }
 
+/** Where the keys really come from: passive grabs of the X server, which consume them. */
+export interface KeyGrabBackend {
+  /** False when the key has no code here or another program holds the combination. */
+  grab(accelerator: string, onPress: () => void): Promise<boolean>;
+  ungrabAll(): Promise<void>;
+}
+
 /**
  * Hotkeys of the browser shell. `press` is how a second start (`--press F2`), scripts and
- * desktops without a global keyboard hook fire a registered shortcut; it goes through the
- * same callbacks the operating system's hotkeys would.
+ * desktops without grabs fire a registered shortcut; it goes through the same callbacks the
+ * operating system's hotkeys would. With a grab backend (X11) a combination is registered only
+ * once the X server has granted it.
  */
 export class BrowserHotkeys implements HotkeyService {
   private bindings = new Map<string, () => void>();
+  private backend: KeyGrabBackend | null = null;
 
-  register(accelerator: string, callback: () => void): boolean {
+  /** Grabs from now on; set before the first registration. */
+  useGrabs(backend: KeyGrabBackend): void {
+    this.backend = backend;
+  }
+
+  /** Whether shortcuts arrive through grabs (a listen-only hook must then not fire them too). */
+  get grabbing(): boolean {
+    return this.backend !== null;
+  }
+
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
     const key = normalizeAccelerator(accelerator);
     if (this.bindings.has(key)) return false;
     this.bindings.set(key, callback);
-    return true;
+    if (!this.backend) return true;
+    const granted = await this.backend.grab(accelerator, () => void this.press(accelerator));
+    if (!granted && this.bindings.get(key) === callback) this.bindings.delete(key);
+    return granted && this.bindings.get(key) === callback;
   }
 
   isRegistered(accelerator: string): boolean {
@@ -40,6 +62,7 @@ export class BrowserHotkeys implements HotkeyService {
 
   unregisterAll(): void {
     this.bindings.clear();
+    void this.backend?.ungrabAll().catch(() => undefined);
   }
 
   /** Fires the shortcut bound to this accelerator; false when none is bound. */

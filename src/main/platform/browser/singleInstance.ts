@@ -31,9 +31,10 @@ function ensurePrivateDir(dir: string): void {
   }
 }
 
-type HandOverResult = 'taken' | 'stale' | 'absent';
+export type HandOverResult = 'taken' | 'stale' | 'absent';
 
-function handOver(socketPath: string, message: HandOver): Promise<HandOverResult> {
+/** Offers our command line to a running copy: 'taken' when one took it. */
+export function handOver(socketPath: string, message: HandOver): Promise<HandOverResult> {
   return new Promise((resolve) => {
     const sock = net.connect(socketPath);
     let result: HandOverResult = 'absent';
@@ -48,6 +49,15 @@ function handOver(socketPath: string, message: HandOver): Promise<HandOverResult
     });
     sock.on('close', () => resolve(result));
   });
+}
+
+/** What a second start handed to the running copy, in words; never a callback's query. */
+export function describeHandOver(argv: readonly string[]): string {
+  const i = argv.indexOf('--press');
+  const press = i !== -1 ? argv[i + 1] : argv.find((a) => a.startsWith('--press='))?.slice('--press='.length);
+  if (press) return `pressed ${press}`;
+  if (argv.some((a) => a.startsWith('quorvel:'))) return 'handed it the sign-in callback';
+  return 'brought its window forward';
 }
 
 /**

@@ -370,12 +370,12 @@ describe('app shell', () => {
 });
 
 describe('global hotkeys', () => {
-  it('reports refused and malformed combinations as false, and as not registered', () => {
+  it('reports refused and malformed combinations as false, and as not registered', async () => {
     const { hotkeys } = platformWith();
     electron.globalShortcut.takenElsewhere.add('CommandOrControl+H');
-    expect(hotkeys.register('CommandOrControl+B', () => {})).toBe(true);
-    expect(hotkeys.register('CommandOrControl+H', () => {})).toBe(false);
-    expect(hotkeys.register('Ctrl+ +', () => {})).toBe(false);
+    expect(await hotkeys.register('CommandOrControl+B', () => {})).toBe(true);
+    expect(await hotkeys.register('CommandOrControl+H', () => {})).toBe(false);
+    expect(await hotkeys.register('Ctrl+ +', () => {})).toBe(false);
     expect([hotkeys.isRegistered('CommandOrControl+B'), hotkeys.isRegistered('CommandOrControl+H'), hotkeys.isRegistered('Ctrl+ +')]).toEqual([
       true,
       false,

@@ -333,7 +333,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   };
 
   const hotkeys: HotkeyService = {
-    register(accelerator, callback) {
+    async register(accelerator, callback) {
       try {
         return globalShortcut.register(accelerator, callback);
       } catch (err) {
