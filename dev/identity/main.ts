@@ -1,4 +1,6 @@
-// npm run dev:identity — the local identity server on QUORVEL_IDENTITY_PORT (default 8180).
+// npm run dev:identity — the local identity server on QUORVEL_IDENTITY_PORT (default 8180), keeping its keys
+// and sessions in the development data folder (see devData.ts); QUORVEL_DEV_RESET=1 starts it fresh.
+import { describeReset, devIdentityDataDir, resetDevIdentityData } from './devData.js';
 import { DEFAULT_DEV_PASSWORD, startIdentityServer } from './server.js';
 
 function portFromEnv(): number {
@@ -12,10 +14,19 @@ function portFromEnv(): number {
 }
 
 async function main(): Promise<void> {
-  const server = await startIdentityServer({ port: portFromEnv() });
+  const port = portFromEnv();
+  const dataDir = devIdentityDataDir();
+  const reset = process.env.QUORVEL_DEV_RESET;
+  if (reset === '1') {
+    console.log(`QUORVEL_DEV_RESET=1: ${describeReset(dataDir, await resetDevIdentityData(dataDir))}; starting fresh`);
+  } else if (reset && reset !== '0') {
+    console.log('QUORVEL_DEV_RESET is ignored unless it is 1');
+  }
+  const server = await startIdentityServer({ port, dataDir });
   // The built-in default is shown so a developer can sign in; a password chosen through the environment is not echoed.
   const shownPassword = server.password === DEFAULT_DEV_PASSWORD ? server.password : '(from QUORVEL_DEV_PASSWORD)';
-  console.log(`Identity server at ${server.baseUrl} (issuer ${server.issuer}); sign in as ${server.username} / ${shownPassword}`);
+  const kept = server.dataDir ? `sign-ins kept in ${server.dataDir}` : 'everything in memory';
+  console.log(`Identity server at ${server.baseUrl} (issuer ${server.issuer}; ${kept}); sign in as ${server.username} / ${shownPassword}`);
 
   let stopping = false;
   const stop = (): void => {

@@ -163,12 +163,12 @@ declare module 'oidc-provider' {
     use(middleware: (ctx: Omit<KoaContextWithOIDC, 'oidc'> & { oidc?: OIDCContext }, next: () => Promise<void>) => Promise<void>): this;
     on(event: string, listener: (...args: unknown[]) => void): this;
     interactionDetails(req: IncomingMessage, res: ServerResponse): Promise<Interaction>;
-    interactionFinished(
+    interactionResult(
       req: IncomingMessage,
       res: ServerResponse,
       result: InteractionResult,
       options?: { mergeWithLastSubmission?: boolean },
-    ): Promise<void>;
+    ): Promise<string>;
     Client: { find(id: string): Promise<Client | undefined> };
     Grant: {
       new (properties: { accountId: string; clientId: string }): Grant;

@@ -1,6 +1,9 @@
 import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
 import type { JsonWebKey } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCESS_TOKEN_AUDIENCE, CLIENT_ID, startIdentityServer } from './server.js';
 import type { IdentityServer, IdentityServerOptions } from './server.js';
 import { CookieBrowser as Browser } from './scriptedSignIn.js';
@@ -357,5 +360,230 @@ describe('identity server lifetimes', () => {
     [{ accessTokenTtlSeconds: 0 }, /accessTokenTtlSeconds/],
   ])('refuses to start with bad options %o', async (options, message) => {
     await expect(startIdentityServer({ port: 0, ...options })).rejects.toThrow(message);
+  });
+});
+
+function portOf(server: IdentityServer): number {
+  return Number(new URL(server.baseUrl).port);
+}
+
+async function signedIn(server: IdentityServer, browser = new Browser()): Promise<TokenSet> {
+  const { code, verifier } = await signIn(server, browser);
+  return exchange(server, code, verifier);
+}
+
+// Every file and folder under `dir`, with its permission bits.
+async function modes(dir: string): Promise<{ name: string; folder: boolean; mode: number }[]> {
+  const found: { name: string; folder: boolean; mode: number }[] = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true, recursive: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    found.push({ name: path.relative(dir, full), folder: entry.isDirectory(), mode: (await fs.stat(full)).mode & 0o777 });
+  }
+  return found;
+}
+
+// The one saved file called `name`, wherever the server keeps it under `dir`.
+async function savedFile(dir: string, name: string): Promise<string> {
+  const matches = (await modes(dir)).filter((f) => !f.folder && path.basename(f.name) === name);
+  if (matches.length !== 1) throw new Error(`expected one ${name} under the data folder, found ${matches.length}`);
+  return path.join(dir, matches[0]?.name ?? '');
+}
+
+describe('identity server with a data folder', () => {
+  let dataDir: string;
+  let logged: string[];
+  const running = new Set<IdentityServer>();
+
+  async function start(options: IdentityServerOptions = {}): Promise<IdentityServer> {
+    const server = await startIdentityServer({ port: 0, dataDir, log: (line) => logged.push(line), ...options });
+    running.add(server);
+    return server;
+  }
+
+  async function stop(server: IdentityServer): Promise<void> {
+    running.delete(server);
+    await server.close();
+  }
+
+  // Stops the server and starts another on its port, as a restart of `npm start` does.
+  async function restart(server: IdentityServer, options: IdentityServerOptions = {}): Promise<IdentityServer> {
+    await stop(server);
+    return start({ port: portOf(server), ...options });
+  }
+
+  beforeEach(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'quorvel-identity-'));
+    logged = [];
+  });
+  afterEach(async () => {
+    await Promise.all([...running].map((s) => s.close()));
+    running.clear();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps the signing key, sessions and refresh tokens across a restart on the same port', async () => {
+    const browser = new Browser();
+    const first = await start();
+    const tokens = await signedIn(first, browser);
+    const { header } = await verifyJwt(first, tokens.access_token);
+
+    const second = await restart(first);
+    expect(second.issuer).toBe(first.issuer);
+    // The access token issued before still verifies against the published keys, under the same kid.
+    expect((await verifyJwt(second, tokens.access_token)).header.kid).toBe(header.kid);
+    const info = await fetch(`${second.issuer}/protocol/openid-connect/userinfo`, { headers: { Authorization: `Bearer ${tokens.access_token}` } });
+    expect(info.status).toBe(200);
+
+    const renewed = await refresh(second, tokens.refresh_token);
+    expect(renewed.res.status, JSON.stringify(renewed.body)).toBe(200);
+    await verifyJwt(second, String(renewed.body.access_token));
+
+    // The browser's session cookie still names a live session: no sign-in page.
+    const { verifier, challenge } = pkce();
+    const { location } = await browser.follow(second, authUrl(second, { code_challenge: challenge, code_challenge_method: 'S256' }));
+    const code = new URL(location ?? 'about:blank').searchParams.get('code');
+    expect(code).toBeTruthy();
+    await exchange(second, code ?? '', verifier);
+    expect(logged).toEqual([]);
+  });
+
+  it('has the tokens on disk by the time they are answered, as a kill right after the sign-in shows', async () => {
+    const server = await start();
+    // A slow disk, so that an answer sent before its save finishes would leave the copy below without the token.
+    const rename = fs.rename.bind(fs);
+    vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      await new Promise((r) => setTimeout(r, 150));
+      return rename(from, to);
+    });
+    const tokens = await signedIn(server);
+    // What a killed server would leave behind: the folder as it is the moment the answer arrives.
+    const leftBehind = `${dataDir}-killed`;
+    await fs.cp(dataDir, leftBehind, { recursive: true });
+    try {
+      await stop(server);
+      const revived = await start({ port: portOf(server), dataDir: leftBehind });
+      expect((await refresh(revived, tokens.refresh_token)).res.status).toBe(200);
+    } finally {
+      await fs.rm(leftBehind, { recursive: true, force: true });
+    }
+  });
+
+  it('forgets everything across a restart without a data folder', async () => {
+    const first = await start({ dataDir: undefined });
+    expect(first.dataDir).toBeUndefined();
+    const tokens = await signedIn(first);
+    const second = await restart(first, { dataDir: undefined });
+    expect((await refresh(second, tokens.refresh_token)).body.error).toBe('invalid_grant');
+    await expect(verifyJwt(second, tokens.access_token)).rejects.toThrow('signing key not published');
+    expect(await fs.readdir(dataDir)).toEqual([]);
+  });
+
+  it('keeps each issuer to its own data: another port neither uses nor overwrites it', async () => {
+    const a = await start();
+    const tokens = await signedIn(a);
+    const { header } = await verifyJwt(a, tokens.access_token);
+
+    // Started while the first still holds its port, so it surely gets another issuer.
+    const b = await start();
+    const { keys } = await (await fetch(`${b.issuer}/protocol/openid-connect/certs`)).json() as { keys: { kid: string }[] };
+    expect(keys.map((k) => k.kid)).not.toContain(header.kid);
+    expect((await refresh(b, tokens.refresh_token)).body.error).toBe('invalid_grant');
+    await signedIn(b);
+    await stop(b);
+    await stop(a);
+
+    const again = await start({ port: portOf(a) });
+    expect((await refresh(again, tokens.refresh_token)).res.status).toBe(200);
+    expect((await verifyJwt(again, tokens.access_token)).header.kid).toBe(header.kid);
+  });
+
+  it.each([
+    ['revokeAll', (s: IdentityServer) => s.revokeAll()],
+    ['revokeUser', (s: IdentityServer) => s.revokeUser(s.username)],
+    ['the revoke endpoint', async (s: IdentityServer, refreshToken: string) => {
+      const res = await fetch(`${s.issuer}/protocol/openid-connect/revoke`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ client_id: CLIENT_ID, token: refreshToken, token_type_hint: 'refresh_token' }),
+      });
+      expect(res.status).toBe(200);
+    }],
+  ])('keeps a revocation by %s across a restart', async (_label, revoke) => {
+    const server = await start();
+    const tokens = await signedIn(server);
+    await revoke(server, tokens.refresh_token);
+    const after = await restart(server);
+    expect((await refresh(after, tokens.refresh_token)).body.error).toBe('invalid_grant');
+  });
+
+  it('drops expired entries from the saved store', async () => {
+    const server = await start({ refreshTokenTtlSeconds: 1 });
+    const tokens = await signedIn(server);
+    const opaque = String((JSON.parse(Buffer.from(tokens.refresh_token.split('.')[1] ?? '', 'base64url').toString()) as { rt?: unknown }).rt);
+    const storeFile = await savedFile(dataDir, 'store.json');
+    expect(await fs.readFile(storeFile, 'utf8')).toContain(opaque);
+
+    await new Promise((r) => setTimeout(r, 1100));
+    const after = await restart(server, { refreshTokenTtlSeconds: 1 });
+    await stop(after);
+    expect(await fs.readFile(storeFile, 'utf8')).not.toContain(opaque);
+  });
+
+  // Short, so that it would show within the few characters a JSON parse error quotes.
+  const SECRET = 'k3y-Zq9';
+  it.each([
+    ['store.json', 'text that is not JSON', `${SECRET} {"entries": [`],
+    ['store.json', 'an empty file', ''],
+    ['store.json', 'JSON of another layout', JSON.stringify({ version: 1, entries: SECRET })],
+    ['keys.json', 'text that is not JSON', `${SECRET} {"signingKey":`],
+    ['keys.json', 'an unusable signing key', null],
+  ])('sets a damaged %s (%s) aside and starts fresh', async (name, _label, damaged) => {
+    const first = await start();
+    const tokens = await signedIn(first);
+    await stop(first);
+    const file = await savedFile(dataDir, name);
+    let content = damaged;
+    if (content === null) {
+      const keys = JSON.parse(await fs.readFile(file, 'utf8')) as { signingKey: Record<string, unknown> };
+      content = JSON.stringify({ ...keys, signingKey: { ...keys.signingKey, n: SECRET } });
+    }
+    await fs.writeFile(file, content);
+
+    const second = await start({ port: portOf(first) });
+    const aside = (await fs.readdir(path.dirname(file))).filter((f) => f.startsWith(`${name}.broken-`));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(path.dirname(file), aside[0] ?? ''), 'utf8')).toBe(content);
+    expect(logged.filter((line) => line.includes(file))).toHaveLength(1);
+    expect(logged.join('\n')).not.toContain(SECRET);
+
+    // Fresh: the old sign-in is gone, a new one works and survives the next restart.
+    expect((await refresh(second, tokens.refresh_token)).body.error).toBe('invalid_grant');
+    const fresh = await signedIn(second);
+    const third = await restart(second);
+    expect((await refresh(third, fresh.refresh_token)).res.status).toBe(200);
+  });
+
+  it('writes owner-only files in owner-only folders, and tightens ones found looser', async () => {
+    const first = await start();
+    await signedIn(first);
+    await stop(first);
+    const written = await modes(dataDir);
+    expect(written.map((f) => path.basename(f.name)).sort()).toEqual(expect.arrayContaining(['keys.json', 'store.json']));
+    for (const f of written) expect([f.name, f.mode.toString(8)]).toEqual([f.name, f.folder ? '700' : '600']);
+    expect(written.some((f) => f.name.endsWith('.tmp'))).toBe(false);
+
+    for (const f of written) await fs.chmod(path.join(dataDir, f.name), f.folder ? 0o755 : 0o644);
+    await stop(await start({ port: portOf(first) }));
+    for (const f of await modes(dataDir)) expect([f.name, f.mode.toString(8)]).toEqual([f.name, f.folder ? '700' : '600']);
+  });
+
+  it('runs in memory, saying so once, when the data folder cannot be used', async () => {
+    const notAFolder = path.join(dataDir, 'a-file');
+    await fs.writeFile(notAFolder, '');
+    const server = await start({ dataDir: notAFolder });
+    expect(server.dataDir).toBeUndefined();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain(notAFolder);
+    await signedIn(server);
   });
 });

@@ -2,12 +2,13 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createHash, createHmac, generateKeyPair, randomBytes, timingSafeEqual, verify } from 'node:crypto';
-import type { KeyObject } from 'node:crypto';
-import { promisify } from 'node:util';
+import { createHash, createHmac, timingSafeEqual, verify } from 'node:crypto';
+import { resolve as resolvePath } from 'node:path';
 import Provider, { errors, interactionPolicy } from 'oidc-provider';
 import type { Configuration } from 'oidc-provider';
 import { MemoryStore } from './store.js';
+import { errorText, makeRealmKeys, openRealmData, storeSaver, storeText } from './persistence.js';
+import type { CoalescedSaves, Log, RealmKeys } from './persistence.js';
 import { logoutPage, messagePage, signInPage } from './pages.js';
 
 export const REALM = 'quorvel';
@@ -40,6 +41,13 @@ export interface IdentityServerOptions {
   adminToken?: string;
   /** Default: env QUORVEL_DEV_PASSWORD, else "quorvel-dev". */
   password?: string;
+  /**
+   * Keeps the signing, cookie and refresh-token keys and every session, grant and token here (one
+   * folder per issuer), so that a restart on the same port keeps everyone signed in. Default: memory only.
+   */
+  dataDir?: string;
+  /** Where the server's few operational lines go. Default: console.error. */
+  log?: Log;
 }
 
 export interface IdentityServer {
@@ -51,6 +59,8 @@ export interface IdentityServer {
   password: string;
   /** Every token-endpoint request, by grant_type, failed ones included. */
   grants: { grantType: string; at: number; username?: string }[];
+  /** The dataDir in use; undefined when everything is kept in memory only. */
+  dataDir: string | undefined;
   /** Ends that user's sessions, grants and refresh tokens. */
   revokeUser(username: string): Promise<void>;
   /** Ends every session, grant and token: the next refresh fails with invalid_grant. */
@@ -128,9 +138,8 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
  * The realm therefore hands out the opaque token inside a signed JWT and unwraps it on the way in.
  */
 class RefreshTokenWrapper {
-  private readonly key = randomBytes(32);
-
   constructor(
+    private readonly key: Buffer,
     private readonly issuer: string,
     private readonly ttlSeconds: number,
   ) {}
@@ -188,6 +197,7 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
   if (!username) throw new TypeError('the development username must not be empty');
   if (!password) throw new TypeError('the development password must not be empty');
   const redirectUris = [...new Set([...DEFAULT_REDIRECT_URIS, ...(options.extraRedirectUris ?? [])])];
+  const log: Log = options.log ?? ((line) => console.error(line));
 
   let handler: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
   const server = createServer((req, res) => {
@@ -201,12 +211,30 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
     const baseUrl = `http://127.0.0.1:${port}`;
     const issuer = `${baseUrl}${REALM_PATH}`;
     const grants: IdentityServer['grants'] = [];
-    const refreshWrapper = new RefreshTokenWrapper(issuer, refreshTtl);
-    const store = new MemoryStore();
-
-    const { publicKey, privateKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
-    const kid = randomBytes(12).toString('base64url');
-    const signingJwk = { ...privateKey.export({ format: 'jwk' }), kid, alg: 'RS256', use: 'sig' };
+    let saves: CoalescedSaves | undefined;
+    const store = new MemoryStore(() => saves?.changed());
+    let keys: RealmKeys | undefined;
+    let dataDir: string | undefined;
+    if (options.dataDir !== undefined) {
+      dataDir = resolvePath(options.dataDir);
+      try {
+        const saved = await openRealmData(dataDir, issuer, log);
+        keys = saved.keys;
+        const { kid: savedKid } = saved.keys.signingJwk;
+        saves = storeSaver(saved.storeFile, () => storeText(issuer, savedKid, store.snapshot()), log);
+        // Expired entries leave the file too.
+        if (store.load(saved.entries) > 0) saves.changed();
+      } catch (err) {
+        log(`[identity] cannot keep data in ${dataDir} (${errorText(err)}); this run keeps everything in memory`);
+        dataDir = undefined;
+      }
+    }
+    keys ??= await makeRealmKeys();
+    const { signingJwk, publicKey } = keys;
+    const { kid } = signingJwk;
+    const refreshWrapper = new RefreshTokenWrapper(keys.refreshTokenKey, issuer, refreshTtl);
+    // What an answer hands out (a code, tokens, a session cookie) is on disk before the answer leaves.
+    const persisted = (): Promise<void> => saves?.saved() ?? Promise.resolve();
 
     const account = {
       accountId: subjectFor(username),
@@ -246,7 +274,7 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
         post_logout_redirect_uris: redirectUris,
       }],
       jwks: { keys: [signingJwk] },
-      cookies: { keys: [randomBytes(32).toString('base64url')] },
+      cookies: { keys: keys.cookieKeys },
       // Keycloak puts the profile into every token of the realm's default scopes; the app asks "openid" only.
       claims: {
         acr: null,
@@ -369,6 +397,7 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
         if (ctx.oidc?.route === 'token' && answer && typeof answer.refresh_token === 'string') {
           ctx.body = { ...answer, refresh_token: refreshWrapper.wrap(answer.refresh_token) };
         }
+        await persisted();
       } finally {
         if (ctx.method === 'POST' && ctx.oidc?.route === 'token') {
           const grantType = ctx.oidc.params?.grant_type ?? ctx.oidc.body?.grant_type;
@@ -398,7 +427,7 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
       try {
         const header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as Record<string, unknown>;
         if (header.alg !== 'RS256' || header.kid !== kid) return false;
-        if (!verify('sha256', Buffer.from(`${head}.${body}`), publicKey as KeyObject, Buffer.from(signature, 'base64url'))) return false;
+        if (!verify('sha256', Buffer.from(`${head}.${body}`), publicKey, Buffer.from(signature, 'base64url'))) return false;
         const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Record<string, unknown>;
         const audiences = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
         return claims.iss === issuer
@@ -481,7 +510,9 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
         sendPage(res, 200, signInPage({ action, username: givenUser, error: 'Invalid username or password.' }));
         return;
       }
-      await provider.interactionFinished(req, res, { login: { accountId: candidate.accountId } }, { mergeWithLastSubmission: false });
+      const returnTo = await provider.interactionResult(req, res, { login: { accountId: candidate.accountId } }, { mergeWithLastSubmission: false });
+      await persisted();
+      res.writeHead(303, { Location: returnTo, 'Content-Length': '0' }).end();
     };
 
     handler = (req, res) => {
@@ -489,7 +520,7 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
       const path = url.split('?', 1)[0] ?? '/';
       const fail = (err: unknown): void => {
         // Only the message: request details may carry codes or passwords.
-        console.error('[identity] request failed:', err instanceof Error ? err.message : String(err));
+        log(`[identity] request failed: ${errorText(err)}`);
         if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error');
         else res.destroy();
       };
@@ -499,8 +530,7 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
           send(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
         } else if (req.method === 'POST' && path === '/__admin/revoke') {
           const who = new URL(url, baseUrl).searchParams.get('username') ?? '';
-          revokeUser(who);
-          send(res, 204, 'text/plain; charset=utf-8', '');
+          revokeUser(who).then(() => send(res, 204, 'text/plain; charset=utf-8', ''), fail);
         } else if (req.method === 'GET' && path === '/__admin/grants') {
           send(res, 200, 'application/json', JSON.stringify(grants));
         } else {
@@ -545,22 +575,28 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
       }
     };
 
-    function revokeUser(who: string): void {
+    async function revokeUser(who: string): Promise<void> {
       const target = accounts.get(who)?.accountId;
       if (target) store.removeWhere((payload) => payload.accountId === target);
+      await persisted();
     }
 
     return {
       baseUrl,
       issuer,
-      revokeUser: async (who: string) => revokeUser(who),
+      revokeUser,
       username,
       password,
       grants,
+      dataDir,
       revokeAll: async () => {
         store.clear();
+        await persisted();
       },
-      close: () => closeServer(server),
+      close: async () => {
+        await closeServer(server);
+        await saves?.idle();
+      },
     };
   } catch (err) {
     await closeServer(server);

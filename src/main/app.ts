@@ -1,10 +1,12 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { OverlayWindow, Platform } from './platform/port';
 import type { AuthCallbackRecord } from '../shared/types/auth';
 import { PROTOCOL_SCHEME } from '../shared/constants';
 import { createOverlayWindow } from './overlayWindow';
 import { registerIpcHandlers } from './ipc';
-import { registerGlobalShortcuts, unregisterGlobalShortcuts } from './shortcuts';
+import { getShortcuts, registerGlobalShortcuts, unregisterGlobalShortcuts } from './shortcuts';
+import { TOKEN_FILE } from './services/tokenStorage';
 import { configureSettings } from './settings';
 import { configureChatPersistence, initializeChatsDirectory } from './services/chatPersistence';
 import { configureScreenshots } from './screenshots';
@@ -33,10 +35,25 @@ function registerScheme(platform: Platform): void {
   }
 }
 
+/** Accelerator text as the user reads it on this system: "Ctrl+E", or "Cmd+E" on macOS. */
+export function displayKeys(keys: string, platform: Platform['shell']['platform']): string {
+  return keys.replace(/CommandOrControl|CmdOrCtrl/g, platform === 'darwin' ? 'Cmd' : 'Ctrl');
+}
+
+/** One line, once the window is up, on what to do next. */
+export function nextStepsLine(platform: Platform, env: NodeJS.ProcessEnv = process.env): string {
+  const keysOf = (action: string) => displayKeys(getShortcuts().find((e) => e.action === action)?.keys ?? '?', platform.shell.platform);
+  const signedIn = fs.existsSync(path.join(platform.userDataDir, TOKEN_FILE));
+  const who = env.QUORVEL_DEV_SIGN_IN ? ` as ${env.QUORVEL_DEV_SIGN_IN}` : '';
+  const first = signedIn ? 'Quorvel is running: ' : `Quorvel is running: sign in${who} in the window that opened; then `;
+  return `${first}${keysOf('capture_screenshot')} to capture, ${keysOf('ask_ai')} to ask, ${keysOf('toggle_shortcuts')} for all shortcuts.`;
+}
+
 /** Starts the host: lock, scheme, window, bridge, shortcuts. Resolves once running (or quitting). */
 export async function startApp(platform: Platform): Promise<RunningApp> {
   const { shell } = platform;
   const state: AppState = { mainWindow: null, pendingAuthCallback: null };
+  let toldNextSteps = false;
   configureSettings(platform.userDataDir, platform.encryption);
   configureChatPersistence(platform.userDataDir);
   configureScreenshots(platform);
@@ -64,6 +81,10 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
     await registerGlobalShortcuts(platform, win);
     // The UI listens for callbacks only once its page runs, so a pending one waits for that.
     win.onReadyToShow(() => {
+      if (!toldNextSteps) {
+        toldNextSteps = true;
+        log.info(nextStepsLine(platform));
+      }
       const pending = state.pendingAuthCallback;
       if (pending && state.mainWindow === win) {
         log.info('Processing pending auth callback:', { code: pending.code ? '(present)' : null, error: pending.error });

@@ -18,12 +18,13 @@ import type {
 } from '../port';
 import { argValue, resolveUserDataDir } from '../../paths';
 import { FileKeyEncryption } from './encryption';
-import { acquireSingleInstance, lockSocketPath, type HandOver } from './singleInstance';
+import { acquireSingleInstance, describeHandOver, lockSocketPath, type HandOver } from './singleInstance';
 import { BrowserHotkeys } from './hotkeys';
 import { PageServer } from './pageServer';
 import { findChromium, launchChromium, type LaunchedChromium } from './chromium';
 import { BrowserOverlayWindow, noteLacking } from './browserWindow';
 import { bootstrapSource } from './pageBootstrap';
+import { keyGuardSource } from './pageKeyGuard';
 import { X11ScreenCapture } from './x11Capture';
 import { startKeyboardHook } from './keyboardHook';
 import { openBrowserSignInWindow } from './signInWindow';
@@ -41,6 +42,8 @@ export interface BrowserPlatform extends Platform {
   readonly hotkeys: BrowserHotkeys;
   /** Test and script hook: the DevTools port, when one was asked for. */
   readonly devtoolsPort: number | undefined;
+  /** Ends everything the shell started and exits with this status. */
+  stop(code: number): void;
 }
 
 const START_PATH = '/__start';
@@ -57,6 +60,20 @@ const startRoutes = () =>
 const DEFAULT_HEADLESS_SCREEN = { width: 1920, height: 1080 };
 const OFFSCREEN = -32000;
 
+/** The profile folder must be ours to write, or nothing the app keeps can be saved. */
+export function ensureWritableProfile(dir: string): void {
+  const fix = 'choose another folder with --user-data-dir DIR or QUORVEL_USER_DATA';
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const probe = path.join(dir, `.write-test-${process.pid}`);
+    fs.writeFileSync(probe, '', { flag: 'wx', mode: 0o600 });
+    fs.rmSync(probe);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new Error(`The profile folder ${dir} cannot be written (${code}): ${fix}`, { cause: err });
+  }
+}
+
 function osPlatform(): OsPlatform {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 }
@@ -64,7 +81,7 @@ function osPlatform(): OsPlatform {
 export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlatform {
   const { argv, env } = opts;
   const userDataDir = resolveUserDataDir(argv, env, process.platform, os.homedir());
-  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  ensureWritableProfile(userDataDir);
   const isDevelopment = env.NODE_ENV === 'development';
   const headless = osPlatform() === 'linux' && !env.DISPLAY;
   const debugPortText = env.QUORVEL_DEVTOOLS_PORT;
@@ -85,7 +102,17 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   let pageServer: PageServer | null = null;
   let screenSize: DisplayInfo | null = null;
   let quitting = false;
+  let exitCode = 0;
+  let overlay: BrowserOverlayWindow | null = null;
   let keyboardHook: { stop(): void } | null = null;
+
+  /** The window or its browser went away without being asked to: say so and stop with an error. */
+  const endUnasked = (why: string) => {
+    if (quitting) return;
+    console.error(`[BrowserShell] ${why}; Quorvel stops.`);
+    exitCode = 1;
+    shell.quit();
+  };
 
   const onHandOver = (m: HandOver) => {
     const press = argValue(m.argv, '--press');
@@ -120,16 +147,29 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       startUrl: `${server.origin}${START_PATH}`,
       ...(devtoolsPort !== undefined ? { debugPort: devtoolsPort } : {}),
     };
-    chromium = launchChromium(launchOptions);
-    chromium.cdp.on('close', () => {
-      if (quitting) return;
-      for (const l of listeners.allClosed) l();
+    const launched = launchChromium(launchOptions);
+    chromium = launched;
+    launched.process.once('exit', (code, signal) => {
+      if (overlay?.closeAsked) return;
+      const how = signal ? `was ended by ${signal}` : `exited with status ${code}`;
+      endUnasked(`Chromium ${how}`);
     });
-    return chromium;
+    try {
+      await firstPageTarget(launched);
+    } catch (err) {
+      const reason = launched.lastOutput();
+      throw new Error(
+        `Chromium (${executable}) did not start${reason ? `: ${reason}` : ''}. ` +
+          'Check that it runs on its own, or set QUORVEL_CHROMIUM to another build; QUORVEL_CHROMIUM_LOG=1 shows its log.',
+        { cause: err },
+      );
+    }
+    return launched;
   };
 
   const firstPageTarget = async (launched: LaunchedChromium): Promise<string> => {
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 200; i++) {
+      if (launched.process.exitCode !== null || launched.process.signalCode !== null) break;
       const { targetInfos } = await launched.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
       const page = targetInfos.find((t) => t.type === 'page');
       if (page) return page.targetId;
@@ -147,6 +187,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     setAsDefaultProtocolClient: () => false,
     requestSingleInstanceLock: async () => {
       lockServer = await acquireSingleInstance(lockSocketPath(userDataDir), { argv: [...argv], cwd: process.cwd() }, onHandOver);
+      if (!lockServer) console.log(`Quorvel is already running with this profile; ${describeHandOver(argv)}.`);
       return lockServer !== null;
     },
     onSecondInstance: (l) => void listeners.secondInstance.push(l),
@@ -173,7 +214,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
         x11?.close();
         lockServer?.close();
         await pageServer?.close().catch(() => undefined);
-        process.exit(0);
+        process.exit(exitCode);
       })();
     },
     hideDock: () => undefined,
@@ -219,6 +260,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     const win = new BrowserOverlayWindow(cdp, targetId, sessionId, windowId, options.bounds, (name, payload) =>
       server.broadcast(name, payload),
     );
+    overlay = win;
     server.onConnect(() => win.pageReady());
 
     await cdp.send('Page.enable', {}, sessionId);
@@ -238,6 +280,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       },
       sessionId,
     );
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: keyGuardSource() }, sessionId);
     // The overlay never navigates away from its own page.
     cdp.onEvent(
       'Fetch.requestPaused',
@@ -259,10 +302,28 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       sessionId,
     );
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-    // Windows opened by the page are closed at once.
-    cdp.onEvent('Target.targetCreated', (params) => {
-      const info = params.targetInfo as { targetId: string; openerId?: string; type: string };
-      if (info.openerId === targetId) void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    // Windows opened by the page, and developer tools opened from the keyboard, are closed at once.
+    const refuseWindow = (info: { targetId: string; openerId?: string; type: string; url?: string }) => {
+      if (info.openerId === targetId || (info.url ?? '').startsWith('devtools://')) {
+        void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }
+    };
+    cdp.onEvent('Target.targetCreated', (params) => refuseWindow(params.targetInfo as Parameters<typeof refuseWindow>[0]));
+    cdp.onEvent('Target.targetInfoChanged', (params) => refuseWindow(params.targetInfo as Parameters<typeof refuseWindow>[0]));
+    cdp.onEvent('Target.targetDestroyed', (params) => {
+      if (params.targetId !== targetId) return;
+      win.markGone();
+      if (win.closeAsked) for (const l of listeners.allClosed) l();
+      else endUnasked('The overlay window was closed from outside');
+    });
+    // A crashed page is loaded again; the host keeps its state and the page restores its own.
+    let crashes = 0;
+    cdp.onEvent('Target.targetCrashed', (params) => {
+      if (params.targetId !== targetId) return;
+      crashes++;
+      if (crashes === 1) console.warn('[BrowserShell] The overlay page crashed; loading it again.');
+      if (crashes > 5) return endUnasked('The overlay page keeps crashing');
+      void cdp.send('Page.navigate', { url: pageUrl }, sessionId).catch(() => undefined);
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Page.navigate', { url: pageUrl }, sessionId);
@@ -296,5 +357,9 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     isDevelopment,
     rendererDir: path.join(opts.bundleDir, '..', 'renderer'),
     devtoolsPort,
+    stop: (code) => {
+      exitCode = code;
+      shell.quit();
+    },
   };
 }

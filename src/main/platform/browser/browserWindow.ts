@@ -12,12 +12,21 @@ interface WindowBounds {
 
 const OFFSCREEN = -32000;
 const lacking = new Set<string>();
+let unsaid: string[] = [];
 
-/** Chromium has no equivalent of some window facilities; say so once, then do the nearest. */
+/**
+ * Some window facilities have no equivalent here; say so once, in one line for all that are
+ * found missing together, then do the nearest.
+ */
 export function noteLacking(what: string): void {
   if (lacking.has(what)) return;
   lacking.add(what);
-  console.log(`[BrowserShell] This platform lacks ${what}; doing the nearest it can.`);
+  unsaid.push(what);
+  if (unsaid.length > 1) return;
+  setTimeout(() => {
+    console.log(`[BrowserShell] Not available here: ${unsaid.join('; ')}. Doing the nearest it can.`);
+    unsaid = [];
+  }, 500).unref();
 }
 
 /**
@@ -45,6 +54,14 @@ export class BrowserOverlayWindow implements OverlayWindow {
   ) {
     this.bounds = { ...initial };
     cdp.on('close', () => this.markClosed());
+  }
+
+  /** Set once the host itself asked the window to close. */
+  closeAsked = false;
+
+  /** The shell saw the window's page target go. */
+  markGone(): void {
+    this.markClosed();
   }
 
   private markClosed(): void {
@@ -191,6 +208,7 @@ export class BrowserOverlayWindow implements OverlayWindow {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
+    this.closeAsked = true;
     try {
       await this.cdp.send('Target.closeTarget', { targetId: this.targetId });
     } catch {

@@ -43,6 +43,8 @@ export interface LaunchOptions {
 export interface LaunchedChromium {
   process: ChildProcess;
   cdp: CdpPipe;
+  /** Chromium's last words on stderr, to say why it would not start. */
+  lastOutput(): string;
 }
 
 export function chromiumArgs(o: LaunchOptions): string[] {
@@ -78,10 +80,25 @@ export function launchChromium(o: LaunchOptions): LaunchedChromium {
     env: { ...process.env, GOOGLE_API_KEY: 'no', GOOGLE_DEFAULT_CLIENT_ID: 'no', GOOGLE_DEFAULT_CLIENT_SECRET: 'no' },
   });
   // Chromium is chatty on stderr; keep it out of our log unless asked for.
+  let tail = '';
   child.stderr?.on('data', (d: Buffer) => {
     if (process.env.QUORVEL_CHROMIUM_LOG) process.stderr.write(d);
+    tail = (tail + d.toString()).slice(-4000);
+  });
+  child.on('error', (err) => {
+    tail += `\n${err.message}`;
   });
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   child.on('exit', () => cdp.emit('close'));
-  return { process: child, cdp };
+  return { process: child, cdp, lastOutput: () => chromiumReason(tail) };
+}
+
+/** The line of Chromium's output that says why it stopped, without its log prefixes. */
+export function chromiumReason(output: string): string {
+  const lines = output
+    .split('\n')
+    .map((l) => l.replace(/^\[[^\]]*\]\s*/, '').trim())
+    .filter((l) => l && !/^(Fontconfig|DevTools listening|libva|Warning:)/.test(l));
+  const fatal = lines.filter((l) => /fatal|error|cannot|can't|failed|abort|missing|denied|too long/i.test(l));
+  return (fatal.at(-1) ?? lines.at(-1) ?? '').slice(0, 300);
 }

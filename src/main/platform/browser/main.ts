@@ -3,15 +3,21 @@ import { fileURLToPath } from 'node:url';
 import { createBrowserPlatform } from './adapter';
 import { startApp } from '../../app';
 
-const platform = createBrowserPlatform({
-  argv: process.argv,
-  env: process.env,
-  bundleDir: path.dirname(fileURLToPath(import.meta.url)),
-});
+let platform: ReturnType<typeof createBrowserPlatform>;
+try {
+  platform = createBrowserPlatform({
+    argv: process.argv,
+    env: process.env,
+    bundleDir: path.dirname(fileURLToPath(import.meta.url)),
+  });
+} catch (err) {
+  console.error('[App] Start failed:', err instanceof Error ? err.message : err);
+  process.exit(1);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.shell.quit());
 
 startApp(platform).catch((err: unknown) => {
   console.error('[App] Start failed:', err instanceof Error ? err.message : err);
-  process.exit(1);
+  platform.stop(1);
 });
