@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { startApp } from './app';
+import { nextStepsLine, startApp } from './app';
+import { forgetShortcutState } from './shortcuts';
+import { configureSettings, saveSettings } from './settings';
 import type { OsPlatform } from './platform/port';
 import { captureConsole, createFakePlatform, settle, type FakePlatform } from '../../test/fakes/fakePlatform';
 
@@ -33,10 +35,11 @@ describe('start', () => {
     expect(platform.shell.quitCalls).toBe(0);
   });
 
-  it('quits at once without the single-instance lock', async () => {
+  it('quits at once without the single-instance lock, and never says the running app quits', async () => {
     platform.shell.lockResult = false;
     const app = await startApp(platform);
     expect(platform.shell.quitCalls).toBe(1);
+    expect(output.text()).not.toContain('Before quit');
     expect(platform.windows.created).toEqual([]);
     expect(platform.order).not.toContain('ready');
     expect(app.state.mainWindow).toBeNull();
@@ -278,5 +281,25 @@ describe('screen-share grant', () => {
     });
     expect(decision).toEqual({ kind: 'deny' });
     expect(console.error).toHaveBeenCalledWith('Error handling display media request:', 'capturer gone');
+  });
+});
+
+describe('the next-steps line', () => {
+  afterEach(() => forgetShortcutState());
+
+  it.each([
+    ['signed out, development run', 'linux', false, 'dev / quorvel-dev', [],
+      'Quorvel is running: click "Continue with Google" on the overlay and sign in as dev / quorvel-dev; then F2 to capture, F3 to ask, Ctrl+E for all shortcuts.'],
+    ['signed out', 'win32', false, undefined, [],
+      'Quorvel is running: click "Continue with Google" on the overlay to sign in; then F2 to capture, F3 to ask, Ctrl+E for all shortcuts.'],
+    ['signed in on macOS with a rebound key', 'darwin', true, 'dev / x', [{ action: 'ask_ai', keys: 'CommandOrControl+Shift+A' }],
+      'Quorvel is running: F2 to capture, Cmd+Shift+A to ask, Cmd+E for all shortcuts.'],
+  ] as const)('%s', (_name, os, signedIn, devSignIn, stored, line) => {
+    platform.shell.platform = os;
+    configureSettings(platform.userDataDir, platform.encryption);
+    if (stored.length) saveSettings('shortcuts', stored);
+    forgetShortcutState();
+    if (signedIn) fs.writeFileSync(path.join(platform.userDataDir, 'keycloak-tokens.enc'), 'x');
+    expect(nextStepsLine(platform, devSignIn ? { QUORVEL_DEV_SIGN_IN: devSignIn } : {})).toBe(line);
   });
 });

@@ -44,8 +44,8 @@ export function displayKeys(keys: string, platform: Platform['shell']['platform'
 export function nextStepsLine(platform: Platform, env: NodeJS.ProcessEnv = process.env): string {
   const keysOf = (action: string) => displayKeys(getShortcuts().find((e) => e.action === action)?.keys ?? '?', platform.shell.platform);
   const signedIn = fs.existsSync(path.join(platform.userDataDir, TOKEN_FILE));
-  const who = env.QUORVEL_DEV_SIGN_IN ? ` as ${env.QUORVEL_DEV_SIGN_IN}` : '';
-  const first = signedIn ? 'Quorvel is running: ' : `Quorvel is running: sign in${who} in the window that opened; then `;
+  const who = env.QUORVEL_DEV_SIGN_IN ? ` and sign in as ${env.QUORVEL_DEV_SIGN_IN}` : ' to sign in';
+  const first = signedIn ? 'Quorvel is running: ' : `Quorvel is running: click "Continue with Google" on the overlay${who}; then `;
   return `${first}${keysOf('capture_screenshot')} to capture, ${keysOf('ask_ai')} to ask, ${keysOf('toggle_shortcuts')} for all shortcuts.`;
 }
 

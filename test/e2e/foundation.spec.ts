@@ -102,6 +102,8 @@ test.describe('overlay start-up and settings', () => {
 
     const plain = await runSecondCopy(dir, []);
     expect(plain.code).toBe(0);
+    // One line on what was handed over; nothing that reads as if the app quit.
+    expect(plain.output.trim()).toBe('Quorvel is already running with this profile; brought its window forward.');
 
     const second = await runSecondCopy(dir, ['quorvel://auth/callback?code=abc123&session_state=s1']);
     expect(second.code).toBe(0);

@@ -27,6 +27,7 @@ import { bootstrapSource } from './pageBootstrap';
 import { keyGuardSource } from './pageKeyGuard';
 import { X11ScreenCapture } from './x11Capture';
 import { startKeyboardHook } from './keyboardHook';
+import { connectX11Keys, type X11KeyGrabber } from './x11Keys';
 import { openBrowserSignInWindow } from './signInWindow';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
@@ -105,6 +106,24 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   let exitCode = 0;
   let overlay: BrowserOverlayWindow | null = null;
   let keyboardHook: { stop(): void } | null = null;
+  let keyGrabber: X11KeyGrabber | null = null;
+  const xDisplay = !headless && osPlatform() === 'linux' && env.DISPLAY ? env.DISPLAY : null;
+
+  // Only the copy that holds the lock takes the keyboard: grabs on X11, which consume the
+  // shortcut, or else a hook that only listens.
+  const startGlobalKeys = async () => {
+    if (headless || env.QUORVEL_KEYBOARD_HOOK === '0') return;
+    if (xDisplay) {
+      try {
+        keyGrabber = await connectX11Keys(xDisplay);
+        hotkeys.useGrabs(keyGrabber);
+        return;
+      } catch (err) {
+        console.warn('[BrowserShell] Shortcuts cannot be grabbed from the X server; listening only:', (err as Error).message);
+      }
+    }
+    keyboardHook = startKeyboardHook((acc) => void hotkeys.press(acc));
+  };
 
   /** The window or its browser went away without being asked to: say so and stop with an error. */
   const endUnasked = (why: string) => {
@@ -192,10 +211,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     },
     onSecondInstance: (l) => void listeners.secondInstance.push(l),
     onOpenUrl: (l) => void listeners.openUrl.push(l),
-    whenReady: async () => {
-      // Only the copy that holds the lock listens to the keyboard.
-      if (!headless && env.QUORVEL_KEYBOARD_HOOK !== '0') keyboardHook = startKeyboardHook((acc) => void hotkeys.press(acc));
-    },
+    whenReady: startGlobalKeys,
     onActivate: (l) => void listeners.activate.push(l),
     onWindowAllClosed: (l) => void listeners.allClosed.push(l),
     onBeforeQuit: (l) => void listeners.beforeQuit.push(l),
@@ -211,6 +227,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
           chromium.process.kill();
         }
         keyboardHook?.stop();
+        keyGrabber?.close();
         x11?.close();
         lockServer?.close();
         await pageServer?.close().catch(() => undefined);
@@ -330,7 +347,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     return win;
   };
 
-  const x11 = !headless && osPlatform() === 'linux' && env.DISPLAY ? new X11ScreenCapture(env.DISPLAY) : null;
+  const x11 = xDisplay ? new X11ScreenCapture(xDisplay) : null;
   const screen: ScreenCapture = {
     captureScreens: async (size): Promise<CapturedScreen[]> => {
       if (!x11) throw new Error('Screen capture needs an X display (DISPLAY is not set)');
