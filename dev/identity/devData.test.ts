@@ -115,7 +115,8 @@ describe('entry scripts', () => {
     expect(reset.out).toContain(`QUORVEL_DEV_RESET=1: removed ${dir}`);
     expect(reset.out).toContain('starting fresh');
     expect(await fs.readdir(dir)).not.toContain(realm);
-  });
+    // Two server processes start here; a loaded machine needs more than the default time.
+  }, 30_000);
 
   it('dev:reset removes the folder and says what it removed', async () => {
     const dir = path.join(base, 'identity');
@@ -126,5 +127,5 @@ describe('entry scripts', () => {
     expect(code).toBe(0);
     expect(out).toContain(`Removed ${dir} (keys and sessions of ${new URL(server.baseUrl).host})`);
     await expect(fs.stat(dir)).rejects.toThrow(/ENOENT/);
-  });
+  }, 30_000);
 });

@@ -56,7 +56,8 @@ test.describe('overlay start-up and settings', () => {
     app = await startApp({ userDataDir: dir, user });
     let { page } = app;
     await page.evaluate(() => window.quorvel!.request('setWindowOpacity', 0.5));
-    await expect.poll(() => page.evaluate(() => document.documentElement.style.opacity)).toBe('0.5');
+    // No compositor on this display: a lower opacity darkens the page instead.
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.filter)).toBe('brightness(0.775)');
     const size = await page.evaluate(() => window.quorvel!.request('growWindowWidth'));
     expect(size).toEqual({ width: 970, height: 150 });
     await page.evaluate(() => window.quorvel!.request('setContentHeight', 10_000));

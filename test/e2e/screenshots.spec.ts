@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,14 +79,12 @@ test.describe('shortcuts, screenshots and chats on disk', () => {
     await expect.poll(() => windowBounds(browser, page)).toMatchObject({ left: 960, top: 10, width: 960 });
 
     await runSecondCopy(dir, ['--press', 'F1']);
-    // Out of sight: moved off screen, or minimized where the window manager keeps it on screen.
-    await expect
-      .poll(async () => {
-        const b = await windowBounds(browser, page);
-        return b.windowState === 'minimized' || b.left + b.width <= 0;
-      })
-      .toBe(true);
+    // Out of sight: withdrawn from the X display, and back in its place.
+    const shownOverlays = () =>
+      spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Helper$'], { env: process.env, encoding: 'utf8' }).stdout.trim();
+    await expect.poll(shownOverlays).toBe('');
     await runSecondCopy(dir, ['--press', 'F1']);
+    await expect.poll(shownOverlays).not.toBe('');
     await expect.poll(() => windowBounds(browser, page)).toMatchObject({ left: 960, top: 10 });
 
     await runSecondCopy(dir, ['--press', 'F5']);
@@ -94,7 +92,7 @@ test.describe('shortcuts, screenshots and chats on disk', () => {
     await runSecondCopy(dir, ['--press', 'CommandOrControl+Left']);
     await expect.poll(() => windowBounds(browser, page)).toMatchObject({ left: 950 });
 
-    // A real key press on the X display reaches the shortcut through the global keyboard hook.
+    // A real key press on the X display reaches the shortcut through its key grab.
     execFileSync('xdotool', ['key', 'F5'], { env: process.env });
     await expect.poll(() => windowBounds(browser, page)).toMatchObject({ width: 980 });
     execFileSync('xdotool', ['key', 'ctrl+Down'], { env: process.env });

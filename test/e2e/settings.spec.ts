@@ -80,7 +80,7 @@ test.describe('settings panel and shortcut settings', () => {
     await slider.focus();
     await slider.press('Home');
     await expect(panel).toContainText('30%');
-    await expect.poll(() => app!.page.evaluate(() => document.documentElement.style.opacity)).toBe('0.3');
+    await expect.poll(() => app!.page.evaluate(() => document.documentElement.style.filter)).toBe('brightness(0.685)');
 
     const prompt = panel.getByRole('textbox', { name: 'System prompt editor' });
     await prompt.fill('Answer in Go only.');

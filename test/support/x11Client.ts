@@ -247,3 +247,40 @@ export async function moveKeyToModifier(display: string, keysymName: string, mod
     },
   };
 }
+
+/**
+ * A plain window of one colour (0xRRGGBB on a 24-bit display), placed by the window manager
+ * where asked: something known behind the overlay for pixel checks.
+ */
+export async function openColorWindow(
+  display: string,
+  rgb: number,
+  at: { x: number; y: number; width: number; height: number },
+): Promise<{ close(): void }> {
+  const d = await connect(display);
+  const c = d.client;
+  const id = c.AllocID();
+  let mapped!: () => void;
+  const isMapped = new Promise<void>((r) => (mapped = r));
+  c.on('event', (ev) => {
+    if (ev.name === 'MapNotify' && ev.wid === id) mapped();
+  });
+  c.CreateWindow(id, d.screen[0]!.root, at.x, at.y, at.width, at.height, 0, 0, INPUT_OUTPUT, 0, {
+    backgroundPixel: rgb,
+    eventMask: EVENT_STRUCTURE_NOTIFY,
+  });
+  c.ChangeProperty(0, id, WM_NAME, STRING, 8, 'Quorvel colour backdrop');
+  c.MapWindow(id);
+  await isMapped;
+  await roundTrip(d);
+  return {
+    close: () => {
+      try {
+        c.DestroyWindow(id);
+        c.terminate();
+      } catch {
+        // The display is gone already.
+      }
+    },
+  };
+}

@@ -28,6 +28,8 @@ import { keyGuardSource } from './pageKeyGuard';
 import { X11ScreenCapture } from './x11Capture';
 import { startKeyboardHook } from './keyboardHook';
 import { connectX11Keys, type X11KeyGrabber } from './x11Keys';
+import { findOverlayWindow, type X11OverlayWindow } from './x11Window';
+import crypto from 'node:crypto';
 import { openBrowserSignInWindow } from './signInWindow';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
@@ -48,16 +50,22 @@ export interface BrowserPlatform extends Platform {
 }
 
 const START_PATH = '/__start';
-const startRoutes = () =>
+// The start page's title names this run's window, so its X window can be told from any other.
+const startRoutes = (title: string) =>
   new Map([
     [
       START_PATH,
       (_req: IncomingMessage, res: ServerResponse) => {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end('<!doctype html><title>Helper</title><body style="background:#000"></body>');
+        res.end(`<!doctype html><title>${title}</title><body style="background:#000"></body>`);
       },
     ],
   ]);
+const RESERVED_BROWSER_KEYS = [
+  'CommandOrControl+W', 'CommandOrControl+Shift+W', 'CommandOrControl+N', 'CommandOrControl+Shift+N',
+  'CommandOrControl+T', 'CommandOrControl+Shift+T', 'CommandOrControl+Shift+Q', 'CommandOrControl+Tab',
+  'CommandOrControl+Shift+I', 'CommandOrControl+Shift+J', 'CommandOrControl+Shift+C', 'F12',
+];
 const DEFAULT_HEADLESS_SCREEN = { width: 1920, height: 1080 };
 const OFFSCREEN = -32000;
 
@@ -107,6 +115,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   let overlay: BrowserOverlayWindow | null = null;
   let keyboardHook: { stop(): void } | null = null;
   let keyGrabber: X11KeyGrabber | null = null;
+  let overlayX11: X11OverlayWindow | null = null;
+  const startTitle = `quorvel-${crypto.randomBytes(8).toString('hex')}`;
   const xDisplay = !headless && osPlatform() === 'linux' && env.DISPLAY ? env.DISPLAY : null;
 
   // Only the copy that holds the lock takes the keyboard: grabs on X11, which consume the
@@ -144,7 +154,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
 
   const startPageServer = async (): Promise<PageServer> => {
     if (pageServer) return pageServer;
-    const server = new PageServer({ rootDir: path.join(opts.bundleDir, '..', 'renderer'), port: pagePort(), handlers, routes: startRoutes() });
+    const server = new PageServer({ rootDir: path.join(opts.bundleDir, '..', 'renderer'), port: pagePort(), handlers, routes: startRoutes(startTitle) });
     await server.listen();
     return (pageServer = server);
   };
@@ -228,6 +238,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
         }
         keyboardHook?.stop();
         keyGrabber?.close();
+        overlayX11?.close();
         x11?.close();
         lockServer?.close();
         await pageServer?.close().catch(() => undefined);
@@ -259,6 +270,29 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     // In development runs the shell itself is the page's development server.
     if (isDevelopment) return Number(new URL(RENDERER_DEV_URL).port || 80);
     return 0;
+  };
+
+  /**
+   * Takes over the overlay's X window: the hints that keep it from taking the focus, above and
+   * out of the task bar, set while it is still withdrawn, so the first show already obeys them.
+   */
+  const driveX11Window = async (win: BrowserOverlayWindow): Promise<void> => {
+    try {
+      const x = await findOverlayWindow(xDisplay!, { title: startTitle });
+      overlayX11 = x;
+      await x.applyOverlayHints();
+      await x.hide();
+      win.attachX11(x);
+      x.onGone(() => {
+        win.markGone();
+        if (win.closeAsked) for (const l of listeners.allClosed) l();
+        else endUnasked('The overlay window was destroyed from outside');
+      });
+      // Keys the browser reserves for itself never reach the overlay page.
+      if (keyGrabber) await keyGrabber.grabOnWindow(x.windowId, RESERVED_BROWSER_KEYS, () => undefined);
+    } catch (err) {
+      console.warn('[BrowserShell] The overlay window cannot be driven through the X server; it may take the focus:', (err as Error).message);
+    }
   };
 
   const createOverlayWindow = async (options: OverlayWindowOptions): Promise<OverlayWindow> => {
@@ -343,6 +377,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       void cdp.send('Page.navigate', { url: pageUrl }, sessionId).catch(() => undefined);
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    if (xDisplay) await driveX11Window(win);
     await cdp.send('Page.navigate', { url: pageUrl }, sessionId);
     return win;
   };

@@ -1,6 +1,7 @@
 import type { EventName, EventPayload } from '../../../shared/bridge';
 import type { OverlayWindow, Rect } from '../port';
 import type { CdpPipe } from './cdp';
+import type { X11OverlayWindow } from './x11Window';
 
 interface WindowBounds {
   left: number;
@@ -30,9 +31,10 @@ export function noteLacking(what: string): void {
 }
 
 /**
- * The overlay as a Chromium app window driven over the DevTools protocol. Hiding moves it off
- * screen (minimizing needs a window manager and restoring takes the focus); opacity is applied
- * to the page, since an X window under Chromium cannot be translucent here.
+ * The overlay as a Chromium app window driven over the DevTools protocol. On X11 the shell also
+ * drives its X window directly: hidden and shown without a focus change, above, click-through,
+ * see-through where a compositor runs. Elsewhere hiding moves it off screen (or minimizes it
+ * where a window manager keeps windows on screen), and opacity only darkens the page.
  */
 export class BrowserOverlayWindow implements OverlayWindow {
   private destroyed = false;
@@ -42,6 +44,7 @@ export class BrowserOverlayWindow implements OverlayWindow {
   private minimized = false;
   private managerKeepsOnScreen: boolean | undefined;
   private readyListeners: (() => void)[] = [];
+  private x: X11OverlayWindow | null = null;
   private closedListeners: (() => void)[] = [];
 
   constructor(
@@ -68,6 +71,11 @@ export class BrowserOverlayWindow implements OverlayWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const l of this.closedListeners.splice(0)) l();
+  }
+
+  /** From now on the X window itself is driven for what the DevTools protocol cannot do. */
+  attachX11(x: X11OverlayWindow): void {
+    this.x = x;
   }
 
   /** Called by the shell once the page has connected its bridge. */
@@ -145,10 +153,41 @@ export class BrowserOverlayWindow implements OverlayWindow {
     const wasInvisible = this.opacity === 0;
     this.opacity = opacity;
     if (this.destroyed) return;
-    // Without translucent windows, "invisible" means out of the picture: off screen.
+    const { x } = this;
+    if (x) {
+      // Invisible means out of the picture (a capture must not see it): withdrawn, not faded.
+      if (opacity === 0) {
+        if (this.visible) await x.hide();
+        return;
+      }
+      if (wasInvisible && this.visible) await this.reveal();
+      if (await x.hasCompositor()) {
+        await x.setOpacity(opacity);
+        await this.darken(1);
+      } else {
+        await x.setOpacity(1);
+        await this.darken(opacity);
+      }
+      return;
+    }
     if (opacity === 0 && this.visible) await this.conceal();
     else if (wasInvisible && this.visible) await this.applyBounds(this.bounds);
-    await this.evaluate(`document.documentElement.style.opacity = ${JSON.stringify(String(opacity))}`);
+    if (opacity !== 0) await this.darken(opacity);
+  }
+
+  /**
+   * Without a see-through window, a lower opacity darkens the page toward its dark backdrop,
+   * never toward white, and no further than keeps its text readable.
+   */
+  private async darken(opacity: number): Promise<void> {
+    const brightness = opacity >= 1 ? '' : `brightness(${(0.55 + 0.45 * opacity).toFixed(3)})`;
+    await this.evaluate(`document.documentElement.style.filter = ${JSON.stringify(brightness)}`);
+  }
+
+  /** Back on screen where it belongs, without taking the focus. */
+  private async reveal(): Promise<void> {
+    if (this.x) await this.x.show();
+    await this.applyBounds(this.bounds);
   }
 
   private async evaluate(expression: string): Promise<void> {
@@ -161,12 +200,13 @@ export class BrowserOverlayWindow implements OverlayWindow {
 
   async showInactive(): Promise<void> {
     this.visible = true;
-    if (this.opacity !== 0) await this.applyBounds(this.bounds);
+    if (this.opacity !== 0) await this.reveal();
   }
 
   async hide(): Promise<void> {
     this.visible = false;
-    await this.conceal();
+    if (this.x) await this.x.hide();
+    else await this.conceal();
   }
 
   async isVisible(): Promise<boolean> {
@@ -220,20 +260,25 @@ export class BrowserOverlayWindow implements OverlayWindow {
     return this.destroyed;
   }
 
+  // On X11 "above", all desktops and no task-bar entry are hints the shell set at creation.
   async setAlwaysOnTopFloating(): Promise<void> {
-    noteLacking('always-on-top windows');
+    if (!this.x) noteLacking('always-on-top windows');
   }
 
   async setVisibleOnAllWorkspaces(): Promise<void> {
-    noteLacking('all-workspace windows');
+    if (!this.x) noteLacking('all-workspace windows');
   }
 
   async moveTop(): Promise<void> {
-    noteLacking('raising a window without focusing it');
+    if (this.x) await this.x.raise();
+    else noteLacking('raising a window without focusing it');
   }
 
-  async setIgnoreMouseEvents(_ignore: boolean): Promise<void> {
-    noteLacking('click-through windows');
+  async setIgnoreMouseEvents(ignore: boolean): Promise<void> {
+    if (!this.x) return noteLacking('click-through windows');
+    // A page that takes the mouse may take the keyboard on a click; a click-through one never.
+    await this.x.setFocusable(!ignore);
+    await this.x.setClickThrough(ignore);
   }
 
   async setContentProtection(_on: boolean): Promise<void> {

@@ -1,0 +1,691 @@
+import x11 from 'x11';
+
+/**
+ * The overlay's Chromium window as an X11 overlay, driven over the X protocol: hints that keep
+ * the focus where it is, always above, click-through by input shape, compositor opacity.
+ *
+ * Out of sight and back is a withdraw (unmap) and a fresh map with the overlay state written
+ * beforehand, the one way that keeps the focus with and without a window manager and a
+ * compositor. Restoring a minimized window lets openbox focus it, and openbox keeps a corner of
+ * a window moved off screen in view.
+ */
+export interface X11OverlayWindow {
+  /** Chromium's top-level client window (not the window manager's frame). */
+  readonly windowId: number;
+  /**
+   * Sets the hints once: never takes the focus when mapped (_NET_WM_USER_TIME 0, input hint
+   * false), always above, not in task bar or pager, on all desktops, no decorations.
+   */
+  applyOverlayHints(): Promise<void>;
+  /** The WM_HINTS input hint: true lets a click into the page give it the keyboard. */
+  setFocusable(focusable: boolean): Promise<void>;
+  /** An empty input shape lets every click through to the window below. */
+  setClickThrough(on: boolean): Promise<void>;
+  /** Whether a compositing manager runs now; without one opacity has no effect. */
+  hasCompositor(): Promise<boolean>;
+  /** Window opacity through the compositor; 1 removes the property. */
+  setOpacity(opacity: number): Promise<void>;
+  /** Out of sight without any focus change; resolves once the window is off the screen. */
+  hide(): Promise<void>;
+  /** Back in sight without taking the focus; resolves once the window is mapped. */
+  show(): Promise<void>;
+  /** Moves and sizes the client window (frame decorations, if any, come on top). */
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
+  /** Top of its stacking layer, without focusing it. */
+  raise(): Promise<void>;
+  /** Fires once when the window is destroyed or withdrawn by someone else, or the display goes. */
+  onGone(listener: () => void): void;
+  /** Closes our connection; the window and the hints set on it stay. */
+  close(): void;
+}
+
+interface XError extends Error {
+  error?: number;
+}
+interface XEvent {
+  name: string;
+  wid: number;
+  /** The window an event was reported to (Map/Unmap/Destroy). */
+  event?: number;
+  /** The window a ConfigureNotify is about; `wid` is then where it was reported. */
+  wid1?: number;
+}
+interface XProperty {
+  type: number;
+  data: Buffer;
+}
+interface XAttributes {
+  mapState: number;
+  overrideRedirect: number;
+}
+interface XTree {
+  root: number;
+  parent: number;
+  children: number[];
+}
+type Callback<T> = (err: XError | null, value: T) => unknown;
+interface ShapeExt {
+  Rectangles(op: number, kind: number, window: number, x: number, y: number, rects: number[][]): void;
+  Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+}
+interface XConn {
+  atoms: Record<string, number>;
+  atom_names: Record<number, string>;
+  InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
+  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Callback<XProperty>): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer): void;
+  DeleteProperty(wid: number, name: number): void;
+  GetWindowAttributes(wid: number, cb: Callback<XAttributes>): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
+  QueryTree(wid: number, cb: Callback<XTree>): void;
+  MapWindow(wid: number): void;
+  UnmapWindow(wid: number): void;
+  ConfigureWindow(wid: number, values: Record<string, number>): void;
+  SendEvent(destination: number, propagate: boolean, mask: number, event: Record<string, unknown>): void;
+  GetSelectionOwner(selection: number, cb: Callback<number>): void;
+  require(ext: 'shape', cb: Callback<ShapeExt>): void;
+  GetInputFocus(cb: Callback<{ focus: number }>): void;
+  SetInputFocus(wid: number, revertTo: number): void;
+  terminate(): void;
+  on(event: 'event', cb: (ev: XEvent) => void): void;
+  on(event: 'error', cb: (err: XError) => void): void;
+  on(event: 'end', cb: () => void): void;
+}
+interface XDisplay {
+  client: XConn;
+  screen: { root: number }[];
+}
+
+const EVENT_STRUCTURE_NOTIFY = 0x20000;
+const EVENT_SUBSTRUCTURE_NOTIFY = 0x80000;
+const EVENT_SUBSTRUCTURE_REDIRECT = 0x100000;
+const EVENT_PROPERTY_CHANGE = 0x400000;
+const PROP_REPLACE = 0;
+const ANY_TYPE = 0;
+const MAP_UNMAPPED = 0;
+const MAP_VIEWABLE = 2;
+const WM_STATE_NORMAL = 1;
+const WM_STATE_ICONIC = 3;
+const WM_HINTS_INPUT = 1;
+const WM_HINTS_STATE = 2;
+const WM_HINTS_FIELDS = 9;
+const NET_WM_STATE_ADD = 1;
+const SOURCE_APPLICATION = 1;
+const SOURCE_PAGER = 2;
+const REVERT_TO_PARENT = 2;
+const ALL_DESKTOPS = 0xffffffff;
+const MOTIF_HINTS_DECORATIONS = 2;
+const STACK_ABOVE = 0;
+const SHAPE_SET = 0;
+const SHAPE_INPUT = 2;
+const BAD_WINDOW = 3;
+/** The X core protocol's predefined atoms are 1..68; everything above is per server. */
+const LAST_PREDEFINED_ATOM = 68;
+const OPAQUE = 0xffffffff;
+const OVERLAY_STATES = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_STICKY'];
+/** How long a window manager gets to take the window on or let it go. */
+const WM_TIMEOUT_MS = 1500;
+/** A compositor repaints on its own schedule; give it a couple of frames after an unmap. */
+const COMPOSITOR_SETTLE_MS = 32;
+/** An unmap nobody asked for is a withdrawal unless the window comes back (or is iconic) by then. */
+const WITHDRAW_GRACE_MS = 400;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function cardinals(p: XProperty): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i));
+  return out;
+}
+
+function screenNumber(display: string): number {
+  const m = /\.(\d+)$/.exec(display);
+  return m ? Number(m[1]) : 0;
+}
+
+class Connection {
+  private readonly atomCache = new Map<string, Promise<number>>();
+  private readonly pending = new Set<(err: Error) => void>();
+  ended = false;
+
+  constructor(
+    readonly X: XConn,
+    readonly root: number,
+    readonly screen: number,
+  ) {
+    X.on('end', () => {
+      this.ended = true;
+      const err = new Error('The X connection closed');
+      for (const reject of [...this.pending]) reject(err);
+    });
+  }
+
+  /** A request with a reply (or a void one, answered once the server is past it). */
+  request<T>(issue: (cb: Callback<T>) => void): Promise<T> {
+    if (this.ended) return Promise.reject(new Error('The X connection closed'));
+    return new Promise<T>((resolve, reject) => {
+      const fail = (err: Error) => {
+        this.pending.delete(fail);
+        reject(err);
+      };
+      this.pending.add(fail);
+      issue((err, value) => {
+        this.pending.delete(fail);
+        if (err) reject(err);
+        else resolve(value);
+        // Tells the library the error was handled here.
+        return true;
+      });
+    });
+  }
+
+  /** The window with the keyboard focus (0 none, 1 pointer root); also a round trip. */
+  async focus(): Promise<number> {
+    return (await this.request<{ focus: number }>((cb) => this.X.GetInputFocus(cb))).focus;
+  }
+
+  async sync(): Promise<void> {
+    await this.focus();
+  }
+
+  atom(name: string): Promise<number> {
+    let a = this.atomCache.get(name);
+    if (!a) {
+      a = this.request<number>((cb) => this.X.InternAtom(false, name, cb));
+      this.atomCache.set(name, a);
+    }
+    return a;
+  }
+
+  async property(wid: number, name: string): Promise<XProperty> {
+    const atom = await this.atom(name);
+    return this.request<XProperty>((cb) => this.X.GetProperty(0, wid, atom, ANY_TYPE, 0, 1 << 20, cb));
+  }
+
+  async cardinals(wid: number, name: string): Promise<number[] | null> {
+    const p = await this.property(wid, name);
+    return p.type === 0 ? null : cardinals(p);
+  }
+
+  async text(wid: number, name: string): Promise<string | null> {
+    const p = await this.property(wid, name);
+    if (p.type === 0) return null;
+    const utf8 = p.type === (await this.atom('UTF8_STRING'));
+    return p.data.toString(utf8 ? 'utf8' : 'latin1');
+  }
+
+  async set32(wid: number, name: string, type: string, values: number[]): Promise<void> {
+    this.X.ChangeProperty(PROP_REPLACE, wid, await this.atom(name), await this.atom(type), 32, values);
+  }
+
+  async remove(wid: number, name: string): Promise<void> {
+    this.X.DeleteProperty(wid, await this.atom(name));
+  }
+
+  /** An EWMH request to the window manager about `wid`. */
+  async message(wid: number, type: string, data: number[]): Promise<void> {
+    const messageType = await this.atom(type);
+    this.X.SendEvent(this.root, false, EVENT_SUBSTRUCTURE_REDIRECT | EVENT_SUBSTRUCTURE_NOTIFY, {
+      name: 'ClientMessage',
+      format: 32,
+      wid,
+      message_type: messageType,
+      data: [...data, 0, 0, 0, 0, 0].slice(0, 5),
+    });
+  }
+
+  async selectionOwned(name: string): Promise<boolean> {
+    const atom = await this.atom(name);
+    return (await this.request<number>((cb) => this.X.GetSelectionOwner(atom, cb))) !== 0;
+  }
+
+  attributes(wid: number): Promise<XAttributes> {
+    return this.request<XAttributes>((cb) => this.X.GetWindowAttributes(wid, cb));
+  }
+
+  tree(wid: number): Promise<XTree> {
+    return this.request<XTree>((cb) => this.X.QueryTree(wid, cb));
+  }
+}
+
+class X11Overlay implements X11OverlayWindow {
+  private focusable = false;
+  private opacity = 1;
+  private keepAbove = false;
+  private hiddenByUs = false;
+  private refocusOnShow = false;
+  private gone = false;
+  private closed = false;
+  private goneListeners: (() => void)[] = [];
+  private shape: Promise<ShapeExt> | null = null;
+  private clickThrough = false;
+  private serial: Promise<unknown> = Promise.resolve();
+  private restackQueued = false;
+
+  constructor(
+    private readonly c: Connection,
+    readonly windowId: number,
+    /** Who had the keyboard before Chromium's window appeared (it takes the focus when it first maps). */
+    private readonly focusBeforeLaunch: number,
+  ) {
+    const { X } = c;
+    X.on('event', (ev) => this.onEvent(ev));
+    X.on('error', (err) => {
+      // Requests without a callback report here; a bad window means ours is gone, and an
+      // error without a protocol code is the connection failing.
+      if (err.error === BAD_WINDOW || err.error === undefined) this.markGone();
+    });
+    X.on('end', () => this.markGone());
+    // Event masks are per client: these selections do not disturb Chromium's own.
+    X.ChangeWindowAttributes(windowId, { eventMask: EVENT_STRUCTURE_NOTIFY | EVENT_PROPERTY_CHANGE });
+    X.ChangeWindowAttributes(c.root, { eventMask: EVENT_SUBSTRUCTURE_NOTIFY });
+  }
+
+  private onEvent(ev: XEvent): void {
+    if (ev.name === 'DestroyNotify' && ev.wid === this.windowId) this.markGone();
+    else if (ev.name === 'UnmapNotify' && ev.wid === this.windowId && ev.event === this.windowId) {
+      if (!this.hiddenByUs) void this.checkWithdrawn();
+    } else if (this.keepAbove && ev.name === 'MapNotify' && ev.event === this.c.root && ev.wid !== this.windowId) {
+      this.queueRestack();
+    } else if (this.keepAbove && ev.name === 'ConfigureNotify' && ev.wid === this.c.root && ev.wid1 !== this.windowId) {
+      this.queueRestack();
+    }
+  }
+
+  /** Someone else unmapped the window: gone unless it is mapped again or merely iconified. */
+  private async checkWithdrawn(): Promise<void> {
+    await sleep(WITHDRAW_GRACE_MS);
+    if (!this.live() || this.hiddenByUs) return;
+    try {
+      if ((await this.c.attributes(this.windowId)).mapState !== MAP_UNMAPPED) return;
+      if ((await this.wmState()) === WM_STATE_ICONIC) return;
+      this.markGone();
+    } catch {
+      this.markGone();
+    }
+  }
+
+  private markGone(): void {
+    if (this.gone || this.closed) return;
+    this.gone = true;
+    for (const l of this.goneListeners.splice(0)) l();
+  }
+
+  onGone(listener: () => void): void {
+    if (this.gone) listener();
+    else this.goneListeners.push(listener);
+  }
+
+  private live(): boolean {
+    return !this.gone && !this.closed;
+  }
+
+  /** Mapping changes run one at a time: a show overtaking a hide would leave either half done. */
+  private queued(op: () => Promise<void>): Promise<void> {
+    const run = this.serial.then(async () => {
+      if (!this.live()) return;
+      try {
+        await op();
+      } catch (err) {
+        if (this.live()) throw err;
+      }
+    });
+    this.serial = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A window manager runs (ICCCM: it owns WM_S<screen>). */
+  private wmRunning(): Promise<boolean> {
+    return this.c.selectionOwned(`WM_S${this.c.screen}`);
+  }
+
+  hasCompositor(): Promise<boolean> {
+    return this.c.selectionOwned(`_NET_WM_CM_S${this.c.screen}`);
+  }
+
+  private async wmState(): Promise<number | null> {
+    return (await this.c.cardinals(this.windowId, 'WM_STATE'))?.[0] ?? null;
+  }
+
+  private async until(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+    const end = Date.now() + ms;
+    for (;;) {
+      if (await check()) return true;
+      if (Date.now() > end || !this.live()) return false;
+      await sleep(5);
+    }
+  }
+
+  /** WM_HINTS with our input hint; fields Chromium or others set (icon, group, urgency) stay. */
+  private async writeWmHints(): Promise<void> {
+    const { X } = this.c;
+    const current = await this.c.property(this.windowId, 'WM_HINTS');
+    const hints = current.type === 0 ? [] : cardinals(current);
+    while (hints.length < WM_HINTS_FIELDS) hints.push(0);
+    if (!(hints[0]! & WM_HINTS_STATE)) hints[2] = WM_STATE_NORMAL;
+    hints[0] = hints[0]! | WM_HINTS_INPUT | WM_HINTS_STATE;
+    hints[1] = this.focusable ? 1 : 0;
+    X.ChangeProperty(PROP_REPLACE, this.windowId, X.atoms.WM_HINTS!, X.atoms.WM_HINTS!, 32, hints.slice(0, WM_HINTS_FIELDS));
+  }
+
+  private async writeCommonHints(): Promise<void> {
+    // 0: "do not focus me when I map" (EWMH); Chromium writes its last input time here.
+    await this.c.set32(this.windowId, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
+    await this.writeWmHints();
+    await this.c.set32(this.windowId, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [MOTIF_HINTS_DECORATIONS, 0, 0, 0, 0]);
+  }
+
+  /** Before a map the client writes the state itself; the window manager reads it when it takes the window on. */
+  private async writeMapTimeState(): Promise<void> {
+    await this.writeCommonHints();
+    const states = await Promise.all(OVERLAY_STATES.map((s) => this.c.atom(s)));
+    await this.c.set32(this.windowId, '_NET_WM_STATE', 'ATOM', states);
+    await this.c.set32(this.windowId, '_NET_WM_DESKTOP', 'CARDINAL', [ALL_DESKTOPS]);
+  }
+
+  private async isManaged(): Promise<boolean> {
+    const state = await this.wmState();
+    return (state === WM_STATE_NORMAL || state === WM_STATE_ICONIC) && (await this.wmRunning());
+  }
+
+  applyOverlayHints(): Promise<void> {
+    return this.queued(async () => {
+      const w = this.windowId;
+      if (!(await this.isManaged())) {
+        await this.writeMapTimeState();
+      } else {
+        // A managed window's state belongs to the window manager: ask it, two states a message.
+        await this.writeCommonHints();
+        const atoms = await Promise.all(OVERLAY_STATES.map((s) => this.c.atom(s)));
+        for (let i = 0; i < atoms.length; i += 2) {
+          await this.c.message(w, '_NET_WM_STATE', [NET_WM_STATE_ADD, atoms[i]!, atoms[i + 1] ?? 0, SOURCE_APPLICATION]);
+        }
+        await this.c.message(w, '_NET_WM_DESKTOP', [ALL_DESKTOPS, SOURCE_APPLICATION]);
+      }
+      this.keepAbove = true;
+      await this.c.sync();
+      await this.returnLaunchFocus();
+    });
+  }
+
+  /** The window that has the keyboard is ours or inside ours. */
+  private async holdsFocus(): Promise<boolean> {
+    let w = await this.c.focus();
+    while (w > 1) {
+      if (w === this.windowId) return true;
+      if (w === this.c.root) return false;
+      w = (await this.c.tree(w)).parent;
+    }
+    return false;
+  }
+
+  /** Chromium focuses its window when it first maps; hand the keyboard back to who had it. */
+  private async returnLaunchFocus(): Promise<void> {
+    const prev = this.focusBeforeLaunch;
+    if (prev <= 1 || prev === this.c.root || prev === this.windowId || !(await this.holdsFocus())) return;
+    try {
+      if ((await this.c.attributes(prev)).mapState !== MAP_VIEWABLE) return;
+    } catch {
+      return;
+    }
+    await this.giveFocus(prev);
+  }
+
+  private async giveFocus(w: number): Promise<void> {
+    if (await this.wmRunning()) {
+      // EWMH: a request from a pager (source 2), which openbox honours without focus-stealing checks.
+      await this.c.message(w, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
+    } else {
+      this.c.X.SetInputFocus(w, REVERT_TO_PARENT);
+    }
+    await this.c.sync();
+  }
+
+  async setFocusable(focusable: boolean): Promise<void> {
+    this.focusable = focusable;
+    if (!this.live()) return;
+    await this.writeWmHints();
+    await this.c.sync();
+  }
+
+  private shapeExt(): Promise<ShapeExt> {
+    this.shape ??= this.c.request<ShapeExt>((cb) => this.c.X.require('shape', cb));
+    return this.shape;
+  }
+
+  async setClickThrough(on: boolean): Promise<void> {
+    this.clickThrough = on;
+    if (!this.live()) return;
+    await this.writeInputShape();
+    await this.c.sync();
+  }
+
+  private async writeInputShape(): Promise<void> {
+    const shape = await this.shapeExt();
+    // Openbox copies the client's input shape to its frame when the shape changes.
+    if (this.clickThrough) shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.windowId, 0, 0, []);
+    else shape.Mask(SHAPE_SET, SHAPE_INPUT, this.windowId, 0, 0, 0);
+  }
+
+  /** The window manager's frame, when the window sits in one. */
+  private async frame(): Promise<number | null> {
+    let cur = this.windowId;
+    for (;;) {
+      const t = await this.c.tree(cur);
+      if (t.parent === this.c.root || t.parent === 0) return cur === this.windowId ? null : cur;
+      cur = t.parent;
+    }
+  }
+
+  /** A window manager that does not advertise the opacity property will not copy it to its frame. */
+  private async frameNeedsOpacity(): Promise<boolean> {
+    if (!(await this.wmRunning())) return false;
+    const supported = await this.c.cardinals(this.c.root, '_NET_SUPPORTED');
+    return !(supported ?? []).includes(await this.c.atom('_NET_WM_WINDOW_OPACITY'));
+  }
+
+  private async writeOpacity(wid: number): Promise<void> {
+    if (this.opacity >= 1) await this.c.remove(wid, '_NET_WM_WINDOW_OPACITY');
+    else await this.c.set32(wid, '_NET_WM_WINDOW_OPACITY', 'CARDINAL', [Math.round(this.opacity * OPAQUE)]);
+  }
+
+  private async writeFrameOpacity(): Promise<void> {
+    if (!(await this.frameNeedsOpacity())) return;
+    const frame = await this.frame();
+    if (frame !== null) await this.writeOpacity(frame);
+  }
+
+  async setOpacity(opacity: number): Promise<void> {
+    this.opacity = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1;
+    if (!this.live()) return;
+    await this.writeOpacity(this.windowId);
+    await this.writeFrameOpacity();
+    await this.c.sync();
+  }
+
+  /** ICCCM withdraw: unmap, plus the synthetic UnmapNotify that also covers an iconic window. */
+  private async withdraw(): Promise<void> {
+    const { X } = this.c;
+    const wasManaged = await this.isManaged();
+    X.UnmapWindow(this.windowId);
+    X.SendEvent(this.c.root, false, EVENT_SUBSTRUCTURE_REDIRECT | EVENT_SUBSTRUCTURE_NOTIFY, {
+      name: 'UnmapNotify',
+      event: this.c.root,
+      wid: this.windowId,
+      fromConfigure: false,
+    });
+    await this.c.sync();
+    // The frame goes when the window manager lets the window go (it removes WM_STATE).
+    if (wasManaged) await this.until(async () => ((await this.wmState()) ?? 0) === 0, WM_TIMEOUT_MS);
+  }
+
+  hide(): Promise<void> {
+    return this.queued(async () => {
+      if (this.hiddenByUs) return;
+      // Unmapping a focused window sends the focus elsewhere; show gives it back.
+      this.refocusOnShow = await this.holdsFocus();
+      this.hiddenByUs = true;
+      await this.withdraw();
+      if (await this.hasCompositor()) await sleep(COMPOSITOR_SETTLE_MS);
+    });
+  }
+
+  show(): Promise<void> {
+    return this.queued(async () => {
+      const { mapState } = await this.c.attributes(this.windowId);
+      if (mapState === MAP_VIEWABLE && !this.hiddenByUs) return;
+      // Iconified from outside: restoring through the window manager would focus it; re-map instead.
+      if (!this.hiddenByUs && (await this.wmState()) === WM_STATE_ICONIC) await this.withdraw();
+      await this.writeMapTimeState();
+      await this.writeOpacity(this.windowId);
+      this.c.X.MapWindow(this.windowId);
+      await this.c.sync();
+      const wm = await this.wmRunning();
+      await this.until(async () => {
+        if ((await this.c.attributes(this.windowId)).mapState !== MAP_VIEWABLE) return false;
+        return !wm || (await this.wmState()) === WM_STATE_NORMAL;
+      }, WM_TIMEOUT_MS);
+      this.hiddenByUs = false;
+      // Every map brings a fresh frame, which openbox makes with a full input shape.
+      await this.writeFrameOpacity();
+      if (this.clickThrough) await this.writeInputShape();
+      if (this.refocusOnShow) await this.giveFocus(this.windowId);
+      this.refocusOnShow = false;
+      await this.c.sync();
+    });
+  }
+
+  async setBounds(b: { x: number; y: number; width: number; height: number }): Promise<void> {
+    if (!this.live()) return;
+    this.c.X.ConfigureWindow(this.windowId, {
+      x: Math.round(b.x),
+      y: Math.round(b.y),
+      width: Math.max(1, Math.round(b.width)),
+      height: Math.max(1, Math.round(b.height)),
+    });
+    await this.c.sync();
+  }
+
+  async raise(): Promise<void> {
+    if (!this.live()) return;
+    // A window manager gets this as a ConfigureRequest and restacks the frame; it does not focus.
+    this.c.X.ConfigureWindow(this.windowId, { stackMode: STACK_ABOVE });
+    await this.c.sync();
+  }
+
+  private queueRestack(): void {
+    if (this.restackQueued) return;
+    this.restackQueued = true;
+    setTimeout(() => {
+      this.restackQueued = false;
+      void this.restack().catch(() => undefined);
+    }, 10);
+  }
+
+  /** Without a window manager nobody honours "above": raise ours over any window put on top of it. */
+  private async restack(): Promise<void> {
+    if (!this.live() || this.hiddenByUs || (await this.wmRunning())) return;
+    const { children } = await this.c.tree(this.c.root);
+    const at = children.indexOf(this.windowId);
+    if (at < 0) return;
+    for (const w of children.slice(at + 1)) {
+      const a = await this.c.attributes(w).catch(() => null);
+      // Menus and tooltips (override-redirect) may sit above us.
+      if (a && a.mapState === MAP_VIEWABLE && !a.overrideRedirect) return this.raise();
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.goneListeners = [];
+    try {
+      this.c.X.terminate();
+    } catch {
+      /* already closed */
+    }
+  }
+}
+
+function connect(display: string): Promise<Connection> {
+  return new Promise<Connection>((resolve, reject) => {
+    const client = x11.createClient({ display }, (err, d) => {
+      if (err) return reject(err);
+      const disp = d as unknown as XDisplay;
+      // The library caches interned atoms in one object shared by all its connections, so a
+      // second display would get the first one's numbers; keep only the predefined ones, privately.
+      const X = disp.client;
+      X.atoms = Object.fromEntries(Object.entries(X.atoms).filter(([, v]) => v <= LAST_PREDEFINED_ATOM));
+      X.atom_names = Object.fromEntries(Object.entries(X.atoms).map(([k, v]) => [v, k]));
+      const screen = screenNumber(display);
+      const root = disp.screen[screen]?.root ?? disp.screen[0]?.root;
+      if (root === undefined) return reject(new Error(`The X display ${display} has no screen`));
+      resolve(new Connection(disp.client, root, screen));
+    });
+    client.on('error', (err) => reject(err));
+  });
+}
+
+/** Top-level client windows: children of the root, or inside a window manager's frame (ICCCM WM_STATE). */
+async function clientWindows(c: Connection): Promise<number[]> {
+  const out: number[] = [];
+  const wmState = await c.atom('WM_STATE');
+  const hasState = async (w: number) =>
+    (await c.request<XProperty>((cb) => c.X.GetProperty(0, w, wmState, ANY_TYPE, 0, 0, cb))).type !== 0;
+  for (const top of (await c.tree(c.root)).children) {
+    out.push(top);
+    try {
+      if (await hasState(top)) continue;
+      // Not a client itself: a window manager's frame holds one a level or two down.
+      const queue = (await c.tree(top)).children.map((w) => ({ w, depth: 1 }));
+      while (queue.length) {
+        const { w, depth } = queue.shift()!;
+        if (await hasState(w)) out.push(w);
+        else if (depth < 2) queue.push(...(await c.tree(w)).children.map((x) => ({ w: x, depth: depth + 1 })));
+      }
+    } catch {
+      /* a window that went away while we looked */
+    }
+  }
+  return out;
+}
+
+async function matches(c: Connection, w: number, match: { title: string; pid?: number }): Promise<boolean> {
+  try {
+    const title = (await c.text(w, '_NET_WM_NAME')) ?? (await c.text(w, 'WM_NAME'));
+    if (title !== match.title) return false;
+    if (match.pid === undefined) return true;
+    return (await c.cardinals(w, '_NET_WM_PID'))?.[0] === match.pid;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Finds Chromium's top-level window whose title (_NET_WM_NAME, else WM_NAME) is exactly `title`,
+ * and, when given, whose _NET_WM_PID is `pid`; waits up to timeoutMs for it to appear.
+ */
+export async function findOverlayWindow(
+  display: string,
+  match: { title: string; pid?: number },
+  timeoutMs = 10_000,
+): Promise<X11OverlayWindow> {
+  const c = await connect(display);
+  const end = Date.now() + timeoutMs;
+  try {
+    const focusBefore = await c.focus();
+    for (;;) {
+      for (const w of await clientWindows(c)) {
+        if (await matches(c, w, match)) return new X11Overlay(c, w, focusBefore);
+      }
+      if (Date.now() > end) break;
+      await sleep(50);
+    }
+  } catch (err) {
+    c.X.terminate();
+    throw err;
+  }
+  c.X.terminate();
+  const pid = match.pid !== undefined ? ` of process ${match.pid}` : '';
+  throw new Error(`No X window titled ${JSON.stringify(match.title)}${pid} appeared on ${display} within ${timeoutMs} ms`);
+}
