@@ -116,6 +116,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   let keyboardHook: { stop(): void } | null = null;
   let keyGrabber: X11KeyGrabber | null = null;
   let overlayX11: X11OverlayWindow | null = null;
+  let overlaySearch: Promise<X11OverlayWindow> | null = null;
   const startTitle = `quorvel-${crypto.randomBytes(8).toString('hex')}`;
   const xDisplay = !headless && osPlatform() === 'linux' && env.DISPLAY ? env.DISPLAY : null;
 
@@ -178,6 +179,11 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     };
     const launched = launchChromium(launchOptions);
     chromium = launched;
+    // Looked for from the start, to know who had the keyboard before Chromium's window took it.
+    if (xDisplay) {
+      overlaySearch = findOverlayWindow(xDisplay, { title: startTitle });
+      overlaySearch.catch(() => undefined);
+    }
     launched.process.once('exit', (code, signal) => {
       if (overlay?.closeAsked) return;
       const how = signal ? `was ended by ${signal}` : `exited with status ${code}`;
@@ -278,7 +284,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
    */
   const driveX11Window = async (win: BrowserOverlayWindow): Promise<void> => {
     try {
-      const x = await findOverlayWindow(xDisplay!, { title: startTitle });
+      const x = await (overlaySearch ?? findOverlayWindow(xDisplay!, { title: startTitle }));
       overlayX11 = x;
       await x.applyOverlayHints();
       await x.hide();
@@ -402,7 +408,36 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     screen,
     encryption: new FileKeyEncryption(userDataDir),
     signInWindows: {
-      open: async (url, handlers) => openBrowserSignInWindow((await startChromium()).cdp, await primaryDisplay(), url, handlers),
+      // The sign-in window must not sit under the overlay, which otherwise stays above all.
+      open: async (url, handlers) => {
+        const x = overlayX11;
+        let lowered = false;
+        const restore = () => {
+          if (!lowered) return;
+          lowered = false;
+          void x?.setAbove(true).catch(() => undefined);
+        };
+        if (x) {
+          lowered = true;
+          await x.setAbove(false).catch(() => undefined);
+        }
+        const opened = await openBrowserSignInWindow((await startChromium()).cdp, await primaryDisplay(), url, {
+          ...handlers,
+          onClosed: () => {
+            restore();
+            handlers.onClosed();
+          },
+        }).catch((err: unknown) => {
+          restore();
+          throw err;
+        });
+        return {
+          close: () => {
+            restore();
+            opened.close();
+          },
+        };
+      },
     },
     userDataDir,
     tempDir: os.tmpdir(),

@@ -33,6 +33,8 @@ export interface X11OverlayWindow {
   setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
   /** Top of its stacking layer, without focusing it. */
   raise(): Promise<void>;
+  /** Leaves the "above" layer while false, so that a window of ours (sign-in) can go over it. */
+  setAbove(on: boolean): Promise<void>;
   /** Fires once when the window is destroyed or withdrawn by someone else, or the display goes. */
   onGone(listener: () => void): void;
   /** Closes our connection; the window and the hints set on it stay. */
@@ -109,6 +111,7 @@ const WM_STATE_ICONIC = 3;
 const WM_HINTS_INPUT = 1;
 const WM_HINTS_STATE = 2;
 const WM_HINTS_FIELDS = 9;
+const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 const SOURCE_APPLICATION = 1;
 const SOURCE_PAGER = 2;
@@ -252,6 +255,8 @@ class X11Overlay implements X11OverlayWindow {
   private focusable = false;
   private opacity = 1;
   private keepAbove = false;
+  /** "Above" as the shell wants it; the overlay is always above unless a sign-in window is open. */
+  private wantAbove = true;
   private hiddenByUs = false;
   private refocusOnShow = false;
   private gone = false;
@@ -378,7 +383,8 @@ class X11Overlay implements X11OverlayWindow {
   /** Before a map the client writes the state itself; the window manager reads it when it takes the window on. */
   private async writeMapTimeState(): Promise<void> {
     await this.writeCommonHints();
-    const states = await Promise.all(OVERLAY_STATES.map((s) => this.c.atom(s)));
+    const wanted = OVERLAY_STATES.filter((s) => this.wantAbove || s !== '_NET_WM_STATE_ABOVE');
+    const states = await Promise.all(wanted.map((s) => this.c.atom(s)));
     await this.c.set32(this.windowId, '_NET_WM_STATE', 'ATOM', states);
     await this.c.set32(this.windowId, '_NET_WM_DESKTOP', 'CARDINAL', [ALL_DESKTOPS]);
   }
@@ -402,7 +408,7 @@ class X11Overlay implements X11OverlayWindow {
         }
         await this.c.message(w, '_NET_WM_DESKTOP', [ALL_DESKTOPS, SOURCE_APPLICATION]);
       }
-      this.keepAbove = true;
+      this.keepAbove = this.wantAbove;
       await this.c.sync();
       await this.returnLaunchFocus();
     });
@@ -522,8 +528,9 @@ class X11Overlay implements X11OverlayWindow {
   hide(): Promise<void> {
     return this.queued(async () => {
       if (this.hiddenByUs) return;
-      // Unmapping a focused window sends the focus elsewhere; show gives it back.
-      this.refocusOnShow = await this.holdsFocus();
+      // Unmapping a focused window sends the focus elsewhere; show gives it back, but only to a
+      // focusable page: Chromium's own grab at its first map is not the user's choice.
+      this.refocusOnShow = this.focusable && (await this.holdsFocus());
       this.hiddenByUs = true;
       await this.withdraw();
       if (await this.hasCompositor()) await sleep(COMPOSITOR_SETTLE_MS);
@@ -564,6 +571,17 @@ class X11Overlay implements X11OverlayWindow {
       height: Math.max(1, Math.round(b.height)),
     });
     await this.c.sync();
+  }
+
+  setAbove(on: boolean): Promise<void> {
+    return this.queued(async () => {
+      this.wantAbove = on;
+      this.keepAbove = on;
+      if (!this.live() || !(await this.isManaged())) return;
+      const above = await this.c.atom('_NET_WM_STATE_ABOVE');
+      await this.c.message(this.windowId, '_NET_WM_STATE', [on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, above, 0, SOURCE_APPLICATION]);
+      await this.c.sync();
+    });
   }
 
   async raise(): Promise<void> {

@@ -1,0 +1,372 @@
+// The overlay's Chromium window driven over the X protocol, against real Chromium on a private
+// Xvfb display, with and without a window manager (openbox) and a compositor (xcompmgr).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import x11 from 'x11';
+import type { X11Client } from 'x11';
+import { startTestDisplay, type TestDisplay } from '../../../../test/support/xvfb';
+import { findChromium } from './chromium';
+import { findOverlayWindow, type X11OverlayWindow } from './x11Window';
+
+const OVERLAY = { x: 400, y: 300, width: 500, height: 400 };
+const PAGE = { r: 0x20, g: 0x20, b: 0x20 };
+const XTERM_GREEN = { r: 0, g: 0xff, b: 0 };
+const TARGET_MAGENTA = { r: 0xff, g: 0, b: 0xff };
+/** Inside the overlay where the xterm lies below it. */
+const OVER_XTERM = { x: 450, y: 350 };
+/** Inside the overlay where the click target lies below it (and no xterm). */
+const OVER_TARGET = { x: 800, y: 600 };
+
+type Rgb = { r: number; g: number; b: number };
+
+function run(display: string, cmd: string, args: string[], timeout = 10_000): string {
+  const r = spawnSync(cmd, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display }, timeout });
+  if (r.error) throw new Error(`${cmd} could not run (${r.error.message}); install it (apt-get install xdotool x11-utils xterm)`);
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
+  return r.stdout.trim();
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function eventually<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  let v = await read();
+  while (!ok(v) && Date.now() < end) {
+    await sleep(50);
+    v = await read();
+  }
+  return v;
+}
+
+const near = (a: Rgb, b: Rgb, tolerance = 4) =>
+  Math.abs(a.r - b.r) <= tolerance && Math.abs(a.g - b.g) <= tolerance && Math.abs(a.b - b.b) <= tolerance;
+
+function expectNear(actual: Rgb, expected: Rgb, where: string): void {
+  expect(near(actual, expected), `the screen at ${where} is ${JSON.stringify(actual)}, not ${JSON.stringify(expected)}`).toBe(true);
+}
+
+/** Reads single pixels of the root window, which is what a screen capture gets. */
+async function openScreenReader(display: string): Promise<{ pixel(x: number, y: number): Promise<Rgb>; close(): void }> {
+  const { client, root } = await new Promise<{ client: X11Client; root: number }>((resolve, reject) => {
+    const c = x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve({ client: d.client, root: d.screen[0]!.root })));
+    c.on('error', () => undefined);
+  });
+  return {
+    pixel: (x, y) =>
+      new Promise<Rgb>((resolve, reject) =>
+        client.GetImage(2, root, x, y, 1, 1, 0xffffffff, (err, img) => {
+          if (err) return reject(err);
+          // ZPixmap at depth 24: BGRX.
+          resolve({ b: img.data[0]!, g: img.data[1]!, r: img.data[2]! });
+        }),
+      ),
+    close: () => client.terminate?.(),
+  };
+}
+
+interface TestClient {
+  atoms: Record<string, number>;
+  AllocID(): number;
+  CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: Record<string, number>): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: string | number[] | Buffer): void;
+  MapWindow(wid: number): void;
+  on(event: 'event', cb: (ev: { name: string; wid: number }) => void): void;
+  on(event: 'error', cb: (err: Error) => void): void;
+  terminate(): void;
+}
+
+interface TestWindowOptions {
+  rect: { x: number; y: number; width: number; height: number };
+  /** WM_NAME, as STRING. */
+  title: string;
+  /** _NET_WM_NAME, as UTF8_STRING. */
+  netTitle?: string;
+  pid?: number;
+}
+
+/** A solid magenta top-level window that counts the button presses it receives. */
+async function openTestWindow(display: string, o: TestWindowOptions) {
+  const { c, root } = await new Promise<{ c: TestClient; root: number }>((resolve, reject) => {
+    const client = x11.createClient({ display }, (err, d) =>
+      err ? reject(err) : resolve({ c: d.client as unknown as TestClient, root: d.screen[0]!.root }),
+    );
+    client.on('error', () => undefined);
+  });
+  // The library shares its atom cache among all connections, also to other displays.
+  c.atoms = Object.fromEntries(Object.entries(c.atoms).filter(([, v]) => v <= 68));
+  const atom = (name: string) => new Promise<number>((resolve, reject) => c.InternAtom(false, name, (e, a) => (e ? reject(e) : resolve(a))));
+  const id = c.AllocID();
+  let presses = 0;
+  let mapped = false;
+  c.on('event', (ev) => {
+    if (ev.wid !== id) return;
+    if (ev.name === 'ButtonPress') presses++;
+    if (ev.name === 'MapNotify') mapped = true;
+  });
+  const BUTTON_PRESS = 0x4, STRUCTURE_NOTIFY = 0x20000;
+  const { rect } = o;
+  c.CreateWindow(id, root, rect.x, rect.y, rect.width, rect.height, 0, 0, 1, 0, { backgroundPixel: 0xff00ff, eventMask: BUTTON_PRESS | STRUCTURE_NOTIFY });
+  const CARDINAL = 6, STRING = 31, WM_NAME = 39, WM_NORMAL_HINTS = 40, WM_SIZE_HINTS = 41;
+  c.ChangeProperty(0, id, WM_NAME, STRING, 8, o.title);
+  if (o.netTitle !== undefined) c.ChangeProperty(0, id, await atom('_NET_WM_NAME'), await atom('UTF8_STRING'), 8, Buffer.from(o.netTitle, 'utf8'));
+  if (o.pid !== undefined) c.ChangeProperty(0, id, await atom('_NET_WM_PID'), CARDINAL, 32, [o.pid]);
+  // User-given position and size, so a window manager does not place it elsewhere.
+  c.ChangeProperty(0, id, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, [3, rect.x, rect.y, rect.width, rect.height, ...new Array<number>(13).fill(0)]);
+  c.MapWindow(id);
+  await eventually(() => mapped, (m) => m);
+  return { id, presses: () => presses, close: () => c.terminate() };
+}
+
+function startXterm(display: string, title: string): { process: ChildProcess; id: number } {
+  const child = spawn('xterm', ['-title', title, '-bg', '#00ff00', '-geometry', '60x20+300+200', '-e', 'sleep', '3600'], {
+    stdio: 'ignore',
+    env: { ...process.env, DISPLAY: display },
+  });
+  const id = Number(run(display, 'xdotool', ['search', '--sync', '--name', `^${title}$`]).split('\n')[0]);
+  return { process: child, id };
+}
+
+function launchChromium(display: string, profileDir: string, html: string): ChildProcess {
+  const executable = findChromium(undefined);
+  if (!executable) throw new Error('Chromium was not found: apt-get install chromium, or set QUORVEL_CHROMIUM');
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    '--test-type',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    `--window-position=${OVERLAY.x},${OVERLAY.y}`,
+    `--window-size=${OVERLAY.width},${OVERLAY.height}`,
+    `--app=data:text/html,${encodeURIComponent(html)}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return spawn(executable, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+}
+
+const ENVIRONMENTS = [
+  { name: 'openbox', windowManager: true, compositor: false, closeWith: 'windowclose' },
+  { name: 'openbox and xcompmgr', windowManager: true, compositor: true, closeWith: 'windowkill' },
+  { name: 'no window manager', windowManager: false, compositor: false, closeWith: 'windowkill' },
+  { name: 'xcompmgr without a window manager', windowManager: false, compositor: true, closeWith: 'windowclose' },
+];
+
+describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) => {
+  let display: TestDisplay;
+  let screen: Awaited<ReturnType<typeof openScreenReader>>;
+  let xterm: { process: ChildProcess; id: number };
+  let target: Awaited<ReturnType<typeof openTestWindow>>;
+  let chromium: ChildProcess;
+  let win: X11OverlayWindow;
+  let profileDir: string;
+  const nonce = `quorvel-overlay-${process.pid}-${Math.random().toString(36).slice(2)}`;
+
+  const xdotool = (...args: string[]) => run(display.display, 'xdotool', args);
+  const focused = () => Number(xdotool('getwindowfocus'));
+  /** What a user's click or a window manager's activation does to the xterm. */
+  const focusXterm = async () => {
+    if (env.windowManager) xdotool('windowactivate', '--sync', String(xterm.id));
+    else xdotool('windowfocus', '--sync', String(xterm.id));
+    expect(await eventually(focused, (f) => f === xterm.id)).toBe(xterm.id);
+  };
+  const pixel = (p: { x: number; y: number }) => screen.pixel(p.x, p.y);
+  const expectPixel = async (p: { x: number; y: number }, colour: Rgb) =>
+    expectNear(await eventually(() => pixel(p), (v) => near(v, colour)), colour, `${p.x},${p.y}`);
+  const title = () => run(display.display, 'xprop', ['-id', String(win.windowId), '_NET_WM_NAME']);
+
+  beforeAll(async () => {
+    display = await startTestDisplay({ windowManager: env.windowManager, compositor: env.compositor });
+    screen = await openScreenReader(display.display);
+    xterm = startXterm(display.display, `xterm-${nonce}`);
+    target = await openTestWindow(display.display, { rect: { x: 700, y: 500, width: 300, height: 300 }, title: 'click target' });
+    await focusXterm();
+    profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-x11win-'));
+    // The page counts clicks in its title, which X shows as _NET_WM_NAME.
+    const html = `<title>${nonce}</title><body style="margin:0;background:#202020">
+      <script>let n = 0; addEventListener('mousedown', () => { document.title = '${nonce} clicks ' + ++n; });</script>`;
+    chromium = launchChromium(display.display, profileDir, html);
+    win = await findOverlayWindow(display.display, { title: nonce, pid: chromium.pid! }, 20_000);
+    await win.applyOverlayHints();
+    if (env.compositor) expect(await eventually(() => win.hasCompositor(), (c) => c, 5000)).toBe(true);
+  }, 60_000);
+
+  afterAll(async () => {
+    win?.close();
+    xterm?.process.kill();
+    target?.close();
+    screen?.close();
+    if (chromium && chromium.exitCode === null && chromium.signalCode === null) {
+      chromium.kill();
+      await new Promise((r) => chromium.once('exit', r));
+    }
+    display?.stop();
+    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+  });
+
+  it('hands back the focus Chromium takes at launch, and keeps it on the xterm through hide, show and moves', async () => {
+    expect(await eventually(focused, (f) => f === xterm.id)).toBe(xterm.id);
+    await expectPixel(OVER_XTERM, PAGE);
+    for (let round = 0; round < 3; round++) {
+      await win.hide();
+      // Resolved means out of the picture: a capture taken now sees what is below.
+      expectNear(await pixel(OVER_XTERM), XTERM_GREEN, 'the xterm below');
+      expect(focused()).toBe(xterm.id);
+      await win.show();
+      await expectPixel(OVER_XTERM, PAGE);
+      expect(focused()).toBe(xterm.id);
+    }
+    const corner = { x: OVERLAY.x + 10, y: OVERLAY.y + 10 };
+    await win.setBounds({ ...OVERLAY, x: OVERLAY.x + 40, y: OVERLAY.y + 40 });
+    await expectPixel(corner, XTERM_GREEN);
+    await win.setBounds(OVERLAY);
+    await expectPixel(corner, PAGE);
+    await win.raise();
+    await sleep(200);
+    expect(focused()).toBe(xterm.id);
+  });
+
+  it('takes the keyboard on a click only while focusable, gets it back after a hide, and a show never takes it', async () => {
+    await win.setFocusable(true);
+    const clickIntoPage = () => xdotool('mousemove', String(OVER_XTERM.x), String(OVER_XTERM.y), 'click', '1');
+    clickIntoPage();
+    expect(await eventually(focused, (f) => f === win.windowId)).toBe(win.windowId);
+    // Typing stamps Chromium's _NET_WM_USER_TIME later than anything the window manager saw.
+    xdotool('key', 'a');
+    await sleep(100);
+    await focusXterm();
+    await win.hide();
+    await win.show();
+    await sleep(300);
+    expect(focused()).toBe(xterm.id);
+    // The page had the keyboard before the hide, so it has it after the show.
+    clickIntoPage();
+    expect(await eventually(focused, (f) => f === win.windowId)).toBe(win.windowId);
+    await win.hide();
+    await win.show();
+    expect(await eventually(focused, (f) => f === win.windowId)).toBe(win.windowId);
+    await win.setFocusable(false);
+    // A keyboard the page got while not focusable (Chromium takes it when it first maps) is not handed back.
+    xdotool('windowfocus', '--sync', String(win.windowId));
+    await win.hide();
+    await win.show();
+    await sleep(200);
+    expect(focused()).not.toBe(win.windowId);
+    await focusXterm();
+    if (env.windowManager) {
+      // Without a window manager Chromium focuses itself on a click whatever the hint says;
+      // there the page is click-through whenever it is not focusable.
+      clickIntoPage();
+      await sleep(300);
+      expect(focused()).toBe(xterm.id);
+    }
+  });
+
+  it('stays above a raised and focused xterm, off the task bar and pager, on all desktops', async () => {
+    const props = run(display.display, 'xprop', ['-id', String(win.windowId), '_NET_WM_STATE', '_NET_WM_DESKTOP', 'WM_HINTS']);
+    for (const state of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) expect(props).toContain(state);
+    expect(props).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/);
+    expect(props).toMatch(/accepts input or input focus: False/);
+    for (let round = 0; round < 2; round++) {
+      await focusXterm();
+      xdotool('windowraise', String(xterm.id));
+      await sleep(300);
+      expectNear(await pixel(OVER_XTERM), PAGE, 'the overlay over the raised xterm');
+      // A fresh map (openbox takes the window on anew) keeps all of it.
+      await win.hide();
+      await win.show();
+    }
+    expect(focused()).toBe(xterm.id);
+  });
+
+  it('passes clicks to the window below only while click-through, across hide and show', async () => {
+    await expectPixel(OVER_TARGET, PAGE);
+    const click = async () => {
+      const before = { page: title(), below: target.presses() };
+      xdotool('mousemove', String(OVER_TARGET.x), String(OVER_TARGET.y), 'click', '1');
+      await sleep(300);
+      return { page: title() !== before.page, below: target.presses() - before.below };
+    };
+    expect(await click()).toEqual({ page: true, below: 0 });
+    await win.setClickThrough(true);
+    expect(await click()).toEqual({ page: false, below: 1 });
+    await win.hide();
+    await win.show();
+    expect(await click()).toEqual({ page: false, below: 1 });
+    await win.setClickThrough(false);
+    expect(await click()).toEqual({ page: true, below: 0 });
+    // Chromium rewrote its title on every counted click; the hints are still ours.
+    expect(run(display.display, 'xprop', ['-id', String(win.windowId), 'WM_HINTS'])).toMatch(/input focus: False/);
+  });
+
+  it(`knows that ${env.compositor ? 'a' : 'no'} compositor runs`, async () => {
+    expect(await win.hasCompositor()).toBe(env.compositor);
+  });
+
+  if (env.compositor) {
+    it('blends a 50 % window into the screen image, also after a fresh map', async () => {
+      await win.setOpacity(0.5);
+      const half = { r: (PAGE.r + TARGET_MAGENTA.r) / 2, g: (PAGE.g + TARGET_MAGENTA.g) / 2, b: (PAGE.b + TARGET_MAGENTA.b) / 2 };
+      await expectPixel(OVER_TARGET, half);
+      // Openbox gives the window a new frame on every map; the compositor reads the frame.
+      await win.hide();
+      await win.show();
+      await expectPixel(OVER_TARGET, half);
+      await win.setOpacity(0);
+      await expectPixel(OVER_TARGET, TARGET_MAGENTA);
+      await win.setOpacity(1);
+      await expectPixel(OVER_TARGET, PAGE);
+    });
+  }
+
+  it(`reports the window gone, once, after xdotool ${env.closeWith}`, async () => {
+    let gone = 0;
+    win.onGone(() => gone++);
+    await sleep(100);
+    expect(gone).toBe(0);
+    xdotool(env.closeWith, String(win.windowId));
+    expect(await eventually(() => gone, (g) => g > 0)).toBe(1);
+    await sleep(600);
+    expect(gone).toBe(1);
+  });
+});
+
+describe('findOverlayWindow', () => {
+  let display: TestDisplay;
+  const windows: { id: number; close(): void }[] = [];
+  const rect = { x: 10, y: 10, width: 50, height: 50 };
+  const legacy = `legacy-${process.pid}`;
+  const modern = `modern-${process.pid}-ü`;
+  beforeAll(async () => {
+    display = await startTestDisplay({ windowManager: true });
+    windows.push(await openTestWindow(display.display, { rect, title: legacy, pid: 4242 }));
+    windows.push(await openTestWindow(display.display, { rect, title: 'the old name', netTitle: modern }));
+  }, 30_000);
+  afterAll(() => {
+    for (const w of windows) w.close();
+    display?.stop();
+  });
+
+  it.each([
+    { name: 'its WM_NAME', match: { title: legacy }, found: 0 },
+    { name: 'its WM_NAME and pid', match: { title: legacy, pid: 4242 }, found: 0 },
+    { name: 'its UTF-8 _NET_WM_NAME', match: { title: modern }, found: 1 },
+    { name: 'another pid', match: { title: legacy, pid: 4243 }, found: null },
+    { name: 'a prefix of the title', match: { title: legacy.slice(0, -1) }, found: null },
+    { name: 'a WM_NAME that _NET_WM_NAME overrides', match: { title: 'the old name' }, found: null },
+  ])('by $name: window $found', async ({ match, found }) => {
+    const started = Date.now();
+    const search = findOverlayWindow(display.display, match, 400);
+    if (found === null) {
+      await expect(search).rejects.toThrow(/within 400 ms/);
+      expect(Date.now() - started).toBeLessThan(2000);
+    } else {
+      const win = await search;
+      expect(win.windowId).toBe(windows[found]!.id);
+      win.close();
+    }
+  });
+});
