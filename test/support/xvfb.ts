@@ -2,9 +2,12 @@
 // compositing manager (xcompmgr). A missing program fails the test; nothing is skipped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import x11 from 'x11';
 
 export interface TestDisplay {
   display: string;
+  /** The X server's process id, for tests that take the display away. */
+  pid: number;
   stop(): void;
 }
 
@@ -30,11 +33,42 @@ async function waitFor(cond: () => boolean, ms: number): Promise<boolean> {
   return cond();
 }
 
-/** Waits until some client owns the selection that a running window or compositing manager holds. */
-function selectionOwned(display: string, atom: string): boolean {
+/** Whether a window manager announced itself on the root window (EWMH). */
+function windowManagerRunning(display: string): boolean {
   const r = spawnSync('xprop', ['-root', '-display', display, '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' });
-  if (atom === 'wm') return /window id/.test(r.stdout ?? '');
-  return true;
+  return /window id/.test(r.stdout ?? '');
+}
+
+/** Whether a compositing manager holds the screen's _NET_WM_CM_S0 selection. */
+function compositorRunning(display: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const client = x11.createClient({ display }, (err, d) => {
+      if (err) return resolve(false);
+      const c = d.client as unknown as {
+        InternAtom(onlyIfExists: boolean, name: string, cb: (e: Error | null, atom: number) => void): void;
+        GetSelectionOwner(atom: number, cb: (e: Error | null, owner: number) => void): void;
+        terminate(): void;
+      };
+      c.InternAtom(false, '_NET_WM_CM_S0', (e1, atom) => {
+        if (e1) return done(false);
+        c.GetSelectionOwner(atom, (e2, owner) => done(!e2 && owner !== 0));
+      });
+      const done = (v: boolean) => {
+        c.terminate();
+        resolve(v);
+      };
+    });
+    client.on('error', () => resolve(false));
+  });
+}
+
+async function waitForAsync(cond: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await cond()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
 }
 
 export async function startTestDisplay(opts: TestDisplayOptions = {}): Promise<TestDisplay> {
@@ -53,21 +87,24 @@ export async function startTestDisplay(opts: TestDisplayOptions = {}): Promise<T
     const display = `:${n}`;
     const env = { ...process.env, DISPLAY: display };
     const extras: ChildProcess[] = [];
-    if (opts.windowManager) {
-      extras.push(spawn('openbox', [], { stdio: 'ignore', env }));
-      if (!(await waitFor(() => selectionOwned(display, 'wm'), 5000))) throw new Error('openbox did not start');
-    }
-    if (opts.compositor) {
-      extras.push(spawn('xcompmgr', [], { stdio: 'ignore', env }));
-      await new Promise((r) => setTimeout(r, 300));
-    }
-    return {
-      display,
-      stop: () => {
-        for (const p of extras.reverse()) p.kill();
-        xvfb.kill();
-      },
+    const stop = () => {
+      for (const p of extras.reverse()) p.kill();
+      xvfb.kill();
     };
+    try {
+      if (opts.windowManager) {
+        extras.push(spawn('openbox', [], { stdio: 'ignore', env }));
+        if (!(await waitFor(() => windowManagerRunning(display), 5000))) throw new Error('openbox did not start');
+      }
+      if (opts.compositor) {
+        extras.push(spawn('xcompmgr', [], { stdio: 'ignore', env }));
+        if (!(await waitForAsync(() => compositorRunning(display), 5000))) throw new Error('xcompmgr did not start');
+      }
+    } catch (err) {
+      stop();
+      throw err;
+    }
+    return { display, pid: xvfb.pid!, stop };
   }
   throw new Error('No free X display for Xvfb');
 }
