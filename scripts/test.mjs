@@ -46,7 +46,11 @@ const v = e2eOnly ? null : readJson(vitestOut);
 if (v) {
   passed += v.numPassedTests ?? 0;
   failed += v.numFailedTests ?? 0;
-  if (!vitestOk && (v.numFailedTests ?? 0) === 0) failed++;
+  // A file that failed before its tests ran (a setup that threw) counts once: its tests show as skipped.
+  for (const file of v.testResults ?? []) {
+    if (file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed')) failed++;
+  }
+  if (!vitestOk && failed === 0) failed++;
 } else if (!vitestOk) failed++;
 
 const built = step('build', node, ['scripts/build.mjs', '--quiet'], e2eEnv);

@@ -87,9 +87,9 @@ function runScript(script: string, env: Record<string, string>): Promise<{ out: 
     };
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
-    child.on('exit', (code) => {
+    child.on('exit', (code, signal) => {
       clearTimeout(timer);
-      resolve({ out, code });
+      resolve({ out: signal ? `${out}\n(ended by ${signal})` : out, code });
     });
   });
 }
@@ -104,7 +104,7 @@ describe('entry scripts', () => {
   it('dev:identity names its folder once in the start line and keeps data there; QUORVEL_DEV_RESET=1 starts fresh', async () => {
     const dir = path.join(base, 'identity');
     const first = await runScript('dev/identity/main.ts', { QUORVEL_DEV_DATA: base });
-    expect(first.code).toBe(0);
+    expect(first.code, first.out).toBe(0);
     const startLine = first.out.split('\n').find((l) => l.startsWith('Identity server at')) ?? '';
     expect(startLine.split(dir)).toHaveLength(2);
     const [realm] = await fs.readdir(dir);

@@ -14,6 +14,18 @@ function portFromEnv(): number {
 }
 
 async function main(): Promise<void> {
+  // Handled from the first moment, so a stop that comes early still ends cleanly.
+  let server: Awaited<ReturnType<typeof startIdentityServer>> | null = null;
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    if (!server) process.exit(0);
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
   const port = portFromEnv();
   const dataDir = devIdentityDataDir();
   const reset = process.env.QUORVEL_DEV_RESET;
@@ -22,20 +34,15 @@ async function main(): Promise<void> {
   } else if (reset && reset !== '0') {
     console.log('QUORVEL_DEV_RESET is ignored unless it is 1');
   }
-  const server = await startIdentityServer({ port, dataDir });
+  server = await startIdentityServer({ port, dataDir });
+  if (stopping) {
+    await server.close();
+    process.exit(0);
+  }
   // The built-in default is shown so a developer can sign in; a password chosen through the environment is not echoed.
   const shownPassword = server.password === DEFAULT_DEV_PASSWORD ? server.password : '(from QUORVEL_DEV_PASSWORD)';
   const kept = server.dataDir ? `sign-ins kept in ${server.dataDir}` : 'everything in memory';
   console.log(`Identity server at ${server.baseUrl} (issuer ${server.issuer}; ${kept}); sign in as ${server.username} / ${shownPassword}`);
-
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(() => process.exit(0), () => process.exit(1));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {

@@ -45,10 +45,13 @@ function compositorRunning(display: string): Promise<boolean> {
     const client = x11.createClient({ display }, (err, d) => {
       if (err) return resolve(false);
       const c = d.client as unknown as {
+        atoms: Record<string, number>;
         InternAtom(onlyIfExists: boolean, name: string, cb: (e: Error | null, atom: number) => void): void;
         GetSelectionOwner(atom: number, cb: (e: Error | null, owner: number) => void): void;
         terminate(): void;
       };
+      // The library shares one atom cache among all connections, whatever their server: keep ours private.
+      c.atoms = Object.fromEntries(Object.entries(c.atoms).filter(([, v]) => v <= 68));
       c.InternAtom(false, '_NET_WM_CM_S0', (e1, atom) => {
         if (e1) return done(false);
         c.GetSelectionOwner(atom, (e2, owner) => done(!e2 && owner !== 0));
@@ -79,8 +82,16 @@ export async function startTestDisplay(opts: TestDisplayOptions = {}): Promise<T
   for (let n = first; n < first + 60; n++) {
     if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
     const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const up = await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, 5000);
-    if (!up || xvfb.exitCode !== null) {
+    // The display is ours only when the lock names our server: two starts may race for a number.
+    const ours = () => {
+      try {
+        return Number(fs.readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim()) === xvfb.pid;
+      } catch {
+        return false;
+      }
+    };
+    const up = await waitFor(() => (fs.existsSync(`/tmp/.X11-unix/X${n}`) && ours()) || xvfb.exitCode !== null, 5000);
+    if (!up || xvfb.exitCode !== null || !ours()) {
       xvfb.kill();
       continue;
     }
@@ -94,11 +105,11 @@ export async function startTestDisplay(opts: TestDisplayOptions = {}): Promise<T
     try {
       if (opts.windowManager) {
         extras.push(spawn('openbox', [], { stdio: 'ignore', env }));
-        if (!(await waitFor(() => windowManagerRunning(display), 5000))) throw new Error('openbox did not start');
+        if (!(await waitFor(() => windowManagerRunning(display), 15_000))) throw new Error('openbox did not start');
       }
       if (opts.compositor) {
         extras.push(spawn('xcompmgr', [], { stdio: 'ignore', env }));
-        if (!(await waitForAsync(() => compositorRunning(display), 5000))) throw new Error('xcompmgr did not start');
+        if (!(await waitForAsync(() => compositorRunning(display), 15_000))) throw new Error('xcompmgr did not start');
       }
     } catch (err) {
       stop();
