@@ -3,7 +3,8 @@
 // ends with an error when its window or browser goes away unasked.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { expect, test } from './support/fixtures';
-import { freshUserDataDir, startApp, windowBounds, type RunningApp } from './support/app';
+import { chromium } from '@playwright/test';
+import { freshUserDataDir, overlayPage, startApp, windowBounds, type RunningApp } from './support/app';
 import { openColorWindow, openRecordingWindow, type RecordingWindow } from '../support/x11Client';
 import { startTestDisplay } from '../support/xvfb';
 
@@ -63,14 +64,15 @@ test.describe('the overlay on an X11 desktop', () => {
     expect(focusedWindow(display)).toBe(recorder.windowId);
 
     const before = await windowBounds(browser, page);
-    for (const key of ['F2', 'F1', 'F1', 'F4', 'F6', 'ctrl+Right', 'ctrl+e', 'ctrl+e']) {
+    for (const key of ['F2', 'F1', 'F1', 'F4', 'F5', 'F4', 'F6', 'F7', 'F6', 'ctrl+Right', 'ctrl+e', 'ctrl+e']) {
       xdo(display, 'key', key);
       await sleep(350);
       expect(focusedWindow(display), `focus after ${key}`).toBe(recorder.windowId);
     }
     // Each shortcut did its work in the app.
     await expect(page.getByTestId('screenshot-chip')).toHaveCount(1);
-    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ width: before.width - 10, height: before.height + 10, left: before.left + 10 });
+    // F4 F5 F4: one step narrower; F6 F7 F6 from 150: 160, then the 300 floor, then 310.
+    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ width: before.width - 10, height: 310, left: before.left + 10 });
 
     // Ordinary keys still reach the application; the shortcuts did not.
     xdo(display, 'type', 'ok');
@@ -152,6 +154,25 @@ test.describe('the overlay on an X11 desktop', () => {
     } finally {
       behind.close();
     }
+  });
+
+  test('a crashed page is loaded again and the host keeps its state', async ({ user }) => {
+    app = await startApp({ userDataDir: freshUserDataDir(), user });
+    const { page } = app;
+    await page.evaluate(() => window.quorvel!.request('saveSetting', 'audioContext', 'kept by the host'));
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => app!.output()).toContain('[BrowserShell] The overlay page crashed; loading it again.');
+    // The crashed page's handle is dead; the reloaded page is reached anew.
+    const again = await chromium.connectOverCDP(`http://127.0.0.1:${app.port}`);
+    try {
+      const reloaded = await overlayPage(again);
+      await expect(reloaded.getByTestId('overlay-header')).toBeVisible({ timeout: 20_000 });
+      expect(await reloaded.evaluate(() => window.quorvel!.request('getSetting', 'audioContext', ''))).toBe('kept by the host');
+    } finally {
+      await again.close();
+    }
+    expect(app.proc.exitCode).toBeNull();
   });
 
   test('closing the overlay window from outside ends the app with an error and a reason', async ({ user, display }) => {

@@ -25,6 +25,8 @@ export async function freePort(): Promise<number> {
 
 export interface RunningApp {
   proc: ChildProcess;
+  /** The DevTools port, for a second attachment (after the page crashed, say). */
+  port: number;
   browser: Browser;
   page: Page;
   output: () => string;
@@ -80,7 +82,7 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
       });
     }
   };
-  return { proc, browser, page, output: () => out, stop };
+  return { proc, port, browser, page, output: () => out, stop };
 }
 
 async function connect(port: number, proc: ChildProcess, output: () => string): Promise<Browser> {
