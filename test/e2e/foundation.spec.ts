@@ -120,6 +120,22 @@ test.describe('overlay start-up and settings', () => {
     expect(app.proc.exitCode).toBeNull();
   });
 
+  test('a start that cannot work says why and exits non-zero', async () => {
+    const notAFolder = path.join(freshUserDataDir(), 'profile');
+    fs.writeFileSync(notAFolder, '');
+    const unwritable = await runSecondCopy(notAFolder, []);
+    expect(unwritable.code).toBe(1);
+    expect(unwritable.output).toContain(`The profile folder ${notAFolder} cannot be written`);
+    expect(unwritable.output).toContain('--user-data-dir');
+
+    const noBrowser = await runSecondCopy(freshUserDataDir(), [], { QUORVEL_CHROMIUM: '/bin/false', PATH: '/nonexistent' });
+    expect(noBrowser.code).toBe(1);
+    expect(noBrowser.output).toMatch(/Chromium \(\/bin\/false\) did not start/);
+    const missing = await runSecondCopy(freshUserDataDir(), [], { QUORVEL_CHROMIUM: undefined, PATH: '/nonexistent' });
+    expect(missing.code).toBe(1);
+    expect(missing.output).toContain('Chromium was not found');
+  });
+
   test('without a display it runs Chromium headless and says so', async ({ user }) => {
     const dir = freshUserDataDir();
     app = await startApp({ userDataDir: dir, user, env: { DISPLAY: undefined } });
