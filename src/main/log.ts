@@ -5,6 +5,25 @@ export function redactUrl(url: string): string {
   return cut === -1 ? url : `${url.slice(0, cut)}?…`;
 }
 
+const MAX_LOGGED_VALUE = 200;
+
+/**
+ * A value from outside (a command line, the page, a server) as it may appear in a log line:
+ * control characters escaped, so it cannot start a forged line, and cut to a sane length.
+ */
+export function logValue(value: unknown): string {
+  const text = typeof value === 'string' ? value : String(value);
+  // eslint-disable-next-line no-control-regex
+  const escaped = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    const code = c.charCodeAt(0);
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+  return escaped.length > MAX_LOGGED_VALUE ? `${escaped.slice(0, MAX_LOGGED_VALUE)}… (${text.length} characters)` : escaped;
+}
+
 export interface Logger {
   info(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
