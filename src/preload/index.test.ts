@@ -116,6 +116,41 @@ describe('preload bridge', () => {
     electron.ipcRenderer.deliver('quorvel:event', 'toggleMode', undefined);
     electron.ipcRenderer.deliver('quorvel:event', 'toggleMode', undefined);
     expect(calls).toEqual(['once', 'last', 'last']);
+    expect(vi.mocked(console.error).mock.calls.map((c) => c[0])).toEqual([
+      'Listener of "toggleMode" failed:',
+      'Listener of "toggleMode" failed:',
+    ]);
+  });
+
+  it('rejects a request the host never answers after its time limit, but waits on the sign-in window', async () => {
+    const bridge = await loadPreload();
+    vi.useFakeTimers();
+    try {
+      electron.ipcRenderer.answer = () => new Promise(() => {});
+      const setting = bridge.request('getSetting', 'model');
+      const signIn = bridge.request('openOAuthWindow', 'https://id.example/authorize');
+      let signInSettled = false;
+      void signIn.finally(() => (signInSettled = true)).catch(() => undefined);
+      const rejected = expect(setting).rejects.toThrow('The app did not answer getSetting within 60 s');
+      await vi.advanceTimersByTimeAsync(60_000);
+      await rejected;
+      await vi.advanceTimersByTimeAsync(24 * 3600_000);
+      expect(signInSettled).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('clears the time limit of an answered request', async () => {
+    const bridge = await loadPreload();
+    vi.useFakeTimers();
+    try {
+      electron.ipcRenderer.answer = async () => 'gpt';
+      await expect(bridge.request('getSetting', 'model')).resolves.toBe('gpt');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('still works once bundled, minified and with function names kept', async () => {

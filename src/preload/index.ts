@@ -7,6 +7,7 @@
 // only forwards requests and delivers events to one page-side dispatcher.
 import { contextBridge, ipcRenderer } from 'electron';
 import { BRIDGE_GLOBAL, EVENT_NAMES, isEventName, isRequestName } from '../shared/bridge';
+import { answerLimitMs, answerTimeoutMessage, createListenerRegistry, type ListenerRegistry } from '../shared/bridgeListeners';
 import { ELECTRON_CHANNELS } from './channels';
 
 type Dispatch = (name: string, payload: unknown) => void;
@@ -16,10 +17,18 @@ const REMOTE_ERROR_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*
 
 function forwardRequest(name: unknown, ...args: unknown[]): Promise<unknown> {
   if (!isRequestName(name)) return Promise.reject(new Error(`Unknown request: ${String(name)}`));
-  return ipcRenderer.invoke(ELECTRON_CHANNELS.request, name, ...args).catch((err: unknown) => {
+  const answer = ipcRenderer.invoke(ELECTRON_CHANNELS.request, name, ...args).catch((err: unknown) => {
     const message = err instanceof Error ? err.message : String(err);
     throw new Error(message.replace(REMOTE_ERROR_PREFIX, ''));
   });
+  const limit = answerLimitMs(name);
+  if (limit === null) return answer;
+  // A handler that never settles must not leave the page waiting for ever.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(answerTimeoutMessage(name, limit))), limit);
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
 }
 
 let attached = false;
@@ -34,66 +43,49 @@ function attachDispatcher(dispatch: Dispatch): void {
 }
 
 /**
- * Runs in the page's world as source text, so it may use nothing from outside its own body.
- * It defines the bridge object with a page-side listener registry.
+ * Runs in the page's world as source text, so it may use nothing from outside its own body but
+ * the registry factory it is given, which is inlined into that text too (pageWorldScript).
+ * It defines the bridge object over a page-side listener registry.
  */
 export function installPageBridge(
   globalName: string,
   eventNames: readonly string[],
   forward: (name: string, ...args: unknown[]) => Promise<unknown>,
   attach: (dispatch: (name: string, payload: unknown) => void) => void,
+  createRegistry: (eventNames: readonly string[]) => ListenerRegistry,
 ): void {
-  const known = new Set(eventNames);
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-
-  attach((name, payload) => {
-    const set = listeners.get(name);
-    if (!set) return;
-    // A copy, so a handler that stops listening does not make the loop skip the next one.
-    for (const handler of [...set]) {
-      try {
-        handler(payload);
-      } catch (err) {
-        console.error(`Listener of "${name}" failed:`, err);
-      }
-    }
-  });
-
-  // Methods rather than named local functions: a bundler that keeps function names wraps
-  // those in a helper from outside this body, which the page would not have.
-  const guard = {
-    accepts(op: string, name: unknown, handler: unknown): name is string {
-      if (typeof name !== 'string' || !known.has(name)) {
-        console.warn(`${op}: unknown event "${String(name)}" ignored`);
-        return false;
-      }
-      if (typeof handler !== 'function') {
-        console.warn(`${op}: the handler of "${name}" is not a function`);
-        return false;
-      }
-      return true;
-    },
-  };
-
+  const registry = createRegistry(eventNames);
+  attach((name, payload) => registry.dispatch(name, payload));
   const bridge = Object.freeze({
     request(name: string, ...args: unknown[]): Promise<unknown> {
       return forward(name, ...args);
     },
     listen(name: string, handler: (payload: unknown) => void): void {
-      if (!guard.accepts('listen', name, handler)) return;
-      let set = listeners.get(name);
-      if (!set) listeners.set(name, (set = new Set()));
-      set.add(handler);
+      registry.listen(name, handler);
     },
     stopListening(name: string, handler: (payload: unknown) => void): void {
-      if (!guard.accepts('stopListening', name, handler)) return;
-      listeners.get(name)?.delete(handler);
+      registry.stopListening(name, handler);
     },
   });
   Object.defineProperty(globalThis, globalName, { value: bridge, enumerable: true, writable: false, configurable: false });
 }
 
+/**
+ * Electron sends executeInMainWorld's function to the page as its source text, so the registry
+ * factory is written into that text rather than passed: passed, it would run on this side.
+ * Built while the preload runs, before the page (and its policy against eval) exists.
+ */
+export function pageWorldScript(): (...args: unknown[]) => void {
+  return new Function(
+    'globalName',
+    'eventNames',
+    'forward',
+    'attach',
+    `return (${installPageBridge.toString()})(globalName, eventNames, forward, attach, ${createListenerRegistry.toString()});`,
+  ) as (...args: unknown[]) => void;
+}
+
 contextBridge.executeInMainWorld({
-  func: installPageBridge,
+  func: pageWorldScript(),
   args: [BRIDGE_GLOBAL, [...EVENT_NAMES], forwardRequest, attachDispatcher],
 });
