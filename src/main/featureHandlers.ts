@@ -3,7 +3,7 @@ import type { HandlerGroup } from './ipc';
 import { noArgs } from './handlerArgs';
 import { getShortcuts, resetShortcuts, setMeetingViewShown, updateShortcut } from './shortcuts';
 import { captureAndSave, deleteScreenshot, readFileBase64, setCurrentChatId } from './screenshots';
-import { deleteChatFromDisk, loadAllChats, saveChatToDisk, saveScreenshotImage } from './services/chatPersistence';
+import { CHAT_LIMITS, deleteChatFromDisk, loadAllChats, saveChatToDisk, saveScreenshotImage } from './services/chatPersistence';
 import { errorMessage } from './log';
 import { generateAiResponse } from './aiResponse';
 
@@ -71,8 +71,8 @@ export const featureHandlers: HandlerGroup = ({ window: win }) => ({
         chatId: z.string(),
         mode: z.enum(['screenshot', 'audio']),
         metadata: chatMetadata,
-        response: z.string().optional(),
-        messages: z.array(z.any()).optional(),
+        response: z.string().max(CHAT_LIMITS.responseChars, `The answer is longer than ${CHAT_LIMITS.responseChars} characters and cannot be saved`).optional(),
+        messages: z.array(z.any()).max(CHAT_LIMITS.messages, `The chat has more than ${CHAT_LIMITS.messages} messages and cannot be saved`).optional(),
       }),
     ]),
     run: ({ chatId, mode, metadata, response, messages }) =>
@@ -80,7 +80,13 @@ export const featureHandlers: HandlerGroup = ({ window: win }) => ({
     invalid: failed,
   },
   saveImage: {
-    args: z.tuple([z.object({ chatId: z.string(), imageBuffer: z.instanceof(Uint8Array), filename: z.string() })]),
+    args: z.tuple([
+      z.object({
+        chatId: z.string(),
+        imageBuffer: z.instanceof(Uint8Array).refine((b) => b.byteLength <= CHAT_LIMITS.imageBytes, 'The image is larger than 32 MB and cannot be saved'),
+        filename: z.string(),
+      }),
+    ]),
     run: ({ chatId, imageBuffer, filename }) => outcomeOf(() => saveScreenshotImage(chatId, imageBuffer, filename)),
     invalid: failed,
   },

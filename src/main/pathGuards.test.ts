@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkChatId, checkImageFileName, checkInsideFolders, type ImageFolder } from './pathGuards';
+import { checkChatId, checkImageFileName, checkInsideFolders, containedDir, ensurePrivateDir, imageKind, type ImageFolder } from './pathGuards';
 
 const UUID = '3f1c2a9e-5b7d-4c8e-9a1f-2b3c4d5e6f70';
 const OTHER = 'aa1c2a9e-5b7d-4c8e-9a1f-2b3c4d5e6f71';
@@ -89,5 +89,60 @@ describe('checkInsideFolders', () => {
     ['a chat folder that links outside', () => at('chats', OTHER, 'images', 'secret.png')],
   ])('refuses %s', async (_name, given) => {
     await expect(checkInsideFolders(given(), folders, 'filePath')).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'filePath' });
+  });
+});
+
+describe('private and contained folders', () => {
+  let root: string;
+  const at = (...parts: string[]) => path.join(root, ...parts);
+  beforeEach(() => {
+    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-private-')));
+    fs.mkdirSync(at('base', UUID, 'images'), { recursive: true });
+    fs.mkdirSync(at('outside'));
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('creates missing folders owner-only and tightens wider ones', async () => {
+    fs.chmodSync(at('base', UUID), 0o755);
+    await ensurePrivateDir(at('base', 'fresh'));
+    await expect(containedDir(at('base'), [UUID, 'images'], false)).resolves.toBe(at('base', UUID, 'images'));
+    await containedDir(at('base'), [OTHER, 'images'], true);
+    const modes = [at('base', 'fresh'), at('base', UUID), at('base', OTHER), at('base', OTHER, 'images')].map((d) => fs.statSync(d).mode & 0o777);
+    expect(modes).toEqual([0o700, 0o700, 0o700, 0o700]);
+  });
+
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ['a symlinked folder', async () => {
+      fs.symlinkSync(at('outside'), at('base', OTHER));
+      return containedDir(at('base'), [OTHER, 'images'], true);
+    }, /symbolic link/],
+    ['a symlinked root', async () => {
+      fs.symlinkSync(at('outside'), at('link'));
+      return containedDir(at('link'), [UUID], true);
+    }, /symbolic link/],
+    ['a climbing part', () => containedDir(at('base'), ['..', 'outside'], true), /not a single folder name/],
+    ['a part with a separator', () => containedDir(at('base'), [`${UUID}/images`], true), /not a single folder name/],
+    ['a missing part when nothing may be made', () => containedDir(at('base'), [OTHER], false), /ENOENT/],
+    ['a private folder that is a symlink', async () => {
+      fs.symlinkSync(at('outside'), at('private'));
+      return ensurePrivateDir(at('private'));
+    }, /symbolic link/],
+    ['a folder of another user', () => {
+      vi.spyOn(process, 'getuid').mockReturnValue(4242);
+      return ensurePrivateDir(at('base'));
+    }, /belongs to another user/],
+  ])('refuses %s and creates nothing outside', async (_name, run, reason) => {
+    await expect(run()).rejects.toThrow(reason);
+    expect(fs.readdirSync(at('outside'))).toEqual([]);
+  });
+
+  it.each<[string, number[], string | null]>([
+    ['a PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
+    ['a JPEG', [0xff, 0xd8, 0xff, 0xdb], 'jpeg'],
+    ['a PNG signature cut short', [0x89, 0x50, 0x4e, 0x47], null],
+    ['a GIF', [0x47, 0x49, 0x46, 0x38], null],
+    ['nothing', [], null],
+  ])('tells %s by its first bytes', (_name, bytes, kind) => {
+    expect(imageKind(new Uint8Array(bytes))).toBe(kind);
   });
 });

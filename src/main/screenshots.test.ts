@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import {
@@ -167,7 +168,8 @@ describe('saveScreenshot', () => {
     expect(path.dirname(meta.filePath)).toBe(tempScreenshotDir());
     expect(path.dirname(meta.thumbnailPath)).toBe(tempScreenshotDir());
     expect(meta).not.toHaveProperty('chatId');
-    expect(filesUnder(platform.userDataDir).every((f) => f.startsWith(path.join('tmp', 'overlay-screenshots') + path.sep))).toBe(true);
+    expect(path.basename(tempScreenshotDir())).toBe(`overlay-screenshots-${process.getuid!()}`);
+    expect(filesUnder(platform.userDataDir).every((f) => f.startsWith(path.join('tmp', path.basename(tempScreenshotDir())) + path.sep))).toBe(true);
     expect(filesUnder(platform.userDataDir)).toHaveLength(2);
   });
 
@@ -176,6 +178,88 @@ describe('saveScreenshot', () => {
     const meta = await captureAndSave(win);
     expect(path.dirname(meta.filePath)).toBe(chatImages());
     expect(meta.chatId).toBe(chatId);
+  });
+});
+
+describe('the temporary folder', () => {
+  // Outside the temporary folder, where a planted link would send the captures.
+  const planted = () => path.join(platform.userDataDir, 'planted');
+  const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it('is private to the user, with owner-only files, and a widened one is tightened', async () => {
+    const first = await saveScreenshot(small, null);
+    expect(modeOf(tempScreenshotDir())).toBe(0o700);
+    expect([modeOf(first.filePath), modeOf(first.thumbnailPath)]).toEqual([0o600, 0o600]);
+    fs.chmodSync(tempScreenshotDir(), 0o777);
+    await saveScreenshot(small, null);
+    expect(modeOf(tempScreenshotDir())).toBe(0o700);
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    ['a symlink to another folder', () => {
+      fs.mkdirSync(path.dirname(tempScreenshotDir()), { recursive: true });
+      fs.symlinkSync(planted(), tempScreenshotDir());
+    }, /symbolic link/],
+    ['a file', () => {
+      fs.mkdirSync(path.dirname(tempScreenshotDir()), { recursive: true });
+      fs.writeFileSync(tempScreenshotDir(), '');
+    }, /not a folder/],
+    ['a folder of another user', () => {
+      fs.mkdirSync(tempScreenshotDir(), { recursive: true, mode: 0o755 });
+      vi.spyOn(process, 'getuid').mockReturnValue(4242);
+    }, /belongs to another user/],
+  ])('is refused when it is %s, and nothing is written', async (_name, plant, reason) => {
+    fs.mkdirSync(planted(), { recursive: true });
+    const dir = tempScreenshotDir();
+    plant();
+    await expect(saveScreenshot(small, null)).rejects.toThrow(reason);
+    expect(fs.readdirSync(planted())).toEqual([]);
+    if (fs.lstatSync(dir).isDirectory()) expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('writing a capture', () => {
+  function failWrites(match: (file: string) => boolean) {
+    const realOpen = fsp.open.bind(fsp);
+    return vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await realOpen(...args);
+      if (match(String(args[0]))) handle.writeFile = () => Promise.reject(Object.assign(new Error('ENOSPC: write failed'), { code: 'ENOSPC' }));
+      return handle;
+    });
+  }
+
+  it.each<[string, (file: string) => boolean]>([
+    ['the image', (f) => !f.includes('_thumb')],
+    ['the thumbnail', (f) => f.includes('_thumb')],
+  ])('leaves neither file nor a temporary when %s cannot be written, and names the cause', async (_name, match) => {
+    failWrites(match);
+    await expect(saveScreenshot(fullHd, chatId)).rejects.toThrow(/^The screenshot could not be saved: Could not write .*: no space left on the disk$/);
+    expect(fs.readdirSync(chatImages())).toEqual([]);
+  });
+
+  it('puts the thumbnail in place before the image, so an image never appears without one', async () => {
+    const renamed: string[] = [];
+    const realRename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, 'rename').mockImplementation((from, to) => {
+      renamed.push(path.basename(String(to)));
+      return realRename(from, to);
+    });
+    const meta = await saveScreenshot(fullHd, chatId);
+    expect(renamed).toEqual([path.basename(meta.thumbnailPath), path.basename(meta.filePath)]);
+  });
+
+  it('refuses a capture over 32 MB', async () => {
+    await expect(saveScreenshot(new Uint8Array(32 * 1024 * 1024 + 1), chatId)).rejects.toThrow(/32 MB/);
+    expect(fs.existsSync(chatImages())).toBe(false);
+  });
+
+  it('refuses to write into a chat folder that is a symlink', async () => {
+    const elsewhere = path.join(userData, 'elsewhere');
+    fs.mkdirSync(path.join(elsewhere, 'images'), { recursive: true });
+    fs.mkdirSync(path.join(userData, 'chats'), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(userData, 'chats', chatId));
+    await expect(saveScreenshot(small, chatId)).rejects.toThrow(/symbolic link/);
+    expect(fs.readdirSync(path.join(elsewhere, 'images'))).toEqual([]);
   });
 });
 
@@ -232,6 +316,29 @@ describe('reading and deleting screenshot files', () => {
     await expect(readFileBase64(`file://${inChat}`)).resolves.toBe(small.toString('base64'));
     const temp = await saveScreenshot(fullHd, null);
     await expect(readFileBase64(temp.filePath)).resolves.toBe(fullHd.toString('base64'));
+  });
+
+  it.each<[string, Buffer | string]>([
+    ['text', 'not an image any more'],
+    ['an empty file', ''],
+    ['a GIF', 'GIF89a\x01\x00'],
+  ])('refuses to send a capture that was replaced by %s', async (_name, content) => {
+    fs.writeFileSync(inChat, content);
+    await expect(readFileBase64(inChat)).rejects.toThrow('The screenshot file was changed and is no longer a PNG or JPEG image; capture it again.');
+  });
+
+  it('sends a JPEG capture', async () => {
+    const jpeg = await sharp(small).jpeg().toBuffer();
+    const file = path.join(chatImages(), 'photo.jpg');
+    fs.writeFileSync(file, jpeg);
+    await expect(readFileBase64(file)).resolves.toBe(jpeg.toString('base64'));
+  });
+
+  it('does not read the legacy shared temporary folder', async () => {
+    const legacy = path.join(platform.tempDir, 'overlay-screenshots');
+    fs.mkdirSync(legacy, { recursive: true });
+    fs.writeFileSync(path.join(legacy, 'x.png'), small);
+    await expect(readFileBase64(path.join(legacy, 'x.png'))).rejects.toMatchObject({ name: 'RefusedArgument' });
   });
 
   it('fails for a missing file inside the folders', async () => {

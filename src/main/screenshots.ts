@@ -1,17 +1,26 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { ScreenshotMetadata } from '../shared/types/chat';
 import type { CapturedScreen, OverlayWindow, Platform } from './platform/port';
-import { getChatsDir } from './services/chatPersistence';
-import { writeFileAtomic } from './fsAtomic';
+import fsSync from 'node:fs';
+import { CHAT_LIMITS, getChatsDir, writableChatFolder, writeImagePair } from './services/chatPersistence';
 import { errorMessage } from './log';
-import { checkInsideFolders, isChatId, type ImageFolder } from './pathGuards';
+import { checkInsideFolders, ensurePrivateDir, imageKind, isChatId, type ImageFolder } from './pathGuards';
 import { DEFAULT_SIZE, imageSize, makeThumbnail } from './utils/screenshotFiles';
 
 export const CAPTURE_SIZE = { width: 1920, height: 1080 };
 export const HIDE_WAIT_MS = 100;
 const TEMP_FOLDER = 'overlay-screenshots';
+const READ_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NOFOLLOW ?? 0);
+
+/** One folder per user: the system's temporary folder is shared with every other account. */
+function tempFolderName(): string {
+  if (typeof process.getuid === 'function') return `${TEMP_FOLDER}-${process.getuid()}`;
+  const user = os.userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_') || 'user';
+  return `${TEMP_FOLDER}-${user}`;
+}
 
 let currentChatId: string | null = null;
 let platformRef: Platform | null = null;
@@ -35,7 +44,7 @@ export function getCurrentChatId(): string | null {
 }
 
 export function tempScreenshotDir(): string {
-  return path.join(platform().tempDir, TEMP_FOLDER);
+  return path.join(platform().tempDir, tempFolderName());
 }
 
 /** The only folders screenshot files are read from or removed in. */
@@ -82,16 +91,14 @@ async function captureFirstScreen(win: OverlayWindow): Promise<CapturedScreen> {
 type Prepared = Pick<CapturedScreen, 'width' | 'height'>;
 
 export async function saveScreenshot(png: Uint8Array, chatId: string | null, prepared: Prepared = {}): Promise<ScreenshotMetadata> {
+  if (png.byteLength > CHAT_LIMITS.imageBytes) throw new Error('The capture is larger than 32 MB and was not saved.');
   // The id comes from the UI; anything but a chat id files the capture in the temporary folder.
   const chat = chatId && isChatId(chatId) ? chatId : null;
-  const folder = chat ? path.join(getChatsDir(), chat, 'images') : tempScreenshotDir();
-  await fs.mkdir(folder, { recursive: true });
+  const folder = chat ? await writableChatFolder(chat, true) : await privateTempFolder();
   const id = crypto.randomUUID();
   const filePath = path.join(folder, `${id}.png`);
   const thumbnailPath = path.join(folder, `${id}_thumb.png`);
-  // The thumbnail and the measurement need only the bytes, so they run while the image is written.
-  const [, thumb, size] = await Promise.all([
-    writeFileAtomic(filePath, png),
+  const [thumb, size] = await Promise.all([
     makeThumbnail(png).catch((err: unknown) => {
       console.warn('Could not create thumbnail, using the full image:', errorMessage(err));
       return png;
@@ -101,11 +108,20 @@ export async function saveScreenshot(png: Uint8Array, chatId: string | null, pre
       return DEFAULT_SIZE;
     }),
   ]);
-  await writeFileAtomic(thumbnailPath, thumb);
-  const { size: fileSize } = await fs.stat(filePath);
-  const meta: ScreenshotMetadata = { filePath, thumbnailPath, width: size.width, height: size.height, fileSize };
+  try {
+    await writeImagePair(filePath, png, thumbnailPath, thumb);
+  } catch (err) {
+    throw new Error(`The screenshot could not be saved: ${errorMessage(err)}`, { cause: err });
+  }
+  const meta: ScreenshotMetadata = { filePath, thumbnailPath, width: size.width, height: size.height, fileSize: png.byteLength };
   if (chat) meta.chatId = chat;
   return meta;
+}
+
+async function privateTempFolder(): Promise<string> {
+  const dir = tempScreenshotDir();
+  await ensurePrivateDir(dir);
+  return dir;
 }
 
 export async function captureAndSave(win: OverlayWindow): Promise<ScreenshotMetadata> {
@@ -126,8 +142,20 @@ export async function deleteScreenshot(filePath: unknown, thumbnailPath: unknown
   }
 }
 
+/** A screenshot file as Base64, only when it still is a PNG or JPEG picture of a sane size. */
 export async function readFileBase64(filePath: unknown): Promise<string> {
   const file = await checkInsideFolders(filePath, screenshotFolders(), 'filePath');
   if (!file) throw new Error('File not found');
-  return (await fs.readFile(file)).toString('base64');
+  const handle = await fs.open(file, READ_FLAGS);
+  let bytes: Buffer;
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error('The screenshot is not a regular file; capture it again.');
+    if (stat.size > CHAT_LIMITS.imageBytes) throw new Error('The screenshot file is larger than 32 MB; capture it again.');
+    bytes = await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+  if (imageKind(bytes) === null) throw new Error('The screenshot file was changed and is no longer a PNG or JPEG image; capture it again.');
+  return bytes.toString('base64');
 }

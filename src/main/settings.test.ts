@@ -1,7 +1,10 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import {
   configureSettings,
+  saveApiKeyAndWait,
+  saveSettingFromPage,
   getApiKey,
   getSettings,
   saveApiKey,
@@ -78,6 +81,78 @@ describe('settings', () => {
     expect(onDisk()).toEqual({ model: 'gpt-y' });
     expect(fs.readFileSync(path.join(platform.userDataDir, kept[0]!), 'utf8')).toBe(content);
     expect(output.lines()).toHaveLength(1);
+  });
+});
+
+describe('values from the page', () => {
+  it.each<[string, string, unknown]>([
+    ['a system prompt of 4000 characters', 'systemPrompt', 'p'.repeat(4000)],
+    ['an interview context of 5000 characters', 'audioContext', 'c'.repeat(5000)],
+    ['a model name', 'model', 'gpt-x'],
+    ['a number', 'maxTokens', 4096],
+    ['a value of 4096 characters as JSON', 'serverUrl', 'u'.repeat(4094)],
+  ])('stores %s', async (_name, key, value) => {
+    await saveSettingFromPage(key, value);
+    expect(onDisk()[key]).toEqual(value);
+  });
+
+  it.each<[string, string, unknown, RegExp]>([
+    ['a system prompt over 4000 characters', 'systemPrompt', 'p'.repeat(4001), /systemPrompt is 4001 characters long; at most 4000/],
+    ['an interview context over 5000 characters', 'audioContext', 'c'.repeat(5001), /at most 5000/],
+    ['a 50 MB text', 'model', 'm'.repeat(50 * 1024 * 1024), /too large/],
+    ['a large list', 'shortcuts', Array.from({ length: 1000 }, () => ({ action: 'x', accelerator: 'Ctrl+X' })), /too large/],
+    ['a system prompt that is a large object', 'systemPrompt', { text: 'p'.repeat(5000) }, /too large/],
+  ])('refuses %s, keeps the stored value and says why', async (_name, key, value, reason) => {
+    await saveSettingFromPage(key, 'before');
+    const file = fs.readFileSync(path.join(platform.userDataDir, SETTINGS_FILE), 'utf8');
+    await expect(saveSettingFromPage(key, value)).rejects.toThrow(reason);
+    expect(getSettings(key)).toBe('before');
+    expect(fs.readFileSync(path.join(platform.userDataDir, SETTINGS_FILE), 'utf8')).toBe(file);
+  });
+});
+
+describe('a failed settings write', () => {
+  function failWrites() {
+    const realOpen = fsp.open.bind(fsp);
+    return vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await realOpen(...args);
+      handle.writeFile = () => Promise.reject(Object.assign(new Error('ENOSPC: write failed'), { code: 'ENOSPC' }));
+      return handle;
+    });
+  }
+  const temporaries = () => fs.readdirSync(platform.userDataDir).filter((f) => f.endsWith('.tmp'));
+
+  it('is answered as a failure naming the cause, leaves no temporary, keeps the value and writes it with the next change', async () => {
+    await saveSettingFromPage('model', 'gpt-old');
+    const full = failWrites();
+    await expect(saveSettingFromPage('model', 'gpt-new')).rejects.toThrow(/^The settings could not be saved: Could not write settings.json: no space left on the disk/);
+    expect(temporaries()).toEqual([]);
+    expect(onDisk().model).toBe('gpt-old');
+    expect(getSettings('model')).toBe('gpt-new');
+
+    full.mockRestore();
+    await saveSettingFromPage('stream', true);
+    expect(onDisk()).toMatchObject({ model: 'gpt-new', stream: true });
+  });
+
+  it('fails the API key save too, and never logs the key', async () => {
+    failWrites();
+    await expect(saveApiKeyAndWait('sk-live-secret-1')).rejects.toThrow(/no space left on the disk/);
+    expect(output.text()).not.toContain('sk-live-secret-1');
+  });
+
+  it('does not disturb changes made without waiting', async () => {
+    failWrites();
+    saveSettings('model', 'gpt-y');
+    await store.flush();
+    expect(output.text()).toContain('Failed to write settings:');
+  });
+
+  it('leaves temporaries that are swept at the next start, other files untouched', () => {
+    for (const name of [`${SETTINGS_FILE}.tmp`, `${SETTINGS_FILE}.0a1b2c3d4e5f.tmp`]) fs.writeFileSync(path.join(platform.userDataDir, name), '');
+    fs.writeFileSync(path.join(platform.userDataDir, 'tokens.json.tmp'), 'other');
+    new SettingsStore(file());
+    expect(temporaries()).toEqual(['tokens.json.tmp']);
   });
 });
 

@@ -1,19 +1,20 @@
 import { z } from 'zod';
 import type { HandlerGroup } from './ipc';
 import { noArgs } from './handlerArgs';
-import { getApiKey, getSettings, saveApiKey, saveSettings } from './settings';
+import { getApiKey, getSettings, saveApiKeyAndWait, saveSettingFromPage } from './settings';
 
 const settingKey = z.string().min(1).max(200);
 
 export const settingsHandlers: HandlerGroup = () => ({
   saveSetting: {
     args: z.tuple([settingKey, z.unknown()]).transform(([k, v]): [string, unknown] => [k, v]),
-    run: (key, value) => saveSettings(key, value),
+    // Answered once on disk, so a failed write reaches the page as a failure.
+    run: (key, value) => saveSettingFromPage(key, value),
   },
   getSetting: {
     args: z.tuple([settingKey, z.unknown().optional()]).rest(z.unknown()).transform(([k, d]): [string, unknown?] => [k, d]),
     run: (key, defaultValue) => getSettings(key, defaultValue),
   },
-  saveApiKey: { args: z.tuple([z.string().max(10_000)]), run: (key) => saveApiKey(key) },
+  saveApiKey: { args: z.tuple([z.string().max(10_000)]), run: (key) => saveApiKeyAndWait(key) },
   getApiKey: { args: noArgs, run: () => getApiKey() },
 });

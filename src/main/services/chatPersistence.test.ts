@@ -1,11 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChatMessage, ChatMetadata } from '../../shared/types/chat';
 import {
+  CHAT_LIMITS,
   configureChatPersistence,
   deleteChatFromDisk,
+  initializeChatsDirectory,
   loadAllChats,
   saveChatToDisk,
   saveScreenshotImage,
@@ -48,6 +51,20 @@ const message = (n: number): ChatMessage => ({
   questionId: null,
   responseId: n % 2 ? `r${n}` : null,
 });
+/** The start of a PNG file: enough for the content check. */
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
+
+/** Makes every file write fail as on a full disk (or with CODE), after the file was opened. */
+function failWrites(code = 'ENOSPC') {
+  const realOpen = fsp.open.bind(fsp);
+  return vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+    const handle = await realOpen(...args);
+    handle.writeFile = () => Promise.reject(Object.assign(new Error(`${code}: write failed`), { code }));
+    return handle;
+  });
+}
+
 const warnings = () => output.lines().filter((l) => l.includes('[ChatPersistence] Skipping corrupted chat directory:'));
 
 function tree(dir: string): Record<string, string> {
@@ -120,7 +137,7 @@ describe('save and load', () => {
 
   it('lists the image files of a chat, also those written before its first save', async () => {
     const m = meta('screenshot');
-    await saveScreenshotImage(m.id, new Uint8Array([1, 2, 3]), 'early.png');
+    await saveScreenshotImage(m.id, PNG, 'early.png');
     await saveChatToDisk(m.id, 'screenshot', m, 'x');
     const images = chatPath(m.id, 'images');
     for (const name of ['a_thumb.png', 'b.JPG', 'c.jpeg', 'd.Png', 'e.gif', 'f.txt', 'g.png.tmp', 'png', 'h.pngx']) {
@@ -128,7 +145,7 @@ describe('save and load', () => {
     }
     const [chat] = (await loadAllChats()).screenshotChats;
     expect([...chat!.images].sort()).toEqual(['a_thumb.png', 'b.JPG', 'c.jpeg', 'd.Png', 'early.png']);
-    expect(fs.readFileSync(path.join(images, 'early.png'))).toEqual(Buffer.from([1, 2, 3]));
+    expect(fs.readFileSync(path.join(images, 'early.png'))).toEqual(Buffer.from(PNG));
   });
 });
 
@@ -140,7 +157,6 @@ describe('loading damaged chats', () => {
   });
 
   it.each([
-    ['missing', null],
     ['empty', ''],
     ['truncated', '{\n  "id": "abc",\n  "crea'],
     ['not JSON', 'hello'],
@@ -152,7 +168,7 @@ describe('loading damaged chats', () => {
     fs.mkdirSync(chatPath(id, 'images'), { recursive: true });
     fs.writeFileSync(chatPath(id, 'images', 'shot.png'), 'png');
     fs.writeFileSync(chatPath(id, 'response.txt'), 'kept');
-    if (text !== null) fs.writeFileSync(chatPath(id, 'metadata.json'), text);
+    fs.writeFileSync(chatPath(id, 'metadata.json'), text);
     const before = tree(chatPath(id));
 
     const loaded = await loadAllChats();
@@ -161,6 +177,43 @@ describe('loading damaged chats', () => {
     expect(warnings()).toHaveLength(1);
     expect(warnings()[0]).toContain(id);
     expect(tree(chatPath(id))).toEqual(before);
+  });
+
+  it('skips a chat folder without metadata and without images, with one warning', async () => {
+    const id = crypto.randomUUID();
+    fs.mkdirSync(chatPath(id));
+    fs.writeFileSync(chatPath(id, 'response.txt'), 'kept');
+    expect((await loadAllChats()).screenshotChats).toEqual([]);
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toContain(id);
+    expect(read(id, 'response.txt')).toBe('kept');
+  });
+
+  it('recovers a chat folder whose metadata was never written but which holds captures', async () => {
+    const id = crypto.randomUUID();
+    fs.mkdirSync(chatPath(id, 'images'), { recursive: true });
+    fs.writeFileSync(chatPath(id, 'images', 'a.png'), PNG);
+    fs.writeFileSync(chatPath(id, 'images', 'a_thumb.png'), PNG);
+    fs.writeFileSync(chatPath(id, 'response.txt'), 'half an answer');
+
+    const [chat] = (await loadAllChats()).screenshotChats;
+    expect(chat).toMatchObject({ id, mode: 'screenshot', isComplete: false, error: null, response: 'half an answer' });
+    expect([...chat!.images].sort()).toEqual(['a.png', 'a_thumb.png']);
+    expect(chat!.createdAt).toBeGreaterThan(0);
+    expect(output.lines().filter((l) => l.includes('Recovered a chat without metadata'))).toHaveLength(1);
+  });
+
+  it.each<[string, (id: string) => string]>([
+    ['a name that is not a chat id', (id) => `${id} copy`],
+    ['another chat id than its metadata', () => crypto.randomUUID()],
+  ])('skips a copied chat folder with %s, with one log line, so no id loads twice', async (_name, folderFor) => {
+    const folder = folderFor(good.id);
+    fs.cpSync(chatPath(good.id), path.join(userData, 'chats', folder), { recursive: true });
+    const loaded = await loadAllChats();
+    expect(loaded.audioChats.map((c) => c.id)).toEqual([good.id]);
+    const skipped = output.lines().filter((l) => l.includes('[ChatPersistence] Skipping'));
+    expect(skipped).toHaveLength(1);
+    expect(skipped[0]).toContain(folder);
   });
 
   it.each([
@@ -231,7 +284,7 @@ describe('deleting', () => {
   it('removes the chat with its images, and a missing chat is no error', async () => {
     const m = meta('screenshot');
     await saveChatToDisk(m.id, 'screenshot', m, 'x');
-    await saveScreenshotImage(m.id, new Uint8Array([1]), 'a.png');
+    await saveScreenshotImage(m.id, PNG, 'a.png');
     await deleteChatFromDisk(m.id);
     expect(fs.existsSync(chatPath(m.id))).toBe(false);
     expect((await loadAllChats()).screenshotChats).toEqual([]);
@@ -281,4 +334,201 @@ describe('refused paths', () => {
       await expect(saveScreenshotImage(uuid, new Uint8Array([1]), name)).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'filename' });
     },
   );
+});
+
+describe('limits', () => {
+  let saved: ChatMetadata;
+  beforeEach(async () => {
+    saved = meta('audio');
+    await saveChatToDisk(saved.id, 'audio', saved, 'kept', [message(0)]);
+  });
+
+  it.each<[string, () => Promise<void>, string, RegExp]>([
+    ['an answer over 1,000,000 characters', () => saveChatToDisk(saved.id, 'audio', saved, 'x'.repeat(CHAT_LIMITS.responseChars + 1)), 'response', /at most 1,000,000/],
+    ['more than 2000 messages', () => saveChatToDisk(saved.id, 'audio', saved, 'x', Array.from({ length: 2001 }, (_, n) => message(n))), 'messages', /at most 2,000/],
+    ['one message over 50,000 characters', () => saveChatToDisk(saved.id, 'audio', saved, 'x', [{ ...message(0), text: 'y'.repeat(50_000) }]), 'messages', /message 1 is/],
+    ['messages adding up to over 4,000,000 characters', () => saveChatToDisk(saved.id, 'audio', saved, 'x', Array.from({ length: 2000 }, (_, n) => ({ ...message(n), text: 'z'.repeat(2100) }))), 'messages', /conversation/],
+    ['metadata over 16,000 characters', () => saveChatToDisk(saved.id, 'audio', { ...saved, note: 'n'.repeat(16_000) }, 'x'), 'metadata', /at most 16,000/],
+    ['metadata of another chat', () => saveChatToDisk(saved.id, 'audio', { ...saved, id: crypto.randomUUID() }, 'x'), 'metadata.id', /not the id/],
+  ])('refuses %s and leaves the stored chat as it was', async (_name, save, argument, reason) => {
+    const before = tree(chatPath(saved.id));
+    await expect(save()).rejects.toMatchObject({ name: 'RefusedArgument', argument, message: expect.stringMatching(reason) });
+    expect(tree(chatPath(saved.id))).toEqual(before);
+  });
+
+  it('saves an answer and messages right at the limits', async () => {
+    const response = 'r'.repeat(CHAT_LIMITS.responseChars);
+    const messages = Array.from({ length: CHAT_LIMITS.messages }, (_, n) => message(n));
+    await saveChatToDisk(saved.id, 'audio', saved, response, messages);
+    const [chat] = (await loadAllChats()).audioChats;
+    expect(chat!.response).toBe(response);
+    expect(chat!.messages).toHaveLength(CHAT_LIMITS.messages);
+  });
+
+  it.each<[string, Uint8Array, RegExp]>([
+    ['text bytes', new TextEncoder().encode('not an image'), /not a PNG or JPEG/],
+    ['a GIF', new TextEncoder().encode('GIF89a....'), /not a PNG or JPEG/],
+    ['a PNG signature cut short', PNG.subarray(0, 7), /not a PNG or JPEG/],
+    ['an image over 32 MB', (() => {
+      const big = new Uint8Array(CHAT_LIMITS.imageBytes + 1);
+      big.set(PNG);
+      return big;
+    })(), /32 MB/],
+  ])('refuses to save %s as an image', async (_name, bytes, reason) => {
+    await expect(saveScreenshotImage(saved.id, bytes, 'a.png')).rejects.toMatchObject({ argument: 'imageBuffer', message: expect.stringMatching(reason) });
+    expect(fs.existsSync(chatPath(saved.id, 'images'))).toBe(false);
+  });
+
+  it.each([['PNG', PNG], ['JPEG', JPEG]])('saves %s content', async (_name, bytes) => {
+    await saveScreenshotImage(saved.id, bytes, 'a.jpg');
+    expect(fs.readFileSync(chatPath(saved.id, 'images', 'a.jpg'))).toEqual(Buffer.from(bytes));
+  });
+});
+
+describe('symlinks in the user-data folder', () => {
+  const outside = () => path.join(sentinel, 'marker');
+  const untouched = () => expect(tree(sentinel)).toEqual({ marker: 'keep' });
+
+  async function savedChat(): Promise<ChatMetadata> {
+    const m = meta('screenshot');
+    await saveChatToDisk(m.id, 'screenshot', m, 'answer');
+    return m;
+  }
+
+  it.each<[string, (m: ChatMetadata) => void]>([
+    ['the chat folder', (m) => {
+      fs.rmSync(chatPath(m.id), { recursive: true });
+      fs.symlinkSync(sentinel, chatPath(m.id));
+    }],
+    ['the chats folder', () => {
+      fs.rmSync(path.join(userData, 'chats'), { recursive: true });
+      fs.symlinkSync(sentinel, path.join(userData, 'chats'));
+    }],
+  ])('refuses to save a chat or an image through a symlinked %s', async (_name, plant) => {
+    const m = await savedChat();
+    plant(m);
+    await expect(saveChatToDisk(m.id, 'screenshot', m, 'redirected')).rejects.toThrow(/symbolic link/);
+    await expect(saveScreenshotImage(m.id, PNG, 'a.png')).rejects.toThrow(/symbolic link/);
+    untouched();
+  });
+
+  it('refuses to save an image through a symlinked images folder', async () => {
+    const m = await savedChat();
+    fs.symlinkSync(sentinel, chatPath(m.id, 'images'));
+    await expect(saveScreenshotImage(m.id, PNG, 'marker.png')).rejects.toThrow(/symbolic link/);
+    untouched();
+  });
+
+  it('replaces a symlink planted under a file name or at the old temporary name, never writing through it', async () => {
+    const m = await savedChat();
+    fs.symlinkSync(outside(), chatPath(m.id, 'metadata.json.tmp'));
+    fs.rmSync(chatPath(m.id, 'response.txt'));
+    fs.symlinkSync(outside(), chatPath(m.id, 'response.txt'));
+    await saveChatToDisk(m.id, 'screenshot', m, 'new answer');
+    untouched();
+    expect(fs.lstatSync(chatPath(m.id, 'response.txt')).isFile()).toBe(true);
+    expect(read(m.id, 'response.txt')).toBe('new answer');
+  });
+
+  it('never reads chat files through symlinks', async () => {
+    const m = await savedChat();
+    fs.rmSync(chatPath(m.id, 'response.txt'));
+    fs.symlinkSync(outside(), chatPath(m.id, 'response.txt'));
+    fs.mkdirSync(path.join(sentinel, 'images'));
+    fs.writeFileSync(path.join(sentinel, 'images', 'private.png'), PNG);
+    fs.symlinkSync(path.join(sentinel, 'images'), chatPath(m.id, 'images'));
+    const linked = crypto.randomUUID();
+    fs.mkdirSync(path.join(root, 'elsewhere'));
+    fs.writeFileSync(path.join(root, 'elsewhere', 'metadata.json'), JSON.stringify({ ...meta('screenshot'), id: linked }));
+    fs.symlinkSync(path.join(root, 'elsewhere'), chatPath(linked));
+
+    const loaded = await loadAllChats();
+    expect(loaded.screenshotChats).toEqual([{ ...m, response: '', images: [] }]);
+    fs.rmSync(path.join(root, 'elsewhere'), { recursive: true });
+    fs.rmSync(path.join(sentinel, 'images'), { recursive: true });
+  });
+
+  it('refuses to load from a chats folder that is a symlink, saying so', async () => {
+    fs.mkdirSync(userData);
+    fs.symlinkSync(sentinel, path.join(userData, 'chats'));
+    await expect(loadAllChats()).rejects.toThrow(/symbolic link/);
+  });
+});
+
+describe('folder permissions and leftovers at start', () => {
+  const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it('tightens the user-data, chats and chat folders to the owner, and writes owner-only files', async () => {
+    fs.mkdirSync(path.join(userData, 'chats'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(userData, 0o755);
+    fs.chmodSync(path.join(userData, 'chats'), 0o777);
+    const m = meta('screenshot');
+    fs.mkdirSync(chatPath(m.id), { mode: 0o755 });
+    fs.chmodSync(chatPath(m.id), 0o755);
+
+    await initializeChatsDirectory();
+    await saveChatToDisk(m.id, 'screenshot', m, 'x');
+    await saveScreenshotImage(m.id, PNG, 'a.png');
+    expect([userData, path.join(userData, 'chats'), chatPath(m.id), chatPath(m.id, 'images')].map(modeOf)).toEqual([0o700, 0o700, 0o700, 0o700]);
+    expect(['metadata.json', 'response.txt', path.join('images', 'a.png')].map((f) => modeOf(chatPath(m.id, f)))).toEqual([0o600, 0o600, 0o600]);
+  });
+
+  it('refuses chat folders that belong to another user', async () => {
+    const m = meta('screenshot');
+    await saveChatToDisk(m.id, 'screenshot', m, 'x');
+    vi.spyOn(process, 'getuid').mockReturnValue(4242);
+    await expect(saveChatToDisk(m.id, 'screenshot', m, 'y')).rejects.toThrow(/belongs to another user/);
+    expect(read(m.id, 'response.txt')).toBe('x');
+  });
+
+  it('removes temporaries a crash or a full disk left behind, and nothing else', async () => {
+    const m = meta('screenshot');
+    await saveChatToDisk(m.id, 'screenshot', m, 'x');
+    await saveScreenshotImage(m.id, PNG, 'a.png');
+    for (const f of [chatPath(m.id, 'metadata.json.tmp'), chatPath(m.id, 'response.txt.0123abcd.tmp'), chatPath(m.id, 'images', 'b.png.tmp'), path.join(userData, 'chats', 'x.tmp')]) {
+      fs.writeFileSync(f, '');
+    }
+    fs.writeFileSync(path.join(userData, 'settings.json.a1b2.tmp'), '');
+    fs.writeFileSync(path.join(userData, 'settings.json'), '{}');
+    const before = Object.keys(tree(path.join(userData, 'chats'))).filter((f) => !f.endsWith('.tmp')).sort();
+    await initializeChatsDirectory();
+    expect(leftoverTmp()).toEqual([]);
+    expect(Object.keys(tree(path.join(userData, 'chats'))).sort()).toEqual(before);
+    expect(fs.readdirSync(userData).sort()).toEqual(['chats', 'settings.json']);
+  });
+});
+
+describe('a full disk', () => {
+  it.each([['ENOSPC', 'no space left on the disk'], ['EDQUOT', 'the disk quota is used up'], ['EROFS', 'the disk is read-only']])(
+    'fails a chat save with %s naming the cause, and leaves no temporary file',
+    async (code, cause) => {
+      const m = meta('audio');
+      failWrites(code);
+      await expect(saveChatToDisk(m.id, 'audio', m, 'x', [message(0)])).rejects.toThrow(`Could not write metadata.json: ${cause}`);
+      expect(leftoverTmp()).toEqual([]);
+    },
+  );
+
+  it('fails an image save and leaves no temporary file', async () => {
+    const m = meta('screenshot');
+    failWrites();
+    await expect(saveScreenshotImage(m.id, PNG, 'a.png')).rejects.toThrow('Could not write a.png: no space left on the disk');
+    expect(leftoverTmp()).toEqual([]);
+    expect(fs.readdirSync(chatPath(m.id, 'images'))).toEqual([]);
+  });
+
+  it('keeps the captures of a chat whose first save failed, and lists it after a restart', async () => {
+    const m = meta('screenshot');
+    const full = failWrites();
+    await expect(saveChatToDisk(m.id, 'screenshot', m, '')).rejects.toThrow(/no space/);
+    full.mockRestore();
+    await saveScreenshotImage(m.id, PNG, 'shot.png');
+
+    configureChatPersistence(userData);
+    const [chat] = (await loadAllChats()).screenshotChats;
+    expect(chat).toMatchObject({ id: m.id, images: ['shot.png'] });
+
+    await saveChatToDisk(m.id, 'screenshot', m, 'answer');
+    expect((await loadAllChats()).screenshotChats).toEqual([{ ...m, response: 'answer', images: ['shot.png'] }]);
+  });
 });

@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import type { Chat, ChatKind } from '../../shared/types/chat';
 import type { SaveChatRequest } from '../../shared/bridge';
-import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
+import { createFakeBridge, deferred, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
 import { AUDIO_SAVE_DELAY_MS, isChatEmpty, useAIStore } from './aiStore';
+import { useErrorStore } from './errorStore';
 
 let bridge: FakeBridge;
 
 beforeEach(() => {
   useAIStore.getState().reset();
+  useErrorStore.getState().clearNotifications();
   useAIStore.setState({ persistenceLoaded: false });
   bridge = createFakeBridge();
   installFakeBridge(bridge);
@@ -366,15 +368,81 @@ describe('host failures are logged and never change memory', () => {
     expect(store().screenshotChats).toBe(snapshot);
   });
 
-  it('a failure record of saveChat is ignored', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    bridge.respond('saveChat', () => ({ success: false, error: 'EROFS' }));
+});
 
+describe('a save the host could not write', () => {
+  const toasts = () => useErrorStore.getState().notifications.map((n) => [n.type, n.message]);
+  const DISK_FULL = 'Could not write metadata.json: no space left on the disk';
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['a failure record', () => ({ success: false, error: DISK_FULL }), DISK_FULL],
+    ['a failed request', () => Promise.reject(new Error('host down')), 'host down'],
+  ])('is shown once as an error naming the cause, after %s, and memory stays', async (_name, answer, cause) => {
+    bridge.respond('saveChat', answer as never);
     store().createAudioChat();
+    const chats = store().audioChats;
     await flush();
 
-    expect(error).not.toHaveBeenCalled();
-    expect(store().audioChats).toHaveLength(1);
+    expect(toasts()).toEqual([['ERROR', `The chat could not be saved: ${cause}. It will be saved again with the next change.`]]);
+    expect(store().audioChats).toBe(chats);
+  });
+
+  it('is sent again with the next change of any chat until it succeeds, with one notice for the whole streak', async () => {
+    let full = true;
+    bridge.respond('saveChat', () => (full ? { success: false, error: DISK_FULL } : { success: true, error: null }));
+    store().createScreenshotChat();
+    const failedId = store().activeScreenshotChatId!;
+    await flush();
+    expect(saves().map((r) => r.chatId)).toEqual([failedId]);
+
+    store().startAnalysis();
+    await flush();
+    store().appendResponse('part', failedId);
+    await flush();
+    expect(saves().map((r) => r.chatId)).toEqual([failedId, failedId, failedId]);
+    expect(saves()[2]!.response).toBe('part');
+    expect(toasts()).toHaveLength(1);
+
+    full = false;
+    store().appendResponse(' more', failedId);
+    await flush();
+    expect(saves().at(-1)).toMatchObject({ chatId: failedId, response: 'part more' });
+    const sent = saves().length;
+
+    store().appendResponse('!', failedId);
+    await flush();
+    expect(saves()).toHaveLength(sent);
+    expect(toasts()).toHaveLength(1);
+  });
+
+  it('sends one retry at a time while the previous one is unanswered', async () => {
+    bridge.respond('saveChat', () => ({ success: false, error: DISK_FULL }));
+    store().createScreenshotChat();
+    const id = store().activeScreenshotChatId!;
+    await flush();
+    const pending = deferred();
+    bridge.respond('saveChat', () => pending.promise);
+    for (const part of ['a', 'b', 'c']) store().appendResponse(part, id);
+    expect(saves()).toHaveLength(2);
+    pending.resolve({ success: true, error: null });
+    await flush();
+    store().appendResponse('d', id);
+    expect(saves()).toHaveLength(2);
+  });
+
+  it('is not retried once the chat is deleted', async () => {
+    bridge.respond('saveChat', () => ({ success: false, error: DISK_FULL }));
+    store().createScreenshotChat();
+    const id = store().activeScreenshotChatId!;
+    await flush();
+    store().deleteChat(id, 'screenshot');
+    store().createAudioChat();
+    await flush();
+    expect(saves().map((r) => r.chatId).filter((c) => c === id)).toHaveLength(1);
   });
 });
 

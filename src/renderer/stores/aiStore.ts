@@ -1,8 +1,10 @@
 // Every chat since the UI started, which one of each kind is active, and their copies on disk.
 // Operations change memory at once; requests to the host are sent and not waited for (except
-// the load), so a host failure only logs and memory stays the reference.
+// the load), so memory stays the reference. A chat whose save failed is shown to the user once
+// and saved again with the next change.
 import { create } from 'zustand';
 import { requestIfHosted } from '../bridge';
+import { useErrorStore } from './errorStore';
 import type { SaveChatRequest } from '../../shared/bridge';
 import type { Chat, ChatKind, ChatMessage, ChatMetadata } from '../../shared/types/chat';
 
@@ -151,6 +153,32 @@ function cancelPendingSave(chatId: string): void {
   pendingSaves.delete(chatId);
 }
 
+// ---- chats whose last save failed (a full disk): saved again with the next change ----
+
+const unsaved = new Map<string, ChatKind>();
+const savesInFlight = new Map<string, number>();
+
+function trackSave(chatId: string, delta: 1 | -1): void {
+  const n = (savesInFlight.get(chatId) ?? 0) + delta;
+  if (n > 0) savesInFlight.set(chatId, n);
+  else savesInFlight.delete(chatId);
+}
+
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || 'the app did not say why';
+}
+
+function saveFailed(chatId: string, kind: ChatKind, reason: string): void {
+  // One notice per failing chat until a save of it succeeds, not one per retry.
+  if (!unsaved.has(chatId)) {
+    useErrorStore
+      .getState()
+      .addNotification(`The chat could not be saved: ${reason}. It will be saved again with the next change.`, 'ERROR');
+  }
+  unsaved.set(chatId, kind);
+}
+
 export const useAIStore = create<AIState>()((set, get) => {
   function armAudioSave(chatId: string): void {
     cancelPendingSave(chatId);
@@ -251,13 +279,28 @@ export const useAIStore = create<AIState>()((set, get) => {
         response: chat.response,
         ...(kind === 'audio' ? { messages: chat.messages ?? [] } : {}),
       };
-      requestIfHosted('saveChat', request).catch((error: unknown) => {
-        console.error(`${LOG} Failed to save chat:`, error);
-      });
+      trackSave(chat.id, 1);
+      requestIfHosted('saveChat', request).then(
+        (result) => {
+          trackSave(chat.id, -1);
+          if (result === undefined || result === null) return;
+          if (result.success) unsaved.delete(chat.id);
+          else {
+            console.error(`${LOG} Failed to save chat:`, result.error);
+            saveFailed(chat.id, kind, reasonOf(result.error));
+          }
+        },
+        (error: unknown) => {
+          trackSave(chat.id, -1);
+          console.error(`${LOG} Failed to save chat:`, error);
+          saveFailed(chat.id, kind, reasonOf(error));
+        },
+      );
     },
 
     deleteChat(chatId, kind) {
       cancelPendingSave(chatId);
+      unsaved.delete(chatId);
       set((state) => {
         const list = state[LIST[kind]].filter((chat) => chat.id !== chatId);
         const active = state[ACTIVE[kind]] === chatId ? (list[0]?.id ?? null) : state[ACTIVE[kind]];
@@ -387,7 +430,18 @@ export const useAIStore = create<AIState>()((set, get) => {
 
     reset() {
       for (const chatId of [...pendingSaves.keys()]) cancelPendingSave(chatId);
+      unsaved.clear();
+      savesInFlight.clear();
       set({ screenshotChats: [], audioChats: [], activeScreenshotChatId: null, activeAudioChatId: null });
     },
   };
+});
+
+// Any change of the chats retries the failed saves, one request per chat at a time.
+useAIStore.subscribe((state) => {
+  for (const [chatId, kind] of [...unsaved]) {
+    if (savesInFlight.has(chatId)) continue;
+    if (!state[LIST[kind]].some((chat) => chat.id === chatId)) unsaved.delete(chatId);
+    else state.saveChatToDisk(chatId, kind);
+  }
 });

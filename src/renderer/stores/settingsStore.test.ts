@@ -4,6 +4,7 @@ import { DEFAULT_SERVER_URL } from '../../shared/constants';
 import { createFakeBridge, deferred, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
 import { INITIAL_SETTINGS, useSettingsStore } from './settingsStore';
+import { useErrorStore } from './errorStore';
 import type { SettingsState } from './settingsStore';
 
 const flags = vi.hoisted(() => ({ SHOW_DIRECT_API: false }));
@@ -14,6 +15,7 @@ let bridge: FakeBridge;
 
 beforeEach(() => {
   useSettingsStore.setState(pristine, true);
+  useErrorStore.getState().clearNotifications();
   flags.SHOW_DIRECT_API = false;
   bridge = createFakeBridge();
   installFakeBridge(bridge);
@@ -79,13 +81,15 @@ describe('actions do not wait for the host', () => {
     ['setSystemPrompt', (s) => s.setSystemPrompt('Be brief'), 'systemPrompt', 'Be brief', { name: 'saveSetting', args: ['systemPrompt', 'Be brief'] }, 'Failed to save system prompt:'],
     ['setMaxTokens', (s) => s.setMaxTokens(300), 'maxTokens', 300, { name: 'saveSetting', args: ['maxTokens', 300] }, 'Failed to save max tokens:'],
     ['setTemperature', (s) => s.setTemperature(1), 'temperature', 1, { name: 'saveSetting', args: ['temperature', 1] }, 'Failed to save temperature:'],
-    ['setStream', (s) => s.setStream(true), 'stream', true, { name: 'saveSetting', args: ['stream', true] }, 'Failed to save stream:'],
+    ['setStream', (s) => s.setStream(true), 'stream', true, { name: 'saveSetting', args: ['stream', true] }, 'Failed to save streaming setting:'],
     ['setAudioContext', (s) => s.setAudioContext('ctx'), 'audioContext', 'ctx', { name: 'saveSetting', args: ['audioContext', 'ctx'] }, 'Failed to save audio context:'],
     ['setAIMode', (s) => s.setAIMode('DIRECT'), 'aiMode', 'DIRECT', { name: 'saveSetting', args: ['aiMode', 'DIRECT'] }, 'Failed to save AI mode:'],
     ['setServerUrl', (s) => s.setServerUrl('http://127.0.0.1:9'), 'serverUrl', 'http://127.0.0.1:9', { name: 'saveSetting', args: ['serverUrl', 'http://127.0.0.1:9'] }, 'Failed to save server URL:'],
   ];
 
-  it.each(cases)('%s: state first, then a failed save is logged and the value stays', async (_label, run, field, value, request, message) => {
+  const toasts = () => useErrorStore.getState().notifications.map((n) => [n.type, n.message]);
+
+  it.each(cases)('%s: state first, then a failed save is logged, shown, and the value stays', async (_label, run, field, value, request, message) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const answer = deferred();
     bridge.respond(request.name as never, () => answer.promise);
@@ -101,6 +105,35 @@ describe('actions do not wait for the host', () => {
     expect(error).toHaveBeenCalledTimes(1);
     expect(error.mock.calls[0]?.[0]).toBe(`[settingsStore] ${message}`);
     expect((error.mock.calls[0]?.[1] as Error).message).toBe('disk full');
+    const what = message.slice('Failed to save '.length, -1);
+    expect(toasts()).toEqual([['ERROR', `The ${what} could not be saved: disk full`]]);
+  });
+
+  it('shows the cause the host names, and never the API key', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    bridge.respond('saveApiKey', () => Promise.reject(new Error('The settings could not be saved: Could not write settings.json: no space left on the disk.')));
+    bridge.respond('saveSetting', () => Promise.reject(new Error('The setting systemPrompt is 4001 characters long; at most 4000 can be saved.')));
+
+    useSettingsStore.getState().setApiKey('sk-shown-nowhere');
+    useSettingsStore.getState().setSystemPrompt('p'.repeat(4001));
+    await flush();
+
+    expect(toasts()).toEqual([
+      ['ERROR', 'The API key could not be saved: The settings could not be saved: Could not write settings.json: no space left on the disk.'],
+      ['ERROR', 'The system prompt could not be saved: The setting systemPrompt is 4001 characters long; at most 4000 can be saved.'],
+    ]);
+    expect(JSON.stringify(useErrorStore.getState().notifications)).not.toContain('sk-shown-nowhere');
+  });
+
+  it.each<[string, unknown, number]>([
+    ['refused for lack of encryption', false, 1],
+    ['stored', true, 0],
+  ])('tells the user when the API key is %s', async (_label, answer, shown) => {
+    bridge.respond('saveApiKey', () => answer);
+    useSettingsStore.getState().setApiKey('sk-x');
+    await flush();
+    expect(toasts()).toHaveLength(shown);
+    if (shown) expect(toasts()[0]![1]).toMatch(/API key could not be saved: encryption is not available/);
   });
 
   it('a bridge that throws at once is treated like a failed request', async () => {

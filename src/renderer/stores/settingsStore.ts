@@ -13,6 +13,7 @@ import {
 } from '../../shared/constants';
 import { DEFAULT_SYSTEM_PROMPT } from '../../shared/systemPrompt';
 import type { UserInfo } from '../../shared/types/auth';
+import { useErrorStore } from './errorStore';
 
 export type AiMode = 'SERVER' | 'DIRECT';
 
@@ -72,11 +73,27 @@ function settingsRequest<K extends RequestName>(name: K, ...args: RequestArgs<K>
   return requestVia(bridgeOr(settingsSubstituteBridge), name, ...args);
 }
 
-/** Sends without waiting; the store already holds the new value, so a failure only logs. */
-function saveInBackground<K extends RequestName>(failureMessage: string, name: K, ...args: RequestArgs<K>): void {
-  settingsRequest(name, ...args).catch((error: unknown) => {
-    console.error(`${LOG} ${failureMessage}`, error);
-  });
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || 'the app did not say why';
+}
+
+/**
+ * Sends without waiting; the store already holds the new value. A failure is logged and the
+ * user is told, since the value would be gone at the next start.
+ */
+function saveInBackground<K extends RequestName>(what: string, name: K, ...args: RequestArgs<K>): void {
+  settingsRequest(name, ...args).then(
+    (result) => {
+      if (name === 'saveApiKey' && result === false) {
+        useErrorStore.getState().addNotification(`The ${what} could not be saved: encryption is not available on this system.`, 'ERROR');
+      }
+    },
+    (error: unknown) => {
+      console.error(`${LOG} Failed to save ${what}:`, error);
+      useErrorStore.getState().addNotification(`The ${what} could not be saved: ${reasonOf(error)}`, 'ERROR');
+    },
+  );
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -89,17 +106,17 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
 
   setApiKey(apiKey) {
     set({ apiKey });
-    saveInBackground('Failed to save API key:', 'saveApiKey', apiKey);
+    saveInBackground('API key', 'saveApiKey', apiKey);
   },
 
   setModel(model) {
     set({ model });
-    saveInBackground('Failed to save model:', 'saveSetting', 'model', model);
+    saveInBackground('model', 'saveSetting', 'model', model);
   },
 
   setSystemPrompt(systemPrompt) {
     set({ systemPrompt });
-    saveInBackground('Failed to save system prompt:', 'saveSetting', 'systemPrompt', systemPrompt);
+    saveInBackground('system prompt', 'saveSetting', 'systemPrompt', systemPrompt);
   },
 
   setMaxTokens(value) {
@@ -110,7 +127,7 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
     }
     const maxTokens = clamp(Math.round(value), MAX_TOKENS_RANGE.min, MAX_TOKENS_RANGE.max);
     set({ maxTokens });
-    saveInBackground('Failed to save max tokens:', 'saveSetting', 'maxTokens', maxTokens);
+    saveInBackground('max tokens', 'saveSetting', 'maxTokens', maxTokens);
   },
 
   setTemperature(value) {
@@ -120,28 +137,28 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
     }
     const temperature = clamp(value, TEMPERATURE_RANGE.min, TEMPERATURE_RANGE.max);
     set({ temperature });
-    saveInBackground('Failed to save temperature:', 'saveSetting', 'temperature', temperature);
+    saveInBackground('temperature', 'saveSetting', 'temperature', temperature);
   },
 
   setStream(stream) {
     set({ stream });
-    saveInBackground('Failed to save stream:', 'saveSetting', 'stream', stream);
+    saveInBackground('streaming setting', 'saveSetting', 'stream', stream);
   },
 
   setAudioContext(value) {
     const audioContext = value.slice(0, AUDIO_CONTEXT_MAX_LENGTH);
     set({ audioContext });
-    saveInBackground('Failed to save audio context:', 'saveSetting', 'audioContext', audioContext);
+    saveInBackground('audio context', 'saveSetting', 'audioContext', audioContext);
   },
 
   setAIMode(aiMode) {
     set({ aiMode });
-    saveInBackground('Failed to save AI mode:', 'saveSetting', 'aiMode', aiMode);
+    saveInBackground('AI mode', 'saveSetting', 'aiMode', aiMode);
   },
 
   setServerUrl(serverUrl) {
     set({ serverUrl });
-    saveInBackground('Failed to save server URL:', 'saveSetting', 'serverUrl', serverUrl);
+    saveInBackground('server URL', 'saveSetting', 'serverUrl', serverUrl);
   },
 
   async loadSettings() {

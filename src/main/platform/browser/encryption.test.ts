@@ -61,14 +61,35 @@ describe('FileKeyEncryption', () => {
     expect(() => new FileKeyEncryption(tempDir()).decrypt(cipher)).toThrow();
   });
 
-  it('is unavailable with a key file of the wrong size, and says so without the key', () => {
+  it.each([['8 bytes', Buffer.alloc(8, 7)], ['an empty file', Buffer.alloc(0)], ['33 bytes', Buffer.alloc(33, 1)]])(
+    'keeps a key file of %s aside, logs one line without the key, and works with a new key',
+    (_label, bad) => {
+      const dir = tempDir();
+      fs.writeFileSync(path.join(dir, KEY_FILE), bad, { mode: 0o600 });
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const enc = new FileKeyEncryption(dir);
+      expect(enc.isAvailable()).toBe(true);
+      expect(enc.decrypt(enc.encrypt('x'))).toBe('x');
+
+      const aside = fs.readdirSync(dir).filter((f) => f.startsWith(`${KEY_FILE}.broken-`));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, aside[0]!))).toEqual(bad);
+      expect(fs.readFileSync(path.join(dir, KEY_FILE))).toHaveLength(32);
+      expect(fs.statSync(path.join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(String(error.mock.calls[0]![0])).toContain('wrong size');
+      // The next start finds the new key and keeps it.
+      expect(new FileKeyEncryption(dir).decrypt(enc.encrypt('y'))).toBe('y');
+    },
+  );
+
+  it('is unavailable, saying so, when the key file is a symlink', () => {
     const dir = tempDir();
-    fs.writeFileSync(path.join(dir, KEY_FILE), 'short', { mode: 0o600 });
+    const other = path.join(tempDir(), 'key');
+    fs.writeFileSync(other, Buffer.alloc(32, 3));
+    fs.symlinkSync(other, path.join(dir, KEY_FILE));
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const enc = new FileKeyEncryption(dir);
-    expect(enc.isAvailable()).toBe(false);
-    expect(() => enc.encrypt('x')).toThrow('Encryption is not available');
-    expect(error).toHaveBeenCalledWith('[Encryption] Key file unavailable:', 'key file has the wrong size');
-    expect(fs.readFileSync(path.join(dir, KEY_FILE), 'utf8')).toBe('short');
+    expect(new FileKeyEncryption(dir).isAvailable()).toBe(false);
+    expect(error).toHaveBeenCalledWith('[Encryption] Key file unavailable:', expect.any(String));
   });
 });

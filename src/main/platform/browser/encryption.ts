@@ -7,6 +7,23 @@ const VERSION = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 export const KEY_FILE = 'secret.key';
+const KEY_BYTES = 32;
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** The key file's bytes, or null when there is none; never read through a symlink. */
+function readKey(file: string): Buffer | null {
+  let key: Buffer;
+  try {
+    // Node takes numeric open flags here too; its types only list the text form.
+    key = fs.readFileSync(file, { flag: (fs.constants.O_RDONLY | NOFOLLOW) as unknown as string });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  // Tighten a key file whose permissions were widened by hand.
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  return key;
+}
 
 /**
  * String encryption for the browser shell: AES-256-GCM with a per-user random key kept in a
@@ -23,17 +40,29 @@ export class FileKeyEncryption implements StringEncryption {
     const file = path.join(this.dir, KEY_FILE);
     try {
       fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-      let key: Buffer;
-      try {
-        key = fs.readFileSync(file);
-        // Tighten a key file whose permissions were widened by hand.
-        if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        key = crypto.randomBytes(32);
-        fs.writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
+      let key = readKey(file);
+      if (key !== null && key.length !== KEY_BYTES) {
+        // A damaged key can never decrypt anything: keep it for inspection and start afresh,
+        // which asks for the API key and sign-in once instead of at every start.
+        const aside = `${file}.broken-${Date.now()}`;
+        fs.renameSync(file, aside);
+        console.error(`[Encryption] Key file had the wrong size (${key.length} bytes); kept as ${path.basename(aside)}, made a new key`);
+        key = null;
       }
-      if (key.length !== 32) throw new Error('key file has the wrong size');
+      if (key === null) {
+        key = crypto.randomBytes(KEY_BYTES);
+        const fd = fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | NOFOLLOW, 0o600);
+        try {
+          fs.writeFileSync(fd, key);
+          fs.fsyncSync(fd);
+        } catch (err) {
+          // A short key file left behind would be set aside at every start.
+          fs.closeSync(fd);
+          fs.rmSync(file, { force: true });
+          throw err;
+        }
+        fs.closeSync(fd);
+      }
       this.key = key;
     } catch (err) {
       this.unavailable = true;
