@@ -1,4 +1,4 @@
-// Checks the app's bearer token: an RS256 JWT from the realm, with our audience, not expired.
+// Checks the app's bearer token: an RS256 JWT from the realm, with our audience, a subject and an expiry, not expired.
 import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
 import type { JWTVerifyGetKey } from 'jose';
 
@@ -26,8 +26,10 @@ export function createTokenVerifier(options: { issuer: string; audience: string 
     const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
     if (!match?.[1]) return { ok: false, status: 401, error: 'A bearer token is required' };
     try {
-      const { payload } = await jwtVerify(match[1], getKey, { issuer, audience, algorithms: ['RS256'] });
-      return { ok: true, subject: payload.sub ?? '' };
+      // A token without an expiry would never lapse, and one without a subject names nobody.
+      const { payload } = await jwtVerify(match[1], getKey, { issuer, audience, algorithms: ['RS256'], requiredClaims: ['exp', 'sub'] });
+      if (typeof payload.sub !== 'string' || payload.sub === '') return { ok: false, status: 401, error: 'The token is not valid' };
+      return { ok: true, subject: payload.sub };
     } catch (err) {
       if (err instanceof KeysUnavailable) {
         return { ok: false, status: 503, error: 'The sign-in service cannot be reached to check the token' };

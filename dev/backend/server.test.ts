@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SignJWT, decodeProtectedHeader, generateKeyPair } from 'jose';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SignJWT, decodeProtectedHeader, exportJWK, generateKeyPair } from 'jose';
+import type { JWTPayload } from 'jose';
 import { startIdentityServer } from '../identity/server.js';
 import type { IdentityServer } from '../identity/server.js';
 import { signInWithPassword } from '../identity/scriptedSignIn.js';
@@ -108,6 +111,39 @@ describe('bearer token', () => {
     const res = await post(`${other.url}/chat`, chatBody);
     expect(res.status).toBe(401);
     expect((await post(`${backend.url}/chat`, chatBody)).status).toBe(200);
+  });
+
+  describe('claims of a token signed by the realm key', () => {
+    // A stand-in realm that publishes a key of ours, so that tokens with any claims can be signed.
+    let realm: { issuer: string; sign(claims: JWTPayload): Promise<string> };
+    let trusting: Backend;
+    beforeAll(async () => {
+      const { privateKey, publicKey } = await generateKeyPair('RS256');
+      const jwk = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
+      const certs = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ keys: [jwk] })));
+      await new Promise<void>((resolve) => certs.listen(0, '127.0.0.1', resolve));
+      started.push({ close: () => new Promise<void>((resolve) => certs.close(() => resolve())) });
+      const issuer = `http://127.0.0.1:${(certs.address() as AddressInfo).port}/realms/quorvel`;
+      realm = {
+        issuer,
+        sign: (claims) => new SignJWT(claims).setProtectedHeader({ alg: 'RS256', kid: 'test-key' }).setIssuer(issuer)
+          .setAudience('quorvel-backend').setIssuedAt().sign(privateKey),
+      };
+      trusting = await extraBackend({ issuer });
+    });
+
+    const inFiveMinutes = () => Math.floor(Date.now() / 1000) + 300;
+    it.each<[string, number, () => JWTPayload]>([
+      ['with a subject and an expiry', 200, () => ({ sub: 'user-1', exp: inFiveMinutes() })],
+      ['without an expiry', 401, () => ({ sub: 'user-1' })],
+      ['without a subject', 401, () => ({ exp: inFiveMinutes() })],
+      ['with an empty subject', 401, () => ({ sub: '', exp: inFiveMinutes() })],
+      ['with neither', 401, () => ({})],
+    ])('a token %s is answered %i', async (_label, status, claims) => {
+      const res = await post(`${trusting.url}/chat`, chatBody, `Bearer ${await realm.sign(claims())}`);
+      expect(res.status).toBe(status);
+      if (status === 401) expect(openai.requests).toHaveLength(0);
+    });
   });
 
   it('answers 503, not 401, when the realm keys cannot be fetched, so the app does not sign the user out', async () => {

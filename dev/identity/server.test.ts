@@ -306,6 +306,27 @@ describe('identity server', () => {
       const forgedBody = Buffer.from(JSON.stringify({ ...claims, exp: Number(claims.exp) + 3600 })).toString('base64url');
       expect((await ask(`${head}.${forgedBody}.${token.split('.')[2]}`)).status).toBe(401);
     });
+
+    it("answers each user's own account, not the default one", async () => {
+      await withServer({ users: [{ username: 'second', password: 'second-pw' }] }, async (two) => {
+        const ask = async (username: string, password: string) => {
+          const { verifier, challenge } = pkce();
+          const browser = new Browser();
+          const { loginUrl } = await openSignInPage(browser, two, challenge);
+          const code = new URL((await submit(browser, two, loginUrl, username, password)).location ?? 'about:blank').searchParams.get('code');
+          const { access_token: token } = await exchange(two, code ?? '', verifier);
+          const info = await fetch(`${two.issuer}/protocol/openid-connect/userinfo`, { headers: { Authorization: `Bearer ${token}` } });
+          expect(info.status).toBe(200);
+          const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as Record<string, unknown>;
+          return { info: await info.json() as Record<string, unknown>, sub: claims.sub };
+        };
+        const first = await ask(two.username, two.password);
+        const second = await ask('second', 'second-pw');
+        expect(second.info).toMatchObject({ sub: second.sub, preferred_username: 'second', email: 'second@quorvel.local', name: 'second' });
+        expect(first.info).toMatchObject({ sub: first.sub, preferred_username: two.username, email: 'dev@quorvel.local' });
+        expect(second.sub).not.toBe(first.sub);
+      });
+    });
   });
 
   describe('CORS on the token endpoint', () => {

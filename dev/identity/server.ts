@@ -421,21 +421,22 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
 
     const providerCallback = provider.callback();
 
-    const verifyAccessToken = (token: string): boolean => {
+    /** The account a valid access token names, or undefined. */
+    const verifyAccessToken = (token: string): Account | undefined => {
       const [head, body, signature, ...rest] = token.split('.');
-      if (!head || !body || !signature || rest.length) return false;
+      if (!head || !body || !signature || rest.length) return undefined;
       try {
         const header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as Record<string, unknown>;
-        if (header.alg !== 'RS256' || header.kid !== kid) return false;
-        if (!verify('sha256', Buffer.from(`${head}.${body}`), publicKey, Buffer.from(signature, 'base64url'))) return false;
+        if (header.alg !== 'RS256' || header.kid !== kid) return undefined;
+        if (!verify('sha256', Buffer.from(`${head}.${body}`), publicKey, Buffer.from(signature, 'base64url'))) return undefined;
         const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Record<string, unknown>;
         const audiences = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
-        return claims.iss === issuer
+        const valid = claims.iss === issuer
           && audiences.includes(ACCESS_TOKEN_AUDIENCE)
-          && typeof claims.exp === 'number' && claims.exp > Date.now() / 1000
-          && bySubject(claims.sub) !== undefined;
+          && typeof claims.exp === 'number' && claims.exp > Date.now() / 1000;
+        return valid ? bySubject(claims.sub) : undefined;
       } catch {
-        return false;
+        return undefined;
       }
     };
 
@@ -461,14 +462,15 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
         return;
       }
       const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-      if (!match?.[1] || !verifyAccessToken(match[1])) {
+      const owner = match?.[1] ? verifyAccessToken(match[1]) : undefined;
+      if (!owner) {
         send(res, 401, 'application/json', JSON.stringify({ error: 'invalid_token', error_description: 'invalid or expired access token' }), {
           ...cors,
           'WWW-Authenticate': `Bearer realm="${REALM}", error="invalid_token"`,
         });
         return;
       }
-      send(res, 200, 'application/json', JSON.stringify({ sub: account.accountId, ...account.claims }), cors);
+      send(res, 200, 'application/json', JSON.stringify({ sub: owner.accountId, ...owner.claims }), cors);
     };
 
     const signIn = async (req: IncomingMessage, res: ServerResponse, uid: string): Promise<void> => {

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { KEYCLOAK_URL } from '../shared/constants';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { authRedirectUrl, KEYCLOAK_URL } from '../shared/constants';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
 import { registerIpcHandlers } from './ipc';
 
@@ -41,5 +41,27 @@ describe('sign-in requests', () => {
     expect(await fake.pages.call('storeTokens', [{ accessToken: 1 }])).toMatchObject({ success: false });
     expect(await fake.pages.call('clearTokens', [])).toEqual({ success: true, error: null });
     expect(await fake.pages.call('getTokens', [])).toBeNull();
+    // Without an ID token there is no identity session to name.
+    expect(fake.signInWindows.opened).toHaveLength(1);
+  });
+
+  it('clearing tokens ends the identity session of their ID token in a hidden page before it answers', async () => {
+    await setup();
+    const tokens = { accessToken: 'a', refreshToken: 'r', idToken: 'id.token.value', expiresAt: 5 };
+    expect(await fake.pages.call('storeTokens', [tokens])).toEqual({ success: true, error: null });
+    let answered = false;
+    const cleared = fake.pages.call('clearTokens', []).then((r) => ((answered = true), r));
+    await vi.waitUntil(() => fake.signInWindows.opened.length === 1);
+    const page = fake.signInWindows.last;
+    const url = new URL(page.url);
+    expect(`${url.origin}${url.pathname}`).toBe(`${KEYCLOAK_URL}/realms/quorvel/protocol/openid-connect/logout`);
+    const redirect = authRedirectUrl(fake.isDevelopment);
+    expect(Object.fromEntries(url.searchParams)).toEqual({ id_token_hint: 'id.token.value', client_id: 'desktopapp', post_logout_redirect_uri: redirect });
+    expect(page.handlers.hidden).toBe(true);
+    expect(await fake.pages.call('getTokens', [])).toBeNull();
+    expect(answered).toBe(false);
+    expect(page.handlers.onNavigate(`${redirect}?state=x`)).toBe(true);
+    expect(await cleared).toEqual({ success: true, error: null });
+    expect(page.closed).toBe(true);
   });
 });

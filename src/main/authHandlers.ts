@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import type { HandlerGroup } from './ipc';
 import { noArgs } from './handlerArgs';
-import { authRedirectUrl, KEYCLOAK_URL } from '../shared/constants';
+import { authRedirectUrl, KEYCLOAK_CLIENT_ID, KEYCLOAK_REALM, KEYCLOAK_URL } from '../shared/constants';
 import { TokenStorage } from './services/tokenStorage';
-import { openAuthWindow, openOAuthWindow } from './services/signInWindow';
-import { errorMessage } from './log';
+import { endIdentitySession, openAuthWindow, openOAuthWindow } from './services/signInWindow';
+import { errorMessage, logger } from './log';
 
+const log = logger('IPC');
 
 // The sign-in window shows only the configured identity server's pages.
 const identityOrigin = new URL(KEYCLOAK_URL).origin;
@@ -20,6 +21,12 @@ const authUrl = z
       return false;
     }
   }, 'not an address of the identity server');
+
+/** Keycloak's end-session address for the session that issued this ID token. */
+export function endSessionUrl(idToken: string, redirectUrl: string): string {
+  const query = new URLSearchParams({ id_token_hint: idToken, client_id: KEYCLOAK_CLIENT_ID, post_logout_redirect_uri: redirectUrl });
+  return `${KEYCLOAK_URL}/realms/${KEYCLOAK_REALM}/protocol/openid-connect/logout?${query}`;
+}
 
 const storedTokens = z.object({
   accessToken: z.string().max(100_000),
@@ -56,11 +63,23 @@ export const authHandlers: HandlerGroup = ({ platform }) => {
     clearTokens: {
       args: noArgs,
       run: async () => {
+        // Read before clearing: the ID token names the identity session to end.
+        const idToken = (await tokens.get().catch(() => null))?.idToken;
+        let result: { success: boolean; error: string | null };
         try {
-          return outcome(await tokens.clear());
+          result = outcome(await tokens.clear());
         } catch (err) {
-          return { success: false, error: errorMessage(err) };
+          result = { success: false, error: errorMessage(err) };
         }
+        // The identity server's own session cookie would otherwise sign the next sign-in straight
+        // back in. It lives in the sign-in windows' browser, so the session is ended there.
+        if (idToken) {
+          const redirect = authRedirectUrl(platform.isDevelopment);
+          const ended = await endIdentitySession(platform.signInWindows, endSessionUrl(idToken, redirect), redirect);
+          if (ended) log.info('Ended the session at the identity server');
+          else log.warn('The identity server did not confirm the end of its session');
+        }
+        return result;
       },
     },
     openAuthWindow: {

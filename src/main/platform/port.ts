@@ -131,6 +131,11 @@ export interface StringEncryption {
 
 export interface SignInWindowHandlers {
   size: { width: number; height: number };
+  /**
+   * Loads the page in the sign-in windows' browser profile without ever showing a window, for a
+   * page that finishes on its own (ending the identity session). A shell that cannot hide it shows it.
+   */
+  hidden?: boolean;
   /** Every navigation and redirect target; answers true when it was the one awaited (it is not loaded). */
   onNavigate(target: string): boolean;
   onLoadFailed(description: string): void;

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeSignInWindows } from '../../../test/fakes/fakePlatform';
-import { openAuthWindow, openOAuthWindow } from './signInWindow';
+import { END_SESSION_TIME_LIMIT_MS, endIdentitySession, openAuthWindow, openOAuthWindow } from './signInWindow';
 
 const REDIRECT = 'quorvel://auth/callback';
 const AUTH = 'http://127.0.0.1:8180/realms/quorvel/protocol/openid-connect/auth?client_id=desktopapp';
@@ -57,5 +57,36 @@ describe('sign-in window', () => {
       windows.last.handlers.onNavigate(target);
       expect(await answer).toEqual(expected);
     }
+  });
+});
+
+describe('ending the identity session', () => {
+  const LOGOUT = 'http://127.0.0.1:8180/realms/quorvel/protocol/openid-connect/logout?client_id=desktopapp';
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, (w: FakeSignInWindows) => void, boolean]>([
+    ['the redirect back to us', (w) => {
+      expect(w.last.handlers.onNavigate('http://127.0.0.1:8180/realms/quorvel/protocol/openid-connect/logout/confirm')).toBe(false);
+      expect(w.last.handlers.onNavigate(`${REDIRECT}?state=x`)).toBe(true);
+    }, true],
+    ['a load failure', (w) => w.last.handlers.onLoadFailed('net::ERR_CONNECTION_REFUSED'), false],
+    ['the page going away', (w) => w.last.handlers.onClosed(), false],
+    ['a page that stays (a confirmation nobody sees)', () => vi.advanceTimersByTime(END_SESSION_TIME_LIMIT_MS), false],
+  ])('answers %s, in a hidden page that is closed afterwards', async (_name, step, expected) => {
+    vi.useFakeTimers();
+    const windows = new FakeSignInWindows();
+    const answer = endIdentitySession(windows, LOGOUT, REDIRECT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(windows.last.url).toBe(LOGOUT);
+    expect(windows.last.handlers.hidden).toBe(true);
+    step(windows);
+    expect(await answer).toBe(expected);
+    expect(windows.last.closed).toBe(true);
+  });
+
+  it('answers false when no page can be opened', async () => {
+    const windows = new FakeSignInWindows();
+    windows.failOpen = new Error('no browser');
+    expect(await endIdentitySession(windows, LOGOUT, REDIRECT)).toBe(false);
   });
 });

@@ -6,6 +6,9 @@ const log = logger('IPC');
 
 interface OnceHandlers<T> {
   size: { width: number; height: number };
+  hidden?: boolean;
+  /** Answers this when nothing else has answered by then. */
+  timeLimit?: { ms: number; answer: T };
   /** The answer for a navigation target, or null to go on waiting. */
   answerFor(target: string): T | null;
   loadFailed(description: string): T;
@@ -18,15 +21,20 @@ function answerOnce<T>(windows: SignInWindows, url: string, h: OnceHandlers<T>):
   return new Promise<T>((resolve) => {
     let answered = false;
     let close: () => void = () => undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const answer = (result: T) => {
       if (answered) return;
       answered = true;
+      clearTimeout(timer);
       resolve(result);
       close();
     };
+    const { timeLimit } = h;
+    if (timeLimit) timer = setTimeout(() => answer(timeLimit.answer), timeLimit.ms);
     windows
       .open(url, {
         size: h.size,
+        ...(h.hidden ? { hidden: true } : {}),
         onNavigate: (target) => {
           const result = answered ? null : h.answerFor(target);
           if (result === null) return false;
@@ -106,5 +114,25 @@ export function openAuthWindow(windows: SignInWindows, authUrl: string): Promise
     loadFailed: (description) => ({ success: false, error: `Failed to load authentication page: ${description}` }),
     closed: { success: false, error: 'Authentication window was closed' },
     openFailed: (message) => ({ success: false, error: message }),
+  });
+}
+
+/** How long a sign-out waits for the identity server to end its session before it goes on without. */
+export const END_SESSION_TIME_LIMIT_MS = 5000;
+
+/**
+ * Ends the identity server's session in the sign-in windows' browser profile, where its session
+ * cookie lives, without showing anything: loads the end-session address and answers true once
+ * the server sends it back to the redirect address (which is never loaded), else false.
+ */
+export function endIdentitySession(windows: SignInWindows, endSessionUrl: string, redirectUrl: string): Promise<boolean> {
+  return answerOnce<boolean>(windows, endSessionUrl, {
+    size: { width: 600, height: 700 },
+    hidden: true,
+    timeLimit: { ms: END_SESSION_TIME_LIMIT_MS, answer: false },
+    answerFor: (target) => (target.startsWith(redirectUrl) ? true : null),
+    loadFailed: () => false,
+    closed: false,
+    openFailed: () => false,
   });
 }

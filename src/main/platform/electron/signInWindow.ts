@@ -34,8 +34,11 @@ export const electronSignInWindows: SignInWindows = {
       if (!closedByUs) h.onClosed();
     });
     void win.loadURL(url).catch(() => undefined);
-    win.setAlwaysOnTop(true, 'screen-saver');
-    win.show();
+    // A hidden page (ending the identity session) does its work without ever being shown.
+    if (!h.hidden) {
+      win.setAlwaysOnTop(true, 'screen-saver');
+      win.show();
+    }
     return {
       close: () => {
         closedByUs = true;
