@@ -200,11 +200,12 @@ describe('dispatching', () => {
     expect(fs.existsSync(meta!.filePath) && fs.existsSync(meta!.thumbnailPath)).toBe(true);
   });
 
-  it('a failed capture is logged and sends nothing', async () => {
+  it('a failed capture is logged and reported to the page, never as a capture', async () => {
     platform.screen.screens = [];
     await press('capture_screenshot');
     await vi.waitFor(() => expect(output.text()).toContain('Failed to capture screenshot via shortcut:'));
-    expect(win.sent).toEqual([]);
+    expect(win.eventsNamed('screenshotCaptured')).toEqual([]);
+    expect(win.eventsNamed('screenshotFailed')).toEqual([{ message: expect.stringMatching(/^The screenshot could not be saved: /) }]);
   });
 
   // Names of Object.prototype members are not actions either.
@@ -280,6 +281,8 @@ describe('updateShortcut', () => {
     ['keys another action uses', undefined, 'ask_ai', 'F1'],
     ['keys another action uses, modifiers in another order', undefined, 'toggle_playground', 'Shift+CommandOrControl+M'],
     ['keys another action uses, in other letter case', [{ action: 'toggle_overlay', keys: 'alt+f1' }], 'ask_ai', 'Alt+F1'],
+    ['keys another action uses, Ctrl for CommandOrControl', undefined, 'toggle_shortcuts', 'Ctrl+T'],
+    ['keys another action uses, Control+Shift for CommandOrControl+Shift', undefined, 'ask_ai', 'Shift+Control+P'],
     ['keys the system refuses', undefined, 'ask_ai', 'Alt+F3'],
   ])('refuses %s and keeps the old binding', async (_name, stored, action, accelerator) => {
     platform.hotkeys.refused.add('Alt+F3');
@@ -295,6 +298,17 @@ describe('updateShortcut', () => {
     expect(getSettings('shortcuts')).toEqual(stored);
     await press(action);
     expect(win.sent).toHaveLength(1);
+  });
+
+  it('on macOS takes Ctrl+T apart from Command+T, which stays with "Update API key"', async () => {
+    platform.shell.platform = 'darwin';
+    await registerGlobalShortcuts(platform, win);
+    expect(await updateShortcut('toggle_shortcuts', 'Ctrl+T')).toEqual({ ok: true });
+    expect((await updateShortcut('ask_ai', 'Cmd+T')).ok).toBe(false);
+    platform.hotkeys.press('Ctrl+T');
+    platform.hotkeys.press('CommandOrControl+T');
+    await settle();
+    expect(win.sent.map((e) => e.name)).toEqual(['toggleShortcutsPanel', 'updateApiKeyRequested']);
   });
 
   it('stores the whole list, registers the new keys and drops the old ones', async () => {
@@ -320,12 +334,12 @@ describe('updateShortcut', () => {
     expect(getShortcuts()[2]!.keys).toBe('Alt+Shift+A');
   });
 
-  it('answers ok for an action outside the table, storing and registering the unchanged list', async () => {
+  it.each(['made_up', 'toString'])('refuses an action outside the table (%s), storing and registering nothing', async (action) => {
     await registerGlobalShortcuts(platform, win);
     const unregisters = platform.hotkeys.unregisterAllCalls;
-    expect(await updateShortcut('made_up', 'Alt+F11')).toEqual({ ok: true });
-    expect(getSettings('shortcuts')).toEqual(defaults());
-    expect(platform.hotkeys.unregisterAllCalls).toBe(unregisters + 1);
+    expect(await updateShortcut(action, 'Alt+F11')).toEqual({ ok: false, error: `"${action}" is not a shortcut action` });
+    expect(getSettings('shortcuts')).toBeUndefined();
+    expect(platform.hotkeys.unregisterAllCalls).toBe(unregisters);
     expect(platform.hotkeys.bindings.size).toBe(24);
     expect(platform.hotkeys.isRegistered('Alt+F11')).toBe(false);
   });

@@ -1,3 +1,4 @@
+import { sameAccelerator } from '../shared/accelerator';
 import type { ShortcutEntry } from '../shared/types/shortcuts';
 import { DEFAULT_SHORTCUTS, isValidAccelerator } from '../shared/shortcuts';
 import type { OverlayWindow, Platform } from './platform/port';
@@ -87,6 +88,8 @@ export type UpdateResult = { ok: true } | { ok: false; error: string };
  * binding is put back.
  */
 export async function updateShortcut(action: string, accelerator: string): Promise<UpdateResult> {
+  // Answering ok for an unknown action would tell the UI a binding was made when none was.
+  if (!getShortcuts().some((e) => e.action === action)) return { ok: false, error: `"${action}" is not a shortcut action` };
   const win = currentWindow;
   const platform = platformRef;
   if (!win || !platform) {
@@ -95,15 +98,16 @@ export async function updateShortcut(action: string, accelerator: string): Promi
   }
   if (!isValidAccelerator(accelerator)) return { ok: false, error: `"${accelerator}" is not a valid key combination` };
   const list = getShortcuts();
-  const taken = list.find((e) => e.action !== action && sameKeys(e.keys, accelerator));
+  // The same comparison the hotkeys use: "Ctrl+T" is CommandOrControl+T except on macOS.
+  const mac = platform.shell.platform === 'darwin';
+  const taken = list.find((e) => e.action !== action && sameAccelerator(e.keys, accelerator, { mac }));
   if (taken) return { ok: false, error: `${accelerator} is already bound to "${taken.description}"` };
   const row = list.findIndex((e) => e.action === action);
-  const previous = row === -1 ? null : list[row]!.keys;
-  if (row !== -1) currentList[row] = { ...currentList[row]!, keys: accelerator };
+  const previous = list[row]!.keys;
+  currentList[row] = { ...currentList[row]!, keys: accelerator };
   await registerGlobalShortcuts(platform, win);
-  const held = row !== -1 && heldNow(currentList[row]!);
-  if (held && !platform.hotkeys.isRegistered(accelerator)) {
-    currentList[row] = { ...currentList[row]!, keys: previous! };
+  if (heldNow(currentList[row]!) && !platform.hotkeys.isRegistered(accelerator)) {
+    currentList[row] = { ...currentList[row]!, keys: previous };
     await registerGlobalShortcuts(platform, win);
     return { ok: false, error: `The system refused ${accelerator}` };
   }
@@ -118,11 +122,6 @@ export async function resetShortcuts(): Promise<ShortcutEntry[]> {
   saveSettings('shortcuts', currentList.map((e) => ({ ...e })));
   if (currentWindow && platformRef) await registerGlobalShortcuts(platformRef, currentWindow);
   return getShortcuts();
-}
-
-function sameKeys(a: string, b: string): boolean {
-  const norm = (s: string) => s.toLowerCase().split('+').sort().join('+');
-  return norm(a) === norm(b);
 }
 
 function apiKeyMissing(): boolean {
@@ -167,7 +166,10 @@ export function handleShortcutAction(action: string, win: OverlayWindow): void {
   } else if (action === 'capture_screenshot') {
     void captureAndSave(win)
       .then((meta) => win.send('screenshotCaptured', meta))
-      .catch((err: unknown) => console.error('Failed to capture screenshot via shortcut:', errorMessage(err)));
+      .catch((err: unknown) => {
+        console.error('Failed to capture screenshot via shortcut:', errorMessage(err));
+        win.send('screenshotFailed', { message: `The screenshot could not be saved: ${errorMessage(err)}` });
+      });
   } else if (Object.hasOwn(STEPS, action)) {
     void applyStep(win, STEPS[action]!).then((size) => win.send('windowSizeChanged', size));
   } else if (Object.hasOwn(MOVES, action)) {

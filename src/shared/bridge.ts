@@ -176,6 +176,8 @@ export const REQUEST_NAMES = [
 export interface BridgeEvents {
   authCallback: AuthCallbackRecord;
   screenshotCaptured: ScreenshotMetadata;
+  /** A capture by shortcut could not be taken or written; the text says why, for the user. */
+  screenshotFailed: { message: string };
   askAi: undefined;
   previousChat: undefined;
   nextChat: undefined;
@@ -205,6 +207,7 @@ export type EventPayload<K extends EventName> = BridgeEvents[K];
 export const EVENT_NAMES = [
   'authCallback',
   'screenshotCaptured',
+  'screenshotFailed',
   'askAi',
   'previousChat',
   'nextChat',

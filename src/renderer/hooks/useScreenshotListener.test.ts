@@ -4,6 +4,7 @@ import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../testin
 import type { FakeBridge } from '../testing/fakeBridge';
 import { useScreenshotsStore } from '../stores/screenshotsStore';
 import { useScreenshotListener } from './useScreenshotListener';
+import { useErrorStore } from '../stores/errorStore';
 
 let bridge: FakeBridge;
 
@@ -54,5 +55,15 @@ describe('useScreenshotListener', () => {
 
     expect(useScreenshotsStore.getState().screenshots).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a capture the host could not save as an error toast, and stops listening on unmount', () => {
+    const { unmount } = renderHook(() => useScreenshotListener());
+    bridge.emit('screenshotFailed', { message: 'The screenshot could not be saved: no space left on the disk' });
+    expect(useErrorStore.getState().notifications).toMatchObject([
+      { type: 'ERROR', message: 'The screenshot could not be saved: no space left on the disk' },
+    ]);
+    unmount();
+    expect(bridge.listenerCount('screenshotFailed')).toBe(0);
   });
 });

@@ -1,8 +1,10 @@
-// Adds every screenshot the host reports to the screenshots store while the caller is mounted.
+// Adds every screenshot the host reports to the screenshots store while the caller is mounted,
+// and shows a capture that failed.
 import { useEffect } from 'react';
 import { listenHost, stopListeningHost } from '../bridge';
 import type { ScreenshotMetadata } from '../../shared/types/chat';
 import { screenshotFromMetadata, useScreenshotsStore } from '../stores/screenshotsStore';
+import { useErrorStore } from '../stores/errorStore';
 
 function isScreenshotMetadata(value: unknown): value is ScreenshotMetadata {
   if (typeof value !== 'object' || value === null) return false;
@@ -19,7 +21,16 @@ export function useScreenshotListener(): void {
       }
       useScreenshotsStore.getState().addScreenshot(screenshotFromMetadata(meta, Date.now()));
     };
+    // A capture that failed in the host is shown, not only logged there.
+    const failed = (payload: { message: string }) => {
+      const message = typeof payload?.message === 'string' ? payload.message : 'The screenshot could not be saved.';
+      useErrorStore.getState().addNotification(message, 'ERROR');
+    };
     listenHost('screenshotCaptured', handler);
-    return () => stopListeningHost('screenshotCaptured', handler);
+    listenHost('screenshotFailed', failed);
+    return () => {
+      stopListeningHost('screenshotCaptured', handler);
+      stopListeningHost('screenshotFailed', failed);
+    };
   }, []);
 }

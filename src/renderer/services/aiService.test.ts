@@ -7,6 +7,7 @@ import {
   openAiError,
   startOpenAiPeer,
 } from '../../../test/peers/openaiPeer';
+import { startScriptedServer } from '../../../test/peers/scriptedServer';
 import type { Peer, Reply } from '../../../test/peers/scriptedServer';
 import type { AiResponseChunk } from '../../shared/bridge';
 import { useErrorStore } from '../stores/errorStore';
@@ -204,6 +205,21 @@ describe('analyzeScreenshot', () => {
   ])('$aiMode: a failure reports its message and never completes', async ({ aiMode, fail, error }) => {
     fail();
     expect(await run({ aiMode })).toEqual([`error:${error}`]);
+  });
+
+  it.each(['SERVER', 'DIRECT'] as const)('%s: a server that cannot be reached is named in the error', async (aiMode) => {
+    const gone = await startScriptedServer();
+    await gone.close();
+    const origin = new URL(gone.url).origin;
+    useSettingsStore.setState({ serverUrl: gone.url });
+    directClient.setBaseUrl(gone.url);
+    try {
+      expect(await run({ aiMode })).toEqual([
+        `error:Cannot reach the server at ${origin}: check that it is running and try again.`,
+      ]);
+    } finally {
+      directClient.setBaseUrl(openAi.url);
+    }
   });
 
   it('keeps the key out of the log when OpenAI names it', async () => {

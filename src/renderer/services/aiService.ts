@@ -6,7 +6,7 @@ import { DEFAULT_MODEL, MAX_TOKENS_RANGE, OPENAI_API_URL } from '../../shared/co
 import { listenHost, requestHost, stopListeningHost } from '../bridge';
 import type { AiMode } from '../stores/settingsStore';
 import { messageOf } from './errorHandler';
-import { CUT_OFF_MESSAGE, createLineSplitter, readTextPieces, serverClient } from './serverClient';
+import { CUT_OFF_MESSAGE, createLineSplitter, fetchFrom, readTextPieces, serverClient } from './serverClient';
 import type { AnalyzeBody } from './serverClient';
 
 /** The screenshot analysis request, as handed to either back end. */
@@ -118,7 +118,7 @@ export function createDirectClient(initialBaseUrl: string = OPENAI_API_URL) {
       stream: request.stream,
       max_completion_tokens: request.maxTokens || MAX_TOKENS_RANGE.default,
     };
-    const response = await fetch(`${baseUrl}/v1/chat/completions`, {
+    const response = await fetchFrom((input, init) => fetch(input, init), `${baseUrl}/v1/chat/completions`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),

@@ -27,6 +27,19 @@ describe('getErrorFriendlyMessage', () => {
     [{ status: 502 }, 'An unexpected error occurred. Please try again.'],
     [null, 'An unexpected error occurred. Please try again.'],
     ['Plain words', 'Plain words'],
+    // The server's reason completes a text that does not say what went wrong, and only such a text.
+    [
+      { status: 503, message: 'x', reason: 'Set OPENAI_BASE_URL and OPENAI_API_KEY' },
+      'The service is currently unavailable. Please try again in a few minutes. The server said: "Set OPENAI_BASE_URL and OPENAI_API_KEY".',
+    ],
+    [
+      { status: 500, message: 'x', reason: 'Database is down.' },
+      'The server encountered an error. Our team has been notified. The server said: "Database is down."',
+    ],
+    [{ status: 401, message: 'x', reason: 'token expired' }, 'Your session has expired. Please sign in again.'],
+    [{ status: 413, message: 'x', reason: 'too big' }, 'The audio file is too large. Please try a shorter recording.'],
+    [{ status: 400, message: 'Server error: 400 Bad Request — at most 10 images', reason: 'at most 10 images' }, 'Server error: 400 Bad Request — at most 10 images'],
+    [{ status: 502, reason: 'upstream down' }, 'An unexpected error occurred. Please try again. The server said: "upstream down".'],
   ])('%j → %s', (failure, expected) => {
     expect(getErrorFriendlyMessage(failure)).toBe(expected);
   });

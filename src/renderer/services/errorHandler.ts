@@ -9,6 +9,8 @@ import { SESSION_EXPIRED_MESSAGE } from './auth';
 export interface ApiFailure {
   status?: number;
   message: string;
+  /** The server's own words for the failure, when its answer had some. */
+  reason?: string;
 }
 
 const FRIENDLY_BY_STATUS: Readonly<Record<number, string>> = {
@@ -19,6 +21,22 @@ const FRIENDLY_BY_STATUS: Readonly<Record<number, string>> = {
 };
 
 const UNEXPECTED_MESSAGE = 'An unexpected error occurred. Please try again.';
+
+// Texts that do not say what went wrong; the server's reason is added to them when it has one.
+const GENERIC_STATUSES = new Set([500, 503]);
+
+/** The server's reason as a sentence to follow another one. */
+export function reasonSentence(reason: string): string {
+  const quoted = `The server said: "${reason}"`;
+  return /[.!?]$/.test(reason) ? quoted : `${quoted}.`;
+}
+
+/** The server's reason a failure carries, or undefined. */
+export function reasonOf(failure: unknown): string | undefined {
+  if (typeof failure !== 'object' || failure === null) return undefined;
+  const reason = (failure as { reason?: unknown }).reason;
+  return typeof reason === 'string' && reason !== '' ? reason : undefined;
+}
 
 /** The HTTP status a failure carries, directly or on its `response`. */
 export function statusOf(failure: unknown): number | undefined {
@@ -41,7 +59,13 @@ export function getErrorFriendlyMessage(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   const status = statusOf(failure);
   const byStatus = status === undefined ? undefined : FRIENDLY_BY_STATUS[status];
-  return byStatus ?? (messageOf(failure) || UNEXPECTED_MESSAGE);
+  const reason = reasonOf(failure);
+  if (byStatus !== undefined) {
+    return reason && GENERIC_STATUSES.has(status!) ? `${byStatus} ${reasonSentence(reason)}` : byStatus;
+  }
+  const message = messageOf(failure);
+  if (message) return message;
+  return reason ? `${UNEXPECTED_MESSAGE} ${reasonSentence(reason)}` : UNEXPECTED_MESSAGE;
 }
 
 export const errorHandler = {

@@ -101,12 +101,16 @@ describe('analyze and chat', () => {
     }
   });
 
+  const NO_AI = 'No AI service is configured: set OPENAI_BASE_URL and OPENAI_API_KEY on the server';
   it.each<{ status: number; reply: Reply; shown: string[] }>([
     { status: 401, reply: { kind: 'empty', status: 401 }, shown: ['Server error: 401 Unauthorized'] },
     {
       status: 500,
       reply: { kind: 'json', status: 500, body: { detail: 'boom' } },
-      shown: ['The server encountered an error. Our team has been notified.', 'Server error: 500 Internal Server Error'],
+      shown: [
+        'The server encountered an error. Our team has been notified. The server said: "boom".',
+        'Server error: 500 Internal Server Error — boom',
+      ],
     },
     {
       status: 503,
@@ -117,9 +121,28 @@ describe('analyze and chat', () => {
       ],
     },
     {
+      status: 503,
+      reply: { kind: 'json', status: 503, body: { error: NO_AI } },
+      shown: [
+        `The service is currently unavailable. Please try again in a few minutes. The server said: "${NO_AI}".`,
+        `Server error: 503 Service Unavailable — ${NO_AI}`,
+      ],
+    },
+    {
+      // One failure, reported twice in the same words: shown once.
       status: 429,
       reply: { kind: 'empty', status: 429 },
-      shown: ['Server error: 429 Too Many Requests', 'Server error: 429 Too Many Requests'],
+      shown: ['Server error: 429 Too Many Requests'],
+    },
+    {
+      status: 502,
+      reply: { kind: 'json', status: 502, body: { error: 'The AI service did not answer' } },
+      shown: ['Server error: 502 Bad Gateway — The AI service did not answer'],
+    },
+    {
+      status: 400,
+      reply: { kind: 'text', status: 400, chunks: ['at most 10 images are accepted\n'] },
+      shown: ['Server error: 400 Bad Request — at most 10 images are accepted'],
     },
   ])('status $status: fails with the status message and shows $shown', async ({ status, reply, shown }) => {
     peer.reply(ANALYZE_PATH, reply);
@@ -135,16 +158,70 @@ describe('analyze and chat', () => {
     }
   });
 
-  it('fails with the connection failure when the server is unreachable, shown once', async () => {
+  it.each<{ name: string; reply: Reply; message: string }>([
+    {
+      name: 'a nested JSON message',
+      reply: { kind: 'json', status: 422, body: { error: { message: 'model is not allowed' } } },
+      message: 'Server error: 422 Unprocessable Entity — model is not allowed',
+    },
+    {
+      name: 'a list of field errors',
+      reply: { kind: 'json', status: 422, body: { detail: [{ msg: 'images: too many' }, { msg: 'other' }] } },
+      message: 'Server error: 422 Unprocessable Entity — images: too many',
+    },
+    {
+      name: 'a "message" field, spread over lines',
+      reply: { kind: 'json', status: 409, body: { message: 'busy,\n  try later' } },
+      message: 'Server error: 409 Conflict — busy, try later',
+    },
+    {
+      name: 'an HTML error page',
+      reply: { kind: 'text', status: 502, chunks: ['<html><body>nginx</body></html>'], contentType: 'text/html' },
+      message: 'Server error: 502 Bad Gateway',
+    },
+    {
+      name: 'JSON without a reason field',
+      reply: { kind: 'json', status: 502, body: { code: 17 } },
+      message: 'Server error: 502 Bad Gateway',
+    },
+    {
+      name: 'a text too long to be a reason',
+      reply: { kind: 'text', status: 500, chunks: ['x'.repeat(301)] },
+      message: 'Server error: 500 Internal Server Error',
+    },
+    {
+      name: 'a reason that echoes a key and a token',
+      reply: { kind: 'json', status: 400, body: { error: 'Incorrect API key sk-abc123*** (Bearer eyJ.secret)' } },
+      message: 'Server error: 400 Bad Request — Incorrect API key sk-[redacted] (Bearer [redacted]',
+    },
+  ])('takes the reason from $name, or none', async ({ reply, message }) => {
+    peer.reply(ANALYZE_PATH, reply);
+    const { outcome } = await runAnalyze();
+
+    expect(outcome).toEqual({ ok: false, message });
+    expect(notifications()).toContain(message);
+    expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toMatch(/abc123|eyJ/);
+  });
+
+  it('does not wait long for the reason of a failed answer that never ends', async () => {
+    const impatient = createServerClient({ getToken: () => Promise.resolve(TOKEN), errorBodyWaitMs: 200 });
+    peer.reply(ANALYZE_PATH, { kind: 'text', status: 500, chunks: ['still ', 'typing'], chunkDelayMs: 5000 });
+    const started = Date.now();
+    const { outcome } = await runAnalyze(impatient);
+
+    expect(outcome).toEqual({ ok: false, message: 'Server error: 500 Internal Server Error — still' });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('fails naming the server when it is unreachable, shown once', async () => {
     const gone = await startScriptedServer();
     await gone.close();
     useSettingsStore.setState({ serverUrl: `${gone.url}/quorvel` });
 
     const { outcome } = await runAnalyze();
 
-    expect(outcome.ok).toBe(false);
-    const message = outcome.ok ? '' : outcome.message;
-    expect(message).not.toBe('');
+    const message = `Cannot reach the server at ${new URL(gone.url).origin}: check that it is running and try again.`;
+    expect(outcome).toEqual({ ok: false, message });
     expect(notifications()).toEqual([message]);
     expect(signedOut().isAuthenticated).toBe(true);
   });
@@ -336,7 +413,25 @@ describe('transcribeAndChat', () => {
       status: 500,
       reply: { kind: 'text', status: 500, chunks: ['worker crashed'] },
       message: 'Server error: 500 - worker crashed',
-      shown: ['The server encountered an error. Our team has been notified.', 'Server error: 500 - worker crashed'],
+      shown: [
+        'The server encountered an error. Our team has been notified. The server said: "worker crashed".',
+        'Server error: 500 - worker crashed',
+      ],
+    },
+    {
+      status: 502,
+      reply: { kind: 'empty', status: 502 },
+      message: 'Server error: 502 - Bad Gateway',
+      shown: ['Server error: 502 - Bad Gateway'],
+    },
+    {
+      status: 503,
+      reply: { kind: 'json', status: 503, body: { error: 'Whisper is not configured' } },
+      message: 'Transcription service unavailable. Please try again later. The server said: "Whisper is not configured".',
+      shown: [
+        'The service is currently unavailable. Please try again in a few minutes. The server said: "Whisper is not configured".',
+        'Transcription service unavailable. Please try again later. The server said: "Whisper is not configured".',
+      ],
     },
   ])('status $status: onError with "$message", then fails', async ({ status, reply, message, shown }) => {
     peer.reply(TRANSCRIBE_PATH, reply);

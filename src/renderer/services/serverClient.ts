@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { useSettingsStore } from '../stores/settingsStore';
 import { ensureValidToken } from './auth';
-import { errorHandler, messageOf } from './errorHandler';
+import { errorHandler, messageOf, reasonSentence } from './errorHandler';
 
 /** "/analyze" body; its fields are sent in this order. */
 export interface AnalyzeBody {
@@ -108,6 +108,103 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(messageOf(error) || String(error));
 }
 
+// ---- why a request failed ----
+
+const REASON_MAX_LENGTH = 300;
+const ERROR_BODY_MAX_BYTES = 8192;
+export const ERROR_BODY_WAIT_MS = 3000;
+
+/** Keys and tokens a server may echo back in its reason never reach the screen or a log. */
+export function withoutSecrets(text: string): string {
+  return text.replace(/\bsk-[A-Za-z0-9_*.-]+/g, 'sk-[redacted]').replace(/\bBearer\s+\S+/gi, 'Bearer [redacted]');
+}
+
+function reasonField(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.trim() || undefined;
+  if (Array.isArray(value)) return reasonField(value[0]);
+  if (typeof value === 'object' && value !== null) {
+    const { message, msg } = value as { message?: unknown; msg?: unknown };
+    return reasonField(message ?? msg);
+  }
+  return undefined;
+}
+
+/**
+ * The server's own words for a failure: the `error`, `message` or `detail` field of a JSON
+ * answer, or a short plain-text answer. Nothing for an empty answer, a page of HTML or JSON
+ * without such a field.
+ */
+export function reasonOf(body: string): string | undefined {
+  const text = body.trim();
+  if (text === '') return undefined;
+  let reason: string | undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  if (typeof json === 'object' && json !== null) {
+    const fields = json as Record<string, unknown>;
+    reason = reasonField(fields.error) ?? reasonField(fields.message) ?? reasonField(fields.detail);
+  } else if (json === undefined && !text.startsWith('<')) {
+    reason = text;
+  }
+  if (reason === undefined) return undefined;
+  const oneLine = reason.replace(/\s+/g, ' ');
+  return oneLine.length > REASON_MAX_LENGTH ? undefined : withoutSecrets(oneLine);
+}
+
+/** The start of a failed answer's body, without waiting long for a server that keeps it open. */
+async function readErrorBody(response: Response, waitMs: number): Promise<string> {
+  const body = response.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  let bytes = 0;
+  const timer = setTimeout(() => void reader.cancel().catch(() => undefined), waitMs);
+  try {
+    while (bytes < ERROR_BODY_MAX_BYTES) {
+      const block = await reader.read();
+      if (block.done) break;
+      bytes += block.value.byteLength;
+      text += decoder.decode(block.value, { stream: true });
+    }
+    return text + decoder.decode();
+  } catch {
+    return text;
+  } finally {
+    clearTimeout(timer);
+    void reader.cancel().catch(() => undefined);
+  }
+}
+
+/** "http://host:port" of a server address, for messages; the address itself when it is no URL. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** A request that never got an answer: which server, and what to do about it. */
+export function unreachableError(url: string, cause: unknown): Error {
+  return new Error(`Cannot reach the server at ${originOf(url)}: check that it is running and try again.`, { cause });
+}
+
+/** Sends a request; a connection that fails says which server could not be reached. */
+export async function fetchFrom(doFetch: typeof fetch, url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await doFetch(url, init);
+  } catch (error) {
+    // An abort is the caller's own doing and keeps its reason.
+    if (init.signal?.aborted) throw error;
+    throw unreachableError(url, error);
+  }
+}
+
 // ---- "/transcribe-and-chat" events ----
 
 const serverEventSchema = z.object({ type: z.string(), content: z.unknown().optional() });
@@ -133,12 +230,15 @@ export interface ServerClientDeps {
   /** The access token, or null when signed out; asked once per request. */
   getToken: () => Promise<string | null>;
   fetch: typeof fetch;
+  /** How long the reason of a failed answer is waited for before it is left out. */
+  errorBodyWaitMs: number;
 }
 
 export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
   const deps: ServerClientDeps = {
     getToken: () => ensureValidToken(),
     fetch: (input, init) => globalThis.fetch(input, init),
+    errorBodyWaitMs: ERROR_BODY_WAIT_MS,
     ...overrides,
   };
 
@@ -160,12 +260,19 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
   ): Promise<void> {
     try {
       const headers = await getAuthHeader();
-      const response = await deps.fetch(getUrl(path), { method: 'POST', headers, body, ...(signal ? { signal } : {}) });
+      const response = await fetchFrom(deps.fetch, getUrl(path), {
+        method: 'POST',
+        headers,
+        body,
+        ...(signal ? { signal } : {}),
+      });
       if (!response.ok) {
-        const statusMessage = `Server error: ${response.status} ${response.statusText}`;
-        void response.body?.cancel().catch(() => undefined);
-        errorHandler.handleApiError({ status: response.status, message: statusMessage });
-        // Without the status: the second pass below shows the status message as well.
+        const reason = reasonOf(await readErrorBody(response, deps.errorBodyWaitMs));
+        const statusLine = `Server error: ${response.status} ${response.statusText}`;
+        const statusMessage = reason ? `${statusLine} — ${reason}` : statusLine;
+        errorHandler.handleApiError({ status: response.status, message: statusMessage, ...(reason ? { reason } : {}) });
+        // Without the status: the second pass below shows the status message as well
+        // (once only, when it is what the first pass showed).
         throw new Error(statusMessage);
       }
       if (!response.body) return;
@@ -220,7 +327,7 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
     const { onTranscript, onChunk, onComplete, onError } = callbacks;
     try {
       const { Authorization } = await getAuthHeader();
-      const response = await deps.fetch(getUrl('/transcribe-and-chat'), {
+      const response = await fetchFrom(deps.fetch, getUrl('/transcribe-and-chat'), {
         method: 'POST',
         // No Content-Type: the form encoding sets it with its boundary.
         headers: { Authorization },
@@ -228,9 +335,13 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
         ...(signal ? { signal } : {}),
       });
       if (!response.ok) {
-        const bodyText = await response.text().catch(() => '');
-        const message = TRANSCRIBE_STATUS_MESSAGES[response.status] ?? `Server error: ${response.status} - ${bodyText}`;
-        errorHandler.handleApiError({ status: response.status, message });
+        const reason = reasonOf(await readErrorBody(response, deps.errorBodyWaitMs));
+        const known = TRANSCRIBE_STATUS_MESSAGES[response.status];
+        // A sign-in that is no longer accepted needs no more words than "sign in".
+        const message = known
+          ? reason && response.status !== 401 ? `${known} ${reasonSentence(reason)}` : known
+          : `Server error: ${response.status} - ${reason ?? response.statusText}`;
+        errorHandler.handleApiError({ status: response.status, message, ...(reason ? { reason } : {}) });
         throw new Error(message);
       }
       if (!response.body) throw new Error('No response body');

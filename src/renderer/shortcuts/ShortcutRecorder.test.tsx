@@ -12,7 +12,8 @@ function setup(props: { value?: string; error?: string } = {}) {
 describe('ShortcutRecorder', () => {
   it('shows the value, or the placeholder when empty, with the idle hint', () => {
     const { button, rerender } = setup({ value: 'CommandOrControl+Q' });
-    expect(button.textContent).toBe('CommandOrControl+Q');
+    // As a person reads it here (the test page reports no macOS).
+    expect(button.textContent).toBe('Ctrl+Q');
     expect(screen.getByText('Click and press keys to record a new shortcut')).toBeTruthy();
     rerender(<ShortcutRecorder value="" onChange={() => {}} />);
     expect(button.textContent).toBe('Click to record shortcut...');
@@ -30,7 +31,7 @@ describe('ShortcutRecorder', () => {
     expect(fireEvent.keyDown(document.body, { key: 'Control' })).toBe(false);
     fireEvent.keyDown(document.body, { key: 'Shift' });
     fireEvent.keyDown(document.body, { key: 'm' });
-    expect(button.textContent).toBe('Control+Shift+MRecording...');
+    expect(button.textContent).toBe('Ctrl+Shift+MRecording...');
     expect(pageHandler).not.toHaveBeenCalled();
 
     expect(fireEvent.keyUp(document.body, { key: 'm' })).toBe(false);

@@ -1,11 +1,12 @@
 // A button that records a key combination: click, press the keys, release to save.
 import { useEffect, useId, useRef, useState } from 'react';
-import { buildAccelerator, keyName } from './accelerator';
+import { buildAccelerator, displayAccelerator, keyName } from './accelerator';
 
 const RECORDER_CSS = `
 .qv-recorder { display: inline-flex; flex-direction: column; gap: 4px; }
 .qv-recorder-button {
-  display: inline-flex; align-items: center; gap: 8px; min-width: 180px; padding: 6px 10px;
+  display: inline-flex; align-items: center; gap: 8px; min-width: 180px; padding: 6px 10px; box-sizing: border-box;
+  overflow: hidden; white-space: nowrap;
   border: 1px solid rgba(255, 255, 255, 0.2); border-radius: 6px; background: rgba(255, 255, 255, 0.06);
   color: #e8eaed; font-family: ui-monospace, monospace; font-size: 12px; text-align: left; cursor: pointer;
 }
@@ -13,7 +14,8 @@ const RECORDER_CSS = `
 .qv-recorder-button[data-recording="true"] { border-color: #8ab4f8; background: rgba(138, 180, 248, 0.12); }
 .qv-recorder-button[aria-invalid="true"] { border-color: #f28b82; }
 .qv-recorder-placeholder { color: rgba(232, 234, 237, 0.45); }
-.qv-recorder-marker { color: #f28b82; font-size: 11px; animation: qv-recorder-pulse 1s ease-in-out infinite; }
+.qv-recorder-keys { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
+.qv-recorder-marker { margin-left: auto; flex: none; color: #f28b82; font-size: 11px; animation: qv-recorder-pulse 1s ease-in-out infinite; }
 @keyframes qv-recorder-pulse { 0%, 100% { opacity: 1; } 50% { opacity: 0.3; } }
 .qv-recorder-hint { color: rgba(232, 234, 237, 0.6); font-size: 11px; }
 .qv-recorder-error { color: #f28b82; font-size: 11px; }
@@ -96,11 +98,15 @@ export function ShortcutRecorder({ value, onChange, placeholder = 'Click to reco
       >
         {recording ? (
           <>
-            <span data-testid="shortcut-recorder-keys">{pressed.length > 0 ? pressed.join('+') : 'Press keys...'}</span>
+            <span className="qv-recorder-keys" data-testid="shortcut-recorder-keys">
+              {pressed.length > 0 ? displayAccelerator(pressed.join('+')) : 'Press keys...'}
+            </span>
             <span className="qv-recorder-marker">Recording...</span>
           </>
         ) : value ? (
-          <span data-testid="shortcut-recorder-keys">{value}</span>
+          <span className="qv-recorder-keys" data-testid="shortcut-recorder-keys" title={displayAccelerator(value)}>
+            {displayAccelerator(value)}
+          </span>
         ) : (
           <span className="qv-recorder-placeholder">{placeholder}</span>
         )}

@@ -68,7 +68,14 @@ describe('shortcut reference', () => {
 });
 
 describe('ShortcutBar', () => {
-  it('shows one chip per shortcut with keys, description and the description as title', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['Linux x86_64', 'Ctrl+Q'],
+    ['Win32', 'Ctrl+Q'],
+    ['MacIntel', 'Cmd+Q'],
+  ])('shows one chip per shortcut with keys as read on %s, description and the description as title', (platform, quit) => {
+    vi.stubGlobal('navigator', { ...navigator, platform });
     render(
       <ShortcutBar
         shortcuts={[
@@ -80,7 +87,7 @@ describe('ShortcutBar', () => {
     const chips = within(screen.getByTestId('shortcut-bar')).getAllByRole('listitem');
     expect(chips.map((c) => [c.textContent, c.title])).toEqual([
       ['F1Toggle overlay', 'Toggle overlay'],
-      ['CommandOrControl+QQuit app', 'Quit app'],
+      [`${quit}Quit app`, 'Quit app'],
     ]);
   });
 });

@@ -1,4 +1,4 @@
-import { buildAccelerator, keyName, normalizeAccelerator } from './accelerator';
+import { buildAccelerator, displayAccelerator, keyName, sameShortcut } from './accelerator';
 
 // Keys pressed in order, as the browser reports `event.key`.
 const record = (keys: string[]) => {
@@ -36,21 +36,46 @@ describe('recording an accelerator', () => {
   });
 });
 
-describe('normalizeAccelerator', () => {
+describe('sameShortcut', () => {
   it.each([
-    ['CommandOrControl+Shift+M', 'shift+commandorcontrol+m'],
-    ['CmdOrCtrl+a', 'CommandOrControl+A'],
-    ['Esc', 'Escape'],
-    ['CommandOrControl++', 'CommandOrControl+Plus'],
-  ])('treats "%s" and "%s" as the same combination', (a, b) => {
-    expect(normalizeAccelerator(a)).toBe(normalizeAccelerator(b));
+    ['CommandOrControl+Shift+M', 'shift+commandorcontrol+m', false, true],
+    ['CmdOrCtrl+a', 'CommandOrControl+A', false, true],
+    ['Esc', 'Escape', false, true],
+    ['CommandOrControl++', 'CommandOrControl+Plus', false, true],
+    ['CommandOrControl+T', 'Ctrl+T', false, true],
+    ['CommandOrControl+T', 'Ctrl+T', true, false],
+    ['Command+A', 'Control+A', true, false],
+    ['CommandOrControl+A', 'Shift+A', false, false],
+    ['CommandOrControl+,', 'CommandOrControl+.', false, false],
+  ])('"%s" and "%s" (macOS: %s) are the same: %s', (a, b, mac, same) => {
+    expect(sameShortcut(a, b, mac)).toBe(same);
   });
 
   it.each([
-    ['CommandOrControl+A', 'Shift+A'],
-    ['CommandOrControl+,', 'CommandOrControl+.'],
-    ['Command+A', 'Control+A'],
-  ])('keeps "%s" and "%s" apart', (a, b) => {
-    expect(normalizeAccelerator(a)).not.toBe(normalizeAccelerator(b));
+    ['MacIntel', false],
+    ['Linux x86_64', true],
+  ])('follows the platform the page reports (%s)', (platform, same) => {
+    vi.stubGlobal('navigator', { platform });
+    try {
+      expect(sameShortcut('CommandOrControl+T', 'Ctrl+T')).toBe(same);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('displayAccelerator', () => {
+  it.each([
+    ['CommandOrControl+Shift+M', 'Ctrl+Shift+M', 'Cmd+Shift+M'],
+    ['CmdOrCtrl+,', 'Ctrl+,', 'Cmd+,'],
+    ['Control+Alt+Delete', 'Ctrl+Alt+Delete', 'Ctrl+Option+Delete'],
+    ['Command+Q', 'Ctrl+Q', 'Cmd+Q'],
+    ['CommandOrControl++', 'Ctrl++', 'Cmd++'],
+    ['Super+Shift+1', 'Super+Shift+1', 'Cmd+Shift+1'],
+    ['F2', 'F2', 'F2'],
+    ['', '', ''],
+  ])('"%s" reads "%s" on Linux and Windows and "%s" on macOS', (accelerator, other, mac) => {
+    expect(displayAccelerator(accelerator, false)).toBe(other);
+    expect(displayAccelerator(accelerator, true)).toBe(mac);
   });
 });

@@ -1,4 +1,7 @@
-// Turning recorded key presses into accelerator texts the host can register.
+// Turning recorded key presses into accelerator texts the host can register, and those texts
+// into what a person reads.
+import { sameAccelerator } from '../../shared/accelerator';
+import { isMacPlatform } from './reference';
 
 /** The parts of a keyboard event the recorder looks at. */
 export interface KeyLike {
@@ -50,31 +53,46 @@ export function buildAccelerator(pressed: readonly string[]): string {
   return parts.join('+');
 }
 
-const MODIFIER_ALIASES: Readonly<Record<string, string>> = {
-  commandorcontrol: 'commandorcontrol',
-  cmdorctrl: 'commandorcontrol',
-  command: 'command',
-  cmd: 'command',
-  control: 'control',
-  ctrl: 'control',
-  alt: 'alt',
-  option: 'alt',
-  shift: 'shift',
-  altgr: 'altgr',
-  super: 'super',
-  meta: 'super',
+/** Whether two accelerators name the same combination on this computer's platform. */
+export function sameShortcut(a: string, b: string, mac: boolean = isMacPlatform()): boolean {
+  return sameAccelerator(a, b, { mac });
+}
+
+const MAC_LABELS: Readonly<Record<string, string>> = {
+  commandorcontrol: 'Cmd',
+  cmdorctrl: 'Cmd',
+  command: 'Cmd',
+  cmd: 'Cmd',
+  super: 'Cmd',
+  meta: 'Cmd',
+  control: 'Ctrl',
+  ctrl: 'Ctrl',
+  alt: 'Option',
+  option: 'Option',
+};
+const OTHER_LABELS: Readonly<Record<string, string>> = {
+  commandorcontrol: 'Ctrl',
+  cmdorctrl: 'Ctrl',
+  command: 'Ctrl',
+  cmd: 'Ctrl',
+  control: 'Ctrl',
+  ctrl: 'Ctrl',
+  option: 'Alt',
+  meta: 'Super',
 };
 
-const KEY_ALIASES: Readonly<Record<string, string>> = { esc: 'escape', return: 'enter', plus: '+' };
-
 /**
- * A form of an accelerator in which two texts for the same combination are equal:
- * letter case, modifier order and the usual modifier spellings do not matter.
+ * An accelerator as a person reads it on this platform: "CommandOrControl+Shift+M" is
+ * "Ctrl+Shift+M" on Linux and Windows and "Cmd+Shift+M" on macOS.
  */
-export function normalizeAccelerator(accelerator: string): string {
-  // A trailing "++" means the "+" key itself.
-  const parts = accelerator.endsWith('++') ? [...accelerator.slice(0, -2).split('+'), '+'] : accelerator.split('+');
-  const key = (parts.pop() ?? '').toLowerCase();
-  const modifiers = parts.map((m) => MODIFIER_ALIASES[m.toLowerCase()] ?? m.toLowerCase());
-  return [...new Set(modifiers)].sort().concat(KEY_ALIASES[key] ?? key).join('+');
+export function displayAccelerator(accelerator: string, mac: boolean = isMacPlatform()): string {
+  if (accelerator === '') return '';
+  // A trailing "++" names the plus key itself.
+  const plusKey = accelerator.endsWith('++');
+  const parts = (plusKey ? accelerator.slice(0, -2) : accelerator).split('+').map((part) => part.trim());
+  const key = plusKey ? '+' : (parts.pop() ?? '');
+  const labels = mac ? MAC_LABELS : OTHER_LABELS;
+  const modifiers = parts.filter((part) => part !== '').map((part) => labels[part.toLowerCase()] ?? part);
+  // A lone modifier, as shown while it is held, reads like one.
+  return [...new Set(modifiers), labels[key.toLowerCase()] ?? key].join('+');
 }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { DEFAULT_SHORTCUTS, isValidAccelerator } from '../../shared/shortcuts';
 import type { ShortcutEntry } from '../../shared/types/shortcuts';
 import { bridgeOr, loggingSubstituteBridge, requestVia } from '../bridge';
-import { normalizeAccelerator } from './accelerator';
+import { sameShortcut } from './accelerator';
 
 /** The rows with ids 1–10 and 12–16, then "Quit app". */
 export function uiDefaultShortcuts(): ShortcutEntry[] {
@@ -93,8 +93,7 @@ export function useShortcutSettings(): ShortcutSettings {
         setError(id, SHORTCUT_ERRORS.invalid);
         return;
       }
-      const wanted = normalizeAccelerator(accelerator);
-      const other = current.current.find((entry) => entry.id !== id && normalizeAccelerator(entry.keys) === wanted);
+      const other = current.current.find((entry) => entry.id !== id && sameShortcut(entry.keys, accelerator));
       if (other) {
         setError(id, SHORTCUT_ERRORS.boundTo(other.description));
         return;

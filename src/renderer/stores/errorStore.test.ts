@@ -34,6 +34,36 @@ describe('notifications', () => {
     expect(useErrorStore.getState().notifications).toHaveLength(removed ? 0 : 1);
   });
 
+  it('shows the same words of the same kind once, and again once they are gone', () => {
+    const { addNotification, removeNotification } = useErrorStore.getState();
+    const first = addNotification('Server error: 502 Bad Gateway');
+    expect(addNotification('Server error: 502 Bad Gateway')).toBe(first);
+    addNotification('Server error: 502 Bad Gateway', 'WARNING');
+    addNotification('Server error: 502 Bad Gateway', 'ERROR', false);
+    addNotification('Server error: 503 Service Unavailable');
+    expect(useErrorStore.getState().notifications.map((n) => [n.message, n.type, n.isDismissible])).toEqual([
+      ['Server error: 502 Bad Gateway', 'ERROR', true],
+      ['Server error: 502 Bad Gateway', 'WARNING', true],
+      ['Server error: 502 Bad Gateway', 'ERROR', false],
+      ['Server error: 503 Service Unavailable', 'ERROR', true],
+    ]);
+
+    removeNotification(first);
+    expect(addNotification('Server error: 502 Bad Gateway')).not.toBe(first);
+    expect(useErrorStore.getState().notifications).toHaveLength(4);
+  });
+
+  it('keeps a repeated passing notice for its full time from the repeat', () => {
+    const { addNotification } = useErrorStore.getState();
+    addNotification('Saved', 'INFO');
+    vi.advanceTimersByTime(NOTIFICATION_TIMEOUT_MS - 1000);
+    addNotification('Saved', 'INFO');
+    vi.advanceTimersByTime(NOTIFICATION_TIMEOUT_MS - 1);
+    expect(useErrorStore.getState().notifications).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(useErrorStore.getState().notifications).toEqual([]);
+  });
+
   it('removes by id and clears all', () => {
     const { addNotification, removeNotification, clearNotifications } = useErrorStore.getState();
     const a = addNotification('a');

@@ -29,10 +29,25 @@ function randomId(taken: readonly UiNotification[]): string {
   }
 }
 
+// Removal timers of the notices that go away on their own, by id.
+const removalTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
 export const useErrorStore = create<ErrorState>()((set, get) => ({
   notifications: [],
 
   addNotification(message, type = 'ERROR', isDismissible = true, details) {
+    // One failure is often reported from two places; the same words on screen twice say nothing more.
+    const shown = get().notifications.find(
+      (n) => n.message === message && n.type === type && n.isDismissible === isDismissible,
+    );
+    if (shown) {
+      const timer = removalTimers.get(shown.id);
+      if (timer !== undefined) {
+        clearTimeout(timer);
+        removalTimers.set(shown.id, setTimeout(() => get().removeNotification(shown.id), NOTIFICATION_TIMEOUT_MS));
+      }
+      return shown.id;
+    }
     const notification: UiNotification = {
       id: randomId(get().notifications),
       type,
@@ -43,12 +58,14 @@ export const useErrorStore = create<ErrorState>()((set, get) => ({
     };
     set((state) => ({ notifications: [...state.notifications, notification] }));
     if (type !== 'ERROR' && isDismissible) {
-      setTimeout(() => get().removeNotification(notification.id), NOTIFICATION_TIMEOUT_MS);
+      removalTimers.set(notification.id, setTimeout(() => get().removeNotification(notification.id), NOTIFICATION_TIMEOUT_MS));
     }
     return notification.id;
   },
 
   removeNotification(id) {
+    clearTimeout(removalTimers.get(id));
+    removalTimers.delete(id);
     set((state) => {
       const notifications = state.notifications.filter((n) => n.id !== id);
       return notifications.length === state.notifications.length ? state : { notifications };
@@ -56,6 +73,8 @@ export const useErrorStore = create<ErrorState>()((set, get) => ({
   },
 
   clearNotifications() {
+    for (const timer of removalTimers.values()) clearTimeout(timer);
+    removalTimers.clear();
     set({ notifications: [] });
   },
 }));

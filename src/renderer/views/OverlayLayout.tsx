@@ -17,6 +17,8 @@ import { AIResponse, hasAnswerContent } from './AIResponse';
 import { ApiKeyForm } from './ApiKeyForm';
 import { SettingsPanel } from './settings/SettingsPanel';
 import { ShortcutBar } from '../shortcuts/ShortcutBar';
+import { captureHint, listenHint, readyHint } from '../shortcuts/hints';
+import type { ShortcutEntry } from '../../shared/types/shortcuts';
 import { useShortcutSettings } from '../shortcuts/useShortcutSettings';
 
 /** Key repeat or a double press must not flip the mode twice. */
@@ -34,11 +36,7 @@ export const MODE_BUTTONS: readonly ModeButton[] = [
   { mode: 'playground', label: '🎮 Playground', tooltip: 'Playground Tutorial Mode' },
 ];
 
-const EMPTY_STATE: Record<AppMode, string> = {
-  screenshot: 'Press F2 to capture the screen, then F3 to ask.',
-  audio: 'Press Ctrl+A to start listening.',
-  playground: 'The tutorial will appear here.',
-};
+const PLAYGROUND_EMPTY_STATE = 'The tutorial will appear here.';
 
 // Class-based rules for what inline styles cannot express (hover, pressed state).
 const LAYOUT_CSS = `
@@ -146,7 +144,7 @@ function ChatCounter({ mode }: { mode: AppMode }) {
   );
 }
 
-function ScreenshotTray({ screenshots }: { screenshots: readonly Screenshot[] }) {
+function ScreenshotTray({ screenshots, shortcuts }: { screenshots: readonly Screenshot[]; shortcuts: readonly ShortcutEntry[] }) {
   const count = screenshots.length;
   return (
     <>
@@ -167,20 +165,18 @@ function ScreenshotTray({ screenshots }: { screenshots: readonly Screenshot[] })
           </li>
         ))}
       </ul>
-      <p className="qv-muted">
-        {count} {count === 1 ? 'screenshot' : 'screenshots'} ready — press F3 to ask
-      </p>
+      <p className="qv-muted">{readyHint(count, shortcuts)}</p>
     </>
   );
 }
 
 /** What the screenshot chat shows before it has an answer: its screenshots, or how to start. */
-function ScreenshotModeBody() {
+function ScreenshotModeBody({ shortcuts }: { shortcuts: readonly ShortcutEntry[] }) {
   const activeId = useAIStore((state) => state.activeScreenshotChatId);
   const all = useScreenshotsStore((state) => state.screenshots);
   const screenshots = activeId === null ? [] : all.filter((shot) => shot.chatId === activeId);
-  if (screenshots.length === 0) return <p className="qv-empty">{EMPTY_STATE.screenshot}</p>;
-  return <ScreenshotTray screenshots={screenshots} />;
+  if (screenshots.length === 0) return <p className="qv-empty">{captureHint(shortcuts)}</p>;
+  return <ScreenshotTray screenshots={screenshots} shortcuts={shortcuts} />;
 }
 
 /** Only DIRECT needs a key (a stored, non-empty one); an unset mode counts as SERVER. */
@@ -382,13 +378,13 @@ function SignedInUser() {
   );
 }
 
-function ModeBody({ mode, usable }: { mode: AppMode; usable: boolean }) {
+function ModeBody({ mode, usable, shortcuts }: { mode: AppMode; usable: boolean; shortcuts: readonly ShortcutEntry[] }) {
   const showAnswer = useAIStore((state) => hasAnswerContent(state.getActiveScreenshotChat()));
   // Without a usable back end only the tutorial has something to show.
   if (mode === 'playground' || (mode === 'audio' && usable)) {
     return (
       <main className="qv-body">
-        <p className="qv-empty">{EMPTY_STATE[mode]}</p>
+        <p className="qv-empty">{mode === 'audio' ? listenHint(shortcuts) : PLAYGROUND_EMPTY_STATE}</p>
       </main>
     );
   }
@@ -402,7 +398,7 @@ function ModeBody({ mode, usable }: { mode: AppMode; usable: boolean }) {
   }
   return (
     <main className="qv-body">
-      <ScreenshotModeBody />
+      <ScreenshotModeBody shortcuts={shortcuts} />
     </main>
   );
 }
@@ -481,7 +477,7 @@ export function OverlayLayout() {
           onCancel={panels.endApiKeyEditing}
         />
       ) : null}
-      <ModeBody mode={mode} usable={usable} />
+      <ModeBody mode={mode} usable={usable} shortcuts={shortcutSettings.shortcuts} />
       <SettingsPanel isOpen={panels.settingsOpen} onClose={panels.closeSettings} shortcutSettings={shortcutSettings} />
     </div>
   );

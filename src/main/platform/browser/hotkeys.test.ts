@@ -1,25 +1,4 @@
-import { BrowserHotkeys, normalizeAccelerator } from './hotkeys';
-
-describe('normalizeAccelerator', () => {
-  it.each([
-    ['CommandOrControl+Shift+M', 'CommandOrControl+Shift+M'],
-    ['Shift+CommandOrControl+M', 'CommandOrControl+Shift+M'],
-    ['shift+cmdorctrl+m', 'CommandOrControl+Shift+M'],
-    ['Ctrl+Shift+M', 'CommandOrControl+Shift+M'],
-    ['Control+m', 'CommandOrControl+M'],
-    ['Cmd+Alt+H', 'Alt+CommandOrControl+H'],
-    ['Command+Option+H', 'Alt+CommandOrControl+H'],
-    ['CommandOrControl + Enter', 'CommandOrControl+enter'],
-    ['CommandOrControl+ENTER', 'CommandOrControl+enter'],
-    ['F2', 'f2'],
-    ['CommandOrControl+Up', 'CommandOrControl+up'],
-    ['CommandOrControl++', 'CommandOrControl++'],
-    ['Super+Shift+1', 'Shift+Super+1'],
-    ['Meta+1', 'Super+1'],
-  ])('%s → %s', (given, normal) => {
-    expect(normalizeAccelerator(given)).toBe(normal);
-  });
-});
+import { BrowserHotkeys } from './hotkeys';
 
 describe('BrowserHotkeys', () => {
   it('fires the registered callback for any spelling of its accelerator', async () => {

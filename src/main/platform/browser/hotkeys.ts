@@ -1,23 +1,5 @@
+import { normalizeAccelerator } from '../../../shared/accelerator';
 import type { HotkeyService } from '../port';
-
-/** Accelerators compare without regard to case or modifier order ("Shift+CommandOrControl+M"). */
-export function normalizeAccelerator(accelerator: string): string {
-  const parts = accelerator.split('+').map((p) => p.trim());
-  // "CommandOrControl++" names the plus key.
-  const key = accelerator.endsWith('++') ? '+' : (parts.pop() ?? '');
-  const mods = parts
-    .filter((p) => p !== '')
-    .map((m) => {
-      const l = m.toLowerCase();
-      if (['commandorcontrol', 'cmdorctrl', 'control', 'ctrl', 'command', 'cmd'].includes(l)) return 'CommandOrControl';
-      if (l === 'option' || l === 'alt') return 'Alt';
-      if (l === 'shift') return 'Shift';
-      if (l === 'super' || l === 'meta') return 'Super';
-      return m;
-    })
-    .sort();
-  return [...mods, key.length === 1 ? key.toUpperCase() : key.toLowerCase()].join('+');
-}
 
 /** Where the keys really come from: passive grabs of the X server, which consume them. */
 export interface KeyGrabBackend {

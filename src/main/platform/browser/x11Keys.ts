@@ -1,5 +1,5 @@
 import x11 from 'x11';
-import { normalizeAccelerator } from './hotkeys';
+import { normalizeAccelerator } from '../../../shared/accelerator';
 
 // Core-protocol modifier masks.
 const SHIFT = 1 << 0;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import type { EventName } from '../../../shared/bridge';
 import { DEFAULT_SYSTEM_PROMPT } from '../../../shared/systemPrompt';
@@ -221,6 +221,59 @@ describe('opacity', () => {
   });
 });
 
+describe('dragging the opacity thumb', () => {
+  // A 216 px track from x = 100: the thumb's centre runs over 200 px from x = 108.
+  const at = (fraction: number) => 108 + 200 * fraction;
+  const sent = () => bridge.requests.filter((r) => r.name === 'setWindowOpacity').map((r) => r.args[0]);
+
+  function grab() {
+    renderPanel();
+    const slider = screen.getByRole('slider', { name: 'Overlay opacity' });
+    slider.getBoundingClientRect = () => ({ left: 100, width: 216, top: 0, height: 16, right: 316, bottom: 16, x: 100, y: 0, toJSON: () => ({}) });
+    return slider;
+  }
+
+  it('follows every move of the pointer until it is released, on the same input', () => {
+    const slider = grab();
+    fireEvent.pointerDown(slider, { pointerId: 1, button: 0, isPrimary: true, clientX: at(1) });
+    expect(useOverlayStore.getState().opacity).toBe(1);
+
+    const seen: [number, string | null][] = [];
+    for (const fraction of [0.5, 0.26, -1, 2]) {
+      fireEvent.pointerMove(window, { pointerId: 1, clientX: at(fraction) });
+      seen.push([useOverlayStore.getState().opacity, screen.getByTestId('opacity-percent').textContent]);
+      expect(screen.getByRole('slider', { name: 'Overlay opacity' })).toBe(slider);
+    }
+    expect(seen).toEqual([[0.65, '65%'], [0.5, '50%'], [0.3, '30%'], [1, '100%']]);
+    expect(document.activeElement).toBe(slider);
+
+    fireEvent.pointerMove(window, { pointerId: 2, clientX: at(0) });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: at(1) });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: at(0) });
+    expect(useOverlayStore.getState().opacity).toBe(1);
+    // Only changes reach the host: the move back to where the drag started sent nothing.
+    expect(sent()).toEqual([1, 0.65, 0.5, 0.3, 1]);
+  });
+
+  it.each([
+    ['a secondary button', { button: 2, isPrimary: true }],
+    ['a second finger', { button: 0, isPrimary: false }],
+  ])('leaves %s to the browser', (_name, init) => {
+    const slider = grab();
+    fireEvent.pointerDown(slider, { pointerId: 3, clientX: at(0), ...init });
+    fireEvent.pointerMove(window, { pointerId: 3, clientX: at(0) });
+    expect(useOverlayStore.getState().opacity).toBe(0.9);
+  });
+
+  it('stops following when the panel closes mid-drag', () => {
+    const slider = grab();
+    fireEvent.pointerDown(slider, { pointerId: 1, button: 0, isPrimary: true, clientX: at(0.5) });
+    cleanup();
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: at(0) });
+    expect(useOverlayStore.getState().opacity).toBe(0.65);
+  });
+});
+
 describe('AI configuration', () => {
   it.each([
     [false, 'SERVER', { mode: false, model: false, key: false }],
@@ -384,6 +437,25 @@ describe('in the layout', () => {
     const recorders = within(screen.getByTestId('settings-panel')).getAllByTestId('shortcut-recorder');
     expect(recorders.map((r) => r.textContent)).toEqual(['F2', 'F9']);
     expect(shortcutLoads()).toBe(1);
+  });
+
+  it('names the keys in force in the empty-chat hint, as they are rebound', async () => {
+    bridge.respond('getShortcuts', () => [
+      { id: '2', action: 'capture_screenshot', keys: 'CommandOrControl+Shift+2', description: 'Capture screenshot' },
+      { id: '3', action: 'ask_ai', keys: 'F9', description: 'Ask AI' },
+    ]);
+    bridge.respond('updateShortcut', () => true);
+    render(<OverlayLayout />);
+    await act(async () => {});
+    expect(screen.getByText('Press Ctrl+Shift+2 to capture the screen, then F9 to ask.')).toBeTruthy();
+
+    emit('openSettings');
+    const [, askRow] = screen.getAllByTestId('shortcut-row');
+    fireEvent.click(within(askRow as HTMLElement).getByRole('button', { name: 'Shortcut recorder' }));
+    fireEvent.keyDown(document.body, { key: 'F8' });
+    fireEvent.keyUp(document.body, { key: 'F8' });
+    await act(async () => {});
+    expect(screen.getByText('Press Ctrl+Shift+2 to capture the screen, then F8 to ask.')).toBeTruthy();
   });
 
   it('shows no shortcut bar without a usable back end', async () => {

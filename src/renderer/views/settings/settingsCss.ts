@@ -82,12 +82,15 @@ export const SETTINGS_CSS = `
 }
 .qv-set-account-user { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #81c995; }
 .qv-set-slider-row { display: flex; align-items: center; gap: 10px; }
-.qv-set-slider { flex: 1; min-width: 0; margin: 0; accent-color: #8ab4f8; }
+.qv-set-slider { flex: 1; min-width: 0; margin: 0; accent-color: #8ab4f8; touch-action: none; }
 .qv-set-percent { width: 40px; text-align: right; font-variant-numeric: tabular-nums; color: #dadce0; }
 .qv-set-shortcuts { display: flex; flex-direction: column; gap: 6px; margin: 0; padding: 0; list-style: none; }
 .qv-set-shortcut { display: grid; grid-template-columns: minmax(0, 1fr) auto; align-items: start; gap: 8px; }
 .qv-set-shortcut-label { padding-top: 6px; font-size: 12px; line-height: 1.35; color: #dadce0; }
-/* The recorder's how-to line is only worth the space while it is recording. */
-.qv-set-shortcut .qv-recorder:not(:has([data-recording="true"])) .qv-recorder-hint { display: none; }
+/* A fixed recorder width and room for two hint lines: starting to record swaps texts in place,
+   so neither the label beside it nor the rows below it move. */
+.qv-set-shortcut .qv-recorder { width: 210px; }
+.qv-set-shortcut .qv-recorder-button { width: 100%; }
+.qv-set-shortcut .qv-recorder-hint { min-height: calc(2 * 1.35em); line-height: 1.35; }
 .qv-set-status { margin: 6px 0 0; font-size: 11px; color: #81c995; }
 `;
