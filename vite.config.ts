@@ -1,18 +1,24 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildEnvDefine } from './scripts/buildEnv.mjs';
+import { buildEnvDefine, pageCsp } from './scripts/buildEnv.mjs';
 
-// React's development refresh runtime is an inline script; only the dev server allows it.
-const devCsp: Plugin = {
-  name: 'quorvel-dev-csp',
-  apply: 'serve',
-  transformIndexHtml: (html) => html.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'"),
+// The policy names the addresses of this build, so it is written into the page when it is built
+// (both shells load the built page); a page without it is refused rather than left open.
+const pagePolicy: Plugin = {
+  name: 'quorvel-csp',
+  transformIndexHtml: {
+    order: 'pre',
+    handler(html, ctx) {
+      if (!html.includes('%QUORVEL_CSP%')) throw new Error('index.html has no %QUORVEL_CSP% placeholder');
+      return html.replace('%QUORVEL_CSP%', pageCsp({ dev: ctx.server !== undefined }));
+    },
+  },
 };
 
 export default defineConfig({
   root: 'src/renderer',
   base: './',
-  plugins: [react(), devCsp],
+  plugins: [react(), pagePolicy],
   define: buildEnvDefine(),
   build: {
     outDir: '../../dist/renderer',

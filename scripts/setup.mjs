@@ -16,6 +16,7 @@ const needs = {
     ['xvfb', 'Xvfb'],
     ['openbox', 'openbox'],
     ['xcompmgr', 'xcompmgr'],
+    ['xterm', 'xterm'],
     ['x11-utils', 'xdpyinfo'],
     ['xdotool', 'xdotool'],
     ['imagemagick', 'convert'],

@@ -2,6 +2,7 @@
 // the desktop, the overlay never takes the focus, browser keys do nothing in it, and the app
 // ends with an error when its window or browser goes away unasked.
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { expect, test } from './support/fixtures';
 import { chromium } from '@playwright/test';
 import { freshUserDataDir, overlayPage, startApp, windowBounds, type RunningApp } from './support/app';
@@ -11,7 +12,7 @@ import { startTestDisplay } from '../support/xvfb';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function xdo(display: string, ...args: string[]): string {
-  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 }).trim();
 }
 const focusedWindow = (display: string) => Number(xdo(display, 'getwindowfocus'));
 function overlayWindow(display: string): number {
@@ -22,7 +23,10 @@ function overlayWindow(display: string): number {
 
 /** One pixel of the screen as the user sees it (what a compositor made of the windows). */
 function pixelAt(display: string, x: number, y: number): [number, number, number] {
-  const raw = execFileSync('import', ['-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'rgb:-'], { env: { ...process.env, DISPLAY: display } });
+  const raw = execFileSync('import', ['-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'rgb:-'], {
+    env: { ...process.env, DISPLAY: display },
+    timeout: 10_000,
+  });
   return [raw[0]!, raw[1]!, raw[2]!];
 }
 
@@ -30,6 +34,7 @@ function pixelAt(display: string, x: number, y: number): [number, number, number
 function brightest(display: string, x: number, y: number, w: number, h: number): number {
   const raw = execFileSync('import', ['-window', 'root', '-crop', `${w}x${h}+${x}+${y}`, '-depth', '8', '-colorspace', 'gray', 'gray:-'], {
     env: { ...process.env, DISPLAY: display },
+    timeout: 10_000,
   });
   return Math.max(...raw);
 }
@@ -185,9 +190,22 @@ test.describe('the overlay on an X11 desktop', () => {
   test('a killed Chromium ends the app with an error and a reason', async ({ user }) => {
     const dir = freshUserDataDir();
     app = await startApp({ userDataDir: dir, user });
-    const pid = spawnSync('pgrep', ['-o', '-f', `remote-debugging-pipe.*${dir}`], { encoding: 'utf8' }).stdout.trim();
-    expect(pid).toMatch(/^\d+$/);
-    process.kill(Number(pid), 'SIGKILL');
+    // Chromium's browser process: the one started with our profile and the DevTools pipe.
+    const pid = fs
+      .readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .map(Number)
+      .sort((a, b) => a - b)
+      .find((p) => {
+        try {
+          const cmd = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8');
+          return cmd.includes('--remote-debugging-pipe') && cmd.includes(dir);
+        } catch {
+          return false;
+        }
+      });
+    expect(pid).toBeDefined();
+    process.kill(pid!, 'SIGKILL');
     expect(await waitForExit(app)).toBe(1);
     // The window goes with its browser; whichever is noticed first is named.
     expect(app.output()).toMatch(/\[BrowserShell\] (Chromium was ended by SIGKILL|The overlay window was destroyed from outside); Quorvel stops\./);

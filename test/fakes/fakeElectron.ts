@@ -27,11 +27,21 @@ export class FakeWebFrame {
 
 export class FakeSession {
   permissionRequestHandler: ((...args: unknown[]) => void) | null = null;
+  permissionCheckHandler: ((...args: unknown[]) => boolean) | null = null;
   displayMediaRequestHandler: ((request: unknown, callback: (streams: unknown) => void) => void) | null = null;
   displayMediaOptions: unknown = undefined;
 
   setPermissionRequestHandler(handler: ((...args: unknown[]) => void) | null): void {
     this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: ((...args: unknown[]) => boolean) | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /** A permission check as Chromium makes it, with no prompt; with no handler installed, Electron allows. */
+  checkPermission(contents: FakeWebContents | null, permission: string, requestingOrigin: string, details: { isMainFrame: boolean }): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, requestingOrigin, details) : true;
   }
 
   setDisplayMediaRequestHandler(
@@ -96,9 +106,25 @@ export class FakeWebContents extends EventEmitter {
 
   /** Fires will-navigate as Chromium does; answers whether the navigation was prevented. */
   navigate(url: string): boolean {
+    return this.go('will-navigate', url);
+  }
+
+  /** A server redirect of the main frame's load to `url`; answers whether it was prevented. */
+  redirect(url: string): boolean {
+    return this.go('will-redirect', url);
+  }
+
+  /** The page adds a <webview>; answers whether it was prevented. */
+  attachWebview(src: string): boolean {
+    let prevented = false;
+    this.emit('will-attach-webview', { preventDefault: () => (prevented = true) }, {}, { src });
+    return prevented;
+  }
+
+  private go(eventName: string, url: string): boolean {
     let prevented = false;
     const event = { url, isMainFrame: true, preventDefault: () => (prevented = true) };
-    this.emit('will-navigate', event, url);
+    this.emit(eventName, event, url);
     if (!prevented) this.mainFrame.url = url;
     return prevented;
   }
@@ -124,6 +150,7 @@ export class FakeBrowserWindow extends EventEmitter {
   constructor(public readonly options: Record<string, unknown> & { webPreferences?: Record<string, unknown> }) {
     super();
     this.webContents = new FakeWebContents(session.defaultSession);
+    app.emit('web-contents-created', { preventDefault() {} }, this.webContents);
     this.bounds = {
       x: Number(options.x ?? 0),
       y: Number(options.y ?? 0),
@@ -246,6 +273,7 @@ export class FakeBrowserWindow extends EventEmitter {
 class FakeApp extends EventEmitter {
   isPackaged = false;
   lockHeldElsewhere = false;
+  ready = false;
   dock: { hide(): void } | undefined = { hide: () => this.calls.push(['dock.hide']) };
   readonly calls: Call[] = [];
   readonly paths = new Map<string, string>();
@@ -254,6 +282,7 @@ class FakeApp extends EventEmitter {
     this.removeAllListeners();
     this.isPackaged = false;
     this.lockHeldElsewhere = false;
+    this.ready = false;
     this.dock = { hide: () => this.calls.push(['dock.hide']) };
     this.calls.length = 0;
     this.paths.clear();
@@ -271,6 +300,7 @@ class FakeApp extends EventEmitter {
     return true;
   }
   whenReady(): Promise<void> {
+    this.ready = true;
     return Promise.resolve();
   }
   quit(): void {
@@ -394,6 +424,27 @@ export const webContents = {
 
 export const BrowserWindow = FakeBrowserWindow;
 
+type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+export const protocol = {
+  privileged: [] as { scheme: string; privileges?: Record<string, boolean> }[],
+  handlers: new Map<string, ProtocolHandler>(),
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges?: Record<string, boolean> }[]): void {
+    if (app.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    this.privileged.push(...schemes);
+  },
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  },
+  /** What the page gets for a request to one of the handled schemes. */
+  async fetch(url: string): Promise<Response> {
+    const handler = this.handlers.get(new URL(url).protocol.replace(/:$/, ''));
+    if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME ${url}`);
+    return handler(new Request(url));
+  },
+};
+
 // ---------------------------------------------------------------------------------------------
 // Renderer-side modules (the preload)
 
@@ -464,6 +515,8 @@ export function resetFakeElectron(): void {
   safeStorage.available = true;
   screen.primary = { size: { width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1030 } };
   session.defaultSession = new FakeSession();
+  protocol.privileged = [];
+  protocol.handlers.clear();
   contextBridge.mainWorld = {};
   ipcRenderer.removeAllListeners();
   ipcRenderer.invocations.length = 0;

@@ -271,7 +271,10 @@ export async function openColorWindow(
   });
   c.ChangeProperty(0, id, WM_NAME, STRING, 8, 'Quorvel colour backdrop');
   c.MapWindow(id);
-  await isMapped;
+  await Promise.race([
+    isMapped,
+    new Promise((_, reject) => setTimeout(() => reject(new Error('The colour window was never mapped')), 10_000).unref()),
+  ]);
   await roundTrip(d);
   return {
     close: () => {

@@ -42,6 +42,8 @@ function windowManagerRunning(display: string): boolean {
 /** Whether a compositing manager holds the screen's _NET_WM_CM_S0 selection. */
 function compositorRunning(display: string): Promise<boolean> {
   return new Promise((resolve) => {
+    // A server that does not answer counts as "not yet".
+    setTimeout(() => resolve(false), 1000).unref();
     const client = x11.createClient({ display }, (err, d) => {
       if (err) return resolve(false);
       const c = d.client as unknown as {

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type net from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EVENT_NAMES, REQUEST_NAMES, BRIDGE_GLOBAL } from '../../../shared/bridge';
 import { RENDERER_DEV_URL } from '../../../shared/constants';
@@ -25,6 +24,7 @@ import { findChromium, launchChromium, type LaunchedChromium } from './chromium'
 import { BrowserOverlayWindow, noteLacking } from './browserWindow';
 import { bootstrapSource } from './pageBootstrap';
 import { keyGuardSource } from './pageKeyGuard';
+import { logValue } from '../../log';
 import { X11ScreenCapture } from './x11Capture';
 import { startKeyboardHook } from './keyboardHook';
 import { connectX11Keys, type X11KeyGrabber } from './x11Keys';
@@ -95,6 +95,11 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const headless = osPlatform() === 'linux' && !env.DISPLAY;
   const debugPortText = env.QUORVEL_DEVTOOLS_PORT;
   const devtoolsPort = debugPortText ? Number(debugPortText) : undefined;
+  if (devtoolsPort !== undefined) {
+    console.warn(
+      `[BrowserShell] DevTools port ${devtoolsPort} is open on 127.0.0.1: any program of any local user can take over this app while it runs; use it only for tests`,
+    );
+  }
 
   const listeners = {
     secondInstance: [] as Listener<[string[]]>[],
@@ -106,7 +111,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   };
   const handlers = new Map<string, RequestHandler>();
   const hotkeys = new BrowserHotkeys();
-  let lockServer: net.Server | null = null;
+  let lockServer: Awaited<ReturnType<typeof acquireSingleInstance>> = null;
   let chromium: LaunchedChromium | null = null;
   let pageServer: PageServer | null = null;
   let screenSize: DisplayInfo | null = null;
@@ -147,7 +152,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const onHandOver = (m: HandOver) => {
     const press = argValue(m.argv, '--press');
     if (press !== undefined) {
-      if (!hotkeys.press(press)) console.warn(`[BrowserShell] No shortcut is registered for ${press}`);
+      if (!hotkeys.press(press)) console.warn(`[BrowserShell] No shortcut is registered for ${logValue(press)}`);
       return;
     }
     for (const l of listeners.secondInstance) l(m.argv);
@@ -323,22 +328,35 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     await cdp.send('Page.enable', {}, sessionId);
     // No translucent windows here: paint the page's empty areas dark instead of white.
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }, sessionId);
-    await cdp.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      {
-        source: bootstrapSource({
-          socketUrl: server.socketUrl,
-          origin: pageOrigin,
-          secret: server.secret,
-          globalName: BRIDGE_GLOBAL,
-          requestNames: REQUEST_NAMES,
-          eventNames: EVENT_NAMES,
-        }),
-      },
-      sessionId,
-    );
+    // Each page load gets a secret of its own: a hello uses it up, and the script the next load
+    // runs is replaced at once with one holding the next secret.
+    const bridgeScript = (secret: string) =>
+      bootstrapSource({
+        socketUrl: server.socketUrl,
+        origin: pageOrigin,
+        secret,
+        globalName: BRIDGE_GLOBAL,
+        requestNames: REQUEST_NAMES,
+        eventNames: EVENT_NAMES,
+      });
+    const addBridge = async (secret: string) =>
+      (await cdp.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(secret) }, sessionId)).identifier;
+    let bridgeScriptId = await addBridge(server.secret);
+    let swapping: Promise<void> = Promise.resolve();
+    server.onSecretRotated((secret) => {
+      swapping = swapping
+        .then(async () => {
+          await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: bridgeScriptId }, sessionId);
+          bridgeScriptId = await addBridge(secret);
+        })
+        .catch((err: unknown) => {
+          if (!cdp.isClosed) console.warn('[BrowserShell] The next page load may not reach the app:', (err as Error).message);
+        });
+    });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: keyGuardSource() }, sessionId);
-    // The overlay never navigates away from its own page.
+    // The overlay never navigates away from its own page. A refused navigation is answered
+    // "204 No Content", which leaves the current document (and its bridge) in place; failing
+    // the request would leave the window on Chromium's error page instead.
     cdp.onEvent(
       'Fetch.requestPaused',
       (params) => {
@@ -353,13 +371,52 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
         if (allowed) void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
         else {
           console.warn('[BrowserShell] Refused navigation of the overlay away from its page');
-          void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => undefined);
+          void cdp
+            .send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, sessionId)
+            .catch(() => undefined);
         }
       },
       sessionId,
     );
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-    // Windows opened by the page, and developer tools opened from the keyboard, are closed at once.
+    // Every new window is attached paused, before its first request: one the overlay page
+    // opened is closed there, any other (the shell's own sign-in windows) is let run. A popup
+    // that can reach its opener shares the overlay's renderer, so it cannot stay paused: it runs
+    // with every request refused until it is gone.
+    const refusedPopups = new Set<string>();
+    cdp.onEvent('Fetch.requestPaused', (params, child) => {
+      if (!child || !refusedPopups.has(child)) return;
+      void cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, child).catch(() => undefined);
+    });
+    cdp.onEvent('Target.attachedToTarget', (params, fromSession) => {
+      // Our own attachments (the sign-in window's, say) are reported here too, never waiting.
+      if (fromSession !== undefined || params.waitingForDebugger !== true) return;
+      const child = params.sessionId as string;
+      const info = params.targetInfo as { targetId: string; openerId?: string; canAccessOpener?: boolean; url?: string };
+      if (info.openerId === targetId || (info.url ?? '').startsWith('devtools://')) {
+        console.warn('[BrowserShell] Closed a window opened by the overlay page before it loaded');
+        refusedPopups.add(child);
+        void (async () => {
+          await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, child).catch(() => undefined);
+          // Only a popup that shares the overlay's renderer holds the overlay up while paused.
+          if (info.canAccessOpener) await cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined);
+          await cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        })();
+        return;
+      }
+      void cdp
+        .send('Runtime.runIfWaitingForDebugger', {}, child)
+        .then(() => cdp.send('Target.detachFromTarget', { sessionId: child }))
+        .catch(() => undefined);
+    });
+    cdp.onEvent('Target.detachedFromTarget', (params) => void refusedPopups.delete(params.sessionId as string));
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
+    // Kept as a second line: popups the page opened, and developer tools opened from the keyboard.
     const refuseWindow = (info: { targetId: string; openerId?: string; type: string; url?: string }) => {
       if (info.openerId === targetId || (info.url ?? '').startsWith('devtools://')) {
         void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
@@ -417,7 +474,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
           lowered = false;
           void x?.setAbove(true).catch(() => undefined);
         };
-        if (x) {
+        // A hidden page (ending the identity session) is never seen, so the overlay stays put.
+        if (x && !handlers.hidden) {
           lowered = true;
           await x.setAbove(false).catch(() => undefined);
         }

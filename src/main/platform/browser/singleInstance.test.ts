@@ -3,20 +3,20 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { acquireSingleInstance, lockSocketPath, type HandOver } from './singleInstance';
+import { acquireSingleInstance, lockSocketPath, type HandOver, type SingleInstanceLock } from './singleInstance';
 
 let dir: string;
-let servers: net.Server[] = [];
+let servers: SingleInstanceLock[] = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-lock-'));
 });
 afterEach(async () => {
-  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(resolve))));
   servers = [];
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const keep = (s: net.Server | null) => {
+const keep = (s: SingleInstanceLock | null) => {
   if (s) servers.push(s);
   return s;
 };
@@ -104,6 +104,48 @@ describe.skipIf(process.platform === 'win32')('acquireSingleInstance', () => {
     await expect(acquireSingleInstance(socket, { argv: ['/app', '2'], cwd: '/' }, () => undefined)).resolves.toBeNull();
     await vi.waitFor(() => expect(received).toHaveLength(1));
   });
+
+  it('closes a connection that never says anything', async () => {
+    const socket = lockSocketPath(dir);
+    await first(socket);
+    const conn = net.connect(socket);
+    const started = Date.now();
+    await new Promise<void>((resolve) => conn.on('close', () => resolve()));
+    expect(Date.now() - started).toBeLessThan(8000);
+  }, 15_000);
+
+  it('gives the lock to exactly one of many copies racing for a stale socket, and a loser never removes it', async () => {
+    const socket = lockSocketPath(dir);
+    // A crashed copy's socket: nobody listens on it.
+    const crashed = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`]);
+    await new Promise<void>((resolve) => crashed.stdout.once('data', () => resolve()));
+    const exited = new Promise((resolve) => crashed.once('exit', resolve));
+    crashed.kill('SIGKILL');
+    await exited;
+
+    const racers = 8;
+    const script = `
+      const { acquireSingleInstance } = await import(${JSON.stringify(path.resolve('src/main/platform/browser/singleInstance.ts'))});
+      const lock = await acquireSingleInstance(${JSON.stringify(socket)}, { argv: ['racer'], cwd: '/' }, () => {});
+      console.log(lock ? 'held' : 'handed');
+      if (lock) setTimeout(() => lock.close(() => process.exit(0)), 1500);
+    `;
+    const runs = await Promise.all(
+      Array.from({ length: racers }, () =>
+        new Promise<string>((resolve) => {
+          const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: process.cwd() });
+          let out = '';
+          p.stdout.on('data', (d) => (out += d.toString()));
+          p.stderr.on('data', (d) => (out += d.toString()));
+          p.on('exit', () => resolve(out.trim()));
+        }),
+      ),
+    );
+    expect(runs.filter((r) => r === 'held')).toHaveLength(1);
+    expect(runs.filter((r) => r === 'handed')).toHaveLength(racers - 1);
+    // The holder removed its own socket on quitting; nothing else was left behind.
+    expect(fs.readdirSync(dir).filter((f) => f !== 'tmp')).toEqual([]);
+  }, 30_000);
 
   describe('with a long user-data path', () => {
     let long: string;

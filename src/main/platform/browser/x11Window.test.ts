@@ -191,7 +191,7 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
     chromium = launchChromium(display.display, profileDir, html);
     win = await findOverlayWindow(display.display, { title: nonce, pid: chromium.pid! }, 20_000);
     await win.applyOverlayHints();
-    if (env.compositor) expect(await eventually(() => win.hasCompositor(), (c) => c, 5000)).toBe(true);
+    if (env.compositor) expect(await eventually(() => win.hasCompositor(), (c) => c, 15_000)).toBe(true);
   }, 60_000);
 
   afterAll(async () => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as electron from '../../../../test/fakes/fakeElectron';
@@ -10,6 +12,7 @@ vi.mock('electron', () => import('../../../../test/fakes/fakeElectron'));
 const BUNDLE = path.resolve('/opt/quorvel/dist/main');
 const PAGE_FILE = path.join(BUNDLE, '..', 'renderer', 'index.html');
 const FILE_PAGE: OverlayWindowOptions['page'] = { kind: 'file', path: PAGE_FILE };
+const PAGE_URL = 'app://quorvel/index.html';
 const DEV_PAGE: OverlayWindowOptions['page'] = { kind: 'url', url: 'http://127.0.0.1:3000' };
 const BOUNDS = { x: 960, y: 10, width: 960, height: 150 };
 
@@ -58,7 +61,7 @@ describe('overlay window', () => {
       webSecurity: true,
       spellcheck: false,
     });
-    expect(fake.loaded).toEqual({ kind: 'file', target: PAGE_FILE });
+    expect(fake.loaded).toEqual({ kind: 'url', target: PAGE_URL });
     expect(fake.webContents.devTools).toBeUndefined();
   });
 
@@ -174,15 +177,20 @@ describe('page hardening', () => {
   const fileUrl = pathToFileURL(PAGE_FILE).href;
 
   it.each<[string, OverlayWindowOptions['page'], string, boolean]>([
-    ['the page file', FILE_PAGE, fileUrl, true],
-    ['the page file with a route', FILE_PAGE, `${fileUrl}#/settings`, true],
-    ['another file', FILE_PAGE, pathToFileURL(path.join(BUNDLE, 'other.html')).href, false],
+    ['the page file', FILE_PAGE, PAGE_URL, true],
+    ['the page file with a route', FILE_PAGE, `${PAGE_URL}#/settings`, true],
+    ['another file', FILE_PAGE, 'app://quorvel/other.html', false],
+    ['the page file read from the disk', FILE_PAGE, fileUrl, false],
+    ['another host of the scheme', FILE_PAGE, 'app://other/index.html', false],
+    ['the page file with a user name', FILE_PAGE, 'app://x@quorvel/index.html', false],
+    ['the page file with a port', FILE_PAGE, 'app://quorvel:1/index.html', false],
     ['a web page', FILE_PAGE, 'https://evil.example/index.html', false],
     ['the served page', DEV_PAGE, 'http://127.0.0.1:3000/', true],
     ['another path on the same server', DEV_PAGE, 'http://127.0.0.1:3000/auth/callback?code=1', true],
     ['another port', DEV_PAGE, 'http://127.0.0.1:3001/', false],
     ['another scheme', DEV_PAGE, 'https://127.0.0.1:3000/', false],
     ['a file', DEV_PAGE, fileUrl, false],
+    ['the installed page', DEV_PAGE, PAGE_URL, false],
     ['a data address', DEV_PAGE, 'data:text/html,<p>hi</p>', false],
     ['no address', DEV_PAGE, 'not a url', false],
     ['one opaque origin for another', { kind: 'url', url: 'data:text/html,own' }, 'data:text/html,other', false],
@@ -190,16 +198,32 @@ describe('page hardening', () => {
     expect(isOverlayPageUrl(page, url)).toBe(expected);
   });
 
-  it('stops navigation away from the page, without logging the query', async () => {
+  it.each(['navigate', 'redirect'] as const)('stops a %s away from the page, without logging the query', async (how) => {
     const { contents } = await openOverlay();
-    expect(contents.navigate('https://evil.example/cb?code=SECRET')).toBe(true);
-    expect(contents.navigate(`${pathToFileURL(PAGE_FILE).href}#/home`)).toBe(false);
+    expect(contents[how]('https://evil.example/cb?code=SECRET')).toBe(true);
+    expect(contents[how](fileUrl)).toBe(true);
+    expect(contents[how](`${PAGE_URL}#/home`)).toBe(false);
     expect(warn.mock.calls.flat().join(' ')).not.toContain('SECRET');
   });
 
   it('refuses every new window', async () => {
     const { contents } = await openOverlay();
     expect(contents.windowOpenHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+  });
+
+  it('guards every web contents of the app: no new windows, no web views, web pages only', async () => {
+    const { contents } = await openOverlay();
+    const other = new electron.FakeBrowserWindow({}).webContents;
+    expect(other.windowOpenHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    expect(other.attachWebview('https://example.com/')).toBe(true);
+    expect(contents.attachWebview('https://example.com/')).toBe(true);
+    for (const how of ['navigate', 'redirect'] as const) {
+      expect(other[how]('https://auth.example/login?step=2')).toBe(false);
+      expect(other[how]('http://127.0.0.1:3000/auth/callback')).toBe(false);
+      for (const url of [fileUrl, PAGE_URL, 'data:text/html,<p>hi</p>', 'javascript:alert(1)', 'chrome://settings', 'not a url']) {
+        expect(other[how](url), `${how} to ${url}`).toBe(true);
+      }
+    }
   });
 
   it('grants only the overlay page its few permissions', async () => {
@@ -218,6 +242,84 @@ describe('page hardening', () => {
     await expect(ask(contents, 'media', { ...own, isMainFrame: false })).resolves.toBe(false);
     await expect(ask(other, 'media')).resolves.toBe(false);
   });
+
+  it.each<[string, OverlayWindowOptions['page'], string]>([
+    ['the installed page', FILE_PAGE, 'app://quorvel'],
+    ['the served page', DEV_PAGE, 'http://127.0.0.1:3000'],
+  ])('answers permission checks as it answers requests, for %s', async (_name, page, origin) => {
+    const { contents } = await openOverlay(page);
+    const other = new electron.FakeWebContents(electron.session.defaultSession);
+    const check = (c: electron.FakeWebContents | null, permission: string, from = origin, isMainFrame = true) =>
+      electron.session.defaultSession.checkPermission(c, permission, from, { isMainFrame });
+
+    for (const permission of ['media', 'display-capture', 'clipboard-sanitized-write']) expect(check(contents, permission)).toBe(true);
+    for (const permission of ['clipboard-read', 'geolocation', 'notifications', 'openExternal', 'hid', 'serial', 'usb']) {
+      expect(check(contents, permission), permission).toBe(false);
+    }
+    expect(check(contents, 'media', 'https://evil.example')).toBe(false);
+    expect(check(contents, 'media', 'null')).toBe(false);
+    expect(check(contents, 'media', origin, false)).toBe(false);
+    expect(check(other, 'media')).toBe(false);
+    expect(check(null, 'media')).toBe(false);
+  });
+});
+
+describe('the installed page scheme', () => {
+  let root: string;
+  let page: OverlayWindowOptions['page'];
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-scheme-'));
+    const renderer = path.join(root, 'renderer');
+    fs.mkdirSync(path.join(renderer, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(renderer, 'index.html'), '<!doctype html><title>Helper</title>');
+    fs.writeFileSync(path.join(renderer, 'assets', 'main.js'), 'export {};');
+    fs.writeFileSync(path.join(renderer, 'assets', 'main.css'), 'body{}');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'SECRET');
+    fs.symlinkSync(path.join(root, 'secret.txt'), path.join(renderer, 'link.txt'));
+    fs.symlinkSync(root, path.join(renderer, 'up'));
+    page = { kind: 'file', path: path.join(renderer, 'index.html') };
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('is registered as a secure standard scheme before the app is ready', () => {
+    createElectronPlatform({ bundleDir: path.join(root, 'main'), argv: [], env: {} });
+    expect(electron.protocol.privileged).toEqual([
+      { scheme: 'app', privileges: expect.objectContaining({ standard: true, secure: true }) },
+    ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['the page', 'app://quorvel/index.html', 'text/html; charset=utf-8'],
+    ['a script', 'app://quorvel/assets/main.js', 'text/javascript; charset=utf-8'],
+    ['a style sheet', 'app://quorvel/assets/main.css?v=1', 'text/css; charset=utf-8'],
+  ])('serves %s from the page folder', async (_name, url, type) => {
+    await openOverlay(page, createElectronPlatform({ bundleDir: path.join(root, 'main'), argv: [], env: {} }));
+    const res = await electron.protocol.fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    'app://quorvel/../secret.txt',
+    'app://quorvel/%2e%2e/secret.txt',
+    'app://quorvel/assets/..%2f..%2fsecret.txt',
+    'app://quorvel/..%5csecret.txt',
+    'app://quorvel/link.txt',
+    'app://quorvel/up/secret.txt',
+    'app://quorvel/assets',
+    'app://quorvel/',
+    'app://quorvel/index.html%00',
+    'app://quorvel/%E0%A4%A',
+    'app://quorvel/missing.js',
+    'app://other/index.html',
+  ])('answers %s with 404 and nothing of the file', async (url) => {
+    await openOverlay(page, createElectronPlatform({ bundleDir: path.join(root, 'main'), argv: [], env: {} }));
+    const res = await electron.protocol.fetch(url);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('SECRET');
+  });
 });
 
 describe('bridge requests', () => {
@@ -234,7 +336,7 @@ describe('bridge requests', () => {
   it('passes the overlay page main frame as trusted, with its arguments', async () => {
     const { invoke, contents } = await serving();
     await expect(invoke(contents, contents.mainFrame, 'setClickThrough', true)).resolves.toEqual({
-      sender: { trusted: true, description: `file://${pathToFileURL(PAGE_FILE).pathname}` },
+      sender: { trusted: true, description: PAGE_URL },
       args: [true],
     });
   });
@@ -248,10 +350,10 @@ describe('bridge requests', () => {
   it.each<[string, (o: { contents: electron.FakeWebContents }) => [electron.FakeWebContents, electron.FakeWebFrame | null]]>([
     ['another web contents', () => {
       const other = new electron.FakeWebContents(electron.session.defaultSession);
-      other.mainFrame.url = pathToFileURL(PAGE_FILE).href;
+      other.mainFrame.url = PAGE_URL;
       return [other, other.mainFrame];
     }],
-    ['a subframe of the overlay', ({ contents }) => [contents, contents.mainFrame.child(pathToFileURL(PAGE_FILE).href)]],
+    ['a subframe of the overlay', ({ contents }) => [contents, contents.mainFrame.child(PAGE_URL)]],
     ['the overlay frame showing another origin', ({ contents }) => {
       contents.mainFrame.url = 'https://evil.example/';
       return [contents, contents.mainFrame];
@@ -435,7 +537,7 @@ describe('screen capture and screen share', () => {
     const signIn = new electron.FakeWebContents(electron.session.defaultSession);
     signIn.mainFrame.url = 'https://auth.example/login';
     await expect(ses.requestDisplayMedia(signIn.mainFrame)).resolves.toEqual({});
-    await expect(ses.requestDisplayMedia(contents.mainFrame.child(pathToFileURL(PAGE_FILE).href))).resolves.toEqual({});
+    await expect(ses.requestDisplayMedia(contents.mainFrame.child(PAGE_URL))).resolves.toEqual({});
     await expect(ses.requestDisplayMedia(null)).resolves.toEqual({});
     expect(grant).not.toHaveBeenCalled();
   });

@@ -1,13 +1,14 @@
 // The platform port over Electron. Everything the host logic needs from the desktop runtime
 // goes through here, so this is the only host module that imports 'electron'.
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
   desktopCapturer,
   globalShortcut,
   ipcMain,
+  protocol,
   safeStorage,
   screen,
   session,
@@ -17,7 +18,7 @@ import type { DesktopCapturerSource, IpcMainInvokeEvent, Session, Streams, WebCo
 import type { EventName, EventPayload, RequestName } from '../../../shared/bridge';
 import { isRequestName } from '../../../shared/bridge';
 import { ELECTRON_CHANNELS } from '../../../preload/channels';
-import { errorMessage, logger, redactUrl } from '../../log';
+import { errorMessage, logger, logValue, redactUrl } from '../../log';
 import { resolveUserDataDir } from '../../paths';
 import { electronSignInWindows } from './signInWindow';
 import type {
@@ -46,6 +47,29 @@ export const REFUSED_SENDER_MESSAGE = 'Request refused: sender is not the overla
 /** Permissions the overlay page may be granted: microphone, screen share, clipboard writes. */
 const OVERLAY_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capture', 'clipboard-sanitized-write']);
 
+/**
+ * The installed page is served as app://quorvel/… from the renderer folder rather than from
+ * file://, so it has an origin of its own and cannot reach any other file on the disk.
+ */
+export const PAGE_SCHEME = 'app';
+const PAGE_HOST = 'quorvel';
+const PAGE_ORIGIN = `${PAGE_SCHEME}://${PAGE_HOST}`;
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
 export interface ElectronPlatformOptions {
   /** Folder of the host bundle; the preload sits beside it and the page in ../renderer. */
   bundleDir: string;
@@ -55,11 +79,24 @@ export interface ElectronPlatformOptions {
 
 type PageSource = OverlayWindowOptions['page'];
 
-function samePath(a: string, b: string): boolean {
-  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+/** The address the overlay loads for its page. */
+export function overlayPageAddress(page: PageSource): string {
+  return page.kind === 'url' ? page.url : `${PAGE_ORIGIN}/${encodeURIComponent(path.basename(page.path))}`;
 }
 
-/** Whether a URL is the overlay page itself: same origin for a served page, same file for an installed one. */
+/** The overlay page's origin, or null for one that has none to compare. */
+function overlayOrigin(page: PageSource): string | null {
+  if (page.kind === 'file') return PAGE_ORIGIN;
+  try {
+    const origin = new URL(page.url).origin;
+    // Opaque origins (data:, about:, file:) all read "null" and must never match each other.
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a URL is the overlay page itself: same origin for a served page, the same page file for an installed one. */
 export function isOverlayPageUrl(page: PageSource, url: string): boolean {
   let target: URL;
   try {
@@ -68,18 +105,59 @@ export function isOverlayPageUrl(page: PageSource, url: string): boolean {
     return false;
   }
   if (page.kind === 'url') {
-    let own: URL;
-    try {
-      own = new URL(page.url);
-    } catch {
-      return false;
-    }
-    // Opaque origins (data:, about:, file:) all read "null" and must never match each other.
-    return own.origin !== 'null' && target.origin === own.origin;
+    const own = overlayOrigin(page);
+    return own !== null && target.origin === own;
   }
-  if (target.protocol !== 'file:') return false;
+  // Node gives a custom scheme no origin, so its parts are compared.
+  return (
+    target.protocol === `${PAGE_SCHEME}:` &&
+    target.host === PAGE_HOST &&
+    target.username === '' &&
+    target.password === '' &&
+    target.port === '' &&
+    target.pathname === new URL(overlayPageAddress(page)).pathname
+  );
+}
+
+function isInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * The file inside `root` that an app:// request names, or null: nothing outside the folder,
+ * whether by "..", an encoded separator or a symbolic link, and nothing but plain files.
+ */
+export async function resolvePageFile(root: string, requestUrl: string): Promise<string | null> {
+  let url: URL;
   try {
-    return samePath(path.resolve(fileURLToPath(target)), path.resolve(page.path));
+    url = new URL(requestUrl);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== `${PAGE_SCHEME}:` || url.host !== PAGE_HOST || url.username || url.password || url.port) return null;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0') || rel.includes('\\') || rel.split('/').includes('..')) return null;
+  const candidate = path.join(root, rel);
+  if (!isInside(root, candidate)) return null;
+  try {
+    const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(candidate)]);
+    if (!isInside(realRoot, real)) return null;
+    return (await fs.stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol: scheme } = new URL(url);
+    return scheme === 'https:' || scheme === 'http:';
   } catch {
     return false;
   }
@@ -90,6 +168,7 @@ function describeUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.protocol === 'file:') return `file://${u.pathname}`;
+    if (u.protocol === `${PAGE_SCHEME}:`) return `${PAGE_SCHEME}://${u.host}${u.pathname}`;
     return u.origin === 'null' ? `${u.protocol} page` : u.origin;
   } catch {
     return 'an unreadable address';
@@ -106,6 +185,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
   // Before the app is ready, so the single-instance lock and every store use the chosen profile.
   app.setPath('userData', resolveUserDataDir(argv, env, process.platform, app.getPath('home')));
+  // Also only before the app is ready: the page's scheme is a secure, standard one (an origin
+  // of its own, fetch and 'self' in its policy).
+  protocol.registerSchemesAsPrivileged([
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
 
   /** Web contents of the overlay windows created here, with the page each one shows. */
   const overlays = new Map<WebContents, PageSource>();
@@ -129,9 +213,62 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     return { trusted: isOverlayFrame(event.sender, frame), description: where };
   }
 
+  // Every web contents, whoever made it: no new windows, no embedded web views, and no
+  // navigation to anything but web pages (an overlay keeps to its page through its own guard).
+  app.on('web-contents-created', (_event, contents) => {
+    contents.setWindowOpenHandler((details) => {
+      log.warn('Blocked a new window for', logValue(redactUrl(details.url)));
+      return { action: 'deny' };
+    });
+    contents.on('will-attach-webview', (event) => {
+      event.preventDefault();
+      log.warn('Blocked an embedded web view');
+    });
+    const guard = (event: { url: string; preventDefault(): void }) => {
+      if (overlays.has(contents) || isWebAddress(event.url)) return;
+      event.preventDefault();
+      log.warn('Blocked navigation to', logValue(redactUrl(event.url)));
+    };
+    contents.on('will-navigate', guard);
+    contents.on('will-redirect', guard);
+  });
+
+  let pageRoot: string | null = null;
+  function servePageFolder(root: string): void {
+    if (pageRoot !== null) {
+      pageRoot = root;
+      return;
+    }
+    pageRoot = root;
+    protocol.handle(PAGE_SCHEME, async (request) => {
+      const file = pageRoot === null ? null : await resolvePageFile(pageRoot, request.url);
+      if (file === null) {
+        log.warn('Refused a page file request for', logValue(redactUrl(request.url)));
+        return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+      }
+      const body = new Uint8Array(await fs.readFile(file));
+      return new Response(body, {
+        headers: {
+          'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'X-Content-Type-Options': 'nosniff',
+        },
+      });
+    });
+  }
+
   function hardenSession(ses: Session): void {
     if (hardenedSessions.has(ses)) return;
     hardenedSessions.add(ses);
+    // Checks (asked without a prompt, e.g. before listing devices) get the same answer as requests.
+    ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+      const page = overlayPageOf(contents ?? undefined);
+      return (
+        page !== undefined &&
+        OVERLAY_PERMISSIONS.has(permission) &&
+        details.isMainFrame &&
+        requestingOrigin === overlayOrigin(page)
+      );
+    });
     ses.setPermissionRequestHandler((contents, permission, callback, details) => {
       const page = overlayPageOf(contents);
       const allowed =
@@ -149,6 +286,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       if (isOverlayPageUrl(page, event.url)) return;
       event.preventDefault();
       log.warn('Blocked navigation to', redactUrl(event.url));
+    });
+    // A redirect is a navigation the page did not ask for by name; it keeps to the page too.
+    contents.on('will-redirect', (event) => {
+      if (isOverlayPageUrl(page, event.url)) return;
+      event.preventDefault();
+      log.warn('Blocked a redirect to', logValue(redactUrl(event.url)));
     });
     contents.setWindowOpenHandler((details) => {
       log.warn('Blocked a new window for', redactUrl(details.url));
@@ -253,8 +396,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       win.on('closed', () => overlays.delete(contents));
       hardenContents(contents, page);
 
+      if (page.kind === 'file') servePageFolder(path.dirname(page.path));
       // Not awaited: the host installs its request handlers before the page can send anything.
-      const loading = page.kind === 'url' ? win.loadURL(page.url) : win.loadFile(page.path);
+      const loading = win.loadURL(overlayPageAddress(page));
       loading.catch((err: unknown) => {
         const where = page.kind === 'url' ? redactUrl(page.url) : page.path;
         log.error(`Failed to load the overlay page ${where}:`, errorMessage(err));
