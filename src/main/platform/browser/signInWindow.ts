@@ -11,11 +11,11 @@ interface PausedRequest {
 
 // Our own refusals of the redirect request are not load failures.
 const OWN_ABORTS = new Set(['net::ERR_ABORTED', 'net::ERR_BLOCKED_BY_CLIENT', 'net::ERR_FAILED']);
-
 /**
- * A sign-in window in the browser shell: an ordinary Chromium window, centred, with no bridge.
- * Every document request and every redirect answer is looked at before it proceeds, so the
- * redirect to our address (a loopback page or a "quorvel:" address) is caught and never loaded.
+ * A sign-in window in the browser shell: an ordinary Chromium window, centred, with no bridge; or,
+ * when asked for, a hidden page of the same profile that is never shown. Every document request
+ * and every redirect answer is looked at before it proceeds, so the redirect to our address (a
+ * loopback page or a "quorvel:" address) is caught and never loaded.
  */
 export async function openBrowserSignInWindow(
   cdp: CdpPipe,
@@ -23,14 +23,22 @@ export async function openBrowserSignInWindow(
   url: string,
   h: SignInWindowHandlers,
 ): Promise<{ close(): void }> {
-  const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
-  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  const targetId = h.hidden
+    ? (await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', hidden: true })).targetId
+    : (await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId;
   let closed = false;
   const close = () => {
     if (closed) return;
     closed = true;
     void cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
   };
+  let sessionId: string;
+  try {
+    ({ sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }));
+  } catch (err) {
+    close();
+    throw err;
+  }
 
   cdp.onEvent(
     'Fetch.requestPaused',
@@ -63,24 +71,33 @@ export async function openBrowserSignInWindow(
     h.onClosed();
   });
 
-  const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-  const { width, height } = h.size;
-  await cdp.send('Browser.setWindowBounds', {
-    windowId,
-    bounds: { left: Math.max(0, Math.floor((display.width - width) / 2)), top: Math.max(0, Math.floor((display.height - height) / 2)), width, height },
-  });
-  await cdp.send('Network.enable', {}, sessionId);
-  await cdp.send(
-    'Fetch.enable',
-    {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    },
-    sessionId,
-  );
-  await cdp.send('Page.navigate', { url }, sessionId);
-  await cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
+  try {
+    if (!h.hidden) {
+      const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      const { width, height } = h.size;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: Math.max(0, Math.floor((display.width - width) / 2)), top: Math.max(0, Math.floor((display.height - height) / 2)), width, height },
+      });
+    }
+    await cdp.send('Network.enable', {}, sessionId);
+    await cdp.send(
+      'Fetch.enable',
+      {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      },
+      sessionId,
+    );
+    await cdp.send('Page.navigate', { url }, sessionId);
+  } catch (err) {
+    close();
+    throw err;
+  }
+  if (!h.hidden) {
+    await cdp.send('Target.activateTarget', { targetId }).catch(() => undefined);
+  }
   return { close };
 }
