@@ -1,23 +1,28 @@
 import net from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { completionBody, completionChunks, openAiError, startOpenAiPeer } from '../../test/peers/openaiPeer';
 import type { Peer } from '../../test/peers/scriptedServer';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
 import type { AiResponseChunk } from '../shared/bridge';
-import { configureSettings, saveApiKey, saveSettings } from './settings';
+import { configureSettings, saveApiKey, saveSettings, type SettingsStore } from './settings';
 import { generateAiResponse, interviewSystemMessage } from './aiResponse';
 
 describe('interview answers from OpenAI (host)', () => {
   let peer: Peer;
   let fake: FakePlatform;
+  let store: SettingsStore;
   beforeAll(async () => {
     peer = await startOpenAiPeer();
   });
   afterAll(() => peer.close());
+  // The settings writes of a test end before its folder goes, so none fails after the file ends.
+  afterEach(async () => {
+    await store.flush();
+    fake.cleanup();
+  });
   beforeEach(() => {
-    fake?.cleanup();
     fake = createFakePlatform();
-    configureSettings(fake.userDataDir, fake.encryption);
+    store = configureSettings(fake.userDataDir, fake.encryption);
     saveSettings('aiMode', 'DIRECT');
     saveApiKey('sk-host-test');
     peer.reset();

@@ -294,12 +294,14 @@ describe('the next-steps line', () => {
       'Quorvel is running: click "Continue with Google" on the overlay to sign in; then F2 to capture, F3 to ask, Ctrl+E for all shortcuts.'],
     ['signed in on macOS with a rebound key', 'darwin', true, 'dev / x', [{ action: 'ask_ai', keys: 'CommandOrControl+Shift+A' }],
       'Quorvel is running: F2 to capture, Cmd+Shift+A to ask, Cmd+E for all shortcuts.'],
-  ] as const)('%s', (_name, os, signedIn, devSignIn, stored, line) => {
+  ] as const)('%s', async (_name, os, signedIn, devSignIn, stored, line) => {
     platform.shell.platform = os;
-    configureSettings(platform.userDataDir, platform.encryption);
+    const store = configureSettings(platform.userDataDir, platform.encryption);
     if (stored.length) saveSettings('shortcuts', stored);
+
     forgetShortcutState();
     if (signedIn) fs.writeFileSync(path.join(platform.userDataDir, 'keycloak-tokens.enc'), 'x');
     expect(nextStepsLine(platform, devSignIn ? { QUORVEL_DEV_SIGN_IN: devSignIn } : {})).toBe(line);
+    await store.flush();
   });
 });
