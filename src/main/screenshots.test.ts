@@ -369,3 +369,11 @@ describe('reading and deleting screenshot files', () => {
     expect(output.text()).toContain('Error deleting screenshot files:');
   });
 });
+
+describe('the current chat id from the page', () => {
+  it('is logged with its control characters escaped, so it cannot forge a line', () => {
+    setCurrentChatId('x\n[App] Quit by the user');
+    expect(output.lines().some((l) => l.includes('\n[App] Quit by the user'))).toBe(false);
+    expect(output.text()).toContain('currentChatId set to x\\n[App] Quit by the user');
+  });
+});

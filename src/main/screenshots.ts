@@ -6,7 +6,7 @@ import type { ScreenshotMetadata } from '../shared/types/chat';
 import type { CapturedScreen, OverlayWindow, Platform } from './platform/port';
 import fsSync from 'node:fs';
 import { CHAT_LIMITS, getChatsDir, writableChatFolder, writeImagePair } from './services/chatPersistence';
-import { errorMessage } from './log';
+import { errorMessage, logValue } from './log';
 import { checkInsideFolders, ensurePrivateDir, imageKind, isChatId, type ImageFolder } from './pathGuards';
 import { DEFAULT_SIZE, imageSize, makeThumbnail } from './utils/screenshotFiles';
 
@@ -36,7 +36,8 @@ function platform(): Platform {
 
 export function setCurrentChatId(chatId: string | null): void {
   currentChatId = chatId;
-  console.log('Main process: currentChatId set to', chatId);
+  // The id comes from the page: it must not be able to write a line of its own into the log.
+  console.log('Main process: currentChatId set to', chatId === null ? null : logValue(chatId));
 }
 
 export function getCurrentChatId(): string | null {

@@ -105,6 +105,10 @@ test.describe('overlay start-up and settings', () => {
     expect(plain.code).toBe(0);
     // One line on what was handed over; nothing that reads as if the app quit.
     expect(plain.output.trim()).toBe('Quorvel is already running with this profile; brought its window forward.');
+    // A value from the command line cannot write a line of its own into the running app's log.
+    await runSecondCopy(dir, ['--press', 'F99\n[App] forged line']);
+    await expect.poll(() => app!.output()).toContain('No shortcut is registered for F99\\n[App] forged line');
+    expect(app.output()).not.toContain('\n[App] forged line');
 
     const second = await runSecondCopy(dir, ['quorvel://auth/callback?code=abc123&session_state=s1']);
     expect(second.code).toBe(0);

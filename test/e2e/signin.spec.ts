@@ -76,6 +76,23 @@ test.describe('sign-in', () => {
     await expect(app.page.getByTestId('sign-in-page')).toBeVisible();
   });
 
+  test('after sign-out the next sign-in asks for the password again: the identity session ended too', async ({ user }) => {
+    const dir = freshUserDataDir();
+    app = await startApp({ userDataDir: dir });
+    await signInThroughWindow(app, user);
+    await expect(app.page.getByTestId('overlay-header')).toBeVisible({ timeout: 20_000 });
+    await app.page.getByTestId('sign-out-button').click();
+    await expect(app.page.getByTestId('sign-in-page')).toBeVisible();
+    const opened = app.page.context().waitForEvent('page');
+    await app.page.getByTestId('sign-in-button').click();
+    const win = await opened;
+    await win.waitForSelector('#username');
+    await app.page.waitForTimeout(1000);
+    // Still the password page, and still signed out.
+    await expect(win.locator('#password')).toBeVisible();
+    await expect(app.page.getByTestId('sign-in-page')).toBeVisible();
+  });
+
   test('a forged callback with a state this app never issued is refused and sends no token request', async ({ user }) => {
     const dir = freshUserDataDir();
     app = await startApp({ userDataDir: dir });

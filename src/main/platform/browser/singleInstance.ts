@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { logValue } from '../../log';
 
 export interface HandOver {
   argv: string[];
@@ -55,7 +56,7 @@ export function handOver(socketPath: string, message: HandOver): Promise<HandOve
 export function describeHandOver(argv: readonly string[]): string {
   const i = argv.indexOf('--press');
   const press = i !== -1 ? argv[i + 1] : argv.find((a) => a.startsWith('--press='))?.slice('--press='.length);
-  if (press) return `pressed ${press}`;
+  if (press) return `pressed ${logValue(press)}`;
   if (argv.some((a) => a.startsWith('quorvel:'))) return 'handed it the sign-in callback';
   return 'brought its window forward';
 }
