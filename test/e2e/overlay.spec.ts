@@ -65,12 +65,14 @@ test.describe('the overlay on an X11 desktop', () => {
     await recorder.focus();
     app = await startApp({ userDataDir: freshUserDataDir(), user });
     const { page, browser } = app;
-    await sleep(500);
+    // Once the overlay is on screen, the keyboard is still where it was.
+    await expect.poll(() => overlayWindow(display)).toBeGreaterThan(0);
     expect(focusedWindow(display)).toBe(recorder.windowId);
 
     const before = await windowBounds(browser, page);
     for (const key of ['F2', 'F1', 'F1', 'F4', 'F5', 'F4', 'F6', 'F7', 'F6', 'ctrl+Right', 'ctrl+e', 'ctrl+e']) {
       xdo(display, 'key', key);
+      // A focus change would follow within this time; there is nothing to wait for when none comes.
       await sleep(350);
       expect(focusedWindow(display), `focus after ${key}`).toBe(recorder.windowId);
     }

@@ -16,7 +16,15 @@ async function showKnownPicture(): Promise<ChildProcess> {
     .png()
     .toFile(file);
   const viewer = spawn('display', ['-window', 'root', file], { stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 700));
+  // Up once the root window shows the orange block.
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const raw = spawnSync('import', ['-window', 'root', '-crop', '1x1+10+10', '-depth', '8', 'rgb:-'], { env: process.env });
+    const [r, g, b] = raw.stdout ?? Buffer.alloc(3);
+    if (r === ORANGE.r && g === ORANGE.g && b === ORANGE.b) break;
+    if (Date.now() > end) throw new Error('The known picture never showed on the X display');
+    await new Promise((res) => setTimeout(res, 50));
+  }
   return viewer;
 }
 

@@ -41,7 +41,7 @@ test.describe('settings panel and shortcut settings', () => {
     await app.page.keyboard.press('Escape');
     await expect(panel).toHaveCount(0);
     await runSecondCopy(dir, ['--press', 'F3']);
-    await app.page.waitForTimeout(500);
+    await expect.poll(() => app!.output()).toContain('No shortcut is registered for F3');
     await expect(app.page.getByTestId('ai-error')).toHaveCount(0);
     await runSecondCopy(dir, ['--press', 'F11']);
     await expect(app.page.getByTestId('ai-error')).toHaveText('No screenshot selected for this chat');
