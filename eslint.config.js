@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const noElectron = { name: 'electron', message: 'Only src/main/platform/electron and src/preload may import electron.' };
+const noElectronPaths = { group: ['electron/*'], message: 'Only src/main/platform/electron and src/preload may import electron.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
@@ -23,7 +24,11 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       'no-restricted-imports': ['error', {
         paths: [noElectron],
-        patterns: [{ group: ['**/main/**', '../main/*', '../../main/*'], message: 'The UI reaches the host only through the bridge.' }],
+        patterns: [
+          { group: ['**/main/**', '../main/*', '../../main/*'], message: 'The UI reaches the host only through the bridge.' },
+          { group: ['node:*'], message: 'The UI runs in a page: no Node modules.' },
+          noElectronPaths,
+        ],
       }],
     },
   },
@@ -32,17 +37,41 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         paths: [noElectron],
-        patterns: [{ group: ['**/main/**', '**/renderer/**', '**/preload/**', 'node:*'], message: 'src/shared imports nothing of ours but itself.' }],
+        patterns: [{ group: ['**/main/**', '**/renderer/**', '**/preload/**', 'node:*'], message: 'src/shared imports nothing of ours but itself.' }, noElectronPaths],
       }],
     },
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/platform/electron/**'],
+    // Tests may use a shell's real parts to test the host with them.
+    ignores: ['src/main/platform/electron/**', 'src/main/platform/browser/**', 'src/main/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [noElectron],
-        patterns: [{ group: ['**/renderer/**'], message: 'The host does not import the UI.' }],
+        patterns: [
+          { group: ['**/renderer/**'], message: 'The host does not import the UI.' },
+          noElectronPaths,
+          // The host logic reaches the system only through the platform port.
+          { group: ['**/platform/electron/**', '**/platform/browser/**', './platform/electron/*', './platform/browser/*'], message: 'The host reaches a shell only through src/main/platform/port.ts.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/main/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [noElectron],
+        patterns: [{ group: ['**/renderer/**'], message: 'The host does not import the UI.' }, noElectronPaths],
+      }],
+    },
+  },
+  {
+    files: ['src/main/platform/browser/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [noElectron],
+        patterns: [{ group: ['**/renderer/**'], message: 'The host does not import the UI.' }, noElectronPaths],
       }],
     },
   },
