@@ -3,16 +3,25 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { freshUserDataDir, runSecondCopy, startApp, type RunningApp } from './support/app';
-import { E2E_PASSWORD, grantsOf, revokeUser, tokenRequestsSince } from './support/identity';
+import { E2E_PASSWORD, IDENTITY_URL, grantsOf, revokeUser, tokenRequestsSince } from './support/identity';
 
 const TOKEN_FILE = 'keycloak-tokens.enc';
 
+/** The sign-in window: the page that shows the identity server (a short-lived opener may come first). */
+async function identityWindow(app: RunningApp): Promise<Page> {
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    const found = app.page.context().pages().find((p) => !p.isClosed() && p.url().startsWith(IDENTITY_URL));
+    if (found) return found;
+    await app.page.waitForTimeout(50);
+  }
+  throw new Error('No sign-in window showed the identity server');
+}
+
 /** Signs in through the real sign-in window: the identity server's page in its own window. */
 async function signInThroughWindow(app: RunningApp, user: string, password = E2E_PASSWORD): Promise<Page> {
-  const context = app.page.context();
-  const opened = context.waitForEvent('page');
   await app.page.getByTestId('sign-in-button').click();
-  const signInWindow = await opened;
+  const signInWindow = await identityWindow(app);
   await signInWindow.waitForSelector('#username');
   await signInWindow.fill('#username', user);
   await signInWindow.fill('#password', password);
@@ -83,9 +92,8 @@ test.describe('sign-in', () => {
     await expect(app.page.getByTestId('overlay-header')).toBeVisible({ timeout: 20_000 });
     await app.page.getByTestId('sign-out-button').click();
     await expect(app.page.getByTestId('sign-in-page')).toBeVisible();
-    const opened = app.page.context().waitForEvent('page');
     await app.page.getByTestId('sign-in-button').click();
-    const win = await opened;
+    const win = await identityWindow(app);
     await win.waitForSelector('#username');
     await app.page.waitForTimeout(1000);
     // Still the password page, and still signed out.
