@@ -1,0 +1,18 @@
+// The overlay's top bar: name, chat position, signed-in user and the mode switch.
+import type { AppMode } from '../../../shared/types/chat';
+import { APP_NAME } from '../../../shared/constants';
+import { ChatCounter } from './ChatCounter';
+import { ModeSwitch } from './ModeSwitch';
+import { SignedInUser } from './SignedInUser';
+
+export function OverlayHeader({ mode }: { mode: AppMode }) {
+  return (
+    <header className="qv-header" data-testid="overlay-header">
+      <span className="qv-brand">{APP_NAME}</span>
+      <ChatCounter mode={mode} />
+      <span className="qv-spacer" />
+      <SignedInUser />
+      <ModeSwitch mode={mode} />
+    </header>
+  );
+}
