@@ -1,5 +1,6 @@
 // Relays a chat-completions request to an OpenAI-compatible API and streams the answer's text back as it comes.
 import type { ServerResponse } from 'node:http';
+import { decodeText, readEvents } from '../../src/shared/eventStream.js';
 
 export interface OpenAiTarget {
   /** The chat-completions endpoint. */
@@ -28,40 +29,24 @@ interface CompletionEvent {
 }
 
 /** The text pieces of a streamed completion; throws when the stream stops before it says it is finished. */
-async function* streamedPieces(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
-  const decoder = new TextDecoder();
-  let pending = '';
+export async function* streamedPieces(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
   let finished = false;
-  const handle = (line: string): string | undefined => {
-    if (!line.startsWith('data:')) return undefined;
-    const payload = line.slice(5).trim();
-    if (payload === '[DONE]') {
-      finished = true;
-      return undefined;
-    }
+  for await (const { data } of readEvents(decodeText(body))) {
+    // OpenAI's closing marker; nothing after it belongs to the answer.
+    if (data === '[DONE]') return;
     let event: CompletionEvent;
     try {
-      event = JSON.parse(payload) as CompletionEvent;
+      event = JSON.parse(data) as CompletionEvent;
     } catch {
-      return undefined;
+      continue;
     }
     if (event.error) throw new BrokenAnswer('the AI service sent an error event mid-answer');
     const choice = event.choices?.[0];
+    // Compatible servers that never send [DONE] still say why the answer stopped.
     if (choice?.finish_reason) finished = true;
     const content = choice?.delta?.content;
-    return typeof content === 'string' && content !== '' ? content : undefined;
-  };
-  for await (const block of body) {
-    pending += decoder.decode(block, { stream: true });
-    const lines = pending.split(/\r?\n/);
-    pending = lines.pop() ?? '';
-    for (const line of lines) {
-      const piece = handle(line);
-      if (piece) yield piece;
-    }
+    if (typeof content === 'string' && content !== '') yield content;
   }
-  const last = handle(pending + decoder.decode());
-  if (last) yield last;
   // A stream that just stops is a cut, not an answer, even when it stops cleanly.
   if (!finished) throw new BrokenAnswer('the AI answer ended before it was finished');
 }

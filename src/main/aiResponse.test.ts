@@ -56,6 +56,25 @@ describe('interview answers from OpenAI (host)', () => {
     expect(interviewSystemMessage(null).split('\n').at(-1)).toBe('');
   });
 
+  const delta = (content: string) => JSON.stringify({ choices: [{ delta: { content } }] });
+  it.each<{ name: string; chunks: string[]; pieces: string[]; done: boolean }>([
+    { name: '"data:" with and without a space', chunks: [`data:${delta('a')}\n\ndata: ${delta('b')}\n\ndata:[DONE]\n\n`], pieces: ['a', 'b'], done: true },
+    { name: 'CRLF lines and a line split across blocks', chunks: [`data: ${delta('é')}\r\n\r\nda`, 'ta: [DONE]\r\n\r\n'], pieces: ['é'], done: true },
+    { name: 'nothing after [DONE]', chunks: [`data: ${delta('a')}\n\ndata: [DONE]\n\ndata: ${delta('late')}\n\ndata: [DONE]\n\n`], pieces: ['a'], done: true },
+    { name: 'comments and unreadable events skipped', chunks: [`: ping\n\ndata: {oops\n\ndata: ${delta('a')}\n\ndata: [DONE]`], pieces: ['a'], done: true },
+    { name: 'no final event without [DONE]', chunks: [`data: ${delta('a')}\n\n`], pieces: ['a'], done: false },
+  ])('reads the stream: $name', async ({ chunks, pieces, done }) => {
+    peer.reply('/v1/chat/completions', { kind: 'text', contentType: 'text/event-stream', chunks, chunkDelayMs: 10 });
+    const events: AiResponseChunk[] = [];
+    const result = await generateAiResponse({ question: 'q', stream: true, messageId: 'm3' }, (c) => events.push(c), peer.url);
+    const answer = pieces.join('');
+    expect(result).toEqual({ success: true, response: answer, error: null });
+    expect(events).toEqual([
+      ...pieces.map((chunk) => ({ messageId: 'm3', chunk, done: false })),
+      ...(done ? [{ messageId: 'm3', chunk: '', done: true, fullResponse: answer }] : []),
+    ]);
+  });
+
   it.each([
     ['OpenAI error body', openAiError(401, 'Incorrect API key provided'), 'Incorrect API key provided'],
     ['error without a JSON body', { kind: 'text' as const, status: 500, chunks: ['oops'] }, 'API error: 500'],

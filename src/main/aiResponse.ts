@@ -1,5 +1,6 @@
 import type { AiResponseChunk, GenerateAiResponseRequest } from '../shared/bridge';
 import { OPENAI_API_URL } from '../shared/constants';
+import { decodeText, readEvents } from '../shared/eventStream';
 import { getApiKey, getSettings } from './settings';
 import { errorMessage } from './log';
 
@@ -35,6 +36,15 @@ function connectionFailure(err: unknown): string {
   }
   if (cause === 'ETIMEDOUT' || cause === 'UND_ERR_CONNECT_TIMEOUT') return 'OpenAI API request timed out. Please try again.';
   return errorMessage(err) || 'Failed to generate response';
+}
+
+/** The text of one streamed completion event; an event that does not parse has none. */
+function pieceOf(data: string): string | undefined {
+  try {
+    return (JSON.parse(data) as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content;
+  } catch {
+    return undefined;
+  }
 }
 
 function errorFromBody(status: number, body: string): string {
@@ -104,35 +114,19 @@ export async function generateAiResponse(
     }
     const messageId = request.messageId!;
     let collected = '';
-    let pending = '';
-    const decoder = new TextDecoder();
-    const handleLine = (line: string) => {
-      if (!line.startsWith('data: ')) return;
-      const payload = line.slice(6).trim();
-      if (payload === '[DONE]') {
-        send({ messageId, chunk: '', done: true, fullResponse: collected });
-        return;
-      }
-      try {
-        const piece = (JSON.parse(payload) as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta?.content;
+    if (res.body) {
+      for await (const { data } of readEvents(decodeText(res.body as unknown as AsyncIterable<Uint8Array>))) {
+        // OpenAI's closing marker; anything after it is not part of the answer.
+        if (data === '[DONE]') {
+          send({ messageId, chunk: '', done: true, fullResponse: collected });
+          break;
+        }
+        const piece = pieceOf(data);
         if (piece) {
           collected += piece;
           send({ messageId, chunk: piece, done: false });
         }
-      } catch {
-        /* a payload that does not parse is skipped */
       }
-    };
-    if (res.body) {
-      // A "data: " line may be split across two blocks; the unfinished tail waits for the next one.
-      for await (const block of res.body as unknown as AsyncIterable<Uint8Array>) {
-        pending += decoder.decode(block, { stream: true });
-        const lines = pending.split(/\r?\n/);
-        pending = lines.pop() ?? '';
-        for (const line of lines) if (line.trim()) handleLine(line);
-      }
-      pending += decoder.decode();
-      if (pending.trim()) handleLine(pending);
     }
     return { success: true, response: collected, error: null };
   } catch (err) {

@@ -105,6 +105,18 @@ describe('directClient.analyze', () => {
     expect(await analyzeDirect()).toEqual({ pieces: ['über'], outcome: 'ok' });
   });
 
+  const delta = (content: string) => JSON.stringify({ choices: [{ delta: { content } }] });
+  it.each<{ name: string; chunks: string[]; pieces: string[]; outcome: string }>([
+    { name: '"data:" with and without a space', chunks: [`data:${delta('a')}\n\ndata: ${delta('b')}\n\ndata:[DONE]\n\n`], pieces: ['a', 'b'], outcome: 'ok' },
+    { name: 'CRLF line ends and comments', chunks: [`: ping\r\n\r\ndata: ${delta('a')}\r\n\r\n`, 'data: [DONE]\r\n\r\n'], pieces: ['a'], outcome: 'ok' },
+    { name: 'a [DONE] without its blank line at the end', chunks: [`data: ${delta('a')}\n\ndata: [DONE]`], pieces: ['a'], outcome: 'ok' },
+    { name: 'nothing after [DONE]', chunks: [`data: ${delta('a')}\n\ndata: [DONE]\n\ndata: ${delta('late')}\n\n`], pieces: ['a'], outcome: 'ok' },
+    { name: 'a "[DONE]" inside a two-line event is no marker', chunks: [`data: ${delta('a')}\n\ndata: [DONE]\ndata: x\n\n`], pieces: ['a'], outcome: `failed: ${CUT_OFF_MESSAGE}` },
+  ])('reads the stream: $name', async ({ chunks, pieces, outcome }) => {
+    openAi.reply(CHAT_COMPLETIONS_PATH, { kind: 'text', contentType: 'text/event-stream', chunks, chunkDelayMs: 10 });
+    expect(await analyzeDirect()).toEqual({ pieces, outcome });
+  });
+
   it.each<{ name: string; reply: Reply; pieces: string[] }>([
     { name: 'a whole answer', reply: { kind: 'json', body: completionBody('Full solution.') }, pieces: ['Full solution.'] },
     { name: 'an empty whole answer', reply: { kind: 'json', body: completionBody('') }, pieces: [] },

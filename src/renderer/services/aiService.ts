@@ -3,10 +3,11 @@
 import { z } from 'zod';
 import type { AiResponseChunk } from '../../shared/bridge';
 import { DEFAULT_MODEL, MAX_TOKENS_RANGE, OPENAI_API_URL } from '../../shared/constants';
+import { createEventSplitter } from '../../shared/eventStream';
 import { listenHost, requestHost, stopListeningHost } from '../bridge';
 import type { AiMode } from '../stores/settingsStore';
 import { messageOf } from './errorHandler';
-import { CUT_OFF_MESSAGE, createLineSplitter, fetchFrom, readTextPieces, serverClient } from './serverClient';
+import { CUT_OFF_MESSAGE, fetchFrom, readTextPieces, serverClient } from './serverClient';
 import type { AnalyzeBody } from './serverClient';
 
 /** The screenshot analysis request, as handed to either back end. */
@@ -69,17 +70,16 @@ async function readStreamedAnswer(
   signal?: AbortSignal,
 ): Promise<void> {
   let finished = false;
-  const lines = createLineSplitter((raw) => {
-    const line = raw.trim();
-    if (finished || !line.startsWith('data: ')) return;
-    const payload = line.slice('data: '.length);
-    if (payload === '[DONE]') {
+  const events = createEventSplitter(({ data }) => {
+    // OpenAI's closing marker; anything after it is not part of the answer.
+    if (finished) return;
+    if (data === '[DONE]') {
       finished = true;
       return;
     }
     let json: unknown;
     try {
-      json = JSON.parse(payload);
+      json = JSON.parse(data);
     } catch {
       return;
     }
@@ -87,8 +87,8 @@ async function readStreamedAnswer(
     const content = event.success ? event.data.choices?.[0]?.delta?.content : undefined;
     if (content) onChunk(content);
   });
-  await readTextPieces(body, (text) => lines.push(text), signal);
-  lines.end();
+  await readTextPieces(body, (text) => events.push(text), signal);
+  events.end();
   // Without its closing marker the answer is incomplete, however much of it arrived.
   if (!finished) throw new Error(CUT_OFF_MESSAGE);
 }

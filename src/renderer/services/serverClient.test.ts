@@ -4,7 +4,7 @@ import { startScriptedServer } from '../../../test/peers/scriptedServer';
 import type { Reply } from '../../../test/peers/scriptedServer';
 import { useErrorStore } from '../stores/errorStore';
 import { INITIAL_SETTINGS, useSettingsStore } from '../stores/settingsStore';
-import { CUT_OFF_MESSAGE, createLineSplitter, createServerClient, readTextPieces, serverClient } from './serverClient';
+import { CUT_OFF_MESSAGE, createServerClient, readTextPieces, serverClient } from './serverClient';
 import type { TranscribeCallbacks } from './serverClient';
 
 const TOKEN = 'access-token-123';
@@ -351,16 +351,18 @@ describe('transcribeAndChat', () => {
   });
 
   it('takes plain "data:" text as answer only after the transcript, and ignores other lines', async () => {
-    const lines = ['data: too early', 'event: ping', 'data:{"type":"transcript","content":"Q"}', 'data:  plain words ', 'data: {"type":"other"}'];
-    const reply: Reply = { kind: 'text', chunks: [lines.join('\n') + '\n'] };
+    // One space after "data:" is the field's separator; any more are the answer's own.
+    const events = ['data: too early', 'event: ping', 'data:{"type":"transcript","content":"Q"}', 'data:  plain words ', 'data:', 'data: two\ndata:lines', 'data: {"type":"other"}'];
+    const reply: Reply = { kind: 'text', chunks: [events.join('\n\n') + '\n\n'] };
     peer.reply(TRANSCRIBE_PATH, reply, reply);
 
     const withTranscript = recorder();
     await transcribe(withTranscript.callbacks);
     expect(withTranscript.calls).toEqual([
       ['transcript', 'Q'],
-      ['chunk', 'plain words'],
-      ['complete', 'plain words'],
+      ['chunk', ' plain words '],
+      ['chunk', 'two\nlines'],
+      ['complete', ' plain words two\nlines'],
     ]);
 
     // Without an onTranscript callback the transcript does not count.
@@ -481,12 +483,15 @@ describe('stream reading', () => {
     expect(pieces).toEqual(['a', '€', '😀']);
   });
 
-  it('hands on a last line without a line break when the text ends', () => {
-    const lines: string[] = [];
-    const splitter = createLineSplitter((line) => lines.push(line));
-    splitter.push('one\r\ntw');
-    splitter.push('o\n\nthr');
-    splitter.end();
-    expect(lines).toEqual(['one', 'two', '', 'thr']);
+  it('hands on a last event without its closing blank line when the body ends', async () => {
+    peer.reply(TRANSCRIBE_PATH, {
+      kind: 'text',
+      contentType: 'text/event-stream',
+      chunks: ['data: {"type":"transcript","content":"one"}\r\n\r\ndata: {"type":"chunk",', '"content":"two"}'],
+      chunkDelayMs: 20,
+    });
+    const calls: string[] = [];
+    await serverClient.transcribeAndChat(new Blob(['x']), {}, { onTranscript: (t) => calls.push(t), onChunk: (c) => calls.push(c) });
+    expect(calls).toEqual(['one', 'two']);
   });
 });

@@ -2,6 +2,7 @@
 // access token and sent to the `serverUrl` setting as it stands at that moment; answers are
 // handed on as they arrive. Nothing is kept between requests and nothing is retried here.
 import { z } from 'zod';
+import { createEventSplitter } from '../../shared/eventStream';
 import { useSettingsStore } from '../stores/settingsStore';
 import { ensureValidToken } from './auth';
 import { errorHandler, messageOf, reasonSentence } from './errorHandler';
@@ -85,23 +86,6 @@ export async function readTextPieces(
   } finally {
     signal?.removeEventListener('abort', stop);
   }
-}
-
-/** Joins text pieces into lines; a line split across pieces is handed on once it is whole. */
-export function createLineSplitter(onLine: (line: string) => void): { push(text: string): void; end(): void } {
-  let pending = '';
-  const emit = (line: string) => onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
-  return {
-    push(text) {
-      const lines = (pending + text).split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) emit(line);
-    },
-    end() {
-      if (pending !== '') emit(pending);
-      pending = '';
-    },
-  };
 }
 
 function asError(error: unknown): Error {
@@ -348,15 +332,14 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
 
       let answer = '';
       let transcriptReceived = false;
-      const handleLine = (line: string) => {
-        if (!line.startsWith('data:')) return;
-        const payload = line.slice('data:'.length).trim();
-        const event = parseEvent(payload);
+      // Each event's data is a JSON {type, content}; the stream's end completes the answer too.
+      const events = createEventSplitter(({ data }) => {
+        const event = parseEvent(data);
         if (!event) {
           // Plain text after the transcript is answer text; before it, noise.
-          if (transcriptReceived) {
-            answer += payload;
-            onChunk(payload);
+          if (transcriptReceived && data !== '') {
+            answer += data;
+            onChunk(data);
           }
           return;
         }
@@ -382,10 +365,9 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
           default:
             break;
         }
-      };
-      const lines = createLineSplitter(handleLine);
-      await readTextPieces(response.body, (text) => lines.push(text), signal);
-      lines.end();
+      });
+      await readTextPieces(response.body, (text) => events.push(text), signal);
+      events.end();
       onComplete?.(answer);
     } catch (error) {
       if (signal?.aborted) throw asError(signal.reason);
