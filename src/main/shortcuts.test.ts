@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_SHORTCUTS } from '../shared/shortcuts';
+import { DEFAULT_SHORTCUTS, isShortcutAction } from '../shared/shortcuts';
 import type { EventName } from '../shared/bridge';
 import {
   forgetShortcutState,
@@ -208,6 +208,20 @@ describe('dispatching', () => {
     expect(win.eventsNamed('screenshotFailed')).toEqual([{ message: expect.stringMatching(/^The screenshot could not be saved: /) }]);
   });
 
+  // The hotkey callback does not wait for the window; a failure there must be logged, not left unhandled.
+  it.each([
+    ['toggle_overlay', 'isVisible'],
+    ['decrease_width', 'getBounds'],
+    ['increase_height', 'setBounds'],
+    ['move_left', 'getBounds'],
+    ['move_down', 'setBounds'],
+  ] as const)('a failing window call during %s (%s) is logged and sends nothing', async (action, method) => {
+    Object.assign(win, { [method]: () => Promise.reject(new Error('window gone')) });
+    await press(action);
+    await vi.waitFor(() => expect(output.text()).toContain(`Shortcut "${action}" failed: window gone`));
+    expect(win.sent).toEqual([]);
+  });
+
   // Names of Object.prototype members are not actions either.
   it.each(['made_up', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])('unknown action %s is logged and does nothing', async (action) => {
     handleShortcutAction(action, win);
@@ -216,6 +230,19 @@ describe('dispatching', () => {
     expect(win.sent).toEqual([]);
     expect(win.calls).toEqual([]);
   });
+});
+
+describe('isShortcutAction', () => {
+  it.each(DEFAULT_SHORTCUTS.map((e) => e.action))('accepts the table action %s', (action) => {
+    expect(isShortcutAction(action)).toBe(true);
+  });
+
+  it.each([['made_up'], ['toString'], ['__proto__'], ['constructor'], [''], ['ASK_AI'], [' ask_ai'], [undefined], [null], [3], [{}]])(
+    'refuses %o',
+    (value) => {
+      expect(isShortcutAction(value)).toBe(false);
+    },
+  );
 });
 
 describe('API key gate', () => {

@@ -1,6 +1,7 @@
 import { sameAccelerator } from '../shared/accelerator';
+import type { EventName, EventPayload } from '../shared/bridge';
 import type { ShortcutEntry } from '../shared/types/shortcuts';
-import { DEFAULT_SHORTCUTS, isValidAccelerator } from '../shared/shortcuts';
+import { DEFAULT_SHORTCUTS, isShortcutAction, isValidAccelerator, type ShortcutAction } from '../shared/shortcuts';
 import type { OverlayWindow, Platform } from './platform/port';
 import { getApiKey, getSettings, saveSettings } from './settings';
 import { applyStep, moveWindow, toggleVisibility, type MoveDirection, type StepKind } from './overlayWindow';
@@ -11,15 +12,14 @@ let currentList: ShortcutEntry[] = [];
 let currentWindow: OverlayWindow | null = null;
 let platformRef: Platform | null = null;
 
-const GATED = new Set(['capture_screenshot', 'ask_ai', 'previous_chat', 'next_chat']);
-
 /** Stored rebindings laid over the defaults by action id; always the default order. */
 export function mergeShortcuts(stored: unknown): ShortcutEntry[] {
   const list = DEFAULT_SHORTCUTS.map((e) => ({ ...e }));
   if (!Array.isArray(stored) || stored.length === 0) return list;
   for (const item of stored) {
     if (!item || typeof item !== 'object') continue;
-    const { action, keys } = item as Partial<ShortcutEntry>;
+    // Stored data: the action may be anything, and only a table action finds a row.
+    const { action, keys } = item as { action?: unknown; keys?: unknown };
     const row = list.findIndex((e) => e.action === action);
     if (row !== -1 && typeof keys === 'string') list[row] = { ...list[row]!, keys };
   }
@@ -130,61 +130,84 @@ function apiKeyMissing(): boolean {
   return key === null || key === '';
 }
 
-const STEPS: Record<string, StepKind> = {
-  decrease_width: 'shrinkWidth',
-  increase_width: 'growWidth',
-  increase_height: 'growHeight',
-  decrease_height: 'shrinkHeight',
+type ActionEffect = {
+  /** Needs an API key in DIRECT mode; blocked without one. */
+  gated: boolean;
+  run(win: OverlayWindow, platform: Platform | null): void | Promise<void>;
 };
-const MOVES: Record<string, MoveDirection> = { move_left: 'left', move_right: 'right', move_up: 'up', move_down: 'down' };
-const EVENTS = {
-  ask_ai: 'askAi',
-  previous_chat: 'previousChat',
-  next_chat: 'nextChat',
-  update_api_key: 'updateApiKeyRequested',
-  toggle_audio_capture: 'audioToggle',
-  toggle_shortcuts: 'toggleShortcutsPanel',
-  model_settings: 'openModelSettings',
-  toggle_mode: 'toggleMode',
-  preference_settings: 'openSettings',
-  toggle_typing_sync: 'toggleTypingSyncShortcut',
-  close_meeting_view: 'closeMeetingView',
-  toggle_playground: 'togglePlayground',
-} as const;
+
+/** Events the UI takes without a payload. */
+type SignalEvent = { [K in EventName]: EventPayload<K> extends undefined ? K : never }[EventName];
+
+const sendEvent = (name: SignalEvent, gated = false): ActionEffect => ({
+  gated,
+  run: (win) => win.send(name, undefined),
+});
+const step = (kind: StepKind): ActionEffect => ({
+  gated: false,
+  run: (win) => applyStep(win, kind).then((size) => win.send('windowSizeChanged', size)),
+});
+const move = (dir: MoveDirection): ActionEffect => ({ gated: false, run: (win) => moveWindow(win, dir) });
+const scroll = (dir: 'up' | 'down'): ActionEffect => ({
+  gated: false,
+  run: (win) => {
+    win.send('scrollAiResponse', dir);
+    win.send('scrollAudio', dir);
+  },
+});
+
+// Typed by the action union, so an action without an effect here does not compile.
+const ACTIONS: Record<ShortcutAction, ActionEffect> = {
+  toggle_overlay: { gated: false, run: (win, platform) => (platform ? toggleVisibility(win, platform) : undefined) },
+  capture_screenshot: {
+    gated: true,
+    run: (win) =>
+      captureAndSave(win)
+        .then((meta) => win.send('screenshotCaptured', meta))
+        .catch((err: unknown) => {
+          console.error('Failed to capture screenshot via shortcut:', errorMessage(err));
+          win.send('screenshotFailed', { message: `The screenshot could not be saved: ${errorMessage(err)}` });
+        }),
+  },
+  ask_ai: sendEvent('askAi', true),
+  decrease_width: step('shrinkWidth'),
+  increase_width: step('growWidth'),
+  increase_height: step('growHeight'),
+  decrease_height: step('shrinkHeight'),
+  scroll_ai_up: scroll('up'),
+  scroll_ai_down: scroll('down'),
+  previous_chat: sendEvent('previousChat', true),
+  next_chat: sendEvent('nextChat', true),
+  move_left: move('left'),
+  move_right: move('right'),
+  move_up: move('up'),
+  move_down: move('down'),
+  update_api_key: sendEvent('updateApiKeyRequested'),
+  toggle_audio_capture: sendEvent('audioToggle'),
+  toggle_shortcuts: sendEvent('toggleShortcutsPanel'),
+  model_settings: sendEvent('openModelSettings'),
+  toggle_mode: sendEvent('toggleMode'),
+  preference_settings: sendEvent('openSettings'),
+  toggle_typing_sync: sendEvent('toggleTypingSyncShortcut'),
+  close_meeting_view: sendEvent('closeMeetingView'),
+  toggle_playground: sendEvent('togglePlayground'),
+  quit_app: { gated: false, run: (_win, platform) => platform?.shell.quit() },
+};
 
 export function handleShortcutAction(action: string, win: OverlayWindow): void {
-  // Own keys only: "toString" or "constructor" must not pass for a table action.
-  const known = Object.hasOwn(STEPS, action) || Object.hasOwn(MOVES, action) || Object.hasOwn(EVENTS, action) ||
-    ['toggle_overlay', 'capture_screenshot', 'scroll_ai_up', 'scroll_ai_down', 'quit_app'].includes(action);
-  if ((GATED.has(action) || !known) && apiKeyMissing()) {
+  const effect = isShortcutAction(action) ? ACTIONS[action] : undefined;
+  // An action outside the table is gated too: without a key nothing unknown may run.
+  if ((effect?.gated ?? true) && apiKeyMissing()) {
     console.log(`Shortcut "${action}" blocked: API key not configured`);
     return;
   }
-  const platform = platformRef;
-  if (action === 'toggle_overlay') {
-    if (platform) void toggleVisibility(win, platform);
-  } else if (action === 'capture_screenshot') {
-    void captureAndSave(win)
-      .then((meta) => win.send('screenshotCaptured', meta))
-      .catch((err: unknown) => {
-        console.error('Failed to capture screenshot via shortcut:', errorMessage(err));
-        win.send('screenshotFailed', { message: `The screenshot could not be saved: ${errorMessage(err)}` });
-      });
-  } else if (Object.hasOwn(STEPS, action)) {
-    void applyStep(win, STEPS[action]!).then((size) => win.send('windowSizeChanged', size));
-  } else if (Object.hasOwn(MOVES, action)) {
-    void moveWindow(win, MOVES[action]!);
-  } else if (action === 'scroll_ai_up' || action === 'scroll_ai_down') {
-    const dir = action === 'scroll_ai_up' ? 'up' : 'down';
-    win.send('scrollAiResponse', dir);
-    win.send('scrollAudio', dir);
-  } else if (Object.hasOwn(EVENTS, action)) {
-    win.send(EVENTS[action as keyof typeof EVENTS], undefined);
-  } else if (action === 'quit_app') {
-    platform?.shell.quit();
-  } else {
+  if (!effect) {
     console.warn(`Unknown shortcut action: ${action}`);
+    return;
   }
+  const done = effect.run(win, platformRef);
+  // The hotkey callback does not wait; a failing window call is logged, not left unhandled.
+  if (done) void done.catch((err: unknown) => console.error(`Shortcut "${action}" failed:`, errorMessage(err)));
 }
 
 /** Forgets the loaded list and window, as at process start. */

@@ -1,7 +1,7 @@
 import type { ShortcutEntry } from './types/shortcuts';
 
-/** The default bindings, in table order; F11 is not bound and id "11" is the last row. */
-export const DEFAULT_SHORTCUTS: readonly ShortcutEntry[] = Object.freeze([
+// `as const` keeps each action a literal, so the action union below is read off this one table.
+const DEFAULT_ROWS = [
   { id: '1', action: 'toggle_overlay', keys: 'F1', description: 'Toggle overlay' },
   { id: '2', action: 'capture_screenshot', keys: 'F2', description: 'Capture screenshot' },
   { id: '3', action: 'ask_ai', keys: 'F3', description: 'Ask AI' },
@@ -27,7 +27,21 @@ export const DEFAULT_SHORTCUTS: readonly ShortcutEntry[] = Object.freeze([
   { id: '24', action: 'close_meeting_view', keys: 'Escape', description: 'Close Meeting View' },
   { id: '25', action: 'toggle_playground', keys: 'CommandOrControl+Shift+P', description: 'Toggle Playground Mode' },
   { id: '11', action: 'quit_app', keys: 'CommandOrControl+Q', description: 'Quit app' },
-].map((e) => Object.freeze(e)));
+] as const satisfies readonly { id: string; action: string; keys: string; description: string }[];
+
+/** Every action a shortcut can trigger; the set is fixed, only the keys can be rebound. */
+export type ShortcutAction = (typeof DEFAULT_ROWS)[number]['action'];
+
+/** The default bindings, in table order; F11 is not bound and id "11" is the last row. */
+export const DEFAULT_SHORTCUTS: readonly ShortcutEntry[] = Object.freeze(DEFAULT_ROWS.map((e) => Object.freeze(e)));
+
+// A Set rather than an object lookup: "toString" or "__proto__" must not pass for an action.
+const ACTIONS: ReadonlySet<string> = new Set(DEFAULT_ROWS.map((e) => e.action));
+
+/** Whether a value from outside (IPC, stored settings) names one of the fixed actions. */
+export function isShortcutAction(value: unknown): value is ShortcutAction {
+  return typeof value === 'string' && ACTIONS.has(value);
+}
 
 const MODIFIERS = ['CommandOrControl', 'Command', 'Cmd', 'Control', 'Ctrl', 'CmdOrCtrl', 'Alt', 'Option', 'AltGr', 'Shift', 'Super', 'Meta'];
 const NAMED_KEYS = new Set([

@@ -1,6 +1,7 @@
+import type { ShortcutEntry } from '../../shared/types/shortcuts';
 import { captureHint, listenHint, readyHint } from './hints';
 
-const rebound = [
+const rebound: ShortcutEntry[] = [
   { id: '2', action: 'capture_screenshot', keys: 'Alt+S', description: 'Capture screenshot' },
   { id: '3', action: 'ask_ai', keys: 'CommandOrControl+Enter', description: 'Ask AI' },
   { id: '18', action: 'toggle_audio_capture', keys: 'F6', description: 'Toggle audio capture' },

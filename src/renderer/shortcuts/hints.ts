@@ -1,10 +1,10 @@
 // The how-to lines of the overlay name the keys in force, not the default ones.
-import { DEFAULT_SHORTCUTS } from '../../shared/shortcuts';
+import { DEFAULT_SHORTCUTS, type ShortcutAction } from '../../shared/shortcuts';
 import type { ShortcutEntry } from '../../shared/types/shortcuts';
 import { displayAccelerator } from './accelerator';
 
 /** The keys bound to an action as a person reads them; the default binding until the list is known. */
-export function keysFor(shortcuts: readonly ShortcutEntry[], action: string, mac?: boolean): string {
+export function keysFor(shortcuts: readonly ShortcutEntry[], action: ShortcutAction, mac?: boolean): string {
   const keys =
     shortcuts.find((entry) => entry.action === action)?.keys ??
     DEFAULT_SHORTCUTS.find((entry) => entry.action === action)?.keys ??

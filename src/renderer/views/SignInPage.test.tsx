@@ -84,13 +84,13 @@ describe('SignInPage', () => {
     fireEvent.click(button());
     await waitFor(() => expect(windowRequests()).toHaveLength(1));
     await act(async () => answer.resolve({ error: 'Failed to load login page: net::ERR_CONNECTION_REFUSED.' }));
-    expect(error()).toBe('Failed to load login page: net::ERR_CONNECTION_REFUSED.');
+    await waitFor(() => expect(error()).toBe('Failed to load login page: net::ERR_CONNECTION_REFUSED.'));
 
     answer = openWindow();
     fireEvent.click(button());
     await waitFor(() => expect(error()).toBe('Session expired. Please sign in again.'));
     expect(useSettingsStore.getState().authError).toBe('Session expired. Please sign in again.');
     await act(async () => answer.resolve({ error: '' }));
-    expect(error()).toBe('Sign in failed. Please try again.');
+    await waitFor(() => expect(error()).toBe('Sign in failed. Please try again.'));
   });
 });

@@ -1,6 +1,8 @@
+import type { ShortcutAction } from '../shortcuts';
+
 export interface ShortcutEntry {
   id: string;
-  action: string;
+  action: ShortcutAction;
   keys: string;
   description: string;
 }

@@ -44,7 +44,7 @@ afterEach(() => removeFakeBridge());
 function stubShortcuts(overrides: Partial<ShortcutSettings> = {}): ShortcutSettings {
   return {
     shortcuts: [
-      { id: '1', action: 'take_screenshot', keys: 'F2', description: 'Take screenshot' },
+      { id: '1', action: 'capture_screenshot', keys: 'F2', description: 'Take screenshot' },
       { id: '3', action: 'ask_ai', keys: 'F3', description: 'Ask AI' },
     ],
     updateShortcut: vi.fn(),
