@@ -1,5 +1,6 @@
 // loadAllChats over 1,000 chats (3 screenshots and a 20 KB answer each, 200 of them audio chats
-// with 50 messages), against 100 chats of the same mix; medians of 9 runs.
+// with 50 messages), against 100 chats of the same mix; medians of 9 runs. Against it: the same
+// files read one chat after another, plain synchronous fs reads and JSON.parse in a loop.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,12 +49,41 @@ async function medianLoad(dir: string): Promise<number> {
   return times.sort((a, b) => a - b)[4]!;
 }
 
+/** The obvious loop: every chat's metadata, answer, messages and image names, one at a time. */
+function sequentialLoad(dir: string): number {
+  const chats = path.join(dir, 'chats');
+  let loaded = 0;
+  for (const id of fs.readdirSync(chats)) {
+    const chat = path.join(chats, id);
+    const metadata = JSON.parse(fs.readFileSync(path.join(chat, 'metadata.json'), 'utf8')) as { mode: string };
+    const response = fs.readFileSync(path.join(chat, 'response.txt'), 'utf8');
+    const extra = metadata.mode === 'audio'
+      ? (JSON.parse(fs.readFileSync(path.join(chat, 'messages.json'), 'utf8')) as { messages: unknown[] }).messages.length
+      : fs.readdirSync(path.join(chat, 'images')).filter((f) => f.endsWith('.png')).length;
+    if (response.length >= 0 && extra >= 0) loaded++;
+  }
+  return loaded;
+}
+
+function medianSequential(dir: string): number {
+  const times: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const t = performance.now();
+    if (sequentialLoad(dir) === 0) throw new Error('no chats read');
+    times.push(performance.now() - t);
+  }
+  return times.sort((a, b) => a - b)[4]!;
+}
+
 const small = makeTree(100);
 const large = makeTree(1000);
 const t100 = await medianLoad(small);
 const t1000 = await medianLoad(large);
+const seq1000 = medianSequential(large);
 fs.rmSync(small, { recursive: true, force: true });
 fs.rmSync(large, { recursive: true, force: true });
 console.log(`100 chats: ${t100.toFixed(1)} ms median`);
 console.log(`growth 100 → 1,000 chats: ${(t1000 / t100).toFixed(2)}× (linear would be 10×)`);
+console.log(`sequential fs reads + JSON.parse, 1,000 chats: ${seq1000.toFixed(1)} ms median`);
+console.log(`loader / sequential ratio: ${(t1000 / seq1000).toFixed(2)}× (below 1 is faster than the plain loop)`);
 console.log(`load 1,000 chats: ${t1000.toFixed(1)} ms median (target <= 300 ms)`);

@@ -1,6 +1,7 @@
 // Streaming Markdown in jsdom: an answer arrives in 400 pieces and is rendered after each
 // (plain), then once more highlighted. Reports the 95th percentile of the per-piece render
-// and the final render, for a 2,000- and a 20,000-character answer.
+// and the final render, for a 2,000- and a 20,000-character answer. Against it: the whole
+// answer re-rendered by one react-markdown element per piece, same pieces, same jsdom.
 import { createRequire } from 'node:module';
 
 // jsdom ships no type declarations; only its constructor is used here.
@@ -21,7 +22,7 @@ if (!('navigator' in globalThis)) g.navigator = dom.window.navigator;
 // React reads the DOM globals when it loads, so it comes in only now.
 const { act, createElement } = await import('react');
 const { createRoot } = await import('react-dom/client');
-const { StreamingMarkdown } = await import('../src/renderer/views/markdown/StreamingMarkdown');
+const { StreamingMarkdown, MarkdownBlock } = await import('../src/renderer/views/markdown/StreamingMarkdown');
 
 const CHUNKS = 400;
 const TARGET_CHUNK_MS = 8;
@@ -106,7 +107,28 @@ function run(length: number): Run {
   return { chunkTimes, final };
 }
 
+/** Per-piece times of one react-markdown element fed the whole text so far, with the app's components. */
+function wholeRun(length: number): number[] {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  const text = answerOf(length);
+  const step = Math.ceil(text.length / CHUNKS);
+  const chunkTimes: number[] = [];
+  for (let end = step; end < text.length + step; end += step) {
+    const piece = text.slice(0, end);
+    const started = performance.now();
+    act(() => root.render(createElement(MarkdownBlock, { text: piece, highlight: false })));
+    chunkTimes.push(performance.now() - started);
+  }
+  act(() => root.unmount());
+  container.remove();
+  return chunkTimes;
+}
+
 const RUNS = 5;
+// The whole re-render is slow on the long answer; fewer runs keep the benchmark short.
+const WHOLE_RUNS = 2;
 
 /** p95 over the pieces of all runs; the final render as the median of the runs. */
 function measure(length: number): { p95: number; final: number } {
@@ -118,9 +140,16 @@ const fmt = (n: number) => n.toLocaleString('en-US');
 // Warm-up: compiles the highlighter's grammars and lets the JIT settle.
 run(2_000);
 run(20_000);
+wholeRun(2_000);
 const small = measure(2_000);
 const large = measure(20_000);
+const wholeP95 = (length: number) => percentile(Array.from({ length: WHOLE_RUNS }, () => wholeRun(length)).flat(), 95);
+const wholeSmall = wholeP95(2_000);
+const wholeLarge = wholeP95(20_000);
 console.log(`runs per size: ${RUNS}, ${CHUNKS} pieces each; final render = median of the runs`);
+console.log(`whole-answer react-markdown p95 per chunk (${fmt(2_000)} chars, ${WHOLE_RUNS} runs): ${wholeSmall.toFixed(2)} ms`);
+console.log(`whole-answer react-markdown p95 per chunk (${fmt(20_000)} chars, ${WHOLE_RUNS} runs): ${wholeLarge.toFixed(2)} ms`);
+console.log(`blocks / whole ratio, p95 per chunk: ${(small.p95 / wholeSmall).toFixed(2)}× (${fmt(2_000)} chars), ${(large.p95 / wholeLarge).toFixed(2)}× (${fmt(20_000)} chars); below 1 is faster`);
 console.log(`markdown p95 per chunk (${fmt(2_000)} chars): ${small.p95.toFixed(2)} ms (target <= ${TARGET_CHUNK_MS} ms)`);
 console.log(`markdown final highlighted render (${fmt(2_000)} chars): ${small.final.toFixed(2)} ms (target <= ${TARGET_FINAL_MS} ms)`);
 console.log(`markdown final highlighted render (${fmt(20_000)} chars): ${large.final.toFixed(2)} ms (target <= ${TARGET_FINAL_MS} ms)`);

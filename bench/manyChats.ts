@@ -1,0 +1,140 @@
+// Cold start with 10,000 saved chats on disk to a usable overlay: process start until the
+// signed-in overlay counts every saved screenshot chat, with the host's and Chromium's memory then.
+// Chats: 3 screenshots each and a 4 KB Markdown answer; a fifth are audio chats with
+// 20 messages. Median of 3 starts; Chromium's profile is removed before each.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startVirtualDisplay } from '../test/e2e/support/display';
+import { freshUserDataDir, startApp } from '../test/e2e/support/app';
+import { startIdentityServer } from '../dev/identity/server';
+import { E2E_PASSWORD, seedSignedIn } from '../test/e2e/support/identity';
+
+const CHATS = 10_000;
+const RUNS = 3;
+const TARGET_MS = 2000;
+const TARGET_MB = 500;
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
+const BODY = [
+  'Use a **hash map** from value to index: one pass, constant-time lookups.',
+  '- Time: O(n)\n- Space: O(n)',
+  '```python\ndef two_sum(nums, target):\n    seen = {}\n    for i, n in enumerate(nums):\n        if target - n in seen:\n            return [seen[target - n], i]\n        seen[n] = i\n```',
+  'Check the empty input and duplicates before you say you are done.',
+].join('\n\n');
+const answerOf = (marker: string) => {
+  let text = `## ${marker}\n\n`;
+  while (text.length < 4096) text += BODY + '\n\n';
+  return text.slice(0, 4096);
+};
+
+/** The chats folder as the app writes it; returns how many screenshot chats it holds. */
+function writeChats(userDataDir: string): number {
+  const base = Date.now() - CHATS * 60_000;
+  let screenshots = 0;
+  for (let i = 0; i < CHATS; i++) {
+    const id = crypto.randomUUID();
+    const chat = path.join(userDataDir, 'chats', id);
+    const mode = i % 5 === 0 ? 'audio' : 'screenshot';
+    const marker = `Answer ${id}`;
+    fs.mkdirSync(path.join(chat, 'images'), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(chat, 'metadata.json'), JSON.stringify({ id, createdAt: base + i * 60_000, mode, isComplete: true, error: null }, null, 2));
+    fs.writeFileSync(path.join(chat, 'response.txt'), mode === 'audio' ? '' : answerOf(marker));
+    if (mode === 'screenshot') {
+      screenshots++;
+      for (let s = 0; s < 3; s++) {
+        fs.writeFileSync(path.join(chat, 'images', `${s}.png`), PNG);
+        fs.writeFileSync(path.join(chat, 'images', `${s}_thumb.png`), PNG);
+      }
+    } else {
+      const messages = Array.from({ length: 20 }, (_, m) => ({
+        id: crypto.randomUUID(), sessionId: id, type: m % 2 ? 'response' : 'question', text: 'word '.repeat(40),
+        timestamp: base + i * 60_000 + m, status: 'visible', questionId: null, responseId: null,
+      }));
+      fs.writeFileSync(path.join(chat, 'messages.json'), JSON.stringify({ messages }, null, 2));
+    }
+  }
+  return screenshots;
+}
+
+/** Proportional set size in MB (resident when that is unreadable), so shared pages count once. */
+function pssMb(pid: number): number {
+  try {
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
+  } catch {
+    try {
+      return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    } catch {
+      return 0;
+    }
+  }
+}
+
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const c of children.get(pid) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const identity = await startIdentityServer({ port: Number(process.env.QUORVEL_E2E_IDENTITY_PORT ?? 18180), users: [{ username: 'bench', password: E2E_PASSWORD }] });
+const vd = process.env.DISPLAY ? null : await startVirtualDisplay(180);
+if (vd) process.env.DISPLAY = vd.display;
+const dir = freshUserDataDir();
+const times: number[] = [];
+const host: number[] = [];
+const browser: number[] = [];
+let shown = 0;
+try {
+  const written = Date.now();
+  const screenshots = writeChats(dir);
+  console.log(`wrote ${CHATS.toLocaleString('en-US')} chats in ${((Date.now() - written) / 1000).toFixed(1)} s`);
+  await seedSignedIn(dir, 'bench');
+  for (let i = 0; i < RUNS; i++) {
+    fs.rmSync(path.join(dir, 'chromium-profile'), { recursive: true, force: true });
+    const started = Date.now();
+    const app = await startApp({ userDataDir: dir, user: 'bench', waitFor: 'overlay' });
+    try {
+      // Usable: the overlay is up and its counter ("Chat n/total") takes in every saved chat.
+      await app.page.waitForFunction(
+        (n) => Number(/\/(\d+)/.exec(document.querySelector('[data-testid="chat-counter"]')?.textContent ?? '')?.[1] ?? 0) >= n,
+        screenshots,
+        { timeout: 60_000 },
+      );
+      times.push(Date.now() - started);
+      shown = await app.page.evaluate(() => document.querySelectorAll('*').length);
+      await new Promise((r) => setTimeout(r, 500));
+      host.push(pssMb(app.proc.pid!));
+      browser.push(descendants(app.proc.pid!).reduce((sum, pid) => sum + pssMb(pid), 0));
+    } finally {
+      await app.stop();
+    }
+  }
+} finally {
+  vd?.stop();
+  await identity.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+console.log(`runs (ms): ${times.join(', ')}; ${shown} elements on the page`);
+console.log(`host memory: ${median(host).toFixed(0)} MB, Chromium (all its processes): ${median(browser).toFixed(0)} MB, proportional set size`);
+console.log(`memory with ${CHATS.toLocaleString('en-US')} chats: ${(median(host) + median(browser)).toFixed(0)} MB (target <= ${TARGET_MB} MB)`);
+console.log(`start to usable overlay with ${CHATS.toLocaleString('en-US')} chats median: ${median(times)} ms (target <= ${TARGET_MS} ms)`);
