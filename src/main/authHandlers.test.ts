@@ -45,6 +45,19 @@ describe('sign-in requests', () => {
     expect(fake.signInWindows.opened).toHaveLength(1);
   });
 
+  it.each(['accessToken', 'refreshToken', 'idToken'])('refuses a %s longer than 100000 characters and keeps none of the record', async (field) => {
+    await setup();
+    const base = { accessToken: 'a', refreshToken: 'r', idToken: 'i', expiresAt: 5 };
+    const result = (await fake.pages.call('storeTokens', [{ ...base, [field]: 'x'.repeat(100_001) }])) as { success: boolean; error: string };
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(new RegExp(`^Invalid argument 0\\.${field} for storeTokens: `));
+    expect(await fake.pages.call('getTokens', [])).toBeNull();
+    // The bound itself is allowed.
+    const longest = { ...base, [field]: 'x'.repeat(100_000) };
+    expect(await fake.pages.call('storeTokens', [longest])).toEqual({ success: true, error: null });
+    expect(await fake.pages.call('getTokens', [])).toEqual(longest);
+  });
+
   it('clearing tokens ends the identity session of their ID token in a hidden page before it answers', async () => {
     await setup();
     const tokens = { accessToken: 'a', refreshToken: 'r', idToken: 'id.token.value', expiresAt: 5 };

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { HandlerGroup } from './ipc';
 import { noArgs } from './handlerArgs';
 import { authRedirectUrl, KEYCLOAK_CLIENT_ID, KEYCLOAK_REALM, KEYCLOAK_URL } from '../shared/constants';
+import { boundedStoredTokensSchema } from '../shared/types/auth';
 import { TokenStorage } from './services/tokenStorage';
 import { endIdentitySession, openAuthWindow, openOAuthWindow } from './services/signInWindow';
 import { errorMessage, logger } from './log';
@@ -28,12 +29,8 @@ export function endSessionUrl(idToken: string, redirectUrl: string): string {
   return `${KEYCLOAK_URL}/realms/${KEYCLOAK_REALM}/protocol/openid-connect/logout?${query}`;
 }
 
-const storedTokens = z.object({
-  accessToken: z.string().max(100_000),
-  refreshToken: z.string().max(100_000),
-  idToken: z.string().max(100_000).optional(),
-  expiresAt: z.number(),
-});
+// Tokens from the UI are bounded here; the token file is read unbounded, so an older record still reads.
+const storedTokens = boundedStoredTokensSchema(100_000);
 
 // One token store per platform: a new window's handlers keep the tokens held in memory.
 const storages = new WeakMap<object, TokenStorage>();

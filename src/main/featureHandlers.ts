@@ -6,6 +6,8 @@ import { captureAndSave, deleteScreenshot, readFileBase64, setCurrentChatId } fr
 import { CHAT_LIMITS, deleteChatFromDisk, loadAllChats, saveChatToDisk, saveScreenshotImage } from './services/chatPersistence';
 import { errorMessage } from './log';
 import { generateAiResponse } from './aiResponse';
+import { generateAiResponseRequestSchema } from '../shared/types/ai';
+import { chatKindSchema, chatMessageSchema, chatMetadataSchema } from '../shared/types/chat';
 
 const outcomeOf = async (work: () => Promise<void>) => {
   try {
@@ -16,14 +18,6 @@ const outcomeOf = async (work: () => Promise<void>) => {
   }
 };
 const failed = (message: string) => ({ success: false, error: message });
-
-const chatMetadata = z.looseObject({
-  id: z.string(),
-  createdAt: z.number(),
-  mode: z.enum(['screenshot', 'audio']),
-  isComplete: z.boolean(),
-  error: z.string().nullable().optional(),
-});
 
 /** Screenshots, shortcuts and chats on disk. Paths and ids are checked again where used. */
 export const featureHandlers: HandlerGroup = ({ window: win }) => ({
@@ -44,14 +38,7 @@ export const featureHandlers: HandlerGroup = ({ window: win }) => ({
   resetShortcuts: { args: noArgs, run: () => resetShortcuts() },
   setMeetingViewShown: { args: z.tuple([z.boolean()]), run: (shown) => setMeetingViewShown(shown) },
   generateAiResponse: {
-    args: z.tuple([
-      z.object({
-        question: z.string().max(100_000),
-        context: z.string().max(20_000).nullable().optional(),
-        stream: z.boolean().optional(),
-        messageId: z.string().max(200).optional(),
-      }),
-    ]),
+    args: z.tuple([generateAiResponseRequestSchema]),
     run: (request) => generateAiResponse(request, (chunk) => win.send('aiResponseChunk', chunk)),
     invalid: (message) => ({ success: false, response: null, error: message }),
   },
@@ -69,10 +56,10 @@ export const featureHandlers: HandlerGroup = ({ window: win }) => ({
     args: z.tuple([
       z.object({
         chatId: z.string(),
-        mode: z.enum(['screenshot', 'audio']),
-        metadata: chatMetadata,
+        mode: chatKindSchema,
+        metadata: chatMetadataSchema,
         response: z.string().max(CHAT_LIMITS.responseChars, `The answer is longer than ${CHAT_LIMITS.responseChars} characters and cannot be saved`).optional(),
-        messages: z.array(z.any()).max(CHAT_LIMITS.messages, `The chat has more than ${CHAT_LIMITS.messages} messages and cannot be saved`).optional(),
+        messages: z.array(chatMessageSchema).max(CHAT_LIMITS.messages, `The chat has more than ${CHAT_LIMITS.messages} messages and cannot be saved`).optional(),
       }),
     ]),
     run: ({ chatId, mode, metadata, response, messages }) =>

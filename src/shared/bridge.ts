@@ -2,6 +2,7 @@
 // argument and result types, and every event with its payload. Both ends are typed against it.
 import type { AuthCallbackRecord, AuthWindowResult, StoredTokens } from './types/auth';
 import type { ChatKind, ChatMessage, ChatMetadata, LoadedChats, ScreenshotMetadata } from './types/chat';
+import type { GenerateAiResponseRequest } from './types/ai';
 import type { ShortcutEntry } from './types/shortcuts';
 import type { MediaAccessStatus, SystemAudioSource } from './types/audio';
 import type { TranscriptionRequest, TranscriptionResult } from './types/transcription';
@@ -33,12 +34,7 @@ export interface SaveImageRequest {
   filename: string;
 }
 
-export interface GenerateAiResponseRequest {
-  question: string;
-  context?: string | null;
-  stream?: boolean;
-  messageId?: string;
-}
+export type { GenerateAiResponseRequest };
 
 export interface AiResponseChunk {
   messageId: string;

@@ -49,6 +49,14 @@ describe('token storage', () => {
     expect(fs.readdirSync(fake.userDataDir).some((f) => f.startsWith(`${TOKEN_FILE}.broken-`))).toBe(true);
   });
 
+  it('reads a stored record whatever the length of its tokens: the bound on new tokens is not applied to the file', async () => {
+    fake = createFakePlatform();
+    const enc = new FileKeyEncryption(fake.userDataDir);
+    const long = { ...TOKENS, accessToken: 'a'.repeat(200_000) };
+    fs.writeFileSync(path.join(fake.userDataDir, TOKEN_FILE), enc.encrypt(JSON.stringify(long)));
+    expect(await new TokenStorage(fake.userDataDir, enc).get()).toEqual(long);
+  });
+
   it('keeps the record in memory only when the system has no string encryption', async () => {
     fake = createFakePlatform();
     fake.encryption.available = false;

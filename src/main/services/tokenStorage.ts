@@ -1,19 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
-import type { StoredTokens } from '../../shared/types/auth';
+import { storedTokensSchema, type StoredTokens } from '../../shared/types/auth';
 import type { StringEncryption } from '../platform/port';
 import { writeFileAtomic } from '../fsAtomic';
 import { errorMessage } from '../log';
 
 export const TOKEN_FILE = 'keycloak-tokens.enc';
-
-const storedTokensSchema = z.object({
-  accessToken: z.string(),
-  refreshToken: z.string(),
-  idToken: z.string().optional(),
-  expiresAt: z.number(),
-});
 
 /**
  * The sign-in tokens: one file, the JSON of the record encrypted as a whole. Without string

@@ -1,16 +1,20 @@
-export type AppMode = 'screenshot' | 'audio' | 'playground';
-export type ChatKind = 'screenshot' | 'audio';
+import { z } from 'zod';
 
-export interface ChatMessage {
-  id: string;
-  sessionId: string;
-  type: 'question' | 'response';
-  text: string;
-  timestamp: number;
-  status: string;
-  questionId: string | null;
-  responseId: string | null;
-}
+export type AppMode = 'screenshot' | 'audio' | 'playground';
+export const chatKindSchema = z.enum(['screenshot', 'audio']);
+export type ChatKind = z.infer<typeof chatKindSchema>;
+
+export const chatMessageSchema = z.object({
+  id: z.string(),
+  sessionId: z.string(),
+  type: z.enum(['question', 'response']),
+  text: z.string(),
+  timestamp: z.number(),
+  status: z.string(),
+  questionId: z.string().nullable(),
+  responseId: z.string().nullable(),
+});
+export type ChatMessage = z.infer<typeof chatMessageSchema>;
 
 export interface Chat {
   id: string;
@@ -22,15 +26,15 @@ export interface Chat {
   messages?: ChatMessage[];
 }
 
-/** What "metadata.json" holds. */
-export interface ChatMetadata {
-  id: string;
-  createdAt: number;
-  mode: ChatKind;
-  isComplete: boolean;
-  error?: string | null;
-  [extra: string]: unknown;
-}
+/** What "metadata.json" holds; fields it does not name are kept as they are. */
+export const chatMetadataSchema = z.looseObject({
+  id: z.string(),
+  createdAt: z.number(),
+  mode: chatKindSchema,
+  isComplete: z.boolean(),
+  error: z.string().nullable().optional(),
+});
+export type ChatMetadata = z.infer<typeof chatMetadataSchema>;
 
 export interface LoadedScreenshotChat extends ChatMetadata {
   mode: 'screenshot';
