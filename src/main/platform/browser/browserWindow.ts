@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type { EventName, EventPayload } from '../../../shared/bridge';
 import type { OverlayWindow, Rect } from '../port';
 import type { CdpPipe } from './cdp';
@@ -8,7 +9,7 @@ interface WindowBounds {
   top: number;
   width: number;
   height: number;
-  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  windowState?: Protocol.Browser.WindowState;
 }
 
 const OFFSCREEN = -32000;
