@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { HandlerGroup } from './ipc';
+import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
 import { authRedirectUrl, KEYCLOAK_CLIENT_ID, KEYCLOAK_REALM, KEYCLOAK_URL } from '../shared/constants';
 import { boundedStoredTokensSchema } from '../shared/types/auth';
@@ -35,7 +35,7 @@ const storedTokens = boundedStoredTokensSchema(100_000);
 // One token store per platform: a new window's handlers keep the tokens held in memory.
 const storages = new WeakMap<object, TokenStorage>();
 
-export const authHandlers: HandlerGroup = ({ platform }) => {
+export const authHandlers = handlerGroup(({ platform }) => {
   let tokens = storages.get(platform);
   if (!tokens) storages.set(platform, (tokens = new TokenStorage(platform.userDataDir, platform.encryption)));
   const outcome = (ok: boolean) => (ok ? { success: true, error: null } : { success: false, error: 'See the log for the cause' });
@@ -85,4 +85,4 @@ export const authHandlers: HandlerGroup = ({ platform }) => {
       invalid: (message) => ({ success: false as const, error: message }),
     },
   };
-};
+});

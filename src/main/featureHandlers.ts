@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { HandlerGroup } from './ipc';
+import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
 import { getShortcuts, resetShortcuts, setMeetingViewShown, updateShortcut } from './shortcuts';
 import { captureAndSave, deleteScreenshot, readFileBase64, setCurrentChatId } from './screenshots';
@@ -20,7 +20,7 @@ const outcomeOf = async (work: () => Promise<void>) => {
 const failed = (message: string) => ({ success: false, error: message });
 
 /** Screenshots, shortcuts and chats on disk. Paths and ids are checked again where used. */
-export const featureHandlers: HandlerGroup = ({ window: win }) => ({
+export const featureHandlers = handlerGroup(({ window: win }) => ({
   setCurrentChatId: { args: z.tuple([z.string().max(100).nullable()]), run: (id) => setCurrentChatId(id) },
   captureScreenshot: { args: noArgs, run: () => captureAndSave(win) },
   deleteScreenshot: { args: z.tuple([z.string(), z.string()]), run: (file, thumb) => deleteScreenshot(file, thumb) },
@@ -82,4 +82,4 @@ export const featureHandlers: HandlerGroup = ({ window: win }) => ({
     run: ({ chatId }) => outcomeOf(() => deleteChatFromDisk(chatId)),
     invalid: failed,
   },
-});
+}));

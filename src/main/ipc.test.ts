@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { REQUEST_NAMES, type RequestName } from '../shared/bridge';
-import { registerIpcHandlers } from './ipc';
+import { NOT_BUILT_YET, registerIpcHandlers } from './ipc';
 import { configureSettings, SETTINGS_FILE, type SettingsStore } from './settings';
 import { captureConsole, createFakePlatform, type FakeOverlayWindow, type FakePlatform } from '../../test/fakes/fakePlatform';
 
@@ -27,9 +27,11 @@ afterEach(() => platform.cleanup());
 const settingsFile = () => path.join(platform.userDataDir, SETTINGS_FILE);
 
 describe('installation', () => {
-  it('installs the built requests in the order of the contract', () => {
-    expect(platform.pages.installs).toEqual(installed);
+  it('installs the built requests in the order of the contract, and a plain answer for the rest', async () => {
+    expect(platform.pages.installs).toEqual(REQUEST_NAMES.filter((n) => installed.includes(n) || (NOT_BUILT_YET as readonly string[]).includes(n)));
     expect(installed).toEqual(REQUEST_NAMES.filter((n) => installed.includes(n)));
+    await expect(platform.pages.call('toggleTypingSync', [])).rejects.toThrow('toggleTypingSync is not available in this version of Quorvel yet');
+    await expect(platform.pages.call('transcribeAudio', [], false)).rejects.toThrow(/Request refused/);
     expect(installed).toEqual(expect.arrayContaining(['setWindowOpacity', 'setClickThrough', 'saveSetting', 'getApiKey', 'growWindowWidth']));
     expect(console.log).toHaveBeenCalledWith('[IPC]', 'Registering IPC handlers...');
   });

@@ -1,34 +1,40 @@
 import type { z } from 'zod';
 import { REQUEST_NAMES } from '../shared/bridge';
-import type { RequestArgs, RequestName, RequestResult } from '../shared/bridge';
-import type { OverlayWindow, Platform, RequestSender } from './platform/port';
+import type { RequestName } from '../shared/bridge';
+import type { RequestSender } from './platform/port';
 import { logger } from './log';
 import { windowHandlers } from './windowHandlers';
 import { settingsHandlers } from './settingsHandlers';
 import { featureHandlers } from './featureHandlers';
 import { authHandlers } from './authHandlers';
+import type { HandlerGroup, HandlerSpec, HandlerTable, IpcContext } from './handlerTypes';
+
+export type { HandlerGroup, HandlerSpec, HandlerTable, IpcContext } from './handlerTypes';
 
 const log = logger('IPC');
 
-/** One request's handler: a schema for its arguments and the work itself. */
-export interface HandlerSpec<K extends RequestName> {
-  args: z.ZodType<RequestArgs<K>>;
-  run: (...args: RequestArgs<K>) => Promise<RequestResult<K>> | RequestResult<K>;
-  /** The failure value answered for refused arguments; without it the request fails. */
-  invalid?: (message: string) => RequestResult<K>;
-}
-
-export type HandlerTable = { [K in RequestName]?: HandlerSpec<K> };
-
-export interface IpcContext {
-  platform: Platform;
-  window: OverlayWindow;
-}
-
-export type HandlerGroup = (ctx: IpcContext) => HandlerTable;
-
 /** Groups of the features built so far; each contributes the requests it owns. */
-const GROUPS: HandlerGroup[] = [authHandlers, windowHandlers, settingsHandlers, featureHandlers];
+const GROUPS = [authHandlers, windowHandlers, settingsHandlers, featureHandlers] as const;
+
+/** Requests of features not built yet: they answer that plainly. The coming features empty this. */
+export const NOT_BUILT_YET = [
+  'toggleRecording', 'requestMicrophonePermission', 'transcribeAudio', 'getWhisperModels', 'transcribeLocally',
+  'downloadModel', 'cancelDownload', 'deleteModel', 'setActiveModel', 'getWhisperConfig', 'setWhisperConfig',
+  'checkSystemAudioPermissions', 'getSystemAudioSources', 'openSystemAudioSettings',
+  'toggleTypingSync', 'checkTypingSyncPermission', 'requestTypingSyncPermission',
+] as const satisfies readonly RequestName[];
+
+// Every request is either answered by a group or listed as not built yet, never both: a request
+// added to the contract without a handler fails to compile here.
+type GroupKeys<G> = G extends (ctx: IpcContext) => infer T ? keyof T : never;
+type Built = GroupKeys<(typeof GROUPS)[number]>;
+type NotBuilt = (typeof NOT_BUILT_YET)[number];
+type Unanswered = Exclude<RequestName, Built | NotBuilt>;
+type BuiltAndListed = Extract<Built, NotBuilt>;
+const _everyRequestAnswered: [Unanswered] extends [never] ? true : Unanswered = true;
+const _noneListedTwice: [BuiltAndListed] extends [never] ? true : BuiltAndListed = true;
+void _everyRequestAnswered;
+void _noneListedTwice;
 
 export class RequestRefused extends Error {}
 
@@ -58,8 +64,18 @@ export function guard<K extends RequestName>(name: K, spec: HandlerSpec<K>) {
 
 export function buildHandlerTable(ctx: IpcContext): HandlerTable {
   const table: HandlerTable = {};
-  for (const group of GROUPS) Object.assign(table, group(ctx));
+  for (const group of GROUPS as readonly HandlerGroup[]) Object.assign(table, group(ctx));
   return table;
+}
+
+const notBuilt = new Set<string>(NOT_BUILT_YET);
+
+/** The answer of a request whose feature is not in this version. */
+function notBuiltYet(name: RequestName) {
+  return async (sender: RequestSender): Promise<unknown> => {
+    if (!sender.trusted) throw new RequestRefused(`Request refused: ${name} may only come from the overlay page`);
+    throw new RequestRefused(`${name} is not available in this version of Quorvel yet`);
+  };
 }
 
 /** Installs every built request for this window, in the contract's order. Safe to repeat. */
@@ -69,9 +85,12 @@ export function registerIpcHandlers(ctx: IpcContext): RequestName[] {
   const installed: RequestName[] = [];
   for (const name of REQUEST_NAMES) {
     const spec = table[name] as HandlerSpec<typeof name> | undefined;
-    if (!spec) continue;
-    ctx.platform.pages.handle(name, guard(name, spec));
-    installed.push(name);
+    if (spec) {
+      ctx.platform.pages.handle(name, guard(name, spec));
+      installed.push(name);
+    } else if (notBuilt.has(name)) {
+      ctx.platform.pages.handle(name, notBuiltYet(name));
+    }
   }
   return installed;
 }

@@ -1,11 +1,11 @@
 import { z } from 'zod';
-import type { HandlerGroup } from './ipc';
+import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
 import { getApiKey, getSettings, saveApiKeyAndWait, saveSettingFromPage } from './settings';
 
 const settingKey = z.string().min(1).max(200);
 
-export const settingsHandlers: HandlerGroup = () => ({
+export const settingsHandlers = handlerGroup(() => ({
   saveSetting: {
     args: z.tuple([settingKey, z.unknown()]).transform(([k, v]): [string, unknown] => [k, v]),
     // Answered once on disk, so a failed write reaches the page as a failure.
@@ -17,4 +17,4 @@ export const settingsHandlers: HandlerGroup = () => ({
   },
   saveApiKey: { args: z.tuple([z.string().max(10_000)]), run: (key) => saveApiKeyAndWait(key) },
   getApiKey: { args: noArgs, run: () => getApiKey() },
-});
+}));

@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import type { HandlerGroup } from './ipc';
+import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
 import { applyStep, setWindowContentHeight, setWindowSize } from './overlayWindow';
 
 const pixels = z.number().finite().min(0).max(100_000);
 
 /** Window requests; every one acts on the window the handlers were installed for. */
-export const windowHandlers: HandlerGroup = ({ platform, window: win }) => ({
+export const windowHandlers = handlerGroup(({ platform, window: win }) => ({
   minimizeWindow: { args: noArgs, run: () => win.minimize() },
   closeWindow: { args: noArgs, run: () => win.close() },
   setWindowOpacity: {
@@ -26,4 +26,4 @@ export const windowHandlers: HandlerGroup = ({ platform, window: win }) => ({
   shrinkWindowWidth: { args: noArgs, run: () => applyStep(win, 'shrinkWidth') },
   growWindowHeight: { args: noArgs, run: () => applyStep(win, 'growHeight') },
   shrinkWindowHeight: { args: noArgs, run: () => applyStep(win, 'shrinkHeight') },
-});
+}));
