@@ -106,8 +106,17 @@ export async function startTestDisplay(opts: TestDisplayOptions = {}): Promise<T
     };
     try {
       if (opts.windowManager) {
-        extras.push(spawn('openbox', [], { stdio: 'ignore', env }));
-        if (!(await waitFor(() => windowManagerRunning(display), 15_000))) throw new Error('openbox did not start');
+        // On a loaded machine openbox now and then dies at start; a second start works.
+        let said = '';
+        let up = false;
+        for (let attempt = 0; attempt < 3 && !up; attempt++) {
+          const wm = spawn('openbox', [], { stdio: ['ignore', 'ignore', 'pipe'], env });
+          wm.stderr?.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-500)));
+          extras.push(wm);
+          up = await waitFor(() => windowManagerRunning(display) || wm.exitCode !== null, 8000) && wm.exitCode === null && windowManagerRunning(display);
+          if (!up) wm.kill();
+        }
+        if (!up) throw new Error(`openbox did not start: ${said.trim() || 'no message'}`);
       }
       if (opts.compositor) {
         extras.push(spawn('xcompmgr', [], { stdio: 'ignore', env }));
