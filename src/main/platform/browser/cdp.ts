@@ -22,6 +22,8 @@ export class CdpPipe extends EventEmitter {
     input: Readable,
   ) {
     super();
+    // Every window and sign-in page listens for its own events: many listeners by design.
+    this.setMaxListeners(0);
     input.setEncoding('utf8');
     input.on('data', (chunk: string) => this.onData(chunk));
     input.on('close', () => this.onClose());
