@@ -8,20 +8,8 @@ import { isRequestName } from '../../../shared/bridge';
 import { errorMessage, logValue, logger } from '../../log';
 import type { RequestHandler } from '../port';
 import { decodeWire, encodeWire } from './wire';
+import { pageContentType } from '../pageContentTypes';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export const BRIDGE_PATH = '/__bridge';
 
@@ -294,7 +282,7 @@ export class PageServer {
       return;
     }
     res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': pageContentType(path.extname(file)),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'X-Frame-Options': 'DENY',

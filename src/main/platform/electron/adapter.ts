@@ -38,6 +38,7 @@ import type {
   StringEncryption,
   WindowSystem,
 } from '../port';
+import { pageContentType } from '../pageContentTypes';
 
 const log = logger('Shell');
 
@@ -54,21 +55,6 @@ const OVERLAY_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capt
 export const PAGE_SCHEME = 'app';
 const PAGE_HOST = 'quorvel';
 const PAGE_ORIGIN = `${PAGE_SCHEME}://${PAGE_HOST}`;
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export interface ElectronPlatformOptions {
   /** Folder of the host bundle; the preload sits beside it and the page in ../renderer. */
@@ -249,7 +235,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       const body = new Uint8Array(await fs.readFile(file));
       return new Response(body, {
         headers: {
-          'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Content-Type': pageContentType(path.extname(file)),
           'X-Content-Type-Options': 'nosniff',
         },
       });
