@@ -127,7 +127,8 @@ test.describe('the overlay on an X11 desktop', () => {
   });
 
   test('with a compositor a 50 % overlay lets what is behind it show through', async ({ user }) => {
-    const vd = await startTestDisplay({ windowManager: true, compositor: true });
+    // No window manager here: the blend is the compositor's work, and a busy openbox only slows the maps.
+    const vd = await startTestDisplay({ compositor: true });
     const behind = await openColorWindow(vd.display, 0xff00ff, { x: 0, y: 0, width: 1920, height: 1080 });
     try {
       app = await startApp({ userDataDir: freshUserDataDir(), user, env: { DISPLAY: vd.display } });
