@@ -2,21 +2,9 @@
 // code blocks), with the app's renderer in jsdom: time from setting the answer to the first
 // rendered block, and the memory it adds. Median of 5 after a first, cold open. Measured in jsdom, not the browser
 // shell: layout and painting are left out, so Chromium's own share is not in these figures.
-import { createRequire } from 'node:module';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-
-type Jsdom = new (html: string, options?: { pretendToBeVisual?: boolean }) => { window: Window & typeof globalThis };
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: Jsdom };
-
-const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>', { pretendToBeVisual: true });
-const g = globalThis as Record<string, unknown>;
-g.window = dom.window;
-g.document = dom.window.document;
-g.HTMLElement = dom.window.HTMLElement;
-g.Node = dom.window.Node;
-g.IS_REACT_ACT_ENVIRONMENT = true;
-if (!('navigator' in globalThis)) g.navigator = dom.window.navigator;
+import './support/domGlobals';
 
 const { act, createElement } = await import('react');
 const { createRoot } = await import('react-dom/client');

@@ -2,22 +2,7 @@
 // (plain), then once more highlighted. Reports the 95th percentile of the per-piece render
 // and the final render, for a 2,000- and a 20,000-character answer. Against it: the whole
 // answer re-rendered by one react-markdown element per piece, same pieces, same jsdom.
-import { createRequire } from 'node:module';
-
-// jsdom ships no type declarations; only its constructor is used here.
-type Jsdom = new (html: string, options?: { pretendToBeVisual?: boolean }) => { window: Window & typeof globalThis };
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: Jsdom };
-
-const dom = new JSDOM('<!doctype html><html><head></head><body><div id="root"></div></body></html>', {
-  pretendToBeVisual: true,
-});
-const g = globalThis as Record<string, unknown>;
-g.window = dom.window;
-g.document = dom.window.document;
-g.HTMLElement = dom.window.HTMLElement;
-g.Node = dom.window.Node;
-g.IS_REACT_ACT_ENVIRONMENT = true;
-if (!('navigator' in globalThis)) g.navigator = dom.window.navigator;
+import './support/domGlobals';
 
 // React reads the DOM globals when it loads, so it comes in only now.
 const { act, createElement } = await import('react');
@@ -85,45 +70,47 @@ interface Run {
   final: number;
 }
 
-function run(length: number): Run {
-  const container = document.createElement('div');
-  document.body.appendChild(container);
-  const root = createRoot(container);
-  const text = answerOf(length);
+/** Renders the text piece by piece with `render` and times each piece. */
+function timePieces(root: ReturnType<typeof createRoot>, text: string, render: (piece: string) => ReturnType<typeof createElement>): number[] {
   const step = Math.ceil(text.length / CHUNKS);
   const chunkTimes: number[] = [];
   for (let end = step; end < text.length + step; end += step) {
     const piece = text.slice(0, end);
     const started = performance.now();
-    act(() => root.render(createElement(StreamingMarkdown, { text: piece, highlight: false })));
+    act(() => root.render(render(piece)));
     chunkTimes.push(performance.now() - started);
   }
-  const started = performance.now();
-  act(() => root.render(createElement(StreamingMarkdown, { text, highlight: true })));
-  const final = performance.now() - started;
-  if (container.querySelectorAll('.qv-code').length !== CODE.length) throw new Error('not every code block was highlighted');
+  return chunkTimes;
+}
+
+/** Runs `work` on a fresh root in its own container, then takes both away. */
+function inFreshRoot<T>(work: (root: ReturnType<typeof createRoot>, container: HTMLElement) => T): T {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  const result = work(root, container);
   act(() => root.unmount());
   container.remove();
-  return { chunkTimes, final };
+  return result;
+}
+
+function run(length: number): Run {
+  return inFreshRoot((root, container) => {
+    const text = answerOf(length);
+    const chunkTimes = timePieces(root, text, (piece) => createElement(StreamingMarkdown, { text: piece, highlight: false }));
+    const started = performance.now();
+    act(() => root.render(createElement(StreamingMarkdown, { text, highlight: true })));
+    const final = performance.now() - started;
+    if (container.querySelectorAll('.qv-code').length !== CODE.length) throw new Error('not every code block was highlighted');
+    return { chunkTimes, final };
+  });
 }
 
 /** Per-piece times of one react-markdown element fed the whole text so far, with the app's components. */
 function wholeRun(length: number): number[] {
-  const container = document.createElement('div');
-  document.body.appendChild(container);
-  const root = createRoot(container);
-  const text = answerOf(length);
-  const step = Math.ceil(text.length / CHUNKS);
-  const chunkTimes: number[] = [];
-  for (let end = step; end < text.length + step; end += step) {
-    const piece = text.slice(0, end);
-    const started = performance.now();
-    act(() => root.render(createElement(MarkdownBlock, { text: piece, highlight: false })));
-    chunkTimes.push(performance.now() - started);
-  }
-  act(() => root.unmount());
-  container.remove();
-  return chunkTimes;
+  return inFreshRoot((root) =>
+    timePieces(root, answerOf(length), (piece) => createElement(MarkdownBlock, { text: piece, highlight: false })),
+  );
 }
 
 const RUNS = 5;
