@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import x11 from 'x11';
+import { keepAtomsPrivate } from '../../src/main/platform/browser/x11Atoms';
 
 export interface TestDisplay {
   display: string;
@@ -52,8 +53,7 @@ function compositorRunning(display: string): Promise<boolean> {
         GetSelectionOwner(atom: number, cb: (e: Error | null, owner: number) => void): void;
         terminate(): void;
       };
-      // The library shares one atom cache among all connections, whatever their server: keep ours private.
-      c.atoms = Object.fromEntries(Object.entries(c.atoms).filter(([, v]) => v <= 68));
+      keepAtomsPrivate(c);
       c.InternAtom(false, '_NET_WM_CM_S0', (e1, atom) => {
         if (e1) return done(false);
         c.GetSelectionOwner(atom, (e2, owner) => done(!e2 && owner !== 0));

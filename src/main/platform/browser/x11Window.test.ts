@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import x11 from 'x11';
+import { keepAtomsPrivate } from './x11Atoms';
 import type { X11Client } from 'x11';
 import { startTestDisplay, type TestDisplay } from '../../../../test/support/xvfb';
 import { findChromium } from './chromium';
@@ -95,8 +96,7 @@ async function openTestWindow(display: string, o: TestWindowOptions) {
     );
     client.on('error', () => undefined);
   });
-  // The library shares its atom cache among all connections, also to other displays.
-  c.atoms = Object.fromEntries(Object.entries(c.atoms).filter(([, v]) => v <= 68));
+  keepAtomsPrivate(c);
   const atom = (name: string) => new Promise<number>((resolve, reject) => c.InternAtom(false, name, (e, a) => (e ? reject(e) : resolve(a))));
   const id = c.AllocID();
   let presses = 0;

@@ -1,4 +1,5 @@
 import x11 from 'x11';
+import { keepAtomsPrivate } from './x11Atoms';
 
 /**
  * The overlay's Chromium window as an X11 overlay, driven over the X protocol: hints that keep
@@ -122,8 +123,6 @@ const STACK_ABOVE = 0;
 const SHAPE_SET = 0;
 const SHAPE_INPUT = 2;
 const BAD_WINDOW = 3;
-/** The X core protocol's predefined atoms are 1..68; everything above is per server. */
-const LAST_PREDEFINED_ATOM = 68;
 const OPAQUE = 0xffffffff;
 const OVERLAY_STATES = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_STATE_STICKY'];
 /** How long a window manager gets to take the window on or let it go. */
@@ -630,11 +629,7 @@ function connect(display: string): Promise<Connection> {
     const client = x11.createClient({ display }, (err, d) => {
       if (err) return reject(err);
       const disp = d as unknown as XDisplay;
-      // The library caches interned atoms in one object shared by all its connections, so a
-      // second display would get the first one's numbers; keep only the predefined ones, privately.
-      const X = disp.client;
-      X.atoms = Object.fromEntries(Object.entries(X.atoms).filter(([, v]) => v <= LAST_PREDEFINED_ATOM));
-      X.atom_names = Object.fromEntries(Object.entries(X.atoms).map(([k, v]) => [v, k]));
+      keepAtomsPrivate(disp.client);
       const screen = screenNumber(display);
       const root = disp.screen[screen]?.root ?? disp.screen[0]?.root;
       if (root === undefined) return reject(new Error(`The X display ${display} has no screen`));
