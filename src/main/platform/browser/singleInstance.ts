@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { logValue } from '../../log';
+import { argValue } from '../../paths';
 
 export interface HandOver {
   argv: string[];
@@ -54,8 +55,7 @@ export function handOver(socketPath: string, message: HandOver): Promise<HandOve
 
 /** What a second start handed to the running copy, in words; never a callback's query. */
 export function describeHandOver(argv: readonly string[]): string {
-  const i = argv.indexOf('--press');
-  const press = i !== -1 ? argv[i + 1] : argv.find((a) => a.startsWith('--press='))?.slice('--press='.length);
+  const press = argValue(argv, '--press');
   if (press) return `pressed ${logValue(press)}`;
   if (argv.some((a) => a.startsWith('quorvel:'))) return 'handed it the sign-in callback';
   return 'brought its window forward';
