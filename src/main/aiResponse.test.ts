@@ -4,13 +4,14 @@ import { completionBody, completionChunks, openAiError, startOpenAiPeer } from '
 import type { Peer } from '../../test/peers/scriptedServer';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
 import type { AiResponseChunk } from '../shared/bridge';
-import { configureSettings, saveApiKey, saveSettings, type SettingsStore } from './settings';
+import { HostSettings, type SettingsStore } from './settings';
 import { generateAiResponse, interviewSystemMessage } from './aiResponse';
 
 describe('interview answers from OpenAI (host)', () => {
   let peer: Peer;
   let fake: FakePlatform;
   let store: SettingsStore;
+  let settings: HostSettings;
   beforeAll(async () => {
     peer = await startOpenAiPeer();
   });
@@ -22,16 +23,17 @@ describe('interview answers from OpenAI (host)', () => {
   });
   beforeEach(() => {
     fake = createFakePlatform();
-    store = configureSettings(fake.userDataDir, fake.encryption);
-    saveSettings('aiMode', 'DIRECT');
-    saveApiKey('sk-host-test');
+    settings = HostSettings.open(fake.userDataDir, fake.encryption);
+    store = settings.store;
+    void store.set('aiMode', 'DIRECT');
+    settings.saveApiKey('sk-host-test');
     peer.reset();
   });
 
   it('streams pieces as chunk events, then the final event, with the exact request', async () => {
     peer.reply('/v1/chat/completions', { kind: 'sse', events: completionChunks(['Use ', 'a ', 'hash map.']) });
     const events: AiResponseChunk[] = [];
-    const result = await generateAiResponse({ question: 'Two sum?', context: 'Backend role', stream: true, messageId: 'm1' }, (c) => events.push(c), peer.url);
+    const result = await generateAiResponse(settings, { question: 'Two sum?', context: 'Backend role', stream: true, messageId: 'm1' }, (c) => events.push(c), peer.url);
     expect(result).toEqual({ success: true, response: 'Use a hash map.', error: null });
     expect(events).toEqual([
       { messageId: 'm1', chunk: 'Use ', done: false },
@@ -66,7 +68,7 @@ describe('interview answers from OpenAI (host)', () => {
   ])('reads the stream: $name', async ({ chunks, pieces, done }) => {
     peer.reply('/v1/chat/completions', { kind: 'text', contentType: 'text/event-stream', chunks, chunkDelayMs: 10 });
     const events: AiResponseChunk[] = [];
-    const result = await generateAiResponse({ question: 'q', stream: true, messageId: 'm3' }, (c) => events.push(c), peer.url);
+    const result = await generateAiResponse(settings, { question: 'q', stream: true, messageId: 'm3' }, (c) => events.push(c), peer.url);
     const answer = pieces.join('');
     expect(result).toEqual({ success: true, response: answer, error: null });
     expect(events).toEqual([
@@ -81,18 +83,18 @@ describe('interview answers from OpenAI (host)', () => {
   ])('a failing status gives %s as the failure and sends no event', async (_n, reply, message) => {
     peer.reply('/v1/chat/completions', reply);
     const events: AiResponseChunk[] = [];
-    const result = await generateAiResponse({ question: 'q', stream: true, messageId: 'm2' }, (c) => events.push(c), peer.url);
+    const result = await generateAiResponse(settings, { question: 'q', stream: true, messageId: 'm2' }, (c) => events.push(c), peer.url);
     expect(result).toEqual({ success: false, response: null, error: message });
     expect(events).toEqual([]);
   });
 
   it('answers whole when not streamed, and refuses without a key in DIRECT mode', async () => {
     peer.reply('/v1/chat/completions', { kind: 'json', body: completionBody('Whole answer') });
-    expect(await generateAiResponse({ question: 'q', stream: false }, () => undefined, peer.url)).toEqual({ success: true, response: 'Whole answer', error: null });
+    expect(await generateAiResponse(settings, { question: 'q', stream: false }, () => undefined, peer.url)).toEqual({ success: true, response: 'Whole answer', error: null });
     peer.reply('/v1/chat/completions', { kind: 'text', chunks: ['not json'] });
-    expect((await generateAiResponse({ question: 'q' }, () => undefined, peer.url)).error).toBe('Failed to parse API response');
-    saveApiKey('');
-    const refused = await generateAiResponse({ question: 'q' }, () => undefined, peer.url);
+    expect((await generateAiResponse(settings, { question: 'q' }, () => undefined, peer.url)).error).toBe('Failed to parse API response');
+    settings.saveApiKey('');
+    const refused = await generateAiResponse(settings, { question: 'q' }, () => undefined, peer.url);
     expect(refused.error).toBe('OpenAI API key not configured. Please set your API key in Settings to enable AI responses.');
   });
 
@@ -103,7 +105,7 @@ describe('interview answers from OpenAI (host)', () => {
         srv.close(() => resolve(port));
       });
     });
-    const result = await generateAiResponse({ question: 'q' }, () => undefined, `http://127.0.0.1:${closed}`);
+    const result = await generateAiResponse(settings, { question: 'q' }, () => undefined, `http://127.0.0.1:${closed}`);
     expect(result.error).toBe('Cannot connect to OpenAI API. Please check your internet connection.');
   });
 });

@@ -1,7 +1,7 @@
 import type { AiResponseChunk, GenerateAiResponseRequest } from '../shared/bridge';
 import { OPENAI_API_URL } from '../shared/constants';
 import { decodeText, readEvents } from '../shared/eventStream';
-import { getApiKey, getSettings } from './settings';
+import type { HostSettings } from './settings';
 import { errorMessage } from './log';
 
 export const INTERVIEW_MODEL = 'gpt-4o-mini';
@@ -62,13 +62,14 @@ function errorFromBody(status: number, body: string): string {
  * `aiResponseChunk` event, then the final event, before the result returns. Never throws.
  */
 export async function generateAiResponse(
+  settings: Pick<HostSettings, 'get' | 'getApiKey'>,
   request: GenerateAiResponseRequest,
   send: (chunk: AiResponseChunk) => void,
   baseUrl: string = OPENAI_API_URL,
 ): Promise<AiResult> {
   try {
-    const mode = getSettings('aiMode', 'SERVER');
-    const key = getApiKey();
+    const mode = settings.get('aiMode');
+    const key = settings.getApiKey();
     if (mode === 'DIRECT' && !key) {
       console.warn('[AI] No API key stored for a direct answer');
       return fail('OpenAI API key not configured. Please set your API key in Settings to enable AI responses.');

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { nextStepsLine, startApp } from './app';
-import { forgetShortcutState } from './shortcuts';
-import { configureSettings, saveSettings } from './settings';
+import { createHostServices } from './hostServices';
 import type { OsPlatform } from './platform/port';
 import { captureConsole, createFakePlatform, settle, type FakePlatform } from '../../test/fakes/fakePlatform';
 
@@ -271,7 +270,7 @@ describe('screen-share grant', () => {
   it('denies when there is no screen', async () => {
     await startApp(platform);
     await expect(platform.screen.grant!(async () => [])).resolves.toEqual({ kind: 'deny' });
-    expect(console.warn).toHaveBeenCalledWith('No screen sources found for display media request');
+    expect(console.warn).toHaveBeenCalledWith('[App]', 'No screen sources found for display media request');
   });
 
   it('denies when listing the screens fails', async () => {
@@ -280,12 +279,11 @@ describe('screen-share grant', () => {
       throw new Error('capturer gone');
     });
     expect(decision).toEqual({ kind: 'deny' });
-    expect(console.error).toHaveBeenCalledWith('Error handling display media request:', 'capturer gone');
+    expect(console.error).toHaveBeenCalledWith('[App]', 'Error handling display media request:', 'capturer gone');
   });
 });
 
 describe('the next-steps line', () => {
-  afterEach(() => forgetShortcutState());
 
   it.each([
     ['signed out, development run', 'linux', false, 'dev / quorvel-dev', [],
@@ -296,12 +294,12 @@ describe('the next-steps line', () => {
       'Quorvel is running: F2 to capture, Cmd+Shift+A to ask, Cmd+E for all shortcuts.'],
   ] as const)('%s', async (_name, os, signedIn, devSignIn, stored, line) => {
     platform.shell.platform = os;
-    const store = configureSettings(platform.userDataDir, platform.encryption);
-    if (stored.length) saveSettings('shortcuts', stored);
+    const services = createHostServices(platform);
+    const store = services.settings.store;
+    if (stored.length) void store.set('shortcuts', stored);
 
-    forgetShortcutState();
     if (signedIn) fs.writeFileSync(path.join(platform.userDataDir, 'keycloak-tokens.enc'), 'x');
-    expect(nextStepsLine(platform, devSignIn ? { QUORVEL_DEV_SIGN_IN: devSignIn } : {})).toBe(line);
+    expect(nextStepsLine(platform, services.shortcuts, devSignIn ? { QUORVEL_DEV_SIGN_IN: devSignIn } : {})).toBe(line);
     await store.flush();
   });
 });

@@ -5,11 +5,10 @@ import type { AuthCallbackRecord } from '../shared/types/auth';
 import { PROTOCOL_SCHEME } from '../shared/constants';
 import { createOverlayWindow } from './overlayWindow';
 import { registerIpcHandlers } from './ipc';
-import { getShortcuts, registerGlobalShortcuts, unregisterGlobalShortcuts } from './shortcuts';
+import type { ShortcutService } from './shortcuts';
 import { TOKEN_FILE } from './services/tokenStorage';
-import { configureSettings } from './settings';
-import { configureChatPersistence, initializeChatsDirectory } from './services/chatPersistence';
-import { configureScreenshots } from './screenshots';
+import { createHostServices, type HostServices } from './hostServices';
+import { initializeChatsDirectory } from './services/chatPersistence';
 import { findProtocolArg, parseAuthCallback } from './protocolUrl';
 import { errorMessage, logger, redactUrl } from './log';
 
@@ -22,6 +21,7 @@ export interface AppState {
 
 export interface RunningApp {
   state: AppState;
+  services: HostServices;
   createWindow(): Promise<void>;
   handleProtocolUrl(url: string): void;
 }
@@ -41,8 +41,8 @@ export function displayKeys(keys: string, platform: Platform['shell']['platform'
 }
 
 /** One line, once the window is up, on what to do next. */
-export function nextStepsLine(platform: Platform, env: NodeJS.ProcessEnv = process.env): string {
-  const keysOf = (action: string) => displayKeys(getShortcuts().find((e) => e.action === action)?.keys ?? '?', platform.shell.platform);
+export function nextStepsLine(platform: Platform, shortcuts: ShortcutService, env: NodeJS.ProcessEnv = process.env): string {
+  const keysOf = (action: string) => displayKeys(shortcuts.entries().find((e) => e.action === action)?.keys ?? '?', platform.shell.platform);
   const signedIn = fs.existsSync(path.join(platform.userDataDir, TOKEN_FILE));
   const who = env.QUORVEL_DEV_SIGN_IN ? ` and sign in as ${env.QUORVEL_DEV_SIGN_IN}` : ' to sign in';
   const first = signedIn ? 'Quorvel is running: ' : `Quorvel is running: click "Continue with Google" on the overlay${who}; then `;
@@ -54,9 +54,8 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   const { shell } = platform;
   const state: AppState = { mainWindow: null, pendingAuthCallback: null };
   let toldNextSteps = false;
-  configureSettings(platform.userDataDir, platform.encryption);
-  configureChatPersistence(platform.userDataDir);
-  configureScreenshots(platform);
+  const services = createHostServices(platform);
+  const { shortcuts } = services;
 
   const deliver = (record: AuthCallbackRecord) => {
     if (state.mainWindow) state.mainWindow.send('authCallback', record);
@@ -77,13 +76,13 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   const openWindow = async (): Promise<void> => {
     const win = await createOverlayWindow(platform);
     state.mainWindow = win;
-    registerIpcHandlers({ platform, window: win });
-    await registerGlobalShortcuts(platform, win);
+    registerIpcHandlers({ platform, window: win, services });
+    await shortcuts.register(win);
     // The UI listens for callbacks only once its page runs, so a pending one waits for that.
     win.onReadyToShow(() => {
       if (!toldNextSteps) {
         toldNextSteps = true;
-        log.info(nextStepsLine(platform));
+        log.info(nextStepsLine(platform, shortcuts));
       }
       const pending = state.pendingAuthCallback;
       if (pending && state.mainWindow === win) {
@@ -94,7 +93,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
     });
     win.onClosed(() => {
       if (state.mainWindow === win) state.mainWindow = null;
-      unregisterGlobalShortcuts();
+      shortcuts.unregister();
     });
   };
   // An activation that arrives while a window is being made gets that window, not a second one.
@@ -125,7 +124,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
       })();
     }
   });
-  shell.onWillQuit(() => unregisterGlobalShortcuts());
+  shell.onWillQuit(() => shortcuts.unregister());
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
   });
@@ -133,7 +132,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
     if (!state.mainWindow) void createWindow();
   });
 
-  const app: RunningApp = { state, createWindow, handleProtocolUrl };
+  const app: RunningApp = { state, services, createWindow, handleProtocolUrl };
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return app;
@@ -154,12 +153,12 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
       const screens = await listScreens();
       const first = screens[0];
       if (!first) {
-        console.warn('No screen sources found for display media request');
+        log.warn('No screen sources found for display media request');
         return { kind: 'deny' };
       }
       return { kind: 'grant', screenId: first.id, loopbackAudio: true };
     } catch (err) {
-      console.error('Error handling display media request:', errorMessage(err));
+      log.error('Error handling display media request:', errorMessage(err));
       return { kind: 'deny' };
     }
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authRedirectUrl, KEYCLOAK_URL } from '../shared/constants';
 import { createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
 import { registerIpcHandlers } from './ipc';
+import { createHostServices } from './hostServices';
 
 describe('sign-in requests', () => {
   let fake: FakePlatform;
@@ -15,7 +16,7 @@ describe('sign-in requests', () => {
       page: { kind: 'url', url: 'http://127.0.0.1:1/' },
       openDevTools: false,
     });
-    registerIpcHandlers({ platform: fake, window: win });
+    registerIpcHandlers({ platform: fake, window: win, services: createHostServices(fake) });
   }
 
   it.each(['https://evil.example/realms/quorvel/protocol/openid-connect/auth', 'file:///etc/passwd', 'javascript:alert(1)', 'not a url'])(

@@ -3,7 +3,6 @@ import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
 import { authRedirectUrl, KEYCLOAK_CLIENT_ID, KEYCLOAK_REALM, KEYCLOAK_URL } from '../shared/constants';
 import { boundedStoredTokensSchema } from '../shared/types/auth';
-import { TokenStorage } from './services/tokenStorage';
 import { endIdentitySession, openAuthWindow, openOAuthWindow } from './services/signInWindow';
 import { errorMessage, logger } from './log';
 
@@ -32,29 +31,18 @@ export function endSessionUrl(idToken: string, redirectUrl: string): string {
 // Tokens from the UI are bounded here; the token file is read unbounded, so an older record still reads.
 const storedTokens = boundedStoredTokensSchema(100_000);
 
-// One token store per platform: a new window's handlers keep the tokens held in memory.
-const storages = new WeakMap<object, TokenStorage>();
-
-export const authHandlers = handlerGroup(({ platform }) => {
-  let tokens = storages.get(platform);
-  if (!tokens) storages.set(platform, (tokens = new TokenStorage(platform.userDataDir, platform.encryption)));
+export const authHandlers = handlerGroup(({ platform, services: { tokens } }) => {
   const outcome = (ok: boolean) => (ok ? { success: true, error: null } : { success: false, error: 'See the log for the cause' });
   return {
     openOAuthWindow: {
       args: z.tuple([authUrl]),
       run: (url) => openOAuthWindow(platform.signInWindows, url, authRedirectUrl(platform.isDevelopment)),
-      invalid: (message) => ({ error: message }),
+      failure: (message) => ({ error: message }),
     },
     storeTokens: {
       args: z.tuple([storedTokens]),
-      run: async (record) => {
-        try {
-          return outcome(await tokens.store(record));
-        } catch (err) {
-          return { success: false, error: errorMessage(err) };
-        }
-      },
-      invalid: (message) => ({ success: false, error: message }),
+      run: async (record) => outcome(await tokens.store(record)),
+      failure: (message) => ({ success: false, error: message }),
     },
     getTokens: { args: noArgs, run: () => tokens.get().catch(() => null) },
     clearTokens: {
@@ -82,7 +70,7 @@ export const authHandlers = handlerGroup(({ platform }) => {
     openAuthWindow: {
       args: z.tuple([authUrl]),
       run: (url) => openAuthWindow(platform.signInWindows, url),
-      invalid: (message) => ({ success: false as const, error: message }),
+      failure: (message) => ({ success: false as const, error: message }),
     },
   };
 });

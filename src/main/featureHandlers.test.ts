@@ -4,21 +4,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../shared/types/chat';
 import { captureConsole, createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
 import { registerIpcHandlers } from './ipc';
-import { CHAT_LIMITS, configureChatPersistence } from './services/chatPersistence';
+import { createHostServices } from './hostServices';
+import { CHAT_LIMITS } from './services/chatPersistence';
 
 let platform: FakePlatform;
 
 beforeEach(async () => {
   captureConsole();
   platform = createFakePlatform();
-  configureChatPersistence(platform.userDataDir);
   const win = await platform.windows.createOverlayWindow({
     bounds: { x: 0, y: 0, width: 10, height: 10 },
     title: 'Helper',
     page: { kind: 'url', url: 'http://127.0.0.1:1/' },
     openDevTools: false,
   });
-  registerIpcHandlers({ platform, window: win });
+  registerIpcHandlers({ platform, window: win, services: createHostServices(platform) });
 });
 afterEach(() => platform.cleanup());
 

@@ -1,56 +1,47 @@
 import { z } from 'zod';
 import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
-import { getShortcuts, resetShortcuts, setMeetingViewShown, updateShortcut } from './shortcuts';
-import { captureAndSave, deleteScreenshot, readFileBase64, setCurrentChatId } from './screenshots';
 import { CHAT_LIMITS, deleteChatFromDisk, loadAllChats, saveChatToDisk, saveScreenshotImage } from './services/chatPersistence';
-import { errorMessage } from './log';
+import { logger } from './log';
+
+const log = logger('Shortcuts');
 import { generateAiResponse } from './aiResponse';
 import { generateAiResponseRequestSchema } from '../shared/types/ai';
 import { chatKindSchema, chatMessageSchema, chatMetadataSchema } from '../shared/types/chat';
 
-const outcomeOf = async (work: () => Promise<void>) => {
-  try {
-    await work();
-    return { success: true, error: null };
-  } catch (err) {
-    return { success: false, error: errorMessage(err) };
-  }
+const succeeded = async (work: Promise<void>) => {
+  await work;
+  return { success: true, error: null };
 };
 const failed = (message: string) => ({ success: false, error: message });
 
 /** Screenshots, shortcuts and chats on disk. Paths and ids are checked again where used. */
-export const featureHandlers = handlerGroup(({ window: win }) => ({
-  setCurrentChatId: { args: z.tuple([z.string().max(100).nullable()]), run: (id) => setCurrentChatId(id) },
-  captureScreenshot: { args: noArgs, run: () => captureAndSave(win) },
-  deleteScreenshot: { args: z.tuple([z.string(), z.string()]), run: (file, thumb) => deleteScreenshot(file, thumb) },
-  readFileBase64: { args: z.tuple([z.string()]), run: (file) => readFileBase64(file) },
+export const featureHandlers = handlerGroup(({ window: win, services: { settings, screenshots, shortcuts } }) => ({
+  setCurrentChatId: { args: z.tuple([z.string().max(100).nullable()]), run: (id) => screenshots.setCurrentChatId(id) },
+  captureScreenshot: { args: noArgs, run: () => screenshots.captureAndSave(win) },
+  deleteScreenshot: { args: z.tuple([z.string(), z.string()]), run: (file, thumb) => screenshots.deleteScreenshot(file, thumb) },
+  readFileBase64: { args: z.tuple([z.string()]), run: (file) => screenshots.readFileBase64(file) },
   updateShortcut: {
     args: z.tuple([z.string().max(100), z.string().max(100)]),
     run: async (action, keys) => {
-      const result = await updateShortcut(action, keys);
-      if (!result.ok) console.warn('[Shortcuts]', result.error);
+      const result = await shortcuts.update(action, keys);
+      if (!result.ok) log.warn(result.error);
       return result.ok;
     },
-    invalid: () => false,
+    failure: () => false,
   },
-  getShortcuts: { args: noArgs, run: () => getShortcuts() },
-  resetShortcuts: { args: noArgs, run: () => resetShortcuts() },
-  setMeetingViewShown: { args: z.tuple([z.boolean()]), run: (shown) => setMeetingViewShown(shown) },
+  getShortcuts: { args: noArgs, run: () => shortcuts.entries() },
+  resetShortcuts: { args: noArgs, run: () => shortcuts.reset() },
+  setMeetingViewShown: { args: z.tuple([z.boolean()]), run: (shown) => shortcuts.setMeetingViewShown(shown) },
   generateAiResponse: {
     args: z.tuple([generateAiResponseRequestSchema]),
-    run: (request) => generateAiResponse(request, (chunk) => win.send('aiResponseChunk', chunk)),
-    invalid: (message) => ({ success: false, response: null, error: message }),
+    run: (request) => generateAiResponse(settings, request, (chunk) => win.send('aiResponseChunk', chunk)),
+    failure: (message) => ({ success: false, response: null, error: message }),
   },
   loadAllChats: {
     args: noArgs,
-    run: async () => {
-      try {
-        return { success: true, data: await loadAllChats(), error: null };
-      } catch (err) {
-        return { success: false, data: null, error: errorMessage(err) };
-      }
-    },
+    run: async () => ({ success: true, data: await loadAllChats(), error: null }),
+    failure: (message) => ({ success: false, data: null, error: message }),
   },
   saveChat: {
     args: z.tuple([
@@ -63,8 +54,8 @@ export const featureHandlers = handlerGroup(({ window: win }) => ({
       }),
     ]),
     run: ({ chatId, mode, metadata, response, messages }) =>
-      outcomeOf(() => saveChatToDisk(chatId, mode, metadata, response, messages)),
-    invalid: failed,
+      succeeded(saveChatToDisk(chatId, mode, metadata, response, messages)),
+    failure: failed,
   },
   saveImage: {
     args: z.tuple([
@@ -74,12 +65,12 @@ export const featureHandlers = handlerGroup(({ window: win }) => ({
         filename: z.string(),
       }),
     ]),
-    run: ({ chatId, imageBuffer, filename }) => outcomeOf(() => saveScreenshotImage(chatId, imageBuffer, filename)),
-    invalid: failed,
+    run: ({ chatId, imageBuffer, filename }) => succeeded(saveScreenshotImage(chatId, imageBuffer, filename)),
+    failure: failed,
   },
   deleteChat: {
     args: z.tuple([z.object({ chatId: z.string() })]),
-    run: ({ chatId }) => outcomeOf(() => deleteChatFromDisk(chatId)),
-    invalid: failed,
+    run: ({ chatId }) => succeeded(deleteChatFromDisk(chatId)),
+    failure: failed,
   },
 }));

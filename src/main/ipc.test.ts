@@ -2,25 +2,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { REQUEST_NAMES, type RequestName } from '../shared/bridge';
 import { NOT_BUILT_YET, registerIpcHandlers } from './ipc';
-import { configureSettings, SETTINGS_FILE, type SettingsStore } from './settings';
+import { SETTINGS_FILE, type SettingsStore } from './settings';
+import { createHostServices, type HostServices } from './hostServices';
 import { captureConsole, createFakePlatform, type FakeOverlayWindow, type FakePlatform } from '../../test/fakes/fakePlatform';
 
 let platform: FakePlatform;
 let win: FakeOverlayWindow;
 let store: SettingsStore;
+let services: HostServices;
 let installed: RequestName[];
 
 beforeEach(async () => {
   captureConsole();
   platform = createFakePlatform();
-  store = configureSettings(platform.userDataDir, platform.encryption);
+  services = createHostServices(platform);
+  store = services.settings.store;
   win = await platform.windows.createOverlayWindow({
     bounds: { x: 960, y: 10, width: 960, height: 150 },
     title: 'Helper',
     page: { kind: 'url', url: 'http://127.0.0.1:3000' },
     openDevTools: false,
   });
-  installed = registerIpcHandlers({ platform, window: win });
+  installed = registerIpcHandlers({ platform, window: win, services });
 });
 afterEach(() => platform.cleanup());
 
@@ -38,7 +41,7 @@ describe('installation', () => {
 
   it('can install again for a new window, which the requests then serve', async () => {
     const next = await platform.windows.createOverlayWindow({ ...win.options });
-    expect(() => registerIpcHandlers({ platform, window: next })).not.toThrow();
+    expect(() => registerIpcHandlers({ platform, window: next, services })).not.toThrow();
     await platform.pages.call('setWindowOpacity', [0.5]);
     expect(next.opacity).toBe(0.5);
     expect(win.opacity).toBe(1);
@@ -111,9 +114,19 @@ describe('settings requests', () => {
   it('pass key, value and default to the store', async () => {
     await platform.pages.call('saveSetting', ['model', 'gpt-x']);
     await expect(platform.pages.call('getSetting', ['model', 'dflt'])).resolves.toBe('gpt-x');
-    await expect(platform.pages.call('getSetting', ['never', 'dflt'])).resolves.toBe('dflt');
-    await expect(platform.pages.call('getSetting', ['never'])).resolves.toBeUndefined();
+    await expect(platform.pages.call('getSetting', ['audioContext', 'dflt'])).resolves.toBe('dflt');
+    await expect(platform.pages.call('getSetting', ['temperature'])).resolves.toBe(0.7);
     await expect(platform.pages.call('saveApiKey', ['sk-1'])).resolves.toBe(true);
     await expect(platform.pages.call('getApiKey')).resolves.toBe('sk-1');
+  });
+
+  it.each<[string, string, unknown[], RegExp]>([
+    ['a key outside the table', 'getSetting', ['never', 'dflt'], /"never" is not a setting the overlay can read/],
+    ['the encrypted key as a setting', 'getSetting', ['apiKey'], /not a setting the overlay can read/],
+    ['a value of the wrong type', 'saveSetting', ['stream', 'yes'], /The setting stream cannot take this value/],
+    ['a host-only key', 'saveSetting', ['whisperConfig', {}], /not a setting the overlay can change/],
+  ])('refuse %s at the door, changing nothing', async (_name, request, args, reason) => {
+    await expect(platform.pages.call(request as RequestName, args)).rejects.toThrow(reason);
+    expect(fs.existsSync(settingsFile())).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import type { z } from 'zod';
 import { REQUEST_NAMES } from '../shared/bridge';
 import type { RequestName } from '../shared/bridge';
 import type { RequestSender } from './platform/port';
-import { logger } from './log';
+import { errorMessage, logger, logValue } from './log';
 import { windowHandlers } from './windowHandlers';
 import { settingsHandlers } from './settingsHandlers';
 import { featureHandlers } from './featureHandlers';
@@ -55,10 +55,16 @@ export function guard<K extends RequestName>(name: K, spec: HandlerSpec<K>) {
     if (!parsed.success) {
       const message = describeIssues(name, parsed.error);
       log.warn(message);
-      if (spec.invalid) return spec.invalid(message);
+      if (spec.failure) return spec.failure(message);
       throw new RequestRefused(message);
     }
-    return spec.run(...parsed.data);
+    if (!spec.failure) return spec.run(...parsed.data);
+    try {
+      return await spec.run(...parsed.data);
+    } catch (err) {
+      log.warn(`${name} failed:`, logValue(errorMessage(err)));
+      return spec.failure(errorMessage(err));
+    }
   };
 }
 

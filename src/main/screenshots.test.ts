@@ -3,16 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import {
-  captureAndSave,
-  captureScreen,
-  configureScreenshots,
-  deleteScreenshot,
-  readFileBase64,
-  saveScreenshot,
-  setCurrentChatId,
-  tempScreenshotDir,
-} from './screenshots';
+import { saveScreenshot, ScreenshotService } from './screenshots';
 import { configureChatPersistence } from './services/chatPersistence';
 import { captureConsole, createFakePlatform, FakeOverlayWindow, settle, type FakePlatform } from '../../test/fakes/fakePlatform';
 
@@ -32,6 +23,7 @@ beforeAll(async () => {
 let platform: FakePlatform;
 let output: ReturnType<typeof captureConsole>;
 let win: FakeOverlayWindow;
+let services: { screenshots: ScreenshotService };
 let userData: string;
 const chatId = '3f1c2a9e-5b7d-4c8e-9a1f-2b3c4d5e6f70';
 const chatImages = () => path.join(userData, 'chats', chatId, 'images');
@@ -42,8 +34,7 @@ beforeEach(() => {
   // User data one level down, so a path that climbs out of it still lands inside the test's folder.
   userData = path.join(platform.userDataDir, 'user');
   configureChatPersistence(userData);
-  configureScreenshots(platform);
-  setCurrentChatId(null);
+  services = { screenshots: new ScreenshotService(platform) };
   win = new FakeOverlayWindow({ bounds: { x: 0, y: 0, width: 800, height: 600 }, title: 'Helper', page: { kind: 'url', url: 'http://x' }, openDevTools: false });
   win.opacity = 0.7;
 });
@@ -62,7 +53,7 @@ describe('captureScreen', () => {
   it('makes a visible overlay transparent for 100 ms before capturing, then restores its opacity', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     win.visible = true;
-    const capture = captureScreen(win);
+    const capture = services.screenshots.captureScreen(win);
     await settle();
     expect(win.opacity).toBe(0);
     await vi.advanceTimersByTimeAsync(99);
@@ -79,14 +70,14 @@ describe('captureScreen', () => {
   ])('restores the opacity when %s', async (_name, answer, error) => {
     vi.spyOn(platform.screen, 'captureScreens').mockImplementation(answer);
     win.visible = true;
-    await expect(captureScreen(win)).rejects.toThrow(error);
+    await expect(services.screenshots.captureScreen(win)).rejects.toThrow(error);
     expect(win.opacity).toBe(0.7);
   });
 
   it('leaves a hidden overlay alone and does not wait', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     let done = false;
-    const capture = captureScreen(win).then(() => (done = true));
+    const capture = services.screenshots.captureScreen(win).then(() => (done = true));
     await settle();
     expect(done).toBe(true);
     await capture;
@@ -103,9 +94,9 @@ describe('captureScreen', () => {
       seen.push(win.opacity);
       return real(size);
     });
-    const first = captureScreen(win);
+    const first = services.screenshots.captureScreen(win);
     await vi.advanceTimersByTimeAsync(50);
-    const second = captureScreen(win);
+    const second = services.screenshots.captureScreen(win);
     await vi.advanceTimersByTimeAsync(50);
     await first;
     expect(win.opacity).toBe(0);
@@ -118,7 +109,7 @@ describe('captureScreen', () => {
 
 describe('saveScreenshot', () => {
   it('writes the image and its thumbnail into the chat folder and measures them', async () => {
-    const meta = await saveScreenshot(fullHd, chatId);
+    const meta = await saveScreenshot(fullHd, chatId, services.screenshots.tempDir());
     const id = path.basename(meta.filePath, '.png');
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(meta).toEqual({
@@ -133,7 +124,7 @@ describe('saveScreenshot', () => {
     expect(await sizeOf(meta.thumbnailPath)).toEqual({ width: 200, height: 113 });
     expect(fs.readdirSync(chatImages()).sort()).toEqual([`${id}.png`, `${id}_thumb.png`]);
 
-    const again = await saveScreenshot(fullHd, chatId);
+    const again = await saveScreenshot(fullHd, chatId, services.screenshots.tempDir());
     expect(again.filePath).not.toBe(meta.filePath);
   });
 
@@ -143,14 +134,14 @@ describe('saveScreenshot', () => {
     [400, 100, { width: 200, height: 50 }],
   ])('a %i x %i image gets a thumbnail of %o', async (width, height, thumb) => {
     const png = width === 120 ? small : await solidPng(width, height);
-    const meta = await saveScreenshot(png, chatId);
+    const meta = await saveScreenshot(png, chatId, services.screenshots.tempDir());
     expect(meta).toMatchObject({ width, height, fileSize: png.length });
     expect(await sizeOf(meta.thumbnailPath)).toEqual(thumb);
   });
 
   it('falls back to the full bytes and 1920 x 1080 when the image cannot be read', async () => {
     const junk = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    const meta = await saveScreenshot(junk, chatId);
+    const meta = await saveScreenshot(junk, chatId, services.screenshots.tempDir());
     expect(meta).toMatchObject({ width: 1920, height: 1080, fileSize: junk.length });
     expect([...fs.readFileSync(meta.thumbnailPath)]).toEqual([...junk]);
     expect(output.text()).toContain('Could not extract image dimensions:');
@@ -163,19 +154,19 @@ describe('saveScreenshot', () => {
     ['an absolute chat id', '/etc'],
     ['a nested chat id', `${chatId}/../${chatId}`],
   ])('files the capture in the temporary folder without a chat for %s', async (_name, current) => {
-    setCurrentChatId(current);
-    const meta = await captureAndSave(win);
-    expect(path.dirname(meta.filePath)).toBe(tempScreenshotDir());
-    expect(path.dirname(meta.thumbnailPath)).toBe(tempScreenshotDir());
+    services.screenshots.setCurrentChatId(current);
+    const meta = await services.screenshots.captureAndSave(win);
+    expect(path.dirname(meta.filePath)).toBe(services.screenshots.tempDir());
+    expect(path.dirname(meta.thumbnailPath)).toBe(services.screenshots.tempDir());
     expect(meta).not.toHaveProperty('chatId');
-    expect(path.basename(tempScreenshotDir())).toBe(`overlay-screenshots-${process.getuid!()}`);
-    expect(filesUnder(platform.userDataDir).every((f) => f.startsWith(path.join('tmp', path.basename(tempScreenshotDir())) + path.sep))).toBe(true);
+    expect(path.basename(services.screenshots.tempDir())).toBe(`overlay-screenshots-${process.getuid!()}`);
+    expect(filesUnder(platform.userDataDir).every((f) => f.startsWith(path.join('tmp', path.basename(services.screenshots.tempDir())) + path.sep))).toBe(true);
     expect(filesUnder(platform.userDataDir)).toHaveLength(2);
   });
 
   it('files the capture under the current chat', async () => {
-    setCurrentChatId(chatId);
-    const meta = await captureAndSave(win);
+    services.screenshots.setCurrentChatId(chatId);
+    const meta = await services.screenshots.captureAndSave(win);
     expect(path.dirname(meta.filePath)).toBe(chatImages());
     expect(meta.chatId).toBe(chatId);
   });
@@ -187,32 +178,32 @@ describe('the temporary folder', () => {
   const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
 
   it('is private to the user, with owner-only files, and a widened one is tightened', async () => {
-    const first = await saveScreenshot(small, null);
-    expect(modeOf(tempScreenshotDir())).toBe(0o700);
+    const first = await saveScreenshot(small, null, services.screenshots.tempDir());
+    expect(modeOf(services.screenshots.tempDir())).toBe(0o700);
     expect([modeOf(first.filePath), modeOf(first.thumbnailPath)]).toEqual([0o600, 0o600]);
-    fs.chmodSync(tempScreenshotDir(), 0o777);
-    await saveScreenshot(small, null);
-    expect(modeOf(tempScreenshotDir())).toBe(0o700);
+    fs.chmodSync(services.screenshots.tempDir(), 0o777);
+    await saveScreenshot(small, null, services.screenshots.tempDir());
+    expect(modeOf(services.screenshots.tempDir())).toBe(0o700);
   });
 
   it.each<[string, () => void, RegExp]>([
     ['a symlink to another folder', () => {
-      fs.mkdirSync(path.dirname(tempScreenshotDir()), { recursive: true });
-      fs.symlinkSync(planted(), tempScreenshotDir());
+      fs.mkdirSync(path.dirname(services.screenshots.tempDir()), { recursive: true });
+      fs.symlinkSync(planted(), services.screenshots.tempDir());
     }, /symbolic link/],
     ['a file', () => {
-      fs.mkdirSync(path.dirname(tempScreenshotDir()), { recursive: true });
-      fs.writeFileSync(tempScreenshotDir(), '');
+      fs.mkdirSync(path.dirname(services.screenshots.tempDir()), { recursive: true });
+      fs.writeFileSync(services.screenshots.tempDir(), '');
     }, /not a folder/],
     ['a folder of another user', () => {
-      fs.mkdirSync(tempScreenshotDir(), { recursive: true, mode: 0o755 });
+      fs.mkdirSync(services.screenshots.tempDir(), { recursive: true, mode: 0o755 });
       vi.spyOn(process, 'getuid').mockReturnValue(4242);
     }, /belongs to another user/],
   ])('is refused when it is %s, and nothing is written', async (_name, plant, reason) => {
     fs.mkdirSync(planted(), { recursive: true });
-    const dir = tempScreenshotDir();
+    const dir = services.screenshots.tempDir();
     plant();
-    await expect(saveScreenshot(small, null)).rejects.toThrow(reason);
+    await expect(saveScreenshot(small, null, services.screenshots.tempDir())).rejects.toThrow(reason);
     expect(fs.readdirSync(planted())).toEqual([]);
     if (fs.lstatSync(dir).isDirectory()) expect(fs.readdirSync(dir)).toEqual([]);
   });
@@ -233,7 +224,7 @@ describe('writing a capture', () => {
     ['the thumbnail', (f) => f.includes('_thumb')],
   ])('leaves neither file nor a temporary when %s cannot be written, and names the cause', async (_name, match) => {
     failWrites(match);
-    await expect(saveScreenshot(fullHd, chatId)).rejects.toThrow(/^The screenshot could not be saved: Could not write .*: no space left on the disk$/);
+    await expect(saveScreenshot(fullHd, chatId, services.screenshots.tempDir())).rejects.toThrow(/^The screenshot could not be saved: Could not write .*: no space left on the disk$/);
     expect(fs.readdirSync(chatImages())).toEqual([]);
   });
 
@@ -244,12 +235,12 @@ describe('writing a capture', () => {
       renamed.push(path.basename(String(to)));
       return realRename(from, to);
     });
-    const meta = await saveScreenshot(fullHd, chatId);
+    const meta = await saveScreenshot(fullHd, chatId, services.screenshots.tempDir());
     expect(renamed).toEqual([path.basename(meta.thumbnailPath), path.basename(meta.filePath)]);
   });
 
   it('refuses a capture over 32 MB', async () => {
-    await expect(saveScreenshot(new Uint8Array(32 * 1024 * 1024 + 1), chatId)).rejects.toThrow(/32 MB/);
+    await expect(saveScreenshot(new Uint8Array(32 * 1024 * 1024 + 1), chatId, services.screenshots.tempDir())).rejects.toThrow(/32 MB/);
     expect(fs.existsSync(chatImages())).toBe(false);
   });
 
@@ -258,7 +249,7 @@ describe('writing a capture', () => {
     fs.mkdirSync(path.join(elsewhere, 'images'), { recursive: true });
     fs.mkdirSync(path.join(userData, 'chats'), { recursive: true });
     fs.symlinkSync(elsewhere, path.join(userData, 'chats', chatId));
-    await expect(saveScreenshot(small, chatId)).rejects.toThrow(/symbolic link/);
+    await expect(saveScreenshot(small, chatId, services.screenshots.tempDir())).rejects.toThrow(/symbolic link/);
     expect(fs.readdirSync(path.join(elsewhere, 'images'))).toEqual([]);
   });
 });
@@ -268,7 +259,7 @@ describe('reading and deleting screenshot files', () => {
   let secret: string;
 
   beforeEach(async () => {
-    inChat = (await saveScreenshot(small, chatId)).filePath;
+    inChat = (await saveScreenshot(small, chatId, services.screenshots.tempDir())).filePath;
     secret = path.join(userData, 'secret.png');
     fs.writeFileSync(secret, 'not for the page');
   });
@@ -312,10 +303,10 @@ describe('reading and deleting screenshot files', () => {
   ];
 
   it('reads a saved file back as Base64, with or without the file:// prefix', async () => {
-    await expect(readFileBase64(inChat)).resolves.toBe(small.toString('base64'));
-    await expect(readFileBase64(`file://${inChat}`)).resolves.toBe(small.toString('base64'));
-    const temp = await saveScreenshot(fullHd, null);
-    await expect(readFileBase64(temp.filePath)).resolves.toBe(fullHd.toString('base64'));
+    await expect(services.screenshots.readFileBase64(inChat)).resolves.toBe(small.toString('base64'));
+    await expect(services.screenshots.readFileBase64(`file://${inChat}`)).resolves.toBe(small.toString('base64'));
+    const temp = await saveScreenshot(fullHd, null, services.screenshots.tempDir());
+    await expect(services.screenshots.readFileBase64(temp.filePath)).resolves.toBe(fullHd.toString('base64'));
   });
 
   it.each<[string, Buffer | string]>([
@@ -324,46 +315,46 @@ describe('reading and deleting screenshot files', () => {
     ['a GIF', 'GIF89a\x01\x00'],
   ])('refuses to send a capture that was replaced by %s', async (_name, content) => {
     fs.writeFileSync(inChat, content);
-    await expect(readFileBase64(inChat)).rejects.toThrow('The screenshot file was changed and is no longer a PNG or JPEG image; capture it again.');
+    await expect(services.screenshots.readFileBase64(inChat)).rejects.toThrow('The screenshot file was changed and is no longer a PNG or JPEG image; capture it again.');
   });
 
   it('sends a JPEG capture', async () => {
     const jpeg = await sharp(small).jpeg().toBuffer();
     const file = path.join(chatImages(), 'photo.jpg');
     fs.writeFileSync(file, jpeg);
-    await expect(readFileBase64(file)).resolves.toBe(jpeg.toString('base64'));
+    await expect(services.screenshots.readFileBase64(file)).resolves.toBe(jpeg.toString('base64'));
   });
 
   it('does not read the legacy shared temporary folder', async () => {
     const legacy = path.join(platform.tempDir, 'overlay-screenshots');
     fs.mkdirSync(legacy, { recursive: true });
     fs.writeFileSync(path.join(legacy, 'x.png'), small);
-    await expect(readFileBase64(path.join(legacy, 'x.png'))).rejects.toMatchObject({ name: 'RefusedArgument' });
+    await expect(services.screenshots.readFileBase64(path.join(legacy, 'x.png'))).rejects.toMatchObject({ name: 'RefusedArgument' });
   });
 
   it('fails for a missing file inside the folders', async () => {
-    await expect(readFileBase64(path.join(chatImages(), 'gone.png'))).rejects.toThrow();
+    await expect(services.screenshots.readFileBase64(path.join(chatImages(), 'gone.png'))).rejects.toThrow();
   });
 
   it.each(refusals)('refuses to read %s', async (_name, arrange) => {
-    await expect(readFileBase64(arrange())).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'filePath' });
+    await expect(services.screenshots.readFileBase64(arrange())).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'filePath' });
   });
 
   it('deletes both files inside the folders, and answers quietly when they are already gone', async () => {
-    const chat = await saveScreenshot(fullHd, chatId);
-    const temp = await saveScreenshot(fullHd, null);
-    await deleteScreenshot(chat.filePath, chat.thumbnailPath);
-    await deleteScreenshot(temp.filePath, temp.thumbnailPath);
+    const chat = await saveScreenshot(fullHd, chatId, services.screenshots.tempDir());
+    const temp = await saveScreenshot(fullHd, null, services.screenshots.tempDir());
+    await services.screenshots.deleteScreenshot(chat.filePath, chat.thumbnailPath);
+    await services.screenshots.deleteScreenshot(temp.filePath, temp.thumbnailPath);
     for (const f of [chat.filePath, chat.thumbnailPath, temp.filePath, temp.thumbnailPath]) expect(fs.existsSync(f)).toBe(false);
-    await expect(deleteScreenshot(chat.filePath, chat.thumbnailPath)).resolves.toBeUndefined();
+    await expect(services.screenshots.deleteScreenshot(chat.filePath, chat.thumbnailPath)).resolves.toBeUndefined();
   });
 
   it.each(refusals.filter(([name]) => name !== 'not a text'))('refuses to delete %s and touches nothing', async (_name, arrange) => {
     const target = arrange();
     const thumb = inChat.replace('.png', '_thumb.png');
     const before = filesUnder(platform.userDataDir).sort();
-    await expect(deleteScreenshot(target, thumb)).rejects.toMatchObject({ argument: 'filePath' });
-    await expect(deleteScreenshot(inChat, target)).rejects.toMatchObject({ argument: 'thumbnailPath' });
+    await expect(services.screenshots.deleteScreenshot(target, thumb)).rejects.toMatchObject({ argument: 'filePath' });
+    await expect(services.screenshots.deleteScreenshot(inChat, target)).rejects.toMatchObject({ argument: 'thumbnailPath' });
     expect(filesUnder(platform.userDataDir).sort()).toEqual(before);
     expect(fs.readFileSync(secret, 'utf8')).toBe('not for the page');
     expect(output.text()).toContain('Error deleting screenshot files:');
@@ -372,7 +363,7 @@ describe('reading and deleting screenshot files', () => {
 
 describe('the current chat id from the page', () => {
   it('is logged with its control characters escaped, so it cannot forge a line', () => {
-    setCurrentChatId('x\n[App] Quit by the user');
+    services.screenshots.setCurrentChatId('x\n[App] Quit by the user');
     expect(output.lines().some((l) => l.includes('\n[App] Quit by the user'))).toBe(false);
     expect(output.text()).toContain('currentChatId set to x\\n[App] Quit by the user');
   });

@@ -6,7 +6,7 @@ import type { ScreenshotMetadata } from '../shared/types/chat';
 import type { CapturedScreen, OverlayWindow, Platform } from './platform/port';
 import fsSync from 'node:fs';
 import { CHAT_LIMITS, getChatsDir, writableChatFolder, writeImagePair } from './services/chatPersistence';
-import { errorMessage, logValue } from './log';
+import { errorMessage, logger, logValue } from './log';
 import { checkInsideFolders, ensurePrivateDir, imageKind, isChatId, type ImageFolder } from './pathGuards';
 import { DEFAULT_SIZE, imageSize, makeThumbnail } from './utils/screenshotFiles';
 
@@ -22,90 +22,122 @@ function tempFolderName(): string {
   return `${TEMP_FOLDER}-${user}`;
 }
 
-let currentChatId: string | null = null;
-let platformRef: Platform | null = null;
+const log = logger('Screenshots');
 
-export function configureScreenshots(platform: Platform): void {
-  platformRef = platform;
-}
+/** Captures of the first screen, filed with the current chat, and the files they leave. */
+export class ScreenshotService {
+  private currentChatId: string | null = null;
+  // Overlapping captures restore the opacity the window had before the first of them.
+  private hiddenBy = 0;
+  private opacityBeforeCapture = 1;
 
-function platform(): Platform {
-  if (!platformRef) throw new Error('Screenshots are not configured');
-  return platformRef;
-}
+  constructor(private readonly platform: Platform) {}
 
-export function setCurrentChatId(chatId: string | null): void {
-  currentChatId = chatId;
-  // The id comes from the page: it must not be able to write a line of its own into the log.
-  console.log('Main process: currentChatId set to', chatId === null ? null : logValue(chatId));
-}
-
-export function getCurrentChatId(): string | null {
-  return currentChatId;
-}
-
-export function tempScreenshotDir(): string {
-  return path.join(platform().tempDir, tempFolderName());
-}
-
-/** The only folders screenshot files are read from or removed in. */
-export function screenshotFolders(): ImageFolder[] {
-  return [
-    { root: getChatsDir(), layout: 'chats' },
-    { root: tempScreenshotDir(), layout: 'flat' },
-  ];
-}
-
-// Overlapping captures restore the opacity the window had before the first of them.
-let hiddenBy = 0;
-let opacityBeforeCapture = 1;
-
-/** Captures the first screen as PNG with the overlay made invisible meanwhile. */
-export async function captureScreen(win: OverlayWindow): Promise<Uint8Array> {
-  return (await captureFirstScreen(win)).png;
-}
-
-async function captureFirstScreen(win: OverlayWindow): Promise<CapturedScreen> {
-  const visible = await win.isVisible();
-  if (visible) {
-    if (hiddenBy === 0) opacityBeforeCapture = await win.getOpacity();
-    hiddenBy++;
-    await win.setOpacity(0);
-    await new Promise((r) => setTimeout(r, HIDE_WAIT_MS));
+  setCurrentChatId(chatId: string | null): void {
+    this.currentChatId = chatId;
+    // The id comes from the page: it must not be able to write a line of its own into the log.
+    log.info('currentChatId set to', chatId === null ? null : logValue(chatId));
   }
-  try {
-    const screens = await platform().screen.captureScreens(CAPTURE_SIZE);
-    const first = screens[0];
-    if (!first) throw new Error('No screen available to capture');
-    return first;
-  } finally {
+
+  getCurrentChatId(): string | null {
+    return this.currentChatId;
+  }
+
+  tempDir(): string {
+    return path.join(this.platform.tempDir, tempFolderName());
+  }
+
+  /** The only folders screenshot files are read from or removed in. */
+  folders(): ImageFolder[] {
+    return [
+      { root: getChatsDir(), layout: 'chats' },
+      { root: this.tempDir(), layout: 'flat' },
+    ];
+  }
+
+  /** Captures the first screen as PNG with the overlay made invisible meanwhile. */
+  async captureScreen(win: OverlayWindow): Promise<Uint8Array> {
+    return (await this.captureFirstScreen(win)).png;
+  }
+
+  private async captureFirstScreen(win: OverlayWindow): Promise<CapturedScreen> {
+    const visible = await win.isVisible();
     if (visible) {
-      hiddenBy--;
-      // Restoring runs beside the save: the picture is taken, the overlay may come back.
-      if (hiddenBy === 0) {
-        void win.setOpacity(opacityBeforeCapture).catch((err: unknown) => console.warn('Could not restore the overlay opacity:', errorMessage(err)));
+      if (this.hiddenBy === 0) this.opacityBeforeCapture = await win.getOpacity();
+      this.hiddenBy++;
+      await win.setOpacity(0);
+      await new Promise((r) => setTimeout(r, HIDE_WAIT_MS));
+    }
+    try {
+      const screens = await this.platform.screen.captureScreens(CAPTURE_SIZE);
+      const first = screens[0];
+      if (!first) throw new Error('No screen available to capture');
+      return first;
+    } finally {
+      if (visible) {
+        this.hiddenBy--;
+        // Restoring runs beside the save: the picture is taken, the overlay may come back.
+        if (this.hiddenBy === 0) {
+          void win.setOpacity(this.opacityBeforeCapture).catch((err: unknown) => log.warn('Could not restore the overlay opacity:', errorMessage(err)));
+        }
       }
     }
+  }
+
+  async captureAndSave(win: OverlayWindow): Promise<ScreenshotMetadata> {
+    const shot = await this.captureFirstScreen(win);
+    return saveScreenshot(shot.png, this.currentChatId, this.tempDir(), shot);
+  }
+
+  async deleteScreenshot(filePath: unknown, thumbnailPath: unknown): Promise<void> {
+    try {
+      const folders = this.folders();
+      const full = await checkInsideFolders(filePath, folders, 'filePath');
+      const thumb = await checkInsideFolders(thumbnailPath, folders, 'thumbnailPath');
+      if (full) await fs.rm(full, { force: true });
+      if (thumb) await fs.rm(thumb, { force: true });
+    } catch (err) {
+      log.error('Error deleting screenshot files:', errorMessage(err));
+      throw err;
+    }
+  }
+
+  /** A screenshot file as Base64, only when it still is a PNG or JPEG picture of a sane size. */
+  async readFileBase64(filePath: unknown): Promise<string> {
+    const file = await checkInsideFolders(filePath, this.folders(), 'filePath');
+    if (!file) throw new Error('File not found');
+    const handle = await fs.open(file, READ_FLAGS);
+    let bytes: Buffer;
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error('The screenshot is not a regular file; capture it again.');
+      if (stat.size > CHAT_LIMITS.imageBytes) throw new Error('The screenshot file is larger than 32 MB; capture it again.');
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+    if (imageKind(bytes) === null) throw new Error('The screenshot file was changed and is no longer a PNG or JPEG image; capture it again.');
+    return bytes.toString('base64');
   }
 }
 
 type Prepared = Pick<CapturedScreen, 'width' | 'height'>;
 
-export async function saveScreenshot(png: Uint8Array, chatId: string | null, prepared: Prepared = {}): Promise<ScreenshotMetadata> {
+export async function saveScreenshot(png: Uint8Array, chatId: string | null, tempDir: string, prepared: Prepared = {}): Promise<ScreenshotMetadata> {
   if (png.byteLength > CHAT_LIMITS.imageBytes) throw new Error('The capture is larger than 32 MB and was not saved.');
   // The id comes from the UI; anything but a chat id files the capture in the temporary folder.
   const chat = chatId && isChatId(chatId) ? chatId : null;
-  const folder = chat ? await writableChatFolder(chat, true) : await privateTempFolder();
+  const folder = chat ? await writableChatFolder(chat, true) : await privateTempFolder(tempDir);
   const id = crypto.randomUUID();
   const filePath = path.join(folder, `${id}.png`);
   const thumbnailPath = path.join(folder, `${id}_thumb.png`);
   const [thumb, size] = await Promise.all([
     makeThumbnail(png).catch((err: unknown) => {
-      console.warn('Could not create thumbnail, using the full image:', errorMessage(err));
+      log.warn('Could not create thumbnail, using the full image:', errorMessage(err));
       return png;
     }),
     (prepared.width && prepared.height ? Promise.resolve({ width: prepared.width, height: prepared.height }) : imageSize(png)).catch((err: unknown) => {
-      console.warn('Could not extract image dimensions:', errorMessage(err));
+      log.warn('Could not extract image dimensions:', errorMessage(err));
       return DEFAULT_SIZE;
     }),
   ]);
@@ -119,44 +151,7 @@ export async function saveScreenshot(png: Uint8Array, chatId: string | null, pre
   return meta;
 }
 
-async function privateTempFolder(): Promise<string> {
-  const dir = tempScreenshotDir();
+async function privateTempFolder(dir: string): Promise<string> {
   await ensurePrivateDir(dir);
   return dir;
-}
-
-export async function captureAndSave(win: OverlayWindow): Promise<ScreenshotMetadata> {
-  const shot = await captureFirstScreen(win);
-  return saveScreenshot(shot.png, currentChatId, shot);
-}
-
-export async function deleteScreenshot(filePath: unknown, thumbnailPath: unknown): Promise<void> {
-  try {
-    const folders = screenshotFolders();
-    const full = await checkInsideFolders(filePath, folders, 'filePath');
-    const thumb = await checkInsideFolders(thumbnailPath, folders, 'thumbnailPath');
-    if (full) await fs.rm(full, { force: true });
-    if (thumb) await fs.rm(thumb, { force: true });
-  } catch (err) {
-    console.error('Error deleting screenshot files:', errorMessage(err));
-    throw err;
-  }
-}
-
-/** A screenshot file as Base64, only when it still is a PNG or JPEG picture of a sane size. */
-export async function readFileBase64(filePath: unknown): Promise<string> {
-  const file = await checkInsideFolders(filePath, screenshotFolders(), 'filePath');
-  if (!file) throw new Error('File not found');
-  const handle = await fs.open(file, READ_FLAGS);
-  let bytes: Buffer;
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error('The screenshot is not a regular file; capture it again.');
-    if (stat.size > CHAT_LIMITS.imageBytes) throw new Error('The screenshot file is larger than 32 MB; capture it again.');
-    bytes = await handle.readFile();
-  } finally {
-    await handle.close();
-  }
-  if (imageKind(bytes) === null) throw new Error('The screenshot file was changed and is no longer a PNG or JPEG image; capture it again.');
-  return bytes.toString('base64');
 }

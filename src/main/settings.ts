@@ -4,12 +4,14 @@ import path from 'node:path';
 import type { StringEncryption } from './platform/port';
 import { sweepTemporariesSync, writeFileAtomic } from './fsAtomic';
 import { errorMessage, logger, logValue } from './log';
+import { isPageSettingKey, SETTINGS, SYSTEM_PROMPT_MAX_LENGTH, type PageSettingArgs, type SettingKey, type SettingValue } from '../shared/settings';
+import { AUDIO_CONTEXT_MAX_LENGTH } from '../shared/constants';
 
 const log = logger('Settings');
 export const SETTINGS_FILE = 'settings.json';
 
 /** Longest text a setting from the page may hold, by key; other keys get SETTING_VALUE_MAX. */
-export const SETTING_TEXT_MAX: Readonly<Record<string, number>> = Object.freeze({ systemPrompt: 4000, audioContext: 5000 });
+export const SETTING_TEXT_MAX: Readonly<Record<string, number>> = Object.freeze({ systemPrompt: SYSTEM_PROMPT_MAX_LENGTH, audioContext: AUDIO_CONTEXT_MAX_LENGTH });
 /** Other values, measured as JSON: room for a model name, a URL or a shortcut list. */
 export const SETTING_VALUE_MAX = 4096;
 
@@ -27,6 +29,15 @@ export function checkSettingValue(key: string, value: unknown): void {
     throw new Error(`The setting ${key} cannot be stored: it is not plain data.`);
   }
   if (size > SETTING_VALUE_MAX) throw new Error(`The value of the setting ${key} is too large (${size} characters; at most ${SETTING_VALUE_MAX}).`);
+}
+
+/** What the page may save under a key, or an error saying why not; nothing is changed. */
+export function checkPageSetting(key: string, value: unknown): PageSettingArgs {
+  if (!isPageSettingKey(key)) throw new Error(`"${logValue(key)}" is not a setting the overlay can change.`);
+  checkSettingValue(key, value);
+  const parsed = SETTINGS[key].schema.safeParse(value);
+  if (!parsed.success) throw new Error(`The setting ${key} cannot take this value: ${parsed.error.issues[0]?.message ?? 'rejected'}.`);
+  return [key, parsed.data] as PageSettingArgs;
 }
 
 interface Deferred {
@@ -139,69 +150,103 @@ export class SettingsStore {
   }
 }
 
-let store: SettingsStore | null = null;
-let encryption: StringEncryption | null = null;
+/**
+ * The settings as the rest of the host sees them: typed by the shared table, checked when the
+ * page saves and when settings.json is read back. A stored value of the wrong type falls back
+ * to its default with one log line; the file itself is left as it is.
+ */
+export class HostSettings {
+  private readonly complained = new Set<string>();
 
-export function configureSettings(userDataDir: string, enc: StringEncryption): SettingsStore {
-  store = new SettingsStore(path.join(userDataDir, SETTINGS_FILE));
-  encryption = enc;
-  return store;
-}
+  constructor(
+    readonly store: SettingsStore,
+    private readonly encryption: StringEncryption,
+  ) {}
 
-function current(): SettingsStore {
-  if (!store) throw new Error('Settings store is not configured');
-  return store;
-}
-
-export function saveSettings(key: string, value: unknown): void {
-  void current().set(key, value);
-}
-
-/** A change from the page: checked against the limits, answered once it is on disk. */
-export async function saveSettingFromPage(key: string, value: unknown): Promise<void> {
-  try {
-    checkSettingValue(key, value);
-  } catch (err) {
-    log.warn('Refused a setting from the page:', logValue(errorMessage(err)));
-    throw err;
+  static open(userDataDir: string, encryption: StringEncryption): HostSettings {
+    return new HostSettings(new SettingsStore(path.join(userDataDir, SETTINGS_FILE)), encryption);
   }
-  await current().set(key, value);
-}
 
-export function getSettings(key: string, defaultValue?: unknown): unknown {
-  return current().get(key, defaultValue);
-}
-
-export function saveApiKey(apiKey: string): boolean {
-  return storeApiKey(apiKey) !== null;
-}
-
-/** Like saveApiKey, answered once the key is on disk; a failed write rejects. */
-export async function saveApiKeyAndWait(apiKey: string): Promise<boolean> {
-  const written = storeApiKey(apiKey);
-  if (written === null) return false;
-  await written;
-  return true;
-}
-
-function storeApiKey(apiKey: string): Promise<void> | null {
-  if (!encryption || !encryption.isAvailable()) {
-    console.error('Encryption is not available');
-    return null;
+  /** The stored value when there is a valid one, else `fallback`. */
+  private stored<K extends SettingKey>(key: K, fallback: SettingValue<K>): SettingValue<K> {
+    const raw = this.store.get(key);
+    if (raw === undefined) return fallback;
+    const parsed = SETTINGS[key].schema.safeParse(raw);
+    if (parsed.success) return parsed.data as SettingValue<K>;
+    if (!this.complained.has(key)) {
+      this.complained.add(key);
+      log.warn(`The stored setting ${key} has the wrong form (${parsed.error.issues[0]?.message ?? 'rejected'}); using its default`);
+    }
+    return SETTINGS[key].default as SettingValue<K>;
   }
-  const cipher = encryption.encrypt(apiKey);
-  return current().set('apiKey', Buffer.from(cipher).toString('base64'));
-}
 
-export function getApiKey(): string | null {
-  if (!encryption || !encryption.isAvailable()) return null;
-  const stored = current().get('apiKey');
-  if (typeof stored !== 'string') return null;
-  try {
-    return encryption.decrypt(new Uint8Array(Buffer.from(stored, 'base64')));
-  } catch (err) {
-    // The message only: it names the failure, never the key.
-    console.error('Failed to decrypt API key:', errorMessage(err));
-    return null;
+  get<K extends SettingKey>(key: K): SettingValue<K> {
+    return this.stored(key, SETTINGS[key].default as SettingValue<K>);
+  }
+
+  /** Changes one value; the promise settles once it is on disk. */
+  set<K extends SettingKey>(key: K, value: SettingValue<K>): Promise<void> {
+    return this.store.set(key, SETTINGS[key].schema.parse(value));
+  }
+
+  /** `getSetting` from the page: a key it may read; the page's own default when nothing is stored. */
+  getFromPage(key: string, defaultValue?: unknown): unknown {
+    if (!isPageSettingKey(key)) throw new Error(`"${logValue(key)}" is not a setting the overlay can read.`);
+    if (this.store.get(key) === undefined) return defaultValue === undefined ? SETTINGS[key].default : defaultValue;
+    return this.stored(key, SETTINGS[key].default);
+  }
+
+  /** A change from the page: checked against the table and the limits, answered once it is on disk. */
+  async saveFromPage(key: string, value: unknown): Promise<void> {
+    try {
+      const [checkedKey, checked] = checkPageSetting(key, value);
+      await this.store.set(checkedKey, checked);
+    } catch (err) {
+      if (!(err instanceof Error && err.message.startsWith('The settings could not be saved'))) {
+        log.warn('Refused a setting from the page:', logValue(errorMessage(err)));
+      }
+      throw err;
+    }
+  }
+
+  saveApiKey(apiKey: string): boolean {
+    return this.storeApiKey(apiKey) !== null;
+  }
+
+  /** Like saveApiKey, answered once the key is on disk; a failed write rejects. */
+  async saveApiKeyAndWait(apiKey: string): Promise<boolean> {
+    const written = this.storeApiKey(apiKey);
+    if (written === null) return false;
+    await written;
+    return true;
+  }
+
+  private storeApiKey(apiKey: string): Promise<void> | null {
+    if (!this.encryption.isAvailable()) {
+      log.error('Encryption is not available');
+      return null;
+    }
+    const cipher = this.encryption.encrypt(apiKey);
+    return this.store.set('apiKey', Buffer.from(cipher).toString('base64'));
+  }
+
+  getApiKey(): string | null {
+    if (!this.encryption.isAvailable()) return null;
+    const stored = this.store.get('apiKey');
+    if (typeof stored !== 'string') return null;
+    try {
+      return this.encryption.decrypt(new Uint8Array(Buffer.from(stored, 'base64')));
+    } catch (err) {
+      // The message only: it names the failure, never the key.
+      log.error('Failed to decrypt API key:', errorMessage(err));
+      return null;
+    }
+  }
+
+  /** DIRECT mode without a usable key: the shortcuts that need one are blocked. */
+  apiKeyMissing(): boolean {
+    if (this.get('aiMode') !== 'DIRECT') return false;
+    const key = this.getApiKey();
+    return key === null || key === '';
   }
 }

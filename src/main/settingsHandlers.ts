@@ -1,20 +1,39 @@
 import { z } from 'zod';
 import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
-import { getApiKey, getSettings, saveApiKeyAndWait, saveSettingFromPage } from './settings';
+import { isPageSettingKey, type PageSettingArgs, type PageSettingKey } from '../shared/settings';
+import { checkPageSetting } from './settings';
+import { errorMessage } from './log';
 
-const settingKey = z.string().min(1).max(200);
+// The key and value are checked against the settings table at the door, so a wrong-typed value
+// is refused before any handler runs.
+const pageSetting = z.tuple([z.string().max(200), z.unknown()]).transform((args, ctx): PageSettingArgs => {
+  try {
+    return checkPageSetting(args[0], args[1]);
+  } catch (err) {
+    ctx.issues.push({ code: 'custom', message: errorMessage(err), input: args });
+    return z.NEVER;
+  }
+});
 
-export const settingsHandlers = handlerGroup(() => ({
+const readableKey = z
+  .string()
+  .max(200)
+  .refine(isPageSettingKey, { error: (issue) => `"${String(issue.input)}" is not a setting the overlay can read` });
+
+export const settingsHandlers = handlerGroup(({ services: { settings } }) => ({
   saveSetting: {
-    args: z.tuple([settingKey, z.unknown()]).transform(([k, v]): [string, unknown] => [k, v]),
+    args: pageSetting,
     // Answered once on disk, so a failed write reaches the page as a failure.
-    run: (key, value) => saveSettingFromPage(key, value),
+    run: (key, value) => settings.saveFromPage(key, value),
   },
   getSetting: {
-    args: z.tuple([settingKey, z.unknown().optional()]).rest(z.unknown()).transform(([k, d]): [string, unknown?] => [k, d]),
-    run: (key, defaultValue) => getSettings(key, defaultValue),
+    args: z
+      .tuple([readableKey, z.unknown().optional()])
+      .rest(z.unknown())
+      .transform(([k, d]): [PageSettingKey, unknown?] => [k as PageSettingKey, d]),
+    run: (key, defaultValue) => settings.getFromPage(key, defaultValue),
   },
-  saveApiKey: { args: z.tuple([z.string().max(10_000)]), run: (key) => saveApiKeyAndWait(key) },
-  getApiKey: { args: noArgs, run: () => getApiKey() },
+  saveApiKey: { args: z.tuple([z.string().max(10_000)]), run: (key) => settings.saveApiKeyAndWait(key) },
+  getApiKey: { args: noArgs, run: () => settings.getApiKey() },
 }));

@@ -2,22 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SHORTCUTS, isShortcutAction } from '../shared/shortcuts';
 import type { EventName } from '../shared/bridge';
-import {
-  forgetShortcutState,
-  getShortcuts,
-  handleShortcutAction,
-  registerGlobalShortcuts,
-  setMeetingViewShown,
-  unregisterGlobalShortcuts,
-  updateShortcut,
-} from './shortcuts';
-import { configureSettings, getSettings, saveApiKey, saveSettings, type SettingsStore } from './settings';
-import { configureScreenshots, tempScreenshotDir } from './screenshots';
-import { configureChatPersistence } from './services/chatPersistence';
+import { SETTINGS_FILE, type SettingsStore } from './settings';
+import { createHostServices, type HostServices } from './hostServices';
 import { captureConsole, createFakePlatform, FakeOverlayWindow, settle, type FakePlatform } from '../../test/fakes/fakePlatform';
+
+const HostSettingsFile = {
+  read: (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, SETTINGS_FILE), 'utf8')) as Record<string, unknown>,
+};
 
 let platform: FakePlatform;
 let store: SettingsStore;
+let services: HostServices;
 let output: ReturnType<typeof captureConsole>;
 let win: FakeOverlayWindow;
 
@@ -34,10 +29,8 @@ async function press(action: string): Promise<void> {
 beforeEach(() => {
   output = captureConsole();
   platform = createFakePlatform();
-  store = configureSettings(platform.userDataDir, platform.encryption);
-  configureChatPersistence(platform.userDataDir);
-  configureScreenshots(platform);
-  forgetShortcutState();
+  services = createHostServices(platform);
+  store = services.settings.store;
   win = windowAt();
 });
 afterEach(async () => {
@@ -64,31 +57,31 @@ describe('loading the list', () => {
     ['a text', 'F1', defaults()],
     ['nothing stored', undefined, defaults()],
   ])('%s', (_name, stored, expected) => {
-    if (stored !== undefined) saveSettings('shortcuts', stored);
-    const list = getShortcuts();
+    if (stored !== undefined) void store.set('shortcuts', stored);
+    const list = services.shortcuts.entries();
     expect(list).toEqual(expected);
     expect(list).toHaveLength(25);
     expect(list.at(-1)).toMatchObject({ id: '11', action: 'quit_app' });
   });
 
   it('reads the stored setting only once per process', () => {
-    getShortcuts();
-    saveSettings('shortcuts', [{ action: 'ask_ai', keys: 'Alt+A' }]);
-    expect(getShortcuts()).toEqual(defaults());
+    services.shortcuts.entries();
+    void store.set('shortcuts', [{ action: 'ask_ai', keys: 'Alt+A' }]);
+    expect(services.shortcuts.entries()).toEqual(defaults());
   });
 });
 
 describe('registering', () => {
   it('registers every entry system-wide, Escape only while the meeting view is shown', async () => {
-    await registerGlobalShortcuts(platform, win);
+    await services.shortcuts.register(win);
     const all = DEFAULT_SHORTCUTS.map((e) => e.keys);
     expect(platform.hotkeys.registrations).toEqual(all.filter((k) => k !== 'Escape'));
     expect(platform.hotkeys.isRegistered('Escape')).toBe(false);
-    await setMeetingViewShown(true);
+    await services.shortcuts.setMeetingViewShown(true);
     expect([...platform.hotkeys.bindings.keys()]).toEqual(all);
     await press('close_meeting_view');
     expect(win.eventsNamed('closeMeetingView')).toHaveLength(1);
-    await setMeetingViewShown(false);
+    await services.shortcuts.setMeetingViewShown(false);
     expect(platform.hotkeys.isRegistered('Escape')).toBe(false);
     expect(platform.hotkeys.bindings.size).toBe(24);
   });
@@ -96,7 +89,7 @@ describe('registering', () => {
   it('logs a refused or failing combination and still registers the rest', async () => {
     platform.hotkeys.refused.add('F3');
     platform.hotkeys.failing.add('CommandOrControl+E');
-    await registerGlobalShortcuts(platform, win);
+    await services.shortcuts.register(win);
     expect(output.text()).toContain('Failed to register shortcut: F3 for action: ask_ai');
     expect(output.text()).toContain('Error registering shortcut CommandOrControl+E');
     expect(platform.hotkeys.bindings.size).toBe(22);
@@ -104,18 +97,18 @@ describe('registering', () => {
   });
 
   it('drops earlier registrations first, and all of them on unregister', async () => {
-    void registerGlobalShortcuts(platform, win);
-    await registerGlobalShortcuts(platform, win);
+    void services.shortcuts.register(win);
+    await services.shortcuts.register(win);
     expect(platform.hotkeys.bindings.size).toBe(24);
-    unregisterGlobalShortcuts();
+    services.shortcuts.unregister();
     expect(platform.hotkeys.bindings.size).toBe(0);
   });
 });
 
 describe('dispatching', () => {
   beforeEach(async () => {
-    await registerGlobalShortcuts(platform, win);
-    await setMeetingViewShown(true);
+    await services.shortcuts.register(win);
+    await services.shortcuts.setMeetingViewShown(true);
   });
 
   it.each([
@@ -196,7 +189,7 @@ describe('dispatching', () => {
     expect(platform.hotkeys.press('F2')).toBe(true);
     await vi.waitFor(() => expect(win.eventsNamed('screenshotCaptured')).toHaveLength(1));
     const [meta] = win.eventsNamed('screenshotCaptured');
-    expect(path.dirname(meta!.filePath)).toBe(tempScreenshotDir());
+    expect(path.dirname(meta!.filePath)).toBe(services.screenshots.tempDir());
     expect(fs.existsSync(meta!.filePath) && fs.existsSync(meta!.thumbnailPath)).toBe(true);
   });
 
@@ -224,7 +217,7 @@ describe('dispatching', () => {
 
   // Names of Object.prototype members are not actions either.
   it.each(['made_up', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])('unknown action %s is logged and does nothing', async (action) => {
-    handleShortcutAction(action, win);
+    services.shortcuts.handle(action, win);
     await settle();
     expect(output.text()).toContain(`Unknown shortcut action: ${action}`);
     expect(win.sent).toEqual([]);
@@ -249,21 +242,21 @@ describe('API key gate', () => {
   const GATED = ['capture_screenshot', 'ask_ai', 'previous_chat', 'next_chat'];
 
   beforeEach(async () => {
-    await registerGlobalShortcuts(platform, win);
-    await setMeetingViewShown(true);
+    await services.shortcuts.register(win);
+    await services.shortcuts.setMeetingViewShown(true);
   });
 
   describe.each([
     ['no key', () => undefined],
-    ['an empty key', () => saveApiKey('')],
+    ['an empty key', () => services.settings.saveApiKey('')],
   ])('DIRECT mode with %s', (_name, setKey) => {
     beforeEach(() => {
-      saveSettings('aiMode', 'DIRECT');
+      void store.set('aiMode', 'DIRECT');
       setKey();
     });
 
     it.each([...GATED, 'made_up', 'toString'])('blocks %s', async (action) => {
-      if (!GATED.includes(action)) handleShortcutAction(action, win);
+      if (!GATED.includes(action)) services.shortcuts.handle(action, win);
       else platform.hotkeys.press(keysOf(action));
       await settle();
       expect(output.text()).toContain(`Shortcut "${action}" blocked: API key not configured`);
@@ -288,8 +281,8 @@ describe('API key gate', () => {
     ['no mode stored', undefined, null],
     ['DIRECT mode with a key', 'DIRECT', 'sk-test-secret-123'],
   ])('%s lets gated actions through', async (_name, mode, key) => {
-    if (mode) saveSettings('aiMode', mode);
-    if (key) saveApiKey(key);
+    if (mode) void store.set('aiMode', mode);
+    if (key) services.settings.saveApiKey(key);
     await press('ask_ai');
     await press('next_chat');
     expect(win.sent.map((e) => e.name)).toEqual(['askAi', 'nextChat']);
@@ -313,25 +306,25 @@ describe('updateShortcut', () => {
     ['keys the system refuses', undefined, 'ask_ai', 'Alt+F3'],
   ])('refuses %s and keeps the old binding', async (_name, stored, action, accelerator) => {
     platform.hotkeys.refused.add('Alt+F3');
-    if (stored) saveSettings('shortcuts', stored);
-    await registerGlobalShortcuts(platform, win);
-    const list = getShortcuts();
+    if (stored) void store.set('shortcuts', stored);
+    await services.shortcuts.register(win);
+    const list = services.shortcuts.entries();
     const keys = registeredKeys();
 
-    const result = await updateShortcut(action, accelerator);
+    const result = await services.shortcuts.update(action, accelerator);
     expect(result).toEqual({ ok: false, error: expect.any(String) });
-    expect(getShortcuts()).toEqual(list);
+    expect(services.shortcuts.entries()).toEqual(list);
     expect(registeredKeys()).toEqual(keys);
-    expect(getSettings('shortcuts')).toEqual(stored);
+    expect(store.get('shortcuts')).toEqual(stored);
     await press(action);
     expect(win.sent).toHaveLength(1);
   });
 
   it('on macOS takes Ctrl+T apart from Command+T, which stays with "Update API key"', async () => {
     platform.shell.platform = 'darwin';
-    await registerGlobalShortcuts(platform, win);
-    expect(await updateShortcut('toggle_shortcuts', 'Ctrl+T')).toEqual({ ok: true });
-    expect((await updateShortcut('ask_ai', 'Cmd+T')).ok).toBe(false);
+    await services.shortcuts.register(win);
+    expect(await services.shortcuts.update('toggle_shortcuts', 'Ctrl+T')).toEqual({ ok: true });
+    expect((await services.shortcuts.update('ask_ai', 'Cmd+T')).ok).toBe(false);
     platform.hotkeys.press('Ctrl+T');
     platform.hotkeys.press('CommandOrControl+T');
     await settle();
@@ -339,13 +332,13 @@ describe('updateShortcut', () => {
   });
 
   it('stores the whole list, registers the new keys and drops the old ones', async () => {
-    await registerGlobalShortcuts(platform, win);
-    expect(await updateShortcut('ask_ai', 'Alt+Shift+A')).toEqual({ ok: true });
+    await services.shortcuts.register(win);
+    expect(await services.shortcuts.update('ask_ai', 'Alt+Shift+A')).toEqual({ ok: true });
 
     const expected = defaults();
     expected[2] = { ...expected[2]!, keys: 'Alt+Shift+A' };
-    expect(getShortcuts()).toEqual(expected);
-    expect(getSettings('shortcuts')).toEqual(expected);
+    expect(services.shortcuts.entries()).toEqual(expected);
+    expect(store.get('shortcuts')).toEqual(expected);
     expect(platform.hotkeys.isRegistered('Alt+Shift+A')).toBe(true);
     expect(platform.hotkeys.isRegistered('F3')).toBe(false);
     expect(platform.hotkeys.bindings.size).toBe(24);
@@ -356,16 +349,16 @@ describe('updateShortcut', () => {
 
     // The next process starts with the new binding.
     await store.flush();
-    store = configureSettings(platform.userDataDir, platform.encryption);
-    forgetShortcutState();
-    expect(getShortcuts()[2]!.keys).toBe('Alt+Shift+A');
+    services = createHostServices(platform);
+  store = services.settings.store;
+    expect(services.shortcuts.entries()[2]!.keys).toBe('Alt+Shift+A');
   });
 
   it.each(['made_up', 'toString'])('refuses an action outside the table (%s), storing and registering nothing', async (action) => {
-    await registerGlobalShortcuts(platform, win);
+    await services.shortcuts.register(win);
     const unregisters = platform.hotkeys.unregisterAllCalls;
-    expect(await updateShortcut(action, 'Alt+F11')).toEqual({ ok: false, error: `"${action}" is not a shortcut action` });
-    expect(getSettings('shortcuts')).toBeUndefined();
+    expect(await services.shortcuts.update(action, 'Alt+F11')).toEqual({ ok: false, error: `"${action}" is not a shortcut action` });
+    expect(store.get('shortcuts')).toBeUndefined();
     expect(platform.hotkeys.unregisterAllCalls).toBe(unregisters);
     expect(platform.hotkeys.bindings.size).toBe(24);
     expect(platform.hotkeys.isRegistered('Alt+F11')).toBe(false);
@@ -374,39 +367,28 @@ describe('updateShortcut', () => {
   it.each([
     ['before any registration', () => undefined],
     ['after unregistering', async () => {
-      await registerGlobalShortcuts(platform, win);
-      unregisterGlobalShortcuts();
+      await services.shortcuts.register(win);
+      services.shortcuts.unregister();
     }],
   ])('answers false with no window %s', async (_name, arrange) => {
     await arrange();
-    expect((await updateShortcut('ask_ai', 'Alt+Shift+A')).ok).toBe(false);
+    expect((await services.shortcuts.update('ask_ai', 'Alt+Shift+A')).ok).toBe(false);
     expect(output.text()).toContain('No window available for shortcut update');
-    expect(getSettings('shortcuts')).toBeUndefined();
+    expect(store.get('shortcuts')).toBeUndefined();
     expect(platform.hotkeys.isRegistered('Alt+Shift+A')).toBe(false);
   });
 });
 
 describe('resetting the shortcuts', () => {
   it('goes back to the default table, stores it and registers it', async () => {
-    const { createFakePlatform } = await import('../../test/fakes/fakePlatform');
-    const { configureSettings, getSettings, saveSettings } = await import('./settings');
-    const shortcuts = await import('./shortcuts');
-    const { DEFAULT_SHORTCUTS } = await import('../shared/shortcuts');
-    const fake = createFakePlatform();
-    try {
-      configureSettings(fake.userDataDir, fake.encryption);
-      saveSettings('shortcuts', [{ id: '3', action: 'ask_ai', keys: 'F11', description: 'Ask AI' }]);
-      shortcuts.forgetShortcutState();
-      const win = await fake.windows.createOverlayWindow({ bounds: { x: 0, y: 0, width: 1, height: 1 }, title: 'Helper', page: { kind: 'url', url: 'http://127.0.0.1:1/' }, openDevTools: false });
-      await shortcuts.registerGlobalShortcuts(fake, win);
-      expect(shortcuts.getShortcuts().find((e) => e.action === 'ask_ai')?.keys).toBe('F11');
-      expect(await shortcuts.resetShortcuts()).toEqual(DEFAULT_SHORTCUTS.map((e) => ({ ...e })));
-      expect((getSettings('shortcuts') as { keys: string }[])[2]?.keys).toBe('F3');
-      expect(fake.hotkeys.isRegistered('F3')).toBe(true);
-      expect(fake.hotkeys.isRegistered('F11')).toBe(false);
-    } finally {
-      shortcuts.forgetShortcutState();
-      fake.cleanup();
-    }
+    await store.set('shortcuts', [{ id: '3', action: 'ask_ai', keys: 'F11', description: 'Ask AI' }]);
+    const fresh = createHostServices(platform);
+    await fresh.shortcuts.register(win);
+    expect(fresh.shortcuts.entries().find((e) => e.action === 'ask_ai')?.keys).toBe('F11');
+    expect(await fresh.shortcuts.reset()).toEqual(DEFAULT_SHORTCUTS.map((e) => ({ ...e })));
+    await fresh.settings.store.flush();
+    expect((HostSettingsFile.read(platform.userDataDir).shortcuts as { keys: string }[])[2]?.keys).toBe('F3');
+    expect(platform.hotkeys.isRegistered('F3')).toBe(true);
+    expect(platform.hotkeys.isRegistered('F11')).toBe(false);
   });
 });

@@ -3,14 +3,12 @@ import type { EventName, EventPayload } from '../shared/bridge';
 import type { ShortcutEntry } from '../shared/types/shortcuts';
 import { DEFAULT_SHORTCUTS, isShortcutAction, isValidAccelerator, type ShortcutAction } from '../shared/shortcuts';
 import type { OverlayWindow, Platform } from './platform/port';
-import { getApiKey, getSettings, saveSettings } from './settings';
+import type { HostSettings } from './settings';
 import { applyStep, moveWindow, toggleVisibility, type MoveDirection, type StepKind } from './overlayWindow';
-import { captureAndSave } from './screenshots';
-import { errorMessage } from './log';
+import type { ScreenshotService } from './screenshots';
+import { errorMessage, logger } from './log';
 
-let currentList: ShortcutEntry[] = [];
-let currentWindow: OverlayWindow | null = null;
-let platformRef: Platform | null = null;
+const log = logger('Shortcuts');
 
 /** Stored rebindings laid over the defaults by action id; always the default order. */
 export function mergeShortcuts(stored: unknown): ShortcutEntry[] {
@@ -26,114 +24,16 @@ export function mergeShortcuts(stored: unknown): ShortcutEntry[] {
   return list;
 }
 
-export function getShortcuts(): ShortcutEntry[] {
-  if (currentList.length === 0) currentList = mergeShortcuts(getSettings('shortcuts'));
-  return currentList.map((e) => ({ ...e }));
-}
-
-let meetingViewShown = false;
-let registering: Promise<void> = Promise.resolve();
-
-/**
- * Escape is taken from every other application while it is grabbed, so "close_meeting_view"
- * holds its keys only while the meeting view is on screen.
- */
-function heldNow(entry: ShortcutEntry): boolean {
-  return entry.action !== 'close_meeting_view' || meetingViewShown;
-}
-
-/** Registers the whole list again; calls run one after another, so the last one wins. */
-export function registerGlobalShortcuts(platform: Platform, win: OverlayWindow): Promise<void> {
-  platformRef = platform;
-  currentWindow = win;
-  const run = async () => {
-    const list = getShortcuts().filter(heldNow);
-    platform.hotkeys.unregisterAll();
-    const results = await Promise.all(
-      list.map(async (entry) => {
-        try {
-          return await platform.hotkeys.register(entry.keys, () => handleShortcutAction(entry.action, win));
-        } catch (err) {
-          return err instanceof Error ? err : new Error(String(err));
-        }
-      }),
-    );
-    results.forEach((r, i) => {
-      const entry = list[i]!;
-      if (r instanceof Error) console.error(`Error registering shortcut ${entry.keys}`, errorMessage(r));
-      else if (!r) console.warn(`Failed to register shortcut: ${entry.keys} for action: ${entry.action}`);
-    });
-  };
-  registering = registering.then(run, run);
-  return registering;
-}
-
-export function unregisterGlobalShortcuts(): void {
-  platformRef?.hotkeys.unregisterAll();
-  currentWindow = null;
-}
-
-/** The UI reports when its meeting view comes and goes; Escape is held only meanwhile. */
-export async function setMeetingViewShown(shown: boolean): Promise<void> {
-  if (meetingViewShown === shown) return;
-  meetingViewShown = shown;
-  if (currentWindow && platformRef) await registerGlobalShortcuts(platformRef, currentWindow);
-}
-
-export type UpdateResult = { ok: true } | { ok: false; error: string };
-
-/**
- * Rebinds one action. Refuses an accelerator that is not valid or that another action already
- * uses, keeping the old binding; a combination the system refuses is reported too, and the old
- * binding is put back.
- */
-export async function updateShortcut(action: string, accelerator: string): Promise<UpdateResult> {
-  // Answering ok for an unknown action would tell the UI a binding was made when none was.
-  if (!getShortcuts().some((e) => e.action === action)) return { ok: false, error: `"${action}" is not a shortcut action` };
-  const win = currentWindow;
-  const platform = platformRef;
-  if (!win || !platform) {
-    console.warn('No window available for shortcut update');
-    return { ok: false, error: 'No window available for shortcut update' };
-  }
-  if (!isValidAccelerator(accelerator)) return { ok: false, error: `"${accelerator}" is not a valid key combination` };
-  const list = getShortcuts();
-  // The same comparison the hotkeys use: "Ctrl+T" is CommandOrControl+T except on macOS.
-  const mac = platform.shell.platform === 'darwin';
-  const taken = list.find((e) => e.action !== action && sameAccelerator(e.keys, accelerator, { mac }));
-  if (taken) return { ok: false, error: `${accelerator} is already bound to "${taken.description}"` };
-  const row = list.findIndex((e) => e.action === action);
-  const previous = list[row]!.keys;
-  currentList[row] = { ...currentList[row]!, keys: accelerator };
-  await registerGlobalShortcuts(platform, win);
-  if (heldNow(currentList[row]!) && !platform.hotkeys.isRegistered(accelerator)) {
-    currentList[row] = { ...currentList[row]!, keys: previous };
-    await registerGlobalShortcuts(platform, win);
-    return { ok: false, error: `The system refused ${accelerator}` };
-  }
-  saveSettings('shortcuts', currentList.map((e) => ({ ...e })));
-  console.log(`Updated shortcut for ${action} to ${accelerator}`);
-  return { ok: true };
-}
-
-/** Back to the default table: stored, and registered again when there is a window. */
-export async function resetShortcuts(): Promise<ShortcutEntry[]> {
-  currentList = DEFAULT_SHORTCUTS.map((e) => ({ ...e }));
-  saveSettings('shortcuts', currentList.map((e) => ({ ...e })));
-  if (currentWindow && platformRef) await registerGlobalShortcuts(platformRef, currentWindow);
-  return getShortcuts();
-}
-
-function apiKeyMissing(): boolean {
-  if (getSettings('aiMode', 'SERVER') !== 'DIRECT') return false;
-  const key = getApiKey();
-  return key === null || key === '';
+/** What an action may reach besides its window. */
+interface ActionHost {
+  platform: Platform;
+  screenshots: ScreenshotService;
 }
 
 type ActionEffect = {
   /** Needs an API key in DIRECT mode; blocked without one. */
   gated: boolean;
-  run(win: OverlayWindow, platform: Platform | null): void | Promise<void>;
+  run(win: OverlayWindow, host: ActionHost): void | Promise<void>;
 };
 
 /** Events the UI takes without a payload. */
@@ -158,14 +58,15 @@ const scroll = (dir: 'up' | 'down'): ActionEffect => ({
 
 // Typed by the action union, so an action without an effect here does not compile.
 const ACTIONS: Record<ShortcutAction, ActionEffect> = {
-  toggle_overlay: { gated: false, run: (win, platform) => (platform ? toggleVisibility(win, platform) : undefined) },
+  toggle_overlay: { gated: false, run: (win, { platform }) => toggleVisibility(win, platform) },
   capture_screenshot: {
     gated: true,
-    run: (win) =>
-      captureAndSave(win)
+    run: (win, { screenshots }) =>
+      screenshots
+        .captureAndSave(win)
         .then((meta) => win.send('screenshotCaptured', meta))
         .catch((err: unknown) => {
-          console.error('Failed to capture screenshot via shortcut:', errorMessage(err));
+          log.error('Failed to capture screenshot via shortcut:', errorMessage(err));
           win.send('screenshotFailed', { message: `The screenshot could not be saved: ${errorMessage(err)}` });
         }),
   },
@@ -191,30 +92,140 @@ const ACTIONS: Record<ShortcutAction, ActionEffect> = {
   toggle_typing_sync: sendEvent('toggleTypingSyncShortcut'),
   close_meeting_view: sendEvent('closeMeetingView'),
   toggle_playground: sendEvent('togglePlayground'),
-  quit_app: { gated: false, run: (_win, platform) => platform?.shell.quit() },
+  quit_app: { gated: false, run: (_win, { platform }) => platform.shell.quit() },
 };
 
-export function handleShortcutAction(action: string, win: OverlayWindow): void {
-  const effect = isShortcutAction(action) ? ACTIONS[action] : undefined;
-  // An action outside the table is gated too: without a key nothing unknown may run.
-  if ((effect?.gated ?? true) && apiKeyMissing()) {
-    console.log(`Shortcut "${action}" blocked: API key not configured`);
-    return;
-  }
-  if (!effect) {
-    console.warn(`Unknown shortcut action: ${action}`);
-    return;
-  }
-  const done = effect.run(win, platformRef);
-  // The hotkey callback does not wait; a failing window call is logged, not left unhandled.
-  if (done) void done.catch((err: unknown) => console.error(`Shortcut "${action}" failed:`, errorMessage(err)));
-}
+export type UpdateResult = { ok: true } | { ok: false; error: string };
 
-/** Forgets the loaded list and window, as at process start. */
-export function forgetShortcutState(): void {
-  currentList = [];
-  meetingViewShown = false;
-  registering = Promise.resolve();
-  currentWindow = null;
-  platformRef = null;
+/**
+ * The shortcut list (defaults with the stored rebindings laid over them) and its global
+ * registration for the overlay window.
+ */
+export class ShortcutService {
+  private list: ShortcutEntry[] | null = null;
+  private window: OverlayWindow | null = null;
+  private meetingViewShown = false;
+  private registering: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly settings: HostSettings,
+    private readonly screenshots: ScreenshotService,
+  ) {}
+
+  private current(): ShortcutEntry[] {
+    this.list ??= mergeShortcuts(this.settings.get('shortcuts'));
+    return this.list;
+  }
+
+  entries(): ShortcutEntry[] {
+    return this.current().map((e) => ({ ...e }));
+  }
+
+  /**
+   * Escape is taken from every other application while it is grabbed, so "close_meeting_view"
+   * holds its keys only while the meeting view is on screen.
+   */
+  private heldNow(entry: ShortcutEntry): boolean {
+    return entry.action !== 'close_meeting_view' || this.meetingViewShown;
+  }
+
+  /** Registers the whole list again; calls run one after another, so the last one wins. */
+  register(win: OverlayWindow): Promise<void> {
+    this.window = win;
+    const run = async () => {
+      const list = this.current().filter((e) => this.heldNow(e));
+      this.platform.hotkeys.unregisterAll();
+      const results = await Promise.all(
+        list.map(async (entry) => {
+          try {
+            return await this.platform.hotkeys.register(entry.keys, () => this.handle(entry.action, win));
+          } catch (err) {
+            return err instanceof Error ? err : new Error(String(err));
+          }
+        }),
+      );
+      results.forEach((r, i) => {
+        const entry = list[i]!;
+        if (r instanceof Error) log.error(`Error registering shortcut ${entry.keys}`, errorMessage(r));
+        else if (!r) log.warn(`Failed to register shortcut: ${entry.keys} for action: ${entry.action}`);
+      });
+    };
+    this.registering = this.registering.then(run, run);
+    return this.registering;
+  }
+
+  unregister(): void {
+    this.platform.hotkeys.unregisterAll();
+    this.window = null;
+  }
+
+  /** The UI reports when its meeting view comes and goes; Escape is held only meanwhile. */
+  async setMeetingViewShown(shown: boolean): Promise<void> {
+    if (this.meetingViewShown === shown) return;
+    this.meetingViewShown = shown;
+    if (this.window) await this.register(this.window);
+  }
+
+  /**
+   * Rebinds one action. Refuses an accelerator that is not valid or that another action already
+   * uses, keeping the old binding; a combination the system refuses is reported too, and the old
+   * binding is put back.
+   */
+  async update(action: string, accelerator: string): Promise<UpdateResult> {
+    const list = this.current();
+    // Answering ok for an unknown action would tell the UI a binding was made when none was.
+    const row = list.findIndex((e) => e.action === action);
+    if (row === -1) return { ok: false, error: `"${action}" is not a shortcut action` };
+    const win = this.window;
+    if (!win) {
+      log.warn('No window available for shortcut update');
+      return { ok: false, error: 'No window available for shortcut update' };
+    }
+    if (!isValidAccelerator(accelerator)) return { ok: false, error: `"${accelerator}" is not a valid key combination` };
+    // The same comparison the hotkeys use: "Ctrl+T" is CommandOrControl+T except on macOS.
+    const mac = this.platform.shell.platform === 'darwin';
+    const taken = list.find((e) => e.action !== action && sameAccelerator(e.keys, accelerator, { mac }));
+    if (taken) return { ok: false, error: `${accelerator} is already bound to "${taken.description}"` };
+    const previous = list[row]!.keys;
+    list[row] = { ...list[row]!, keys: accelerator };
+    await this.register(win);
+    if (this.heldNow(list[row]!) && !this.platform.hotkeys.isRegistered(accelerator)) {
+      list[row] = { ...list[row]!, keys: previous };
+      await this.register(win);
+      return { ok: false, error: `The system refused ${accelerator}` };
+    }
+    this.store();
+    log.info(`Updated shortcut for ${action} to ${accelerator}`);
+    return { ok: true };
+  }
+
+  /** Back to the default table: stored, and registered again when there is a window. */
+  async reset(): Promise<ShortcutEntry[]> {
+    this.list = DEFAULT_SHORTCUTS.map((e) => ({ ...e }));
+    this.store();
+    if (this.window) await this.register(this.window);
+    return this.entries();
+  }
+
+  private store(): void {
+    const entries = this.current().map((e) => ({ ...e }));
+    this.settings.set('shortcuts', entries).catch((err: unknown) => log.error('The shortcuts could not be saved:', errorMessage(err)));
+  }
+
+  handle(action: string, win: OverlayWindow): void {
+    const effect = isShortcutAction(action) ? ACTIONS[action] : undefined;
+    // An action outside the table is gated too: without a key nothing unknown may run.
+    if ((effect?.gated ?? true) && this.settings.apiKeyMissing()) {
+      log.info(`Shortcut "${action}" blocked: API key not configured`);
+      return;
+    }
+    if (!effect) {
+      log.warn(`Unknown shortcut action: ${action}`);
+      return;
+    }
+    const done = effect.run(win, { platform: this.platform, screenshots: this.screenshots });
+    // The hotkey callback does not wait; a failing window call is logged, not left unhandled.
+    if (done) void done.catch((err: unknown) => log.error(`Shortcut "${action}" failed:`, errorMessage(err)));
+  }
 }

@@ -14,6 +14,7 @@ import type {
   TypingSyncToggleResult,
 } from './types/typingSync';
 import type { WindowSize } from './types/window';
+import type { PageSettingArgs, PageSettingKey } from './settings';
 
 export interface Outcome {
   success: boolean;
@@ -54,8 +55,9 @@ export interface BridgeRequests {
   setWindowSize: Req<[width: number, height: number], void>;
   setContentHeight: Req<[height: number], void>;
   setClickThrough: Req<[ignore: boolean], void>;
-  saveSetting: Req<[key: string, value: unknown], void>;
-  getSetting: Req<[key: string, defaultValue?: unknown], unknown>;
+  saveSetting: Req<PageSettingArgs, void>;
+  /** The stored value of the key (checked by the host against the settings table), else the default. */
+  getSetting: Req<[key: PageSettingKey, defaultValue?: unknown], unknown>;
   saveApiKey: Req<[apiKey: string], boolean>;
   getApiKey: Req<[], string | null>;
   setCurrentChatId: Req<[chatId: string | null], void>;

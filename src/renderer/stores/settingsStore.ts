@@ -14,8 +14,9 @@ import {
 import { DEFAULT_SYSTEM_PROMPT } from '../../shared/systemPrompt';
 import type { UserInfo } from '../../shared/types/auth';
 import { useErrorStore } from './errorStore';
+import type { AiMode, PageSettingKey, SettingValue } from '../../shared/settings';
 
-export type AiMode = 'SERVER' | 'DIRECT';
+export type { AiMode } from '../../shared/settings';
 
 export interface SettingsValues {
   apiKey: string | null;
@@ -71,6 +72,11 @@ const LOG = '[settingsStore]';
 
 function settingsRequest<K extends RequestName>(name: K, ...args: RequestArgs<K>) {
   return requestVia(bridgeOr(settingsSubstituteBridge), name, ...args);
+}
+
+/** One stored setting; the host has checked it against the settings table, so its type holds. */
+async function readSetting<K extends PageSettingKey>(key: K, defaultValue: SettingValue<K>): Promise<SettingValue<K>> {
+  return (await settingsRequest('getSetting', key, defaultValue)) as SettingValue<K>;
 }
 
 function reasonOf(error: unknown): string {
@@ -165,30 +171,30 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
     // One request after the other; the host's answers are taken as they are (no re-clamping).
     // Outside the host the substitute answers null, so those fields load as null.
     try {
-      const model = await settingsRequest('getSetting', 'model', INITIAL_SETTINGS.model);
-      const systemPrompt = await settingsRequest('getSetting', 'systemPrompt', DEFAULT_SYSTEM_PROMPT);
+      const model = await readSetting('model', INITIAL_SETTINGS.model);
+      const systemPrompt = await readSetting('systemPrompt', DEFAULT_SYSTEM_PROMPT);
       const apiKey = await settingsRequest('getApiKey');
-      const maxTokens = await settingsRequest('getSetting', 'maxTokens', INITIAL_SETTINGS.maxTokens);
-      const temperature = await settingsRequest('getSetting', 'temperature', INITIAL_SETTINGS.temperature);
-      const stream = await settingsRequest('getSetting', 'stream', INITIAL_SETTINGS.stream);
-      const audioContext = await settingsRequest('getSetting', 'audioContext', INITIAL_SETTINGS.audioContext);
-      const storedAiMode = await settingsRequest('getSetting', 'aiMode', INITIAL_SETTINGS.aiMode);
-      const serverUrl = await settingsRequest('getSetting', 'serverUrl', INITIAL_SETTINGS.serverUrl);
+      const maxTokens = await readSetting('maxTokens', INITIAL_SETTINGS.maxTokens);
+      const temperature = await readSetting('temperature', INITIAL_SETTINGS.temperature);
+      const stream = await readSetting('stream', INITIAL_SETTINGS.stream);
+      const audioContext = await readSetting('audioContext', INITIAL_SETTINGS.audioContext);
+      const storedAiMode = await readSetting('aiMode', INITIAL_SETTINGS.aiMode);
+      const serverUrl = await readSetting('serverUrl', INITIAL_SETTINGS.serverUrl);
 
       // Builds without the direct API must not come up in a mode they cannot offer;
       // the stored value stays as it is.
       const aiMode = storedAiMode === 'DIRECT' && !BUILD_FLAGS.SHOW_DIRECT_API ? 'SERVER' : storedAiMode;
 
       set({
-        model: model as string,
-        systemPrompt: typeof systemPrompt === 'string' && systemPrompt !== '' ? systemPrompt : DEFAULT_SYSTEM_PROMPT,
+        model,
+        systemPrompt: systemPrompt ? systemPrompt : DEFAULT_SYSTEM_PROMPT,
         apiKey,
-        maxTokens: maxTokens as number,
-        temperature: temperature as number,
-        stream: stream as boolean,
-        audioContext: audioContext as string,
-        aiMode: aiMode as AiMode,
-        serverUrl: serverUrl as string,
+        maxTokens,
+        temperature,
+        stream,
+        audioContext,
+        aiMode,
+        serverUrl,
       });
     } catch (error) {
       // The app works on with the initial values; the user is not told.
