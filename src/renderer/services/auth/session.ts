@@ -1,0 +1,314 @@
+// The session, held by keycloak-js: restore from the stored tokens, refresh (on a timer and
+// on demand, one at a time), expiry, sign-out, and what the page reads of the signed-in user.
+import type Keycloak from 'keycloak-js';
+import type { KeycloakAdapter, KeycloakInitOptions, KeycloakServerConfig } from 'keycloak-js';
+import { KEYCLOAK_CLIENT_ID, KEYCLOAK_REALM, KEYCLOAK_URL } from '../../../shared/constants';
+import type { StoredTokens, UserInfo } from '../../../shared/types/auth';
+import { requestIfHosted } from '../../bridge';
+import { useSettingsStore } from '../../stores/settingsStore';
+import { asError, currentRedirectUri, messageOf } from './common';
+
+export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please sign in again.';
+
+/** Seconds before expiry at which the timer refreshes, and the default minimum validity. */
+export const REFRESH_MARGIN_SECONDS = 30;
+/** A refresh (also the one inside a restore) that has not answered by then counts as failed. */
+export const IDENTITY_SERVER_TIME_LIMIT_MS = 10_000;
+
+// keycloak-js reads a minimum validity of -1 as "refresh now".
+const FORCED_REFRESH = -1;
+
+/** The part of keycloak-js that this module relies on. */
+export type KeycloakClient = Pick<
+  Keycloak,
+  | 'authenticated'
+  | 'token'
+  | 'refreshToken'
+  | 'idToken'
+  | 'tokenParsed'
+  | 'init'
+  | 'login'
+  | 'logout'
+  | 'updateToken'
+  | 'isTokenExpired'
+  | 'clearToken'
+>;
+
+export interface SessionDeps {
+  createKeycloak: (config: KeycloakServerConfig) => KeycloakClient;
+  /** How the library signs in and out here: through the host, not by navigating the page. */
+  adapterFor: (kc: KeycloakClient) => KeycloakAdapter;
+}
+
+export interface SessionApi {
+  getKeycloak(): KeycloakClient;
+  initKeycloak(onComplete?: (authenticated: boolean) => void): Promise<boolean>;
+  logout(): Promise<void>;
+  getToken(): string | null;
+  getRefreshToken(): string | null;
+  isAuthenticated(): boolean;
+  getUserInfo(): UserInfo | null;
+  refreshToken(minValidity?: number): Promise<boolean>;
+  isTokenExpired(minValidity?: number): boolean;
+  ensureValidToken(): Promise<string | null>;
+}
+
+/** A refusal by the identity server, as opposed to it being unreachable or answering nonsense. */
+function isRefusal(error: unknown): boolean {
+  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
+  return status === 400 || status === 401;
+}
+
+/** Races the identity server against the time limit; a late answer is discarded. */
+function withinTimeLimit<T>(work: Promise<T>, onLateAnswer: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(new Error(`The identity server did not answer within ${IDENTITY_SERVER_TIME_LIMIT_MS / 1000} s`));
+    }, IDENTITY_SERVER_TIME_LIMIT_MS);
+    work.then(
+      (value) => {
+        if (settled) return onLateAnswer();
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(asError(error));
+      },
+    );
+  });
+}
+
+async function forgetLocalSession(kc: KeycloakClient): Promise<void> {
+  try {
+    await kc.clearToken();
+  } catch (error) {
+    console.warn('[Keycloak] Clearing the local session failed:', messageOf(error));
+  }
+}
+
+export function createSession(deps: SessionDeps): SessionApi {
+  let keycloak: KeycloakClient | null = null;
+  let initRun: Promise<boolean> | null = null;
+  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  let refreshInFlight: Promise<boolean> | null = null;
+  // Bumped whenever the session ends (sign-out, expiry), so that a refresh still on its way
+  // cannot bring the ended session back or store its tokens again.
+  let sessionEpoch = 0;
+
+  function getKeycloak(): KeycloakClient {
+    keycloak ??= deps.createKeycloak({ url: KEYCLOAK_URL, realm: KEYCLOAK_REALM, clientId: KEYCLOAK_CLIENT_ID });
+    return keycloak;
+  }
+
+  function cancelRefreshTimer(): void {
+    if (refreshTimer !== null) clearTimeout(refreshTimer);
+    refreshTimer = null;
+  }
+
+  async function persistCurrentTokens(): Promise<void> {
+    const { token, refreshToken, idToken, tokenParsed } = getKeycloak();
+    if (!token || !refreshToken) return;
+    const exp: unknown = tokenParsed?.exp;
+    const record: StoredTokens = {
+      accessToken: token,
+      refreshToken,
+      ...(idToken ? { idToken } : {}),
+      expiresAt: typeof exp === 'number' ? exp * 1000 : 0,
+    };
+    // A failed write must not end a valid session; the next start just finds older tokens.
+    try {
+      const outcome = await requestIfHosted('storeTokens', record);
+      if (outcome && !outcome.success) console.warn('[Keycloak] Storing the tokens failed:', outcome.error);
+    } catch (error) {
+      console.warn('[Keycloak] Storing the tokens failed:', messageOf(error));
+    }
+  }
+
+  async function endSession(refused: boolean): Promise<void> {
+    sessionEpoch += 1;
+    cancelRefreshTimer();
+    // Refused tokens are dead; unreachable-server tokens may still restore after a restart.
+    if (refused) {
+      try {
+        await requestIfHosted('clearTokens');
+      } catch (error) {
+        console.error('[Keycloak] Clearing the refused tokens failed:', messageOf(error));
+      }
+    }
+    await forgetLocalSession(getKeycloak());
+    const store = useSettingsStore.getState();
+    store.clearAuth();
+    store.setAuthError(SESSION_EXPIRED_MESSAGE);
+  }
+
+  async function runRefresh(minValidity: number): Promise<boolean> {
+    const kc = getKeycloak();
+    const epoch = sessionEpoch;
+    try {
+      const refreshed = await withinTimeLimit(kc.updateToken(minValidity), () => {
+        // The session was given up meanwhile: do not let the late answer sign it back in.
+        void forgetLocalSession(kc);
+      });
+      if (epoch !== sessionEpoch) {
+        await forgetLocalSession(kc);
+        return false;
+      }
+      if (refreshed) {
+        if (!kc.token || !kc.refreshToken) throw new Error('The identity server answered the refresh without tokens');
+        await persistCurrentTokens();
+        console.log('Token refreshed successfully');
+      }
+      return true;
+    } catch (error) {
+      if (epoch !== sessionEpoch) return false;
+      console.error('Token refresh failed:', messageOf(error));
+      await endSession(isRefusal(error));
+      return false;
+    }
+  }
+
+  function refreshToken(minValidity: number = REFRESH_MARGIN_SECONDS): Promise<boolean> {
+    const kc = getKeycloak();
+    if (!kc.authenticated || !kc.refreshToken) return Promise.resolve(false);
+    // One refresh at a time: a refresh token must never be presented twice.
+    refreshInFlight ??= runRefresh(minValidity).finally(() => {
+      refreshInFlight = null;
+    });
+    return refreshInFlight;
+  }
+
+  function scheduleTokenRefresh(): void {
+    cancelRefreshTimer();
+    const exp: unknown = getKeycloak().tokenParsed?.exp;
+    if (typeof exp !== 'number') return;
+    const remaining = exp * 1000 - Date.now();
+    if (remaining <= 0) return;
+    // Tokens that live less than twice the margin are refreshed halfway instead, so that a
+    // short-lived session is kept up by the timer rather than lapsing between requests.
+    const delay = remaining > 2 * REFRESH_MARGIN_SECONDS * 1000 ? remaining - REFRESH_MARGIN_SECONDS * 1000 : remaining / 2;
+    refreshTimer = setTimeout(() => {
+      refreshTimer = null;
+      // Forced: at exactly 30 s left "expires within 30 s" is still false, and the timer would do nothing.
+      void refreshToken(FORCED_REFRESH).then((ok) => {
+        if (ok) scheduleTokenRefresh();
+        else console.warn('Token refresh failed, user needs to re-authenticate');
+      });
+    }, delay);
+  }
+
+  async function restoreSession(kc: KeycloakClient): Promise<boolean> {
+    try {
+      const stored = await requestIfHosted('getTokens');
+      const options: KeycloakInitOptions = {
+        onLoad: undefined,
+        pkceMethod: 'S256',
+        checkLoginIframe: false,
+        adapter: deps.adapterFor(kc),
+        redirectUri: currentRedirectUri(),
+      };
+      if (stored && typeof stored.accessToken === 'string' && stored.accessToken !== '') {
+        console.log('[Keycloak] Found stored tokens, attempting to restore session');
+        options.token = stored.accessToken;
+        options.refreshToken = stored.refreshToken;
+        if (stored.idToken) options.idToken = stored.idToken;
+      }
+      // With stored tokens the library refreshes them over the network before it answers.
+      const authenticated = await withinTimeLimit(kc.init(options), () => void forgetLocalSession(kc));
+      console.log('[Keycloak] Init result:', authenticated);
+      if (authenticated) {
+        await persistCurrentTokens();
+        scheduleTokenRefresh();
+      }
+      return authenticated;
+    } catch (error) {
+      console.error('Keycloak initialization failed:', messageOf(error));
+      // A failed network refresh leaves the restored tokens in the library; signed out means none.
+      await forgetLocalSession(kc);
+      return false;
+    }
+  }
+
+  async function initKeycloak(onComplete?: (authenticated: boolean) => void): Promise<boolean> {
+    // Creating the adapter stays outside the guard: its failure reaches the gate.
+    const kc = getKeycloak();
+    // The library initialises once per page; a second call shares the first outcome.
+    initRun ??= restoreSession(kc);
+    const authenticated = await initRun;
+    onComplete?.(authenticated);
+    return authenticated;
+  }
+
+  async function logout(): Promise<void> {
+    const kc = getKeycloak();
+    sessionEpoch += 1;
+    cancelRefreshTimer();
+    try {
+      let clearFailure: Error | null = null;
+      try {
+        const outcome = await requestIfHosted('clearTokens');
+        if (outcome && !outcome.success) clearFailure = new Error(outcome.error ?? 'The stored tokens could not be cleared');
+      } catch (error) {
+        clearFailure = asError(error);
+      }
+      // Revoke even when the file stayed: a revoked refresh token cannot restore a session.
+      if (kc.authenticated) await kc.logout({ redirectUri: currentRedirectUri() });
+      if (clearFailure) throw clearFailure;
+    } catch (error) {
+      console.error('Keycloak logout failed:', messageOf(error));
+      throw asError(error);
+    } finally {
+      await forgetLocalSession(kc);
+    }
+  }
+
+  function getUserInfo(): UserInfo | null {
+    const kc = getKeycloak();
+    const claims = kc.tokenParsed;
+    if (!kc.authenticated || !claims || typeof claims.sub !== 'string') return null;
+    const name: unknown = claims.name ?? claims.preferred_username;
+    const email: unknown = claims.email;
+    return {
+      id: claims.sub,
+      ...(typeof email === 'string' ? { email } : {}),
+      ...(typeof name === 'string' ? { name } : {}),
+    };
+  }
+
+  function isTokenExpired(minValidity = 0): boolean {
+    try {
+      return getKeycloak().isTokenExpired(minValidity);
+    } catch {
+      // The library throws when there is no token at all.
+      return true;
+    }
+  }
+
+  function isAuthenticated(): boolean {
+    return getKeycloak().authenticated === true;
+  }
+
+  async function ensureValidToken(): Promise<string | null> {
+    if (!isAuthenticated()) return null;
+    if (isTokenExpired(REFRESH_MARGIN_SECONDS) && !(await refreshToken(REFRESH_MARGIN_SECONDS))) return null;
+    return getKeycloak().token ?? null;
+  }
+
+  return {
+    getKeycloak,
+    initKeycloak,
+    logout,
+    getToken: () => getKeycloak().token ?? null,
+    getRefreshToken: () => getKeycloak().refreshToken ?? null,
+    isAuthenticated,
+    getUserInfo,
+    refreshToken,
+    isTokenExpired,
+    ensureValidToken,
+  };
+}
