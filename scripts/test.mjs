@@ -37,7 +37,10 @@ function readJson(file) {
   }
 }
 
-if (!e2eOnly && !step('type-check', node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit'])) failed++;
+// The whole tree, then the host and the page each alone, so neither leans on the other's types.
+for (const project of ['tsconfig.json', 'tsconfig.host.json', 'tsconfig.page.json']) {
+  if (!e2eOnly && !step(`type-check (${project})`, node, ['node_modules/typescript/bin/tsc', '-p', project, '--noEmit'])) failed++;
+}
 if (!e2eOnly && !step('lint', node, ['node_modules/eslint/bin/eslint.js', '.'])) failed++;
 
 const vitestOut = path.join(tmp, 'vitest.json');

@@ -24,6 +24,10 @@ interface PageConfig extends BootstrapConfig {
   answerLimitsMs: Record<string, number | null>;
 }
 
+// The page's own globals, declared for this module only: installPageBridge runs in the page.
+declare const location: { origin: string };
+declare const window: object;
+
 interface PageHelpers {
   createRegistry: (eventNames: readonly string[]) => ListenerRegistry;
   timeoutMessage: (name: string, limitMs: number) => string;

@@ -31,8 +31,16 @@ export function isBrowserCommandKey(e: KeyLike): boolean {
   return false;
 }
 
+// The page's own globals, declared for this module only: its functions run in the page.
+interface PageKeyEvent extends KeyLike {
+  preventDefault(): void;
+}
+declare const window: {
+  addEventListener(type: 'keydown' | 'wheel', listener: (e: PageKeyEvent) => void, options: boolean | { capture: boolean; passive: boolean }): void;
+};
+
 function installKeyGuard(isCommand: (e: KeyLike) => boolean): void {
-  const stop = (e: KeyboardEvent) => {
+  const stop = (e: PageKeyEvent) => {
     if (isCommand(e)) e.preventDefault();
   };
   window.addEventListener('keydown', stop, true);
