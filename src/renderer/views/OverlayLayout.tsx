@@ -4,6 +4,7 @@ import { useScreenshotListener } from '../hooks/useScreenshotListener';
 import { useChatEvents } from '../hooks/hostEvents/useChatEvents';
 import { useClickThrough } from '../hooks/hostEvents/useClickThrough';
 import { useModeEvents } from '../hooks/hostEvents/useModeEvents';
+import { useModelSettingsEvents } from '../hooks/hostEvents/useModelSettingsEvents';
 import { usePanelEvents } from '../hooks/hostEvents/usePanelEvents';
 import { useModeStore } from '../stores/modeStore';
 import { useOverlayStore } from '../stores/overlayStore';
@@ -12,6 +13,7 @@ import { ShortcutBar } from '../shortcuts/ShortcutBar';
 import { useShortcutSettings } from '../shortcuts/useShortcutSettings';
 import { ApiKeyForm } from './ApiKeyForm';
 import { SettingsPanel } from './settings/SettingsPanel';
+import { ModelDownloadModal } from './whisper/ModelDownloadModal';
 import { isBackendUsable } from './layout/backend';
 import { LAYOUT_CSS } from './layout/layoutCss';
 import { ModeBody } from './layout/ModeBody';
@@ -28,6 +30,7 @@ export function OverlayLayout() {
   useModeEvents();
   useScreenshotListener();
   const panels = usePanelEvents();
+  const modelSettings = useModelSettingsEvents();
   // One list for the header and the settings panel, loaded once and kept between openings.
   const shortcutSettings = useShortcutSettings();
 
@@ -36,7 +39,13 @@ export function OverlayLayout() {
   // Editing only counts while there is a key form to finish it, that is in DIRECT.
   const apiKeyEditing = panels.apiKeyEditing && aiMode === 'DIRECT';
   const showKeyForm = aiMode === 'DIRECT' && (!hasStoredKey || apiKeyEditing);
-  useClickThrough({ notPlayground: mode !== 'playground', usable, editing: apiKeyEditing, settingsOpen: panels.settingsOpen });
+  useClickThrough({
+    notPlayground: mode !== 'playground',
+    usable,
+    editing: apiKeyEditing,
+    settingsOpen: panels.settingsOpen,
+    modelDialogOpen: modelSettings.modelDialogOpen,
+  });
 
   const submitApiKey = (key: string) => {
     useSettingsStore.getState().setApiKey(key);
@@ -69,6 +78,11 @@ export function OverlayLayout() {
       ) : null}
       <ModeBody mode={mode} usable={usable} shortcuts={shortcutSettings.shortcuts} />
       <SettingsPanel isOpen={panels.settingsOpen} onClose={panels.closeSettings} shortcutSettings={shortcutSettings} />
+      <ModelDownloadModal
+        isOpen={modelSettings.modelDialogOpen}
+        onClose={modelSettings.closeModelDialog}
+        onModelReady={modelSettings.closeModelDialog}
+      />
     </div>
   );
 }

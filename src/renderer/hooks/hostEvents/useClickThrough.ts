@@ -9,6 +9,7 @@ export interface ClickThroughInputs {
   usable: boolean;
   editing: boolean;
   settingsOpen: boolean;
+  modelDialogOpen: boolean;
 }
 
 function sendClickThrough(ignore: boolean): void {
@@ -19,16 +20,23 @@ function sendClickThrough(ignore: boolean): void {
 
 /**
  * Clicks pass through exactly when the mode is not "playground", the back end is usable,
- * no key is being edited and the settings panel is closed. Sent at start, whenever one of
- * these changes, and again on each `reapplyClickThrough` (the host sends it on every show).
+ * no key is being edited, and neither the settings panel nor the model dialog is open. Sent
+ * at start, whenever one of these changes, and again on each `reapplyClickThrough` (the host
+ * sends it on every show).
  */
-export function useClickThrough({ notPlayground, usable, editing, settingsOpen }: ClickThroughInputs): void {
+export function useClickThrough({
+  notPlayground,
+  usable,
+  editing,
+  settingsOpen,
+  modelDialogOpen,
+}: ClickThroughInputs): void {
   const current = useRef(false);
   useEffect(() => {
-    const clickThrough = notPlayground && usable && !editing && !settingsOpen;
+    const clickThrough = notPlayground && usable && !editing && !settingsOpen && !modelDialogOpen;
     current.current = clickThrough;
     sendClickThrough(clickThrough);
-  }, [notPlayground, usable, editing, settingsOpen]);
+  }, [notPlayground, usable, editing, settingsOpen, modelDialogOpen]);
 
   useHostEvent('reapplyClickThrough', () => sendClickThrough(current.current));
 }
