@@ -2,7 +2,9 @@ import type { AiResponseChunk, GenerateAiResponseRequest } from '../shared/bridg
 import { OPENAI_API_URL } from '../shared/constants';
 import { decodeText, readEvents } from '../shared/eventStream';
 import type { HostSettings } from './settings';
-import { errorMessage } from './log';
+import { errorMessage, logger } from './log';
+
+const log = logger('AI');
 
 export const INTERVIEW_MODEL = 'gpt-4o-mini';
 
@@ -71,7 +73,7 @@ export async function generateAiResponse(
     const mode = settings.get('aiMode');
     const key = settings.getApiKey();
     if (mode === 'DIRECT' && !key) {
-      console.warn('[AI] No API key stored for a direct answer');
+      log.warn('No API key stored for a direct answer');
       return fail('OpenAI API key not configured. Please set your API key in Settings to enable AI responses.');
     }
     const streamed = request.stream === true && typeof request.messageId === 'string';
@@ -101,7 +103,7 @@ export async function generateAiResponse(
     }
     if (res.status !== 200) {
       const text = await res.text().catch(() => '');
-      console.error('[AI] OpenAI answered', res.status);
+      log.error('OpenAI answered', res.status);
       return fail(errorFromBody(res.status, text));
     }
     if (!streamed) {

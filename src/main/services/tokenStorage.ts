@@ -3,7 +3,9 @@ import path from 'node:path';
 import { storedTokensSchema, type StoredTokens } from '../../shared/types/auth';
 import type { StringEncryption } from '../platform/port';
 import { writeFileAtomic } from '../fsAtomic';
-import { errorMessage } from '../log';
+import { errorMessage, logger } from '../log';
+
+const log = logger('Tokens');
 
 export const TOKEN_FILE = 'keycloak-tokens.enc';
 
@@ -32,10 +34,10 @@ export class TokenStorage {
       }
       await writeFileAtomic(this.file, this.encryption.encrypt(JSON.stringify(record)), 0o600);
       this.inMemory = null;
-      console.log('Tokens stored securely');
+      log.info('Tokens stored securely');
       return true;
     } catch (err) {
-      console.error('Failed to store tokens:', errorMessage(err));
+      log.error('Failed to store tokens:', errorMessage(err));
       return false;
     }
   }
@@ -46,7 +48,7 @@ export class TokenStorage {
     try {
       data = await fs.readFile(this.file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Failed to retrieve tokens:', errorMessage(err));
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Failed to retrieve tokens:', errorMessage(err));
       return null;
     }
     try {
@@ -57,7 +59,7 @@ export class TokenStorage {
       // Treated as signed out; the unreadable file is kept aside rather than silently reused.
       const aside = `${this.file}.broken-${Date.now()}`;
       await fs.rename(this.file, aside).catch(() => undefined);
-      console.error(`Failed to retrieve tokens: ${errorMessage(err).slice(0, 200)}; kept as ${path.basename(aside)}`);
+      log.error(`Failed to retrieve tokens: ${errorMessage(err).slice(0, 200)}; kept as ${path.basename(aside)}`);
       return null;
     }
   }
@@ -66,10 +68,10 @@ export class TokenStorage {
     try {
       this.inMemory = null;
       await fs.rm(this.file, { force: true });
-      console.log('Tokens cleared');
+      log.info('Tokens cleared');
       return true;
     } catch (err) {
-      console.error('Failed to clear tokens:', errorMessage(err));
+      log.error('Failed to clear tokens:', errorMessage(err));
       return false;
     }
   }

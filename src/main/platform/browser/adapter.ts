@@ -24,13 +24,15 @@ import { findChromium, launchChromium, type LaunchedChromium } from './chromium'
 import { BrowserOverlayWindow, noteLacking } from './browserWindow';
 import { bootstrapSource } from './pageBootstrap';
 import { keyGuardSource } from './pageKeyGuard';
-import { logValue } from '../../log';
+import { errorMessage, logValue, logger } from '../../log';
 import { X11ScreenCapture } from './x11Capture';
 import { startKeyboardHook } from './keyboardHook';
 import { connectX11Keys, type X11KeyGrabber } from './x11Keys';
 import { findOverlayWindow, type X11OverlayWindow } from './x11Window';
 import crypto from 'node:crypto';
 import { openBrowserSignInWindow } from './signInWindow';
+
+const log = logger('BrowserShell');
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
@@ -78,7 +80,7 @@ export function ensureWritableProfile(dir: string): void {
     fs.writeFileSync(probe, '', { flag: 'wx', mode: 0o600 });
     fs.rmSync(probe);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    const code = (err as NodeJS.ErrnoException).code ?? errorMessage(err);
     throw new Error(`The profile folder ${dir} cannot be written (${code}): ${fix}`, { cause: err });
   }
 }
@@ -96,8 +98,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const debugPortText = env.QUORVEL_DEVTOOLS_PORT;
   const devtoolsPort = debugPortText ? Number(debugPortText) : undefined;
   if (devtoolsPort !== undefined) {
-    console.warn(
-      `[BrowserShell] DevTools port ${devtoolsPort} is open on 127.0.0.1: any program of any local user can take over this app while it runs; use it only for tests`,
+    log.warn(
+      `DevTools port ${devtoolsPort} is open on 127.0.0.1: any program of any local user can take over this app while it runs; use it only for tests`,
     );
   }
 
@@ -135,7 +137,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
         hotkeys.useGrabs(keyGrabber);
         return;
       } catch (err) {
-        console.warn('[BrowserShell] Shortcuts cannot be grabbed from the X server; listening only:', (err as Error).message);
+        log.warn('Shortcuts cannot be grabbed from the X server; listening only:', errorMessage(err));
       }
     }
     keyboardHook = startKeyboardHook((acc) => void hotkeys.press(acc));
@@ -144,7 +146,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   /** The window or its browser went away without being asked to: say so and stop with an error. */
   const endUnasked = (why: string) => {
     if (quitting) return;
-    console.error(`[BrowserShell] ${why}; Quorvel stops.`);
+    log.error(`${why}; Quorvel stops.`);
     exitCode = 1;
     shell.quit();
   };
@@ -152,7 +154,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const onHandOver = (m: HandOver) => {
     const press = argValue(m.argv, '--press');
     if (press !== undefined) {
-      if (!hotkeys.press(press)) console.warn(`[BrowserShell] No shortcut is registered for ${logValue(press)}`);
+      if (!hotkeys.press(press)) log.warn(`No shortcut is registered for ${logValue(press)}`);
       return;
     }
     for (const l of listeners.secondInstance) l(m.argv);
@@ -173,7 +175,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     if (!executable) {
       throw new Error('Chromium was not found: install it (apt-get install chromium) or set QUORVEL_CHROMIUM to its path');
     }
-    if (headless) console.log('[BrowserShell] No display (DISPLAY is not set): running Chromium headless.');
+    if (headless) log.info('No display (DISPLAY is not set): running Chromium headless.');
     const launchOptions = {
       executable,
       profileDir: path.join(userDataDir, 'chromium-profile'),
@@ -227,7 +229,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     setAsDefaultProtocolClient: () => false,
     requestSingleInstanceLock: async () => {
       lockServer = await acquireSingleInstance(lockSocketPath(userDataDir), { argv: [...argv], cwd: process.cwd() }, onHandOver);
-      if (!lockServer) console.log(`Quorvel is already running with this profile; ${describeHandOver(argv)}.`);
+      if (!lockServer) log.info(`Quorvel is already running with this profile; ${describeHandOver(argv)}.`);
       return lockServer !== null;
     },
     onSecondInstance: (l) => void listeners.secondInstance.push(l),
@@ -302,7 +304,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       // Keys the browser reserves for itself never reach the overlay page.
       if (keyGrabber) await keyGrabber.grabOnWindow(x.windowId, RESERVED_BROWSER_KEYS, () => undefined);
     } catch (err) {
-      console.warn('[BrowserShell] The overlay window cannot be driven through the X server; it may take the focus:', (err as Error).message);
+      log.warn('The overlay window cannot be driven through the X server; it may take the focus:', errorMessage(err));
     }
   };
 
@@ -350,7 +352,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
           bridgeScriptId = await addBridge(secret);
         })
         .catch((err: unknown) => {
-          if (!cdp.isClosed) console.warn('[BrowserShell] The next page load may not reach the app:', (err as Error).message);
+          if (!cdp.isClosed) log.warn('The next page load may not reach the app:', errorMessage(err));
         });
     });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: keyGuardSource() }, sessionId);
@@ -370,7 +372,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
         }
         if (allowed) void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
         else {
-          console.warn('[BrowserShell] Refused navigation of the overlay away from its page');
+          log.warn('Refused navigation of the overlay away from its page');
           void cdp
             .send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, sessionId)
             .catch(() => undefined);
@@ -394,7 +396,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       const child = params.sessionId as string;
       const info = params.targetInfo as { targetId: string; openerId?: string; canAccessOpener?: boolean; url?: string };
       if (info.openerId === targetId || (info.url ?? '').startsWith('devtools://')) {
-        console.warn('[BrowserShell] Closed a window opened by the overlay page before it loaded');
+        log.warn('Closed a window opened by the overlay page before it loaded');
         refusedPopups.add(child);
         void (async () => {
           await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, child).catch(() => undefined);
@@ -435,7 +437,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     cdp.onEvent('Target.targetCrashed', (params) => {
       if (params.targetId !== targetId) return;
       crashes++;
-      if (crashes === 1) console.warn('[BrowserShell] The overlay page crashed; loading it again.');
+      if (crashes === 1) log.warn('The overlay page crashed; loading it again.');
       if (crashes > 5) return endUnasked('The overlay page keeps crashing');
       void cdp.send('Page.navigate', { url: pageUrl }, sessionId).catch(() => undefined);
     });

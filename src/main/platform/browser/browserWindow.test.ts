@@ -108,7 +108,7 @@ describe('BrowserOverlayWindow bounds', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fake.fail('Browser.setWindowBounds', 'Browser window not found');
     await expect(win.showInactive()).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('[BrowserShell] Window bounds not applied:', 'Browser.setWindowBounds: Browser window not found');
+    expect(warn).toHaveBeenCalledWith('[BrowserShell]', 'Window bounds not applied:', 'Browser.setWindowBounds: Browser window not found');
   });
 
   it('restore re-applies the bounds only while visible', async () => {

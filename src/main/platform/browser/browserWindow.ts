@@ -3,6 +3,9 @@ import type { EventName, EventPayload } from '../../../shared/bridge';
 import type { OverlayWindow, Rect } from '../port';
 import type { CdpPipe } from './cdp';
 import type { X11OverlayWindow } from './x11Window';
+import { errorMessage, logger } from '../../log';
+
+const log = logger('BrowserShell');
 
 interface WindowBounds {
   left: number;
@@ -26,7 +29,7 @@ export function noteLacking(what: string): void {
   unsaid.push(what);
   if (unsaid.length > 1) return;
   setTimeout(() => {
-    console.log(`[BrowserShell] Not available here: ${unsaid.join('; ')}. Doing the nearest it can.`);
+    log.info(`Not available here: ${unsaid.join('; ')}. Doing the nearest it can.`);
     unsaid = [];
   }, 500).unref();
 }
@@ -101,7 +104,7 @@ export class BrowserOverlayWindow implements OverlayWindow {
         await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: wb });
       });
     } catch (err) {
-      if (!this.cdp.isClosed) console.warn('[BrowserShell] Window bounds not applied:', (err as Error).message);
+      if (!this.cdp.isClosed) log.warn('Window bounds not applied:', errorMessage(err));
     }
   }
 

@@ -77,7 +77,7 @@ describe('FileKeyEncryption', () => {
       expect(fs.readFileSync(path.join(dir, KEY_FILE))).toHaveLength(32);
       expect(fs.statSync(path.join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
       expect(error).toHaveBeenCalledTimes(1);
-      expect(String(error.mock.calls[0]![0])).toContain('wrong size');
+      expect(error.mock.calls[0]!.join(' ')).toContain('wrong size');
       // The next start finds the new key and keeps it.
       expect(new FileKeyEncryption(dir).decrypt(enc.encrypt('y'))).toBe('y');
     },
@@ -90,6 +90,6 @@ describe('FileKeyEncryption', () => {
     fs.symlinkSync(other, path.join(dir, KEY_FILE));
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(new FileKeyEncryption(dir).isAvailable()).toBe(false);
-    expect(error).toHaveBeenCalledWith('[Encryption] Key file unavailable:', expect.any(String));
+    expect(error).toHaveBeenCalledWith('[Encryption]', 'Key file unavailable:', expect.any(String));
   });
 });

@@ -2,6 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StringEncryption } from '../port';
+import { errorMessage, logger } from '../../log';
+
+const log = logger('Encryption');
 
 const VERSION = 1;
 const IV_BYTES = 12;
@@ -46,7 +49,7 @@ export class FileKeyEncryption implements StringEncryption {
         // which asks for the API key and sign-in once instead of at every start.
         const aside = `${file}.broken-${Date.now()}`;
         fs.renameSync(file, aside);
-        console.error(`[Encryption] Key file had the wrong size (${key.length} bytes); kept as ${path.basename(aside)}, made a new key`);
+        log.error(`Key file had the wrong size (${key.length} bytes); kept as ${path.basename(aside)}, made a new key`);
         key = null;
       }
       if (key === null) {
@@ -66,7 +69,7 @@ export class FileKeyEncryption implements StringEncryption {
       this.key = key;
     } catch (err) {
       this.unavailable = true;
-      console.error('[Encryption] Key file unavailable:', (err as Error).message);
+      log.error('Key file unavailable:', errorMessage(err));
     }
     return this.key;
   }

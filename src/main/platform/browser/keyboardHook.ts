@@ -1,4 +1,7 @@
 import { createRequire } from 'node:module';
+import { errorMessage, logger } from '../../log';
+
+const log = logger('BrowserShell');
 
 const require = createRequire(import.meta.url);
 
@@ -30,7 +33,7 @@ export function startKeyboardHook(onAccelerator: (accelerator: string) => void):
     hook = mod.uIOhook;
     keys = mod.UiohookKey;
   } catch (err) {
-    console.warn('[BrowserShell] No global keyboard hook here; shortcuts work through --press only:', (err as Error).message);
+    log.warn('No global keyboard hook here; shortcuts work through --press only:', errorMessage(err));
     return null;
   }
   const names = new Map<number, string>();
@@ -47,7 +50,7 @@ export function startKeyboardHook(onAccelerator: (accelerator: string) => void):
   try {
     hook.start();
   } catch (err) {
-    console.warn('[BrowserShell] The global keyboard hook did not start; shortcuts work through --press only:', (err as Error).message);
+    log.warn('The global keyboard hook did not start; shortcuts work through --press only:', errorMessage(err));
     return null;
   }
   return { stop: () => hook.stop() };

@@ -1,5 +1,8 @@
 import x11 from 'x11';
 import { normalizeAccelerator } from '../../../shared/accelerator';
+import { errorMessage, logger } from '../../log';
+
+const log = logger('BrowserShell');
 
 // Core-protocol modifier masks.
 const SHIFT = 1 << 0;
@@ -194,12 +197,12 @@ class Grabber implements X11KeyGrabber {
   private connectionLost(reason: string): void {
     if (this.dead) return;
     this.markDead(new Error(`X connection lost: ${reason}`));
-    console.warn('[BrowserShell] Lost the X connection for global shortcuts; they are off now:', reason);
+    log.warn('Lost the X connection for global shortcuts; they are off now:', reason);
     for (const cb of this.lostListeners) {
       try {
         cb(reason);
       } catch (err) {
-        console.warn('[BrowserShell] A listener for the lost X connection failed:', (err as Error).message);
+        log.warn('A listener for the lost X connection failed:', errorMessage(err));
       }
     }
   }
@@ -407,7 +410,7 @@ class Grabber implements X11KeyGrabber {
     try {
       g.onPress();
     } catch (err) {
-      console.warn('[BrowserShell] A shortcut handler failed:', (err as Error).message);
+      log.warn('A shortcut handler failed:', errorMessage(err));
     }
   }
 
@@ -428,7 +431,7 @@ class Grabber implements X11KeyGrabber {
         const wasActive = g.keycode !== 0;
         await this.deactivate(g);
         if (!(await this.activate(g)) && wasActive && !this.dead) {
-          console.warn(`[BrowserShell] The shortcut ${g.accelerator} could not be grabbed again after a keyboard map change`);
+          log.warn(`The shortcut ${g.accelerator} could not be grabbed again after a keyboard map change`);
         }
       }
     });
