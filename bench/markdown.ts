@@ -124,6 +124,7 @@ function measure(length: number): { p95: number; final: number } {
 }
 
 const fmt = (n: number) => n.toLocaleString('en-US');
+const verdict = (value: number, target: number) => (value <= target ? 'PASS' : 'MISS');
 // Warm-up: compiles the highlighter's grammars and lets the JIT settle.
 run(2_000);
 run(20_000);
@@ -137,7 +138,7 @@ console.log(`runs per size: ${RUNS}, ${CHUNKS} pieces each; final render = media
 console.log(`whole-answer react-markdown p95 per chunk (${fmt(2_000)} chars, ${WHOLE_RUNS} runs): ${wholeSmall.toFixed(2)} ms`);
 console.log(`whole-answer react-markdown p95 per chunk (${fmt(20_000)} chars, ${WHOLE_RUNS} runs): ${wholeLarge.toFixed(2)} ms`);
 console.log(`blocks / whole ratio, p95 per chunk: ${(small.p95 / wholeSmall).toFixed(2)}× (${fmt(2_000)} chars), ${(large.p95 / wholeLarge).toFixed(2)}× (${fmt(20_000)} chars); below 1 is faster`);
-console.log(`markdown p95 per chunk (${fmt(2_000)} chars): ${small.p95.toFixed(2)} ms (target <= ${TARGET_CHUNK_MS} ms)`);
-console.log(`markdown final highlighted render (${fmt(2_000)} chars): ${small.final.toFixed(2)} ms (target <= ${TARGET_FINAL_MS} ms)`);
-console.log(`markdown final highlighted render (${fmt(20_000)} chars): ${large.final.toFixed(2)} ms (target <= ${TARGET_FINAL_MS} ms)`);
-console.log(`markdown p95 per chunk (${fmt(20_000)} chars): ${large.p95.toFixed(2)} ms (target <= ${TARGET_CHUNK_MS} ms)`);
+console.log(`markdown p95 per chunk (${fmt(2_000)} chars): ${small.p95.toFixed(2)} ms (target <= ${TARGET_CHUNK_MS} ms) ${verdict(small.p95, TARGET_CHUNK_MS)}`);
+console.log(`markdown final highlighted render (${fmt(2_000)} chars): ${small.final.toFixed(2)} ms (target <= ${TARGET_FINAL_MS} ms) ${verdict(small.final, TARGET_FINAL_MS)}`);
+console.log(`markdown final highlighted render (${fmt(20_000)} chars): ${large.final.toFixed(2)} ms (target <= ${TARGET_FINAL_MS} ms) ${verdict(large.final, TARGET_FINAL_MS)}`);
+console.log(`markdown p95 per chunk (${fmt(20_000)} chars): ${large.p95.toFixed(2)} ms (target <= ${TARGET_CHUNK_MS} ms) ${verdict(large.p95, TARGET_CHUNK_MS)}`);

@@ -70,7 +70,8 @@ export function AIResponse() {
           {chat.error}
         </div>
       ) : null}
-      {chat.response !== '' ? <StreamingMarkdown text={chat.response} highlight={!chat.isAnalyzing} /> : null}
+      {/* Keyed by chat: another chat's answer starts from its own first paint. */}
+      {chat.response !== '' ? <StreamingMarkdown key={chat.id} text={chat.response} highlight={!chat.isAnalyzing} /> : null}
       {chat.isAnalyzing ? (
         <p className="qv-ai-analyzing" data-testid="ai-analyzing">
           Analyzing...

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render } from '@testing-library/react';
+import Markdown from 'react-markdown';
 import type * as ReactMarkdown from 'react-markdown';
 import { codeLanguage } from './highlight';
-import { splitMarkdownBlocks } from './splitBlocks';
+import { FIRST_PAINT_CHARS, HIGHLIGHT_MAX_CHARS, SEGMENT_CHARS } from './lazyRender';
+import { LARGE_FENCE_CHARS, splitMarkdownBlocks } from './splitBlocks';
 import { MarkdownBlock, StreamingMarkdown } from './StreamingMarkdown';
 
 // Every parse of a block goes through react-markdown: recording its input counts the block renders.
@@ -182,5 +184,151 @@ describe('outside content', () => {
       fireEvent.click(getByText('x'));
     });
     expect(window.location.href).toBe(before);
+  });
+});
+
+describe('long answers', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Sections `from` to `to` - 1, each with a heading, prose and a code block naming its number. */
+  function sections(from: number, to: number, tag = 'A'): string {
+    return Array.from({ length: to - from }, (_, i) => {
+      const n = from + i;
+      return `## ${tag} section ${n}\n\nProse of ${tag}${n} with **bold** words. ${'Filler text goes on. '.repeat(16)}\n\n\`\`\`python\ndef f${n}():\n    return ${n}\n\`\`\``;
+    }).join('\n\n');
+  }
+  // Enough sections to go past the first paint by a few segments.
+  const COUNT = Math.ceil((FIRST_PAINT_CHARS + 3 * SEGMENT_CHARS) / sections(0, 1).length);
+  const long = sections(0, COUNT);
+
+  /** Runs the idle pass slice by slice until it has nothing left to do. */
+  function runPass() {
+    for (let i = 0; i < 500 && vi.getTimerCount() > 0; i++) act(() => vi.runOnlyPendingTimers());
+  }
+
+  function wholeHtml(text: string): string {
+    return answerHtml(
+      render(
+        <div className="qv-md">
+          <MarkdownBlock text={text} highlight={false} />
+        </div>,
+      ).container,
+    );
+  }
+
+  /** Lets getBoundingClientRect place the elements `near` picks on screen and the rest nowhere (as jsdom does). */
+  function onScreen(near: (element: Element) => boolean) {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const shown = near(this);
+      return { x: 0, y: 100, left: 0, top: 100, width: shown ? 300 : 0, height: shown ? 200 : 0, right: shown ? 300 : 0, bottom: shown ? 300 : 100, toJSON: () => ({}) } as DOMRect;
+    });
+  }
+
+  it('renders the start in the first commit and the rest in later slices, ending the same as the whole', () => {
+    const { container } = render(<StreamingMarkdown text={long} highlight={false} />);
+    expect(container.textContent).toContain('A section 0');
+    expect(container.textContent).not.toContain(`A section ${COUNT - 1}`);
+    expect(container.querySelector('.qv-md-pending')).not.toBeNull();
+
+    runPass();
+    expect(container.querySelector('.qv-md-pending')).toBeNull();
+    expect(answerHtml(container)).toBe(wholeHtml(long));
+  });
+
+  it.each<[string, number]>([
+    ['before the pass starts', 0],
+    ['after one slice of it', 1],
+  ])('text that arrives %s is rendered once, in order', (_name, slices) => {
+    const { container, rerender } = render(<StreamingMarkdown text={long} highlight={false} />);
+    for (let i = 0; i < slices; i++) act(() => vi.runOnlyPendingTimers());
+    const longer = `${long}\n\n${sections(COUNT, COUNT + 20)}`;
+    rerender(<StreamingMarkdown text={longer} highlight={false} />);
+    runPass();
+    expect(answerHtml(container)).toBe(wholeHtml(longer));
+  });
+
+  it('another long answer in its place starts again from its first paint', () => {
+    const { container, rerender } = render(<StreamingMarkdown text={long} highlight={false} />);
+    runPass();
+    const other = sections(0, COUNT, 'B');
+    rerender(<StreamingMarkdown text={other} highlight={false} />);
+    expect(container.textContent).not.toContain(`B section ${COUNT - 1}`);
+    expect(container.textContent).not.toContain('A section');
+    runPass();
+    expect(answerHtml(container)).toBe(wholeHtml(other));
+  });
+
+  it('a part scrolled near the viewport renders before the scroll event returns', () => {
+    const { container } = render(<StreamingMarkdown text={long} highlight={false} />);
+    const pending = [...container.querySelectorAll('.qv-md-pending')];
+    const last = pending[pending.length - 1];
+    onScreen((element) => element === last);
+    fireEvent.scroll(container);
+    expect(container.textContent).toContain(`def f${COUNT - 1}()`);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+  });
+
+  it('code past the first paint has its frame, copy text and source at once, and is highlighted near the viewport', () => {
+    const { container } = render(<StreamingMarkdown text={long} highlight />);
+    runPass();
+    const codes = container.querySelectorAll('.qv-code');
+    expect(codes).toHaveLength(COUNT);
+    const last = codes[codes.length - 1]!;
+    expect(last.querySelector('code')?.textContent).toBe(`def f${COUNT - 1}():\n    return ${COUNT - 1}`);
+    expect(last.querySelector('button')?.textContent).toContain('Copy');
+    expect(last.querySelector('.hljs-keyword')).toBeNull();
+    expect(codes[0]!.querySelector('.hljs-keyword')).not.toBeNull();
+
+    onScreen((element) => element === container.querySelectorAll('.qv-code')[COUNT - 1]);
+    fireEvent.scroll(container);
+    expect(container.querySelectorAll('.qv-code')[COUNT - 1]!.querySelector('.hljs-keyword')?.textContent).toBe('def');
+    expect(container.querySelectorAll('.qv-code')[COUNT - 2]!.querySelector('.hljs-keyword')).toBeNull();
+  });
+
+  it('code streamed plain past the first paint is highlighted when scrolled near after the answer completes', () => {
+    const { container, rerender } = render(<StreamingMarkdown text={long} highlight={false} />);
+    runPass();
+    rerender(<StreamingMarkdown text={long} highlight />);
+    expect(container.querySelectorAll('pre.qv-md-plain').length).toBeGreaterThan(0);
+    // Whatever holds the last code is on screen: its plain block, then its frame.
+    onScreen((element) => !element.classList.contains('qv-md') && Boolean(element.textContent?.includes(`def f${COUNT - 1}(`)));
+    fireEvent.scroll(container);
+    const codes = container.querySelectorAll('.qv-code');
+    expect(codes[codes.length - 1]!.querySelector('.hljs-keyword')?.textContent).toBe('def');
+    // The idle pass highlights the rest too.
+    runPass();
+    expect(container.querySelector('pre.qv-md-plain')).toBeNull();
+    expect(container.querySelectorAll('.qv-code')).toHaveLength(COUNT);
+  });
+});
+
+describe('giant code blocks', () => {
+  const body = Array.from({ length: Math.ceil(LARGE_FENCE_CHARS / 20) }, (_, i) => `x${i} = "<b>&amp;"  # ${i}`).join('\n');
+
+  it.each<[string, string]>([
+    ['a language', '```js\n' + body + '\n```'],
+    ['no language, tildes', '~~~~\n' + body + '\n~~~~~'],
+    ['an info string of several words, indented closing fence', '```  python title="a"\n' + body + '\n   ```'],
+    ['an unfinished fence', '```ts\n' + body],
+  ])('skip the parser and render as it would: %s', (_name, text) => {
+    const fast = render(<StreamingMarkdown text={text} highlight={false} />).container;
+    expect(parsed).toEqual([]);
+    const reference = render(<Markdown>{splitMarkdownBlocks(text)[0]}</Markdown>).container;
+    expect(answerHtml(fast)).toBe(`<div class="qv-md">${reference.innerHTML.replace('<pre>', '<pre class="qv-md-plain">')}</div>`);
+  });
+
+  it('an info string with an entity is left to the parser', () => {
+    render(<StreamingMarkdown text={'```j&#115;\n' + body + '\n```'} highlight />);
+    expect(parsed).toHaveLength(1);
+  });
+
+  it('past the highlighting limit keep a framed block with its whole text and copy button, unhighlighted', () => {
+    const huge = Array.from({ length: Math.ceil(HIGHLIGHT_MAX_CHARS / 20) }, (_, i) => `def f${i}(): return ${i}`).join('\n');
+    const { container } = render(<StreamingMarkdown text={'Intro\n\n```python\n' + huge + '\n```'} highlight />);
+    const block = container.querySelector('.qv-code');
+    expect(block?.querySelector('code')?.textContent).toBe(huge);
+    expect(block?.querySelector('code')?.children).toHaveLength(0);
+    expect(block?.querySelector('button')?.textContent).toContain('Copy');
   });
 });

@@ -83,3 +83,36 @@ export function splitMarkdownBlocks(text: string): string[] {
 export function hasFencedCode(block: string): boolean {
   return FENCE_LINE.test(block);
 }
+
+/** Blocks at least this long that are one fenced code block skip the Markdown parser. */
+export const LARGE_FENCE_CHARS = 20_000;
+
+export interface LargeFence {
+  /** The info string's first word, or null when there is none. */
+  info: string | null;
+  /** The lines between the fences, as CommonMark gives them: each followed by a line break. */
+  value: string;
+}
+
+const SIMPLE_OPEN = /^(`{3,}|~{3,})[ \t]*([^\s`\\&]*)(?:[ \t]+[^`\\&]*)?$/;
+
+/**
+ * A long block that is nothing but one fenced code block opened at the margin, with an info
+ * string that needs no unescaping: its code, taken literally. Anything else is left to the
+ * parser, which is the only judge of what it renders.
+ */
+export function largeFence(block: string): LargeFence | null {
+  if (block.length < LARGE_FENCE_CHARS || block.includes('\r')) return null;
+  const firstBreak = block.indexOf('\n');
+  const lastBreak = block.lastIndexOf('\n');
+  if (firstBreak < 0) return null;
+  const open = SIMPLE_OPEN.exec(block.slice(0, firstBreak));
+  if (!open) return null;
+  const [, marker = '', word = ''] = open;
+  const close = block.slice(lastBreak + 1);
+  const closing = /^ {0,3}(`{3,}|~{3,})[ \t]*$/.exec(close);
+  if (!closing || closing[1]![0] !== marker[0] || closing[1]!.length < marker.length) return null;
+  // The splitter ends the block at the first line that could close it, so none sits inside.
+  const inner = firstBreak === lastBreak ? '' : block.slice(firstBreak + 1, lastBreak);
+  return { info: word === '' ? null : word, value: firstBreak === lastBreak ? '' : inner + '\n' };
+}
