@@ -229,7 +229,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     setAsDefaultProtocolClient: () => false,
     requestSingleInstanceLock: async () => {
       lockServer = await acquireSingleInstance(lockSocketPath(userDataDir), { argv: [...argv], cwd: process.cwd() }, onHandOver);
-      if (!lockServer) log.info(`Quorvel is already running with this profile; ${describeHandOver(argv)}.`);
+      // Said to the person who started the second copy, not logged: one plain line.
+      if (!lockServer) console.log(`Quorvel is already running with this profile; ${describeHandOver(argv)}.`);
       return lockServer !== null;
     },
     onSecondInstance: (l) => void listeners.secondInstance.push(l),
