@@ -19,6 +19,9 @@ beforeEach(() => {
 afterEach(() => removeFakeBridge());
 
 const area = () => screen.queryByTestId('ai-response');
+// The answer area's own text, without the typing sync badge in its corner.
+const areaText = () =>
+  [...(area()?.childNodes ?? [])].filter((n) => !(n instanceof HTMLElement && n.getAttribute('role') === 'status')).map((n) => n.textContent).join('');
 
 describe('AIResponse', () => {
   it('shows nothing for a new empty chat, then "Analyzing..." alone once it analyzes', () => {
@@ -27,7 +30,7 @@ describe('AIResponse', () => {
 
     act(() => useAIStore.getState().startAnalysis());
 
-    expect(area()?.textContent).toBe('Analyzing...');
+    expect(areaText()).toBe('Analyzing...');
     expect(screen.getByTestId('ai-analyzing').tagName).toBe('P');
     expect(screen.queryByTestId('ai-error')).toBeNull();
   });

@@ -6,6 +6,9 @@ import type { EventHandler } from '../../shared/bridge';
 import { listenHost, stopListeningHost } from '../bridge';
 import { useAIStore } from '../stores/aiStore';
 import { StreamingMarkdown } from './markdown/StreamingMarkdown';
+import { useTypingSyncEvents } from '../hooks/hostEvents/useTypingSyncEvents';
+import { useTypingSyncScroll } from './typingSync/useTypingSyncScroll';
+import { SyncBadge } from './typingSync/SyncBadge';
 
 /** Pixels one scroll shortcut moves the answer. */
 export const AI_RESPONSE_SCROLL_STEP = 50;
@@ -55,8 +58,9 @@ export function AIResponse() {
     return () => stopListeningHost('scrollAiResponse', onScroll);
   }, []);
 
-  // Typing sync attaches here: handing the text and chat id to its service, its bridge
-  // listeners while shown, and the keystrokes that step the area down line by line.
+  // Typing sync: the text and chat id go to its tracker, and matched lines step the area down.
+  useTypingSyncEvents();
+  useTypingSyncScroll(area, chat?.response ?? '', chat?.id ?? '');
 
   if (!hasAnswerContent(chat)) return null;
   return (
@@ -64,7 +68,7 @@ export function AIResponse() {
       <style href="qv-ai-response" precedence="default">
         {AI_RESPONSE_CSS}
       </style>
-      {/* The typing sync badge takes the top right corner. */}
+      <SyncBadge />
       {chat.error ? (
         <div className="qv-ai-error" data-testid="ai-error" role="alert">
           {chat.error}

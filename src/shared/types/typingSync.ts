@@ -28,3 +28,10 @@ export const TYPING_SYNC_CONSTANTS = {
   MATCH_THRESHOLD: 0.8,
   PROCESSING_TIMEOUT_MS: 50,
 } as const;
+
+/** One answer line that the user may type. */
+export interface ResponseLine {
+  /** The line as written in the answer, indentation kept, without its line break. */
+  line: string;
+  isComment: boolean;
+}
