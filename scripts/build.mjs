@@ -11,6 +11,8 @@ const started = Date.now();
 await Promise.all([
   esbuild({ ...common, entryPoints: ['src/main/platform/browser/main.ts'], outfile: 'dist/main/browser.js', format: 'esm', packages: 'external' }),
   esbuild({ ...common, entryPoints: ['src/main/platform/electron/main.ts'], outfile: 'dist/main/electron.cjs', format: 'cjs', packages: 'external' }),
+  // The speech engine runs in its own child process, started by the host with an IPC channel.
+  esbuild({ ...common, entryPoints: ['src/main/whisper/engineProcess.ts'], outfile: 'dist/main/whisperEngine.js', format: 'esm', packages: 'external' }),
   // The sandboxed preload may require nothing but electron, so everything else is bundled in.
   esbuild({ ...common, entryPoints: ['src/preload/index.ts'], outfile: 'dist/main/preload.cjs', format: 'cjs', external: ['electron'], platform: 'browser', target: 'chrome120' }),
   viteBuild({ configFile: 'vite.config.ts', logLevel: quiet ? 'error' : 'warn' }),
