@@ -59,7 +59,7 @@ export function analyzeCompletion(request: AnalyzeRequest): object {
   };
 }
 
-export function chatCompletion(request: ChatRequest): object {
+export function chatCompletion(request: ChatRequest, maxTokens = CHAT_MAX_TOKENS): object {
   const context = request.context?.trim();
   return {
     model: request.model ?? DEFAULT_CHAT_MODEL,
@@ -67,7 +67,7 @@ export function chatCompletion(request: ChatRequest): object {
       { role: 'system', content: context ? `${INTERVIEW_COACH_PROMPT}\n\nContext: ${context}` : INTERVIEW_COACH_PROMPT },
       { role: 'user', content: request.question },
     ],
-    max_completion_tokens: CHAT_MAX_TOKENS,
+    max_completion_tokens: maxTokens,
     stream: true,
   };
 }

@@ -1,5 +1,6 @@
 // npm run dev:backend — the reference backend on QUORVEL_BACKEND_PORT (default 8181), trusting the realm at
-// KEYCLOAK_URL (default http://127.0.0.1:8180) and answering through OPENAI_BASE_URL / OPENAI_API_KEY.
+// KEYCLOAK_URL (default http://127.0.0.1:8180) and answering through OPENAI_BASE_URL / OPENAI_API_KEY;
+// QUORVEL_WHISPER_MODEL transcribes on this machine instead.
 import { startBackend } from './server.js';
 
 function portFromEnv(): number {
@@ -25,7 +26,10 @@ async function main(): Promise<void> {
   const ai = backend.aiService
     ? `answers from ${shown(backend.aiService)}`
     : 'no AI service configured (set OPENAI_BASE_URL and OPENAI_API_KEY)';
-  console.log(`Reference backend at ${backend.url} (tokens from ${shown(issuer)}); ${ai}`);
+  const speech = backend.transcription === 'local'
+    ? 'transcription on this machine (QUORVEL_WHISPER_MODEL)'
+    : backend.transcription ? 'transcription through the AI service' : 'no transcription';
+  console.log(`Reference backend at ${backend.url} (tokens from ${shown(issuer)}); ${ai}; ${speech}`);
 
   let stopping = false;
   const stop = (): void => {

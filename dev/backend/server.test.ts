@@ -1,15 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SignJWT, decodeProtectedHeader, exportJWK, generateKeyPair } from 'jose';
 import type { JWTPayload } from 'jose';
 import { startIdentityServer } from '../identity/server.js';
 import type { IdentityServer } from '../identity/server.js';
 import { signInWithPassword } from '../identity/scriptedSignIn.js';
-import { completionBody, completionChunks, openAiError, startOpenAiPeer } from '../../test/peers/openaiPeer.js';
-import type { Peer, Reply } from '../../test/peers/scriptedServer.js';
+import {
+  CHAT_COMPLETIONS_PATH, OPENAI_PEER_PIECES, TRANSCRIPTIONS_PATH, completionBody, completionChunks, openAiError, startOpenAiPeer,
+} from '../../test/peers/openaiPeer.js';
+import type { OpenAiPeer } from '../../test/peers/openaiPeer.js';
+import type { Reply } from '../../test/peers/scriptedServer.js';
 import { readBlocks } from '../../test/peers/readBlocks.js';
-import { NO_AI_SERVICE_MESSAGE, startBackend } from './server.js';
+import { NO_AI_SERVICE_MESSAGE, NO_TRANSCRIPTION_MESSAGE, startBackend } from './server.js';
+import { ANSWER_BROKE_OFF, MAX_AUDIO_BYTES, NO_SPEECH_MESSAGE } from './transcribeAndChat.js';
+import { LOCAL_TRANSCRIPTION_UNAVAILABLE } from './transcriber.js';
 import type { Backend } from './server.js';
 import { ANALYZE_INSTRUCTION, INTERVIEW_COACH_PROMPT } from './completions.js';
 
@@ -21,13 +26,13 @@ const chatBody = { question: 'What is a closure?', context: 'Senior frontend rol
 
 let identity: IdentityServer;
 let token: string;
-let openai: Peer;
+let openai: OpenAiPeer;
 let backend: Backend;
 const started: { close(): Promise<void> }[] = [];
 const logged: string[] = [];
 
 async function extraBackend(options: Partial<Parameters<typeof startBackend>[0]>): Promise<Backend> {
-  const b = await startBackend({ issuer: identity.issuer, openAiBaseUrl: openai.url, openAiApiKey: API_KEY, log: (l) => logged.push(l), ...options });
+  const b = await startBackend({ issuer: identity.issuer, openAiBaseUrl: openai.url, openAiApiKey: API_KEY, whisperModel: '', log: (l) => logged.push(l), ...options });
   started.push(b);
   return b;
 }
@@ -298,17 +303,173 @@ describe('upstream trouble', () => {
   });
 });
 
-describe('/transcribe-and-chat and the rest', () => {
-  it('answers one error event saying transcription is not supported', async () => {
+describe('/transcribe-and-chat', () => {
+  // Every byte value, CR LF pairs and a boundary look-alike included: the audio must pass through unchanged.
+  const AUDIO = new Uint8Array(Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from(Array.from({ length: 2048 }, (_, i) => i % 256)), Buffer.from('\r\n------formdata-undici-0\r\n\r\n')]));
+  const QUESTION = 'How would you design a rate limiter for a public API?';
+
+  function transcribeForm(fields: Record<string, string> = {}, audio: Uint8Array | null = AUDIO): FormData {
     const form = new FormData();
-    form.append('audio_file', new Blob([new Uint8Array(64 * 1024)], { type: 'audio/webm' }), 'audio.webm');
-    form.append('language', 'en');
-    const res = await fetch(`${backend.url}/transcribe-and-chat`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('text/event-stream');
-    expect(await res.text()).toBe('data: {"type":"error","content":"Transcription is not supported by this server yet"}\n\n');
+    if (audio) form.append('audio_file', new Blob([audio as Uint8Array<ArrayBuffer>], { type: 'audio/webm' }), 'audio.webm');
+    for (const [name, value] of Object.entries({ language: 'en', model: 'gpt-4o-mini', max_tokens: '500', ...fields })) form.append(name, value);
+    return form;
+  }
+
+  interface Outcome { status: number; events: { type: string; content: string }[]; body: string; cut: boolean }
+  async function transcribe(url: string, body: FormData | string, headers: Record<string, string> = {}): Promise<Outcome> {
+    const res = await fetch(`${url}/transcribe-and-chat`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, ...headers }, body });
+    const { blocks, error } = await readBlocks(res);
+    const text = blocks.join('');
+    const events = res.headers.get('content-type') === 'text/event-stream'
+      ? text.split('\n').filter((l) => l.startsWith('data:')).map((l) => JSON.parse(l.slice(5)) as { type: string; content: string })
+      : [];
+    return { status: res.status, events, body: text, cut: error !== undefined };
+  }
+  const answerEvents = OPENAI_PEER_PIECES.map((content) => ({ type: 'chunk', content }));
+
+  it.each([
+    ['with a context', { context: '  Senior backend role; Go and Postgres  ' }, 'gpt-4o-mini', 500, `${INTERVIEW_COACH_PROMPT}\n\nContext: Senior backend role; Go and Postgres`],
+    ['without a context, with its own model and token limit', { model: 'gpt-4.1-mini', max_tokens: '300' }, 'gpt-4.1-mini', 300, INTERVIEW_COACH_PROMPT],
+  ])('transcribes the recording, then streams the answer %s', async (_label, fields, model, maxTokens, systemPrompt) => {
+    openai.replyTranscription(QUESTION);
+    const outcome = await transcribe(backend.url, transcribeForm(fields));
+    expect(outcome).toMatchObject({ status: 200, cut: false });
+    expect(outcome.events).toEqual([{ type: 'transcript', content: QUESTION }, ...answerEvents, { type: 'complete', content: '' }]);
+
+    const [sent, ...more] = openai.transcriptions();
+    expect(more).toHaveLength(0);
+    expect(sent).toMatchObject({ authorization: `Bearer ${API_KEY}`, fields: [['model', 'whisper-1'], ['language', 'en'], ['response_format', 'json']] });
+    expect(sent!.file).toMatchObject({ field: 'file', filename: 'audio.webm' });
+    expect(Buffer.compare(sent!.file!.bytes, Buffer.from(AUDIO))).toBe(0);
+
+    const chats = openai.requestsTo(CHAT_COMPLETIONS_PATH);
+    expect(chats).toHaveLength(1);
+    expect(chats[0]!.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    expect(chats[0]!.json).toEqual({
+      model,
+      messages: [{ role: 'system', content: systemPrompt }, { role: 'user', content: QUESTION }],
+      max_completion_tokens: maxTokens,
+      stream: true,
+    });
   });
 
+  it.each<[string, () => Promise<string>, string]>([
+    ['answers 500', async () => { openai.replyTranscription({ status: 500 }); return backend.url; }, 'The transcription service answered with status 500'],
+    ['refuses the key', async () => { openai.replyTranscription({ status: 401, message: `Incorrect API key provided: ${API_KEY}` }); return backend.url; }, 'The transcription service answered with status 401'],
+    ['answers without a text', async () => { openai.reply(TRANSCRIPTIONS_PATH, { kind: 'json', body: { transcript: QUESTION } }); return backend.url; }, 'The transcription service answered without a text'],
+    ['hears only silence', async () => { openai.replyTranscription(' \n '); return backend.url; }, NO_SPEECH_MESSAGE],
+    ['cannot be reached', async () => (await extraBackend({ openAiBaseUrl: 'http://127.0.0.1:1' })).url, 'The transcription service cannot be reached'],
+  ])('when the transcription service %s: one error event and no chat request', async (_label, arrange, message) => {
+    const url = await arrange();
+    const outcome = await transcribe(url, transcribeForm());
+    expect(outcome).toMatchObject({ status: 200, cut: false, events: [{ type: 'error', content: message }] });
+    expect(openai.requestsTo(CHAT_COMPLETIONS_PATH)).toHaveLength(0);
+    expect(logged.join('\n')).not.toContain(API_KEY);
+  });
+
+  it.each<[string, Reply, { type: string; content: string }[], string]>([
+    ['answers 500', openAiError(500, 'overloaded'), [], 'The AI service answered with status 500'],
+    ['breaks off mid-answer', { kind: 'sse', events: completionChunks(['Half ', 'an answer']), chunkDelayMs: 20, cutAfter: 2 }, [{ type: 'chunk', content: 'Half ' }, { type: 'chunk', content: 'an answer' }], ANSWER_BROKE_OFF],
+  ])('when the AI service %s after the transcript: an error event, then the stream is cut', async (_label, reply, chunks, message) => {
+    openai.replyTranscription(QUESTION);
+    openai.reply(CHAT_COMPLETIONS_PATH, reply);
+    const outcome = await transcribe(backend.url, transcribeForm());
+    expect(outcome.events).toEqual([{ type: 'transcript', content: QUESTION }, ...chunks, { type: 'error', content: message }]);
+    expect(outcome.cut).toBe(true);
+  });
+
+  describe('the 25 MB limit', () => {
+    it.each([
+      ['an audio file of 25 MB and one byte', 413, MAX_AUDIO_BYTES + 1],
+      ['a body far over the limit', 413, MAX_AUDIO_BYTES + 2 * 1024 * 1024],
+      ['an audio file of exactly 25 MB', 200, MAX_AUDIO_BYTES],
+    ])('%s is answered %i', async (_label, status, size) => {
+      const outcome = await transcribe(backend.url, transcribeForm({}, new Uint8Array(size)));
+      expect(outcome.status).toBe(status);
+      expect(openai.transcriptions()).toHaveLength(status === 200 ? 1 : 0);
+      if (status === 413) expect(JSON.parse(outcome.body)).toEqual({ error: 'The audio file is larger than 25 MB' });
+    });
+
+    it('answers 413 while an upload of unknown length is still arriving, without waiting for its end', async () => {
+      const url = new URL(`${backend.url}/transcribe-and-chat`);
+      const req = request(url, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'multipart/form-data; boundary=b' } });
+      const answered = new Promise<number>((resolve, reject) => {
+        req.on('response', (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+        req.on('error', reject);
+      });
+      const block = Buffer.alloc(1024 * 1024);
+      for (let i = 0; i < 27; i += 1) req.write(block);
+      // The upload is never ended: only a server that counts as it reads can answer.
+      expect(await answered).toBe(413);
+      req.destroy();
+      expect(openai.transcriptions()).toHaveLength(0);
+    });
+  });
+
+  const garbled = { 'Content-Type': 'multipart/form-data; boundary=xyz' };
+  it.each<[string, () => [FormData | string, Record<string, string>], RegExp]>([
+    ['a JSON body', () => [JSON.stringify({ audio_file: 'x' }), { 'Content-Type': 'application/json' }], /must be a multipart form/],
+    ['a form whose parts do not parse', () => ['--xyz\r\nno headers and no end', garbled], /not a valid multipart form/],
+    ['no audio_file', () => [transcribeForm({}, null), {}], /no "audio_file" field/],
+    ['audio_file as text', () => [(() => { const f = transcribeForm({}, null); f.append('audio_file', 'not audio'); return f; })(), {}], /"audio_file" field must be a file/],
+    ['an empty audio file', () => [transcribeForm({}, new Uint8Array(0)), {}], /"audio_file" file is empty/],
+    ['max_tokens not a number', () => [transcribeForm({ max_tokens: 'lots' }), {}], /max_tokens/],
+    ['a language that is not a code', () => [transcribeForm({ language: 'en"; rm' }), {}], /language/],
+  ])('refuses %s with 400 and a clear message, nothing transcribed', async (_label, build, message) => {
+    const [body, headers] = build();
+    const outcome = await transcribe(backend.url, body, headers);
+    expect(outcome.status).toBe(400);
+    expect((JSON.parse(outcome.body) as { error: string }).error).toMatch(message);
+    expect(openai.requests).toHaveLength(0);
+  });
+
+  it('without any transcription route answers one error event naming what to set', async () => {
+    const bare = await extraBackend({ openAiApiKey: '' });
+    expect(bare.transcription).toBeNull();
+    const outcome = await transcribe(bare.url, transcribeForm());
+    expect(outcome).toMatchObject({ status: 200, cut: false, events: [{ type: 'error', content: NO_TRANSCRIPTION_MESSAGE }] });
+    expect(NO_TRANSCRIPTION_MESSAGE).toContain('set OPENAI_BASE_URL and OPENAI_API_KEY, or QUORVEL_WHISPER_MODEL to a ggml model file');
+    expect(openai.requests).toHaveLength(0);
+  });
+
+  describe('on this machine', () => {
+    it('with QUORVEL_WHISPER_MODEL never sends the recording to the AI service', async () => {
+      const local = await extraBackend({ whisperModel: '/models/ggml-base.en.bin' });
+      expect(local.transcription).toBe('local');
+      const outcome = await transcribe(local.url, transcribeForm());
+      expect(outcome.events).toEqual([{ type: 'error', content: LOCAL_TRANSCRIPTION_UNAVAILABLE }]);
+      expect(openai.requests).toHaveLength(0);
+    });
+
+    it('hands the recording and its language to the transcriber, and answers its text', async () => {
+      const calls: [number[], string, string | undefined][] = [];
+      const transcriber = Object.assign(async (audio: Uint8Array, filename: string, language?: string) => {
+        calls.push([[...audio], filename, language]);
+        return `  ${QUESTION}\n`;
+      }, { route: 'local' });
+      const local = await extraBackend({ transcriber });
+      const outcome = await transcribe(local.url, transcribeForm({ language: 'de' }));
+      expect(calls).toEqual([[[...AUDIO], 'audio.webm', 'de']]);
+      expect(outcome.events[0]).toEqual({ type: 'transcript', content: QUESTION });
+      expect(outcome.events.at(-1)).toEqual({ type: 'complete', content: '' });
+      expect(openai.transcriptions()).toHaveLength(0);
+      expect((openai.requestsTo(CHAT_COMPLETIONS_PATH)[0]!.json as { messages: { content: string }[] }).messages[1]!.content).toBe(QUESTION);
+    });
+  });
+
+  it('logs the transcript\'s length, never its words, the key or the token', async () => {
+    const spies = (['log', 'error', 'warn', 'info', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}));
+    openai.replyTranscription(QUESTION);
+    await transcribe(backend.url, transcribeForm());
+    openai.replyTranscription({ status: 401, message: `Incorrect API key provided: ${API_KEY}` });
+    await transcribe(backend.url, transcribeForm());
+    const printed = [...spies.flatMap((s) => s.mock.calls.flat().map(String)), ...logged].join('\n');
+    expect(printed).toContain(`to ${QUESTION.length} characters`);
+    for (const secret of [QUESTION, 'rate limiter', API_KEY, token]) expect(printed).not.toContain(secret);
+  });
+});
+
+describe('routing', () => {
   it('answers CORS preflights for the app page, 404 elsewhere and 405 for other methods', async () => {
     const preflight = await fetch(`${backend.url}/analyze`, {
       method: 'OPTIONS',

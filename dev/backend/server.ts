@@ -5,17 +5,22 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { z } from 'zod';
 import { createTokenVerifier } from './auth.js';
+import { BodyTooLarge, readBody, sendJson, sendText } from './body.js';
 import {
   analyzeCompletion, analyzeRequestSchema, chatCompletion, chatRequestSchema, describeIssues,
 } from './completions.js';
-import { chatCompletionsUrl, relayCompletion } from './relay.js';
+import { NO_AI_SERVICE_MESSAGE, chatCompletionsUrl, openAiEndpoint, relayCompletion } from './relay.js';
 import type { OpenAiTarget } from './relay.js';
+import { transcribeAndChatRoute } from './transcribeAndChat.js';
+import { localTranscriber, openAiTranscriber } from './transcriber.js';
+import type { Transcriber } from './transcriber.js';
+
+export { NO_AI_SERVICE_MESSAGE } from './relay.js';
+export { NO_TRANSCRIPTION_MESSAGE } from './transcribeAndChat.js';
 
 export const DEFAULT_AUDIENCE = 'quorvel-backend';
 export const DEFAULT_BASE_PATH = '/quorvel';
 export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
-export const NO_AI_SERVICE_MESSAGE = 'The reference backend has no AI service configured: set OPENAI_BASE_URL and OPENAI_API_KEY';
-export const TRANSCRIPTION_UNSUPPORTED = 'Transcription is not supported by this server yet';
 export const MAX_ANALYZE_BODY_BYTES = 40 * 1024 * 1024;
 export const MAX_CHAT_BODY_BYTES = 1024 * 1024;
 
@@ -30,6 +35,13 @@ export interface BackendOptions {
   openAiBaseUrl?: string;
   /** Default env OPENAI_API_KEY. Empty: no AI service, and /analyze and /chat answer 503. */
   openAiApiKey?: string;
+  /**
+   * Default env QUORVEL_WHISPER_MODEL: a ggml Whisper model file. When set, recordings are transcribed on this
+   * machine and never sent to the AI service; otherwise they go to its /v1/audio/transcriptions.
+   */
+  whisperModel?: string;
+  /** Takes the place of both transcription routes. */
+  transcriber?: Transcriber;
   /** Default "/quorvel". */
   basePath?: string;
   /** Where operational lines go (never tokens, keys or request bodies). Default console.error. */
@@ -42,51 +54,12 @@ export interface Backend {
   port: number;
   /** The chat-completions endpoint answers are relayed from, or null when no AI service is configured. */
   aiService: string | null;
+  /** "openai" or "local": where recordings are transcribed, or null when nowhere. */
+  transcription: string | null;
   close(): Promise<void>;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
-
-class BodyTooLarge extends Error {}
-
-function sendJson(res: ServerResponse, status: number, body: object, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', ...headers });
-  res.end(text);
-}
-
-function sendText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
-  res.end(text);
-}
-
-/** The body, or BodyTooLarge once it passes `limit`; what follows the limit is read and dropped, so the answer still arrives. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(new BodyTooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
 
 /** The checked body, or undefined once a 400 has been answered. */
 async function readRequest<T>(req: IncomingMessage, res: ServerResponse, limit: number, schema: z.ZodType<T>): Promise<T | undefined> {
@@ -121,9 +94,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const verify = createTokenVerifier({ issuer, audience: options.audience ?? DEFAULT_AUDIENCE });
 
   const apiKey = options.openAiApiKey ?? process.env.OPENAI_API_KEY ?? '';
-  const openAi: OpenAiTarget | null = apiKey
-    ? { url: chatCompletionsUrl(options.openAiBaseUrl ?? process.env.OPENAI_BASE_URL ?? DEFAULT_OPENAI_BASE_URL), apiKey }
-    : null;
+  const openAiBaseUrl = options.openAiBaseUrl ?? process.env.OPENAI_BASE_URL ?? DEFAULT_OPENAI_BASE_URL;
+  const openAi: OpenAiTarget | null = apiKey ? { url: chatCompletionsUrl(openAiBaseUrl), apiKey } : null;
+  const whisperModel = options.whisperModel ?? process.env.QUORVEL_WHISPER_MODEL ?? '';
+  const transcriber = options.transcriber
+    ?? (whisperModel ? localTranscriber(whisperModel)
+      : openAi ? openAiTranscriber({ url: openAiEndpoint(openAiBaseUrl, 'audio/transcriptions'), apiKey }, log) : null);
 
   const analyze: Handler = async (req, res) => {
     const request = await readRequest(req, res, MAX_ANALYZE_BODY_BYTES, analyzeRequestSchema);
@@ -139,16 +115,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     await relayCompletion(openAi, chatCompletion(request), res, log);
   };
 
-  const transcribeAndChat: Handler = async (req, res) => {
-    // The upload is read to its end first, so the client is not cut off while still sending.
-    await new Promise<void>((resolve, reject) => {
-      req.on('end', resolve);
-      req.on('error', reject);
-      req.resume();
-    });
-    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
-    res.end(`data: ${JSON.stringify({ type: 'error', content: TRANSCRIPTION_UNSUPPORTED })}\n\n`);
-  };
+  const transcribeAndChat: Handler = transcribeAndChatRoute({ transcriber, openAi, log });
 
   const routes = new Map<string, Handler>([
     [`${basePath}/analyze`, analyze],
@@ -204,11 +171,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     url: `http://127.0.0.1:${port}${basePath}`,
     port,
     aiService: openAi?.url ?? null,
+    transcription: transcriber?.route ?? null,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      });
+      }).then(() => transcriber?.close?.());
       return closing;
     },
   };

@@ -34,7 +34,7 @@ export function completionBody(text: string, model = 'gpt-4o-mini'): object {
   };
 }
 
-const ERROR_KINDS: Record<400 | 401 | 429 | 500, { type: string; code: string | null }> = {
+const ERROR_KINDS: Record<number, { type: string; code: string | null }> = {
   400: { type: 'invalid_request_error', code: null },
   401: { type: 'invalid_request_error', code: 'invalid_api_key' },
   429: { type: 'requests', code: 'rate_limit_exceeded' },
@@ -42,8 +42,8 @@ const ERROR_KINDS: Record<400 | 401 | 429 | 500, { type: string; code: string | 
 };
 
 /** OpenAI's error body: {error: {message, type, param, code}}. */
-export function openAiError(status: 400 | 401 | 429 | 500, message: string): Reply {
-  return { kind: 'json', status, body: { error: { message, ...ERROR_KINDS[status], param: null } } };
+export function openAiError(status: number, message: string): Reply {
+  return { kind: 'json', status, body: { error: { message, ...(ERROR_KINDS[status] ?? { type: 'api_error', code: null }), param: null } } };
 }
 
 /** Streamed when the request asks for it, whole otherwise, echoing the requested model. */
@@ -55,9 +55,54 @@ export function defaultCompletion(request: RecordedRequest): Reply {
     : { kind: 'json', body: completionBody(OPENAI_PEER_ANSWER, model) };
 }
 
-export function startOpenAiPeer(port = 0): Promise<Peer> {
-  return startScriptedServer({
+/** What one transcription request carried. */
+export interface TranscriptionRequest {
+  authorization: string | undefined;
+  /** The form's text fields in the order sent (the file part left out). */
+  fields: [string, string][];
+  /** The first file part, its bytes as received. */
+  file?: { field: string; filename: string; contentType?: string; bytes: Buffer };
+}
+
+export function transcriptionRequest(request: RecordedRequest): TranscriptionRequest {
+  const parts = request.form ?? [];
+  const file = parts.find((f) => f.filename !== undefined);
+  return {
+    authorization: request.headers.authorization,
+    fields: parts.filter((f) => f.filename === undefined).map((f): [string, string] => [f.name, f.value]),
+    ...(file ? { file: { field: file.name, filename: file.filename ?? '', ...(file.contentType ? { contentType: file.contentType } : {}), bytes: file.data } } : {}),
+  };
+}
+
+/** A transcription answer: the text, or an OpenAI error body with that status. */
+export type TranscriptionScript = string | { status: number; message?: string };
+
+/** Like OpenAI: a form without a file or a model is refused with 400. */
+export function defaultTranscription(request: RecordedRequest): Reply {
+  const { file, fields } = transcriptionRequest(request);
+  if (!file) return openAiError(400, "Could not parse multipart form: no 'file' part");
+  if (!fields.some(([name]) => name === 'model')) return openAiError(400, 'you must provide a model parameter');
+  return { kind: 'json', body: { text: OPENAI_PEER_TRANSCRIPT } };
+}
+
+export interface OpenAiPeer extends Peer {
+  /** Queues answers for the next transcription requests, one each, in order; then the default answers again. */
+  replyTranscription(...scripts: TranscriptionScript[]): void;
+  /** The transcription requests received so far. */
+  transcriptions(): TranscriptionRequest[];
+}
+
+export async function startOpenAiPeer(port = 0): Promise<OpenAiPeer> {
+  const peer = await startScriptedServer({
     [CHAT_COMPLETIONS_PATH]: defaultCompletion,
-    [TRANSCRIPTIONS_PATH]: { kind: 'json', body: { text: OPENAI_PEER_TRANSCRIPT } },
+    [TRANSCRIPTIONS_PATH]: defaultTranscription,
   }, port);
+  return Object.assign(peer, {
+    replyTranscription(...scripts: TranscriptionScript[]) {
+      peer.reply(TRANSCRIPTIONS_PATH, ...scripts.map((s): Reply => typeof s === 'string'
+        ? { kind: 'json', body: { text: s } }
+        : openAiError(s.status, s.message ?? `scripted failure ${s.status}`)));
+    },
+    transcriptions: () => peer.requestsTo(TRANSCRIPTIONS_PATH).map(transcriptionRequest),
+  });
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startScriptedServer } from './scriptedServer.js';
 import type { Peer } from './scriptedServer.js';
-import { OPENAI_PEER_ANSWER, completionChunks, openAiError, startOpenAiPeer } from './openaiPeer.js';
+import { OPENAI_PEER_ANSWER, OPENAI_PEER_TRANSCRIPT, TRANSCRIPTIONS_PATH, completionChunks, openAiError, startOpenAiPeer } from './openaiPeer.js';
 import { BACKEND_PEER_ANSWER, BACKEND_PEER_TRANSCRIPT, startBackendPeer } from './backendPeer.js';
 import { readBlocks } from './readBlocks.js';
 
@@ -54,6 +54,33 @@ describe('OpenAI peer', () => {
       error: { message: 'Incorrect API key provided', type: 'invalid_request_error', param: null, code: 'invalid_api_key' },
     });
     expect(bodies[1]).toBe('');
+  });
+  it('answers scripted transcriptions in order, then the default, and records each form with its audio bytes', async () => {
+    const peer = await track(startOpenAiPeer());
+    peer.replyTranscription('first question', { status: 429, message: 'slow down' });
+    const audio = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0xff]);
+    const send = (withFile: boolean, model = 'whisper-1'): Promise<Response> => {
+      const form = new FormData();
+      if (withFile) form.append('file', new Blob([audio], { type: 'audio/webm' }), 'audio.webm');
+      form.append('model', model);
+      form.append('language', 'en');
+      return fetch(`${peer.url}${TRANSCRIPTIONS_PATH}`, { method: 'POST', headers: { Authorization: 'Bearer sk-x' }, body: form });
+    };
+    const answers = [];
+    for (const withFile of [true, true, true, false]) {
+      const res = await send(withFile);
+      answers.push([res.status, await res.json()]);
+    }
+    expect(answers).toEqual([
+      [200, { text: 'first question' }],
+      [429, { error: { message: 'slow down', type: 'requests', param: null, code: 'rate_limit_exceeded' } }],
+      [200, { text: OPENAI_PEER_TRANSCRIPT }],
+      [400, { error: expect.objectContaining({ message: expect.stringContaining("'file'") }) }],
+    ]);
+    const [first] = peer.transcriptions();
+    expect(first).toMatchObject({ authorization: 'Bearer sk-x', fields: [['model', 'whisper-1'], ['language', 'en']], file: { field: 'file', filename: 'audio.webm', contentType: 'audio/webm' } });
+    expect([...first!.file!.bytes]).toEqual([...audio]);
+    expect(peer.transcriptions()).toHaveLength(4);
   });
 });
 
