@@ -1,11 +1,19 @@
 // loadAllChats over 1,000 chats (3 screenshots and a 20 KB answer each, 200 of them audio chats
 // with 50 messages), against 100 chats of the same mix; medians of 9 runs. Against it: the same
-// files read one chat after another, plain synchronous fs reads and JSON.parse in a loop.
+// files read one chat after another, plain synchronous fs reads and JSON.parse in a loop. Also
+// the listing of the same chats without their content.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureChatPersistence, loadAllChats } from '../src/main/services/chatPersistence';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { configureChatPersistence, listChats, loadAllChats } from '../src/main/services/chatPersistence';
+
+// Each timed run starts from a collected heap, as the app's one load at start does; otherwise a
+// run pays for collecting the chats the run before it kept.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
 const ANSWER = 'x'.repeat(20 * 1024);
@@ -35,14 +43,15 @@ function makeTree(total: number): string {
   return dir;
 }
 
-async function medianLoad(dir: string): Promise<number> {
+async function medianLoad(dir: string, load: () => Promise<unknown> = loadAllChats): Promise<number> {
   configureChatPersistence(dir);
   const log = console.log;
   const times: number[] = [];
   for (let i = 0; i < 9; i++) {
     console.log = () => undefined;
+    collect();
     const t = performance.now();
-    await loadAllChats();
+    await load();
     times.push(performance.now() - t);
     console.log = log;
   }
@@ -68,6 +77,7 @@ function sequentialLoad(dir: string): number {
 function medianSequential(dir: string): number {
   const times: number[] = [];
   for (let i = 0; i < 9; i++) {
+    collect();
     const t = performance.now();
     if (sequentialLoad(dir) === 0) throw new Error('no chats read');
     times.push(performance.now() - t);
@@ -80,6 +90,7 @@ const large = makeTree(1000);
 const t100 = await medianLoad(small);
 const t1000 = await medianLoad(large);
 const seq1000 = medianSequential(large);
+const list1000 = await medianLoad(large, listChats);
 fs.rmSync(small, { recursive: true, force: true });
 fs.rmSync(large, { recursive: true, force: true });
 console.log(`100 chats: ${t100.toFixed(1)} ms median`);
@@ -87,3 +98,4 @@ console.log(`growth 100 → 1,000 chats: ${(t1000 / t100).toFixed(2)}× (linear 
 console.log(`sequential fs reads + JSON.parse, 1,000 chats: ${seq1000.toFixed(1)} ms median`);
 console.log(`loader / sequential ratio: ${(t1000 / seq1000).toFixed(2)}× (below 1 is faster than the plain loop)`);
 console.log(`load 1,000 chats: ${t1000.toFixed(1)} ms median (target <= 300 ms)`);
+console.log(`list 1,000 chats without their content: ${list1000.toFixed(1)} ms median`);

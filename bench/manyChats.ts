@@ -1,7 +1,8 @@
-// Cold start with 10,000 saved chats on disk to a usable overlay: process start until the
-// signed-in overlay counts every saved screenshot chat, with the host's and Chromium's memory then.
+// Cold start with 5,000 and with 10,000 saved chats on disk to a usable overlay: process start
+// until the signed-in overlay counts every saved screenshot chat, with the host's and Chromium's
+// memory then. Two sizes show how time and memory grow with the number of chats.
 // Chats: 3 screenshots each and a 4 KB Markdown answer; a fifth are audio chats with
-// 20 messages. Median of 3 starts; Chromium's profile is removed before each.
+// 20 messages. Median of 3 starts per size; Chromium's profile is removed before each.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { freshUserDataDir, startApp } from '../test/e2e/support/app';
 import { startIdentityServer } from '../dev/identity/server';
 import { E2E_PASSWORD, seedSignedIn } from '../test/e2e/support/identity';
 
-const CHATS = 10_000;
+const SIZES = [5_000, 10_000];
 const RUNS = 3;
 const TARGET_MS = 2000;
 const TARGET_MB = 500;
@@ -29,10 +30,10 @@ const answerOf = (marker: string) => {
 };
 
 /** The chats folder as the app writes it; returns how many screenshot chats it holds. */
-function writeChats(userDataDir: string): number {
-  const base = Date.now() - CHATS * 60_000;
+function writeChats(userDataDir: string, chats: number): number {
+  const base = Date.now() - chats * 60_000;
   let screenshots = 0;
-  for (let i = 0; i < CHATS; i++) {
+  for (let i = 0; i < chats; i++) {
     const id = crypto.randomUUID();
     const chat = path.join(userDataDir, 'chats', id);
     const mode = i % 5 === 0 ? 'audio' : 'screenshot';
@@ -96,45 +97,68 @@ function descendants(root: number): number[] {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+interface Figures {
+  chats: number;
+  ms: number;
+  mb: number;
+}
+
+/** Median start time and memory over RUNS starts with that many chats on disk. */
+async function measure(chats: number): Promise<Figures> {
+  const dir = freshUserDataDir();
+  const times: number[] = [];
+  const host: number[] = [];
+  const browser: number[] = [];
+  let shown = 0;
+  try {
+    const written = Date.now();
+    const screenshots = writeChats(dir, chats);
+    console.log(`wrote ${chats.toLocaleString('en-US')} chats in ${((Date.now() - written) / 1000).toFixed(1)} s`);
+    await seedSignedIn(dir, 'bench');
+    for (let i = 0; i < RUNS; i++) {
+      fs.rmSync(path.join(dir, 'chromium-profile'), { recursive: true, force: true });
+      const started = Date.now();
+      const app = await startApp({ userDataDir: dir, user: 'bench', waitFor: 'overlay' });
+      try {
+        // Usable: the overlay is up and its counter ("Chat n/total") takes in every saved chat.
+        await app.page.waitForFunction(
+          (n) => Number(/\/(\d+)/.exec(document.querySelector('[data-testid="chat-counter"]')?.textContent ?? '')?.[1] ?? 0) >= n,
+          screenshots,
+          { timeout: 60_000 },
+        );
+        times.push(Date.now() - started);
+        shown = await app.page.evaluate(() => document.querySelectorAll('*').length);
+        await new Promise((r) => setTimeout(r, 500));
+        host.push(pssMb(app.proc.pid!));
+        browser.push(descendants(app.proc.pid!).reduce((sum, pid) => sum + pssMb(pid), 0));
+      } finally {
+        await app.stop();
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const n = chats.toLocaleString('en-US');
+  console.log(`${n} chats, runs (ms): ${times.join(', ')}; ${shown} elements on the page`);
+  console.log(`${n} chats, host memory: ${median(host).toFixed(0)} MB, Chromium (all its processes): ${median(browser).toFixed(0)} MB, proportional set size`);
+  return { chats, ms: median(times), mb: median(host) + median(browser) };
+}
+
 const identity = await startIdentityServer({ port: Number(process.env.QUORVEL_E2E_IDENTITY_PORT ?? 18180), users: [{ username: 'bench', password: E2E_PASSWORD }] });
 const vd = process.env.DISPLAY ? null : await startVirtualDisplay(180);
 if (vd) process.env.DISPLAY = vd.display;
-const dir = freshUserDataDir();
-const times: number[] = [];
-const host: number[] = [];
-const browser: number[] = [];
-let shown = 0;
+const figures: Figures[] = [];
 try {
-  const written = Date.now();
-  const screenshots = writeChats(dir);
-  console.log(`wrote ${CHATS.toLocaleString('en-US')} chats in ${((Date.now() - written) / 1000).toFixed(1)} s`);
-  await seedSignedIn(dir, 'bench');
-  for (let i = 0; i < RUNS; i++) {
-    fs.rmSync(path.join(dir, 'chromium-profile'), { recursive: true, force: true });
-    const started = Date.now();
-    const app = await startApp({ userDataDir: dir, user: 'bench', waitFor: 'overlay' });
-    try {
-      // Usable: the overlay is up and its counter ("Chat n/total") takes in every saved chat.
-      await app.page.waitForFunction(
-        (n) => Number(/\/(\d+)/.exec(document.querySelector('[data-testid="chat-counter"]')?.textContent ?? '')?.[1] ?? 0) >= n,
-        screenshots,
-        { timeout: 60_000 },
-      );
-      times.push(Date.now() - started);
-      shown = await app.page.evaluate(() => document.querySelectorAll('*').length);
-      await new Promise((r) => setTimeout(r, 500));
-      host.push(pssMb(app.proc.pid!));
-      browser.push(descendants(app.proc.pid!).reduce((sum, pid) => sum + pssMb(pid), 0));
-    } finally {
-      await app.stop();
-    }
-  }
+  for (const chats of SIZES) figures.push(await measure(chats));
 } finally {
   vd?.stop();
   await identity.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 }
-console.log(`runs (ms): ${times.join(', ')}; ${shown} elements on the page`);
-console.log(`host memory: ${median(host).toFixed(0)} MB, Chromium (all its processes): ${median(browser).toFixed(0)} MB, proportional set size`);
-console.log(`memory with ${CHATS.toLocaleString('en-US')} chats: ${(median(host) + median(browser)).toFixed(0)} MB (target <= ${TARGET_MB} MB)`);
-console.log(`start to usable overlay with ${CHATS.toLocaleString('en-US')} chats median: ${median(times)} ms (target <= ${TARGET_MS} ms)`);
+for (const f of figures) {
+  const n = f.chats.toLocaleString('en-US');
+  console.log(`memory with ${n} chats: ${f.mb.toFixed(0)} MB (target <= ${TARGET_MB} MB)`);
+  console.log(`start to usable overlay with ${n} chats median: ${f.ms} ms (target <= ${TARGET_MS} ms)`);
+}
+const [small, large] = figures as [Figures, Figures];
+const per1000 = (a: number, b: number) => ((b - a) / ((large.chats - small.chats) / 1000)).toFixed(1);
+console.log(`growth ${small.chats.toLocaleString('en-US')} → ${large.chats.toLocaleString('en-US')} chats: +${per1000(small.ms, large.ms)} ms and +${per1000(small.mb, large.mb)} MB per 1,000 chats`);

@@ -9,7 +9,9 @@ import {
   configureChatPersistence,
   deleteChatFromDisk,
   initializeChatsDirectory,
+  listChats,
   loadAllChats,
+  loadChatContent,
   saveChatToDisk,
   saveScreenshotImage,
 } from './chatPersistence';
@@ -255,6 +257,107 @@ describe('loading damaged chats', () => {
     fs.writeFileSync(path.join(userData, 'chats', 'stray.json'), '{}');
     expect((await loadAllChats()).audioChats).toHaveLength(1);
     expect(warnings()).toEqual([]);
+  });
+});
+
+describe('metadata that breaks its schema', () => {
+  const valid = (id: string) => ({ id, createdAt: 1_700_000_000_000, mode: 'screenshot', isComplete: true, error: null });
+
+  it.each<[string, (id: string) => Record<string, unknown>, string]>([
+    ['an id that is a number', (id) => ({ ...valid(id), id: 42 }), 'id'],
+    ['a createdAt that is text', (id) => ({ ...valid(id), createdAt: 'yesterday' }), 'createdAt'],
+    ['no createdAt', (id) => ({ ...valid(id), createdAt: undefined }), 'createdAt'],
+    ['an isComplete that is text', (id) => ({ ...valid(id), isComplete: 'yes' }), 'isComplete'],
+    ['no isComplete', (id) => ({ ...valid(id), isComplete: undefined }), 'isComplete'],
+    ['an error that is a number', (id) => ({ ...valid(id), error: 500 }), 'error'],
+  ])('skips a chat with %s, naming the field in one warning, from the full and the short listing', async (_name, record, field) => {
+    const good = meta('screenshot');
+    await saveChatToDisk(good.id, 'screenshot', good, 'fine');
+    const id = crypto.randomUUID();
+    fs.mkdirSync(chatPath(id));
+    fs.writeFileSync(chatPath(id, 'metadata.json'), JSON.stringify(record(id)));
+    fs.writeFileSync(chatPath(id, 'response.txt'), 'kept');
+
+    expect((await loadAllChats()).screenshotChats.map((c) => c.id)).toEqual([good.id]);
+    expect((await listChats()).screenshotChats.map((c) => c.id)).toEqual([good.id]);
+    expect(await loadChatContent(id, 'screenshot')).toBeNull();
+    expect(warnings()).toHaveLength(3);
+    expect(warnings().every((w) => w.includes(id) && w.includes(field))).toBe(true);
+    expect(read(id, 'response.txt')).toBe('kept');
+  });
+});
+
+describe('damaged messages', () => {
+  it.each<[string, unknown]>([
+    ['text', 'What is a closure?'],
+    ['null', null],
+    ['a list', [message(0)]],
+    ['a message whose text is a number', { ...message(0), text: 7 }],
+    ['a message of an unknown type', { ...message(0), type: 'shout' }],
+    ['a message whose timestamp is text', { ...message(0), timestamp: 'now' }],
+  ])('drops %s among the messages, keeps the others in order and logs only the count', async (_name, damaged) => {
+    const m = meta('audio');
+    await saveChatToDisk(m.id, 'audio', m, '', []);
+    fs.writeFileSync(chatPath(m.id, 'messages.json'), JSON.stringify({ messages: [message(1), damaged, message(3)] }));
+
+    const [chat] = (await loadAllChats()).audioChats;
+    expect(chat!.messages).toEqual([message(1), message(3)]);
+    const logged = output.lines().filter((l) => l.includes('damaged messages'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain(`Skipped 1 damaged messages of chat: ${m.id}`);
+    expect(output.text()).not.toContain('closure');
+  });
+
+  it('keeps messages of earlier versions that name their fields differently', async () => {
+    const m = meta('audio');
+    await saveChatToDisk(m.id, 'audio', m, '', []);
+    const older = [{ role: 'user', content: 'q', timestamp: 1 }, {}];
+    fs.writeFileSync(chatPath(m.id, 'messages.json'), JSON.stringify({ messages: older }));
+    expect((await loadAllChats()).audioChats[0]!.messages).toEqual(older);
+    expect(output.text()).not.toContain('damaged messages');
+  });
+});
+
+describe('listing without content, and reading one chat', () => {
+  let shot: ChatMetadata;
+  let talk: ChatMetadata;
+  beforeEach(async () => {
+    shot = meta('screenshot', { createdAt: 2 });
+    talk = meta('audio', { createdAt: 1 });
+    await saveChatToDisk(shot.id, 'screenshot', shot, 'the answer');
+    await saveScreenshotImage(shot.id, PNG, 'a.png');
+    await saveChatToDisk(talk.id, 'audio', talk, '', [message(0), message(1)]);
+  });
+
+  it('lists the same chats as the full load, newest first, with their metadata only', async () => {
+    const older = meta('screenshot', { createdAt: 1 });
+    await saveChatToDisk(older.id, 'screenshot', older, 'old');
+    expect(await listChats()).toEqual({ screenshotChats: [shot, older], audioChats: [talk] });
+    expect(output.lines().filter((l) => l.includes('[ChatPersistence] Loaded 2 screenshot chats and 1 audio chats'))).toHaveLength(1);
+  });
+
+  it('reads the answer with the images of a screenshot chat, and the messages of an audio chat', async () => {
+    expect(await loadChatContent(shot.id, 'screenshot')).toEqual({ response: 'the answer', images: ['a.png'] });
+    expect(await loadChatContent(talk.id, 'audio')).toEqual({ response: '', messages: [message(0), message(1)] });
+  });
+
+  it.each<[string, () => [string, 'screenshot' | 'audio']]>([
+    ['a chat of the other kind', () => [talk.id, 'screenshot']],
+    ['a chat that is not on disk', () => [crypto.randomUUID(), 'audio']],
+    ['a chat folder that is a symlink', () => {
+      const id = crypto.randomUUID();
+      fs.cpSync(chatPath(shot.id), path.join(sentinel, id), { recursive: true });
+      fs.writeFileSync(path.join(sentinel, id, 'metadata.json'), JSON.stringify({ ...shot, id }));
+      fs.symlinkSync(path.join(sentinel, id), chatPath(id));
+      return [id, 'screenshot'];
+    }],
+  ])('answers nothing for %s', async (_name, target) => {
+    const [id, kind] = target();
+    expect(await loadChatContent(id, kind)).toBeNull();
+  });
+
+  it('refuses an id that is not a chat id', async () => {
+    await expect(loadChatContent('../sentinel', 'screenshot')).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'chatId' });
   });
 });
 

@@ -1,10 +1,20 @@
 import fs from 'node:fs/promises';
 import fsCallback, { type Dirent } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import type { ChatKind, ChatMetadata, LoadedAudioChat, LoadedChats, LoadedScreenshotChat } from '../../shared/types/chat';
+import { z } from 'zod';
+import {
+  chatKindSchema,
+  chatMetadataSchema,
+  savedMessageSchema,
+  type ChatContent,
+  type ChatKind,
+  type ChatList,
+  type ChatMetadata,
+  type LoadedChats,
+  type SavedMessage,
+} from '../../shared/types/chat';
 import { prepareWrite, sweepTemporaries, writeFileAtomic } from '../fsAtomic';
-import { errorMessage, logValue } from '../log';
+import { errorMessage, logger, logValue } from '../log';
 import {
   checkChatId,
   checkImageFileName,
@@ -26,6 +36,8 @@ export const CHAT_LIMITS = Object.freeze({
   metadataChars: 16_000,
   imageBytes: 32 * 1024 * 1024,
 });
+
+const log = logger('ChatPersistence');
 
 let chatsDir: string | null = null;
 
@@ -57,16 +69,16 @@ export async function initializeChatsDirectory(): Promise<void> {
   try {
     await fs.mkdir(path.dirname(dir), { recursive: true, mode: 0o700 });
     const problem = await tightenOwnDir(path.dirname(dir));
-    if (problem) console.warn('[ChatPersistence] The user-data folder is not private:', problem);
+    if (problem) log.warn('The user-data folder is not private:', problem);
     await ensurePrivateDir(dir);
-    console.log('[ChatPersistence] Initialized chats directory:', dir);
+    log.info('Initialized chats directory:', dir);
   } catch (err) {
-    console.error('[ChatPersistence] Failed to create chats directory:', errorMessage(err));
+    log.error('Failed to create chats directory:', errorMessage(err));
     throw err;
   }
   // Top-level leftovers too (settings, tokens): the single-instance lock is held by now.
   const removed = (await sweepTemporaries(path.dirname(dir))) + (await sweepChatTemporaries(dir));
-  if (removed > 0) console.log('[ChatPersistence] Removed', removed, 'unfinished temporary files');
+  if (removed > 0) log.info('Removed', removed, 'unfinished temporary files');
 }
 
 /** Temporaries a crash or a full disk left in the chats folder, its chat folders and their images. */
@@ -78,15 +90,59 @@ async function sweepChatTemporaries(dir: string): Promise<number> {
   } catch {
     return removed;
   }
-  for (const entry of entries) {
-    if (!entry.isDirectory() || !isChatId(entry.name)) continue;
-    const chat = path.join(dir, entry.name);
+  const folders = entries.filter((e) => e.isDirectory() && isChatId(e.name)).map((e) => path.join(dir, e.name));
+  // Ten thousand folders listed one after the other held the overlay back for over a second: list them
+  // side by side and unlink only in the few that hold temporaries.
+  const withTemporaries: string[] = [];
+  const hasTemporary = (list: Dirent[]) => list.some((e) => e.isFile() && TEMP_NAME.test(e.name));
+  await eachConcurrently(folders, SWEEP_CONCURRENCY, async (chat) => {
+    const list = await readdirOrNone(chat);
+    const images = list.some((e) => e.name === 'images' && e.isDirectory());
+    if (hasTemporary(list) || (images && hasTemporary(await readdirOrNone(path.join(chat, 'images'))))) withTemporaries.push(chat);
+  });
+  for (const chat of withTemporaries) {
     removed += await sweepTemporaries(chat);
     const images = path.join(chat, 'images');
     const stat = await fs.lstat(images).catch(() => null);
     if (stat?.isDirectory()) removed += await sweepTemporaries(images);
   }
   return removed;
+}
+
+const TEMP_NAME = /\.tmp$/;
+const SWEEP_CONCURRENCY = 16;
+
+/** The entries of a folder; none when it cannot be listed. */
+function readdirOrNone(dir: string): Promise<Dirent[]> {
+  return new Promise((resolve) => fsCallback.readdir(dir, { withFileTypes: true }, (err, list) => resolve(err ? [] : list)));
+}
+
+async function eachConcurrently<T>(items: readonly T[], concurrency: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, worker));
+}
+
+/** Longest stretch the event thread spends on synchronous file reads before it lets others run. */
+const SLICE_MS = 8;
+
+/**
+ * Runs `work` over the items in slices of at most SLICE_MS, yielding to the event loop between
+ * them. Small synchronous reads cost a fraction of their asynchronous form, and the slices keep
+ * requests and events flowing meanwhile.
+ */
+async function inSlices<T>(items: readonly T[], work: (item: T) => void): Promise<void> {
+  let i = 0;
+  while (i < items.length) {
+    const end = performance.now() + SLICE_MS;
+    do {
+      work(items[i] as T);
+      i++;
+    } while (i < items.length && performance.now() < end);
+    if (i < items.length) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
 
 // Saves of one chat run one after the other so two overlapping saves never mix a file;
@@ -147,9 +203,9 @@ export async function saveChatToDisk(
       const dir = await writableChatFolder(chatId, false);
       // Metadata first: a chat whose later files fail is still listed.
       for (const [name, text] of files) await writeFileAtomic(path.join(dir, name), text);
-      console.log('[ChatPersistence] Saved chat:', chatId);
+      log.info('Saved chat:', chatId);
     } catch (err) {
-      console.error('[ChatPersistence] Failed to save chat:', chatId, errorMessage(err));
+      log.error('Failed to save chat:', chatId, errorMessage(err));
       throw err;
     }
   });
@@ -170,9 +226,9 @@ export async function saveScreenshotImage(chatId: string, imageBuffer: Uint8Arra
   try {
     const dir = await writableChatFolder(chatId, true);
     await writeFileAtomic(path.join(dir, name), imageBuffer);
-    console.log('[ChatPersistence] Saved image:', name, 'for chat:', chatId);
+    log.info('Saved image:', name, 'for chat:', chatId);
   } catch (err) {
-    console.error('[ChatPersistence] Failed to save image:', name, errorMessage(err));
+    log.error('Failed to save image:', name, errorMessage(err));
     throw err;
   }
 }
@@ -196,47 +252,64 @@ export async function writeImagePair(image: string, imageBytes: Uint8Array, thum
   }
 }
 
-// The callback form reads a small file in far fewer steps than fs/promises' readFile. Chat
-// files are never read through a symlink.
-const readFileFast = promisify(fsCallback.readFile);
+// Chat files are never read through a symlink. Node takes numeric open flags here too; its
+// types only list the text form.
 const READ_FLAGS = fsCallback.constants.O_RDONLY | (fsCallback.constants.O_NOFOLLOW ?? 0);
-// Node takes numeric open flags here too; its types only list the text form.
 const READ_TEXT = { encoding: 'utf8' as const, flag: READ_FLAGS as unknown as string };
 
-async function readText(file: string): Promise<string | null> {
+function readText(file: string): string | null {
   try {
-    return await readFileFast(file, READ_TEXT);
+    return fsCallback.readFileSync(file, READ_TEXT);
   } catch {
     return null;
   }
 }
 
 /** Image files of a chat: regular files only, in a real (not symlinked) images folder. */
-async function listImages(dir: string): Promise<string[]> {
+function listImages(dir: string): string[] {
   try {
-    const stat = await fs.lstat(dir);
-    if (!stat.isDirectory()) return [];
-    return (await fs.readdir(dir, { withFileTypes: true })).filter((e) => e.isFile() && IMAGE_EXTENSION.test(e.name)).map((e) => e.name);
+    if (!fsCallback.lstatSync(dir).isDirectory()) return [];
+    return fsCallback.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile() && IMAGE_EXTENSION.test(e.name)).map((e) => e.name);
   } catch {
     return [];
   }
 }
 
-async function readMessages(file: string): Promise<unknown[]> {
-  const text = await readText(file);
+/** Where a value broke its schema, without the value itself. */
+function schemaProblem(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where = issue?.path.length ? issue.path.join('.') : 'the record';
+  return `${where}: ${issue?.message ?? 'invalid'}`;
+}
+
+/** The messages of an audio chat; a file that is missing or not a list of messages gives none. */
+function readMessages(chatPath: string, chatId: string): SavedMessage[] {
+  const text = readText(path.join(chatPath, 'messages.json'));
   if (text === null) return [];
+  let list: unknown;
   try {
-    const parsed = JSON.parse(text) as { messages?: unknown };
-    return Array.isArray(parsed?.messages) ? parsed.messages : [];
+    list = (JSON.parse(text) as { messages?: unknown } | null)?.messages;
   } catch {
     return [];
   }
+  if (!Array.isArray(list)) return [];
+  // The whole list in one step first: checking thousands of messages one by one costs more.
+  const whole = savedMessagesSchema.safeParse(list);
+  if (whole.success) return whole.data;
+  const messages: SavedMessage[] = [];
+  for (const entry of list) {
+    const parsed = savedMessageSchema.safeParse(entry);
+    if (parsed.success) messages.push(parsed.data);
+  }
+  // Only the count: message text is what the user said.
+  log.warn('Skipped', list.length - messages.length, 'damaged messages of chat:', chatId);
+  return messages;
 }
 
-type Loaded = { kind: 'screenshot'; chat: LoadedScreenshotChat } | { kind: 'audio'; chat: LoadedAudioChat } | null;
+const savedMessagesSchema = z.array(savedMessageSchema);
 
 const skipCorrupted = (name: string, why: string): null => {
-  console.warn('[ChatPersistence] Skipping corrupted chat directory:', logValue(name), logValue(why));
+  log.warn('Skipping corrupted chat directory:', logValue(name), logValue(why));
   return null;
 };
 
@@ -244,52 +317,51 @@ const skipCorrupted = (name: string, why: string): null => {
  * A chat folder whose metadata was never written (a full disk at its first save) but that
  * holds captures: listed as a screenshot chat so its images stay reachable.
  */
-async function recoverChat(chatPath: string, id: string): Promise<Loaded> {
-  const images = await listImages(path.join(chatPath, 'images'));
+function recoverChat(chatPath: string, id: string): ChatMetadata | null {
+  const images = listImages(path.join(chatPath, 'images'));
   if (images.length === 0) return skipCorrupted(id, 'metadata.json is missing');
-  const [response, stat] = await Promise.all([readText(path.join(chatPath, 'response.txt')), fs.lstat(chatPath)]);
-  console.warn('[ChatPersistence] Recovered a chat without metadata:', id, `(${images.length} images)`);
-  const createdAt = Math.round(stat.birthtimeMs || stat.mtimeMs);
-  return { kind: 'screenshot', chat: { id, createdAt, mode: 'screenshot', isComplete: false, error: null, response: response ?? '', images } };
+  const stat = fsCallback.lstatSync(chatPath);
+  log.warn('Recovered a chat without metadata:', id, `(${images.length} images)`);
+  return { id, createdAt: Math.round(stat.birthtimeMs || stat.mtimeMs), mode: 'screenshot', isComplete: false, error: null };
 }
 
-async function loadOne(dir: string, name: string): Promise<Loaded> {
+/** The metadata of one chat folder, or null (with at most one log line) when it is not listed. */
+function readMetadata(dir: string, name: string): ChatMetadata | null {
   if (!isChatId(name)) {
-    console.warn('[ChatPersistence] Skipping a folder whose name is not a chat id:', logValue(name));
+    log.warn('Skipping a folder whose name is not a chat id:', logValue(name));
     return null;
   }
   const chatPath = path.join(dir, name);
-  let metadata: ChatMetadata;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(await readFileFast(path.join(chatPath, 'metadata.json'), READ_TEXT));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('metadata is not a JSON object');
-    metadata = parsed as ChatMetadata;
+    parsed = JSON.parse(fsCallback.readFileSync(path.join(chatPath, 'metadata.json'), READ_TEXT));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return recoverChat(chatPath, name);
     return skipCorrupted(name, errorMessage(err));
   }
-  if (metadata.id !== name) {
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return skipCorrupted(name, 'metadata is not a JSON object');
+  // Chats of other kinds are passed over without a word.
+  if (!chatKindSchema.safeParse((parsed as { mode?: unknown }).mode).success) return null;
+  const metadata = chatMetadataSchema.safeParse(parsed);
+  if (!metadata.success) return skipCorrupted(name, schemaProblem(metadata.error));
+  if (metadata.data.id !== name) {
     // A copied folder would otherwise load as a second chat with the same id.
-    console.warn('[ChatPersistence] Skipping a chat folder whose name is not the id in its metadata:', logValue(name));
+    log.warn('Skipping a chat folder whose name is not the id in its metadata:', logValue(name));
     return null;
   }
-  if (metadata.mode === 'screenshot') {
-    const [response, images] = await Promise.all([readText(path.join(chatPath, 'response.txt')), listImages(path.join(chatPath, 'images'))]);
-    return { kind: 'screenshot', chat: { ...metadata, mode: 'screenshot', response: response ?? '', images } };
-  }
-  if (metadata.mode === 'audio') {
-    const [response, messages] = await Promise.all([readText(path.join(chatPath, 'response.txt')), readMessages(path.join(chatPath, 'messages.json'))]);
-    return { kind: 'audio', chat: { ...metadata, mode: 'audio', response: response ?? '', messages: messages as LoadedAudioChat['messages'] } };
-  }
-  return null;
+  return metadata.data;
 }
 
-const LOAD_CONCURRENCY = 64;
-const newestFirst = (a: { createdAt: unknown }, b: { createdAt: unknown }) =>
-  (typeof b.createdAt === 'number' ? b.createdAt : 0) - (typeof a.createdAt === 'number' ? a.createdAt : 0);
+function readContent(chatPath: string, metadata: ChatMetadata): ChatContent {
+  const response = readText(path.join(chatPath, 'response.txt')) ?? '';
+  if (metadata.mode === 'screenshot') return { response, images: listImages(path.join(chatPath, 'images')) };
+  return { response, messages: readMessages(chatPath, metadata.id) };
+}
 
-export async function loadAllChats(): Promise<LoadedChats> {
-  const result: LoadedChats = { screenshotChats: [], audioChats: [] };
+const newestFirst = (a: ChatMetadata, b: ChatMetadata) => b.createdAt - a.createdAt;
+
+/** The names of the chat folders to read, or null when there is no chats folder. */
+async function chatFolderNames(): Promise<string[] | null> {
   const dir = getChatsDir();
   const stat = await fs.lstat(dir).catch(() => null);
   if (stat?.isSymbolicLink()) {
@@ -299,28 +371,62 @@ export async function loadAllChats(): Promise<LoadedChats> {
   try {
     entries = await fs.readdir(dir, { withFileTypes: true });
   } catch {
-    console.log('[ChatPersistence] No chats directory found, returning empty');
-    return result;
+    log.info('No chats directory found, returning empty');
+    return null;
   }
   // Symlinked chat folders are not directories here, so they are never read.
-  const names = entries.filter((e) => e.isDirectory()).map((e) => e.name);
-  const loaded: Loaded[] = new Array(names.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < names.length) {
-      const i = next++;
-      loaded[i] = await loadOne(dir, names[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(LOAD_CONCURRENCY, names.length) }, worker));
-  for (const item of loaded) {
-    if (item?.kind === 'screenshot') result.screenshotChats.push(item.chat);
-    else if (item?.kind === 'audio') result.audioChats.push(item.chat);
-  }
+  return entries.filter((e) => e.isDirectory()).map((e) => e.name);
+}
+
+function logLoaded(screenshots: number, audio: number): void {
+  log.info('Loaded', screenshots, 'screenshot chats and', audio, 'audio chats');
+}
+
+/** Every saved chat with its answer, image names and messages. */
+export async function loadAllChats(): Promise<LoadedChats> {
+  const result: LoadedChats = { screenshotChats: [], audioChats: [] };
+  const names = await chatFolderNames();
+  if (!names) return result;
+  const dir = getChatsDir();
+  await inSlices(names, (name) => {
+    const metadata = readMetadata(dir, name);
+    if (!metadata) return;
+    const content = readContent(path.join(dir, name), metadata);
+    if (metadata.mode === 'screenshot') result.screenshotChats.push({ ...metadata, mode: 'screenshot', response: content.response, images: content.images ?? [] });
+    else result.audioChats.push({ ...metadata, mode: 'audio', response: content.response, messages: content.messages ?? [] });
+  });
   result.screenshotChats.sort(newestFirst);
   result.audioChats.sort(newestFirst);
-  console.log('[ChatPersistence] Loaded', result.screenshotChats.length, 'screenshot chats and', result.audioChats.length, 'audio chats');
+  logLoaded(result.screenshotChats.length, result.audioChats.length);
   return result;
+}
+
+/** Every saved chat's metadata only, newest first: the content comes with `loadChatContent`. */
+export async function listChats(): Promise<ChatList> {
+  const result: ChatList = { screenshotChats: [], audioChats: [] };
+  const names = await chatFolderNames();
+  if (!names) return result;
+  const dir = getChatsDir();
+  await inSlices(names, (name) => {
+    const metadata = readMetadata(dir, name);
+    if (metadata) (metadata.mode === 'screenshot' ? result.screenshotChats : result.audioChats).push(metadata);
+  });
+  result.screenshotChats.sort(newestFirst);
+  result.audioChats.sort(newestFirst);
+  logLoaded(result.screenshotChats.length, result.audioChats.length);
+  return result;
+}
+
+/** The answer and images or messages of one saved chat; null when it is not a listed chat of that kind. */
+export async function loadChatContent(chatId: string, mode: ChatKind): Promise<ChatContent | null> {
+  const dir = path.dirname(chatDir(chatId));
+  const stat = await fs.lstat(dir).catch(() => null);
+  if (!stat?.isDirectory()) return null;
+  const folder = await fs.lstat(path.join(dir, chatId)).catch(() => null);
+  if (!folder?.isDirectory()) return null;
+  const metadata = readMetadata(dir, chatId);
+  if (!metadata || metadata.mode !== mode) return null;
+  return readContent(path.join(dir, chatId), metadata);
 }
 
 export async function deleteChatFromDisk(chatId: string): Promise<void> {
@@ -328,9 +434,9 @@ export async function deleteChatFromDisk(chatId: string): Promise<void> {
   return serialized(chatId, async () => {
     try {
       await fs.rm(dir, { recursive: true, force: true });
-      console.log('[ChatPersistence] Deleted chat:', chatId);
+      log.info('Deleted chat:', chatId);
     } catch (err) {
-      console.error('[ChatPersistence] Failed to delete chat:', chatId, errorMessage(err));
+      log.error('Failed to delete chat:', chatId, errorMessage(err));
       throw err;
     }
   });

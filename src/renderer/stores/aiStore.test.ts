@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import type { Chat, ChatKind } from '../../shared/types/chat';
+import type { Chat, ChatContent, ChatKind } from '../../shared/types/chat';
 import type { SaveChatRequest } from '../../shared/bridge';
 import { createFakeBridge, deferred, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
-import { AUDIO_SAVE_DELAY_MS, isChatEmpty, useAIStore } from './aiStore';
+import { AUDIO_SAVE_DELAY_MS, isChatEmpty, setChatContentReader, useAIStore } from './aiStore';
+import type { ChatContentReader } from './aiStore';
 import { useErrorStore } from './errorStore';
 
 let bridge: FakeBridge;
@@ -463,5 +464,130 @@ describe('getters and reset', () => {
       activeAudioChatId: null,
       persistenceLoaded: true,
     });
+  });
+});
+
+describe('chats listed without their content', () => {
+  // Saved chats A, B, C (screenshot, newest first) and X, Y (audio), sent as metadata only.
+  const listed = (id: string, mode: ChatKind) => ({ id, createdAt: 1, mode, isComplete: true, error: null });
+  const saved: Record<string, ChatContent> = {
+    A: { response: 'answer A', images: [] },
+    B: { response: 'answer B', images: [] },
+    C: { response: 'answer C', images: [] },
+    X: { response: '', messages: [{ id: 'x1', type: 'question', text: 'saved question', timestamp: 5 }] },
+    Y: { response: '', messages: [] },
+  };
+  let reads: string[];
+  let held: Map<string, ReturnType<typeof deferred<ChatContent | null>>>;
+  let holding: Set<string>;
+
+  const reader: ChatContentReader = (chatId) => {
+    reads.push(chatId);
+    if (!holding.has(chatId)) return Promise.resolve(saved[chatId] ?? null);
+    const d = deferred<ChatContent | null>();
+    held.set(chatId, d);
+    return d.promise;
+  };
+
+  beforeEach(() => {
+    reads = [];
+    held = new Map();
+    holding = new Set();
+    setChatContentReader(reader);
+    bridge.respond('loadAllChats', () => ({
+      success: true,
+      error: null,
+      data: {
+        screenshotChats: ['A', 'B', 'C'].map((id) => listed(id, 'screenshot')),
+        audioChats: ['X', 'Y'].map((id) => listed(id, 'audio')),
+      },
+    }));
+  });
+  afterEach(() => setChatContentReader(null));
+
+  const find = (kind: ChatKind, id: string) => listOf(kind).find((c) => c.id === id);
+
+  it('reads only the newest chat of each kind, before the load counts as finished', async () => {
+    holding.add('A');
+    const load = store().loadPersistedChats();
+    await flush();
+    expect(store().persistenceLoaded).toBe(false);
+    held.get('A')!.resolve(saved.A!);
+    await load;
+
+    expect(reads.sort()).toEqual(['A', 'X']);
+    expect(store()).toMatchObject({ persistenceLoaded: true, activeScreenshotChatId: 'A', activeAudioChatId: 'X' });
+    expect(find('screenshot', 'A')?.response).toBe('answer A');
+    expect(find('audio', 'X')?.messages).toEqual([
+      { id: 'x1', sessionId: 'X', type: 'question', text: 'saved question', timestamp: 5, status: 'visible', questionId: null, responseId: null },
+    ]);
+    expect(store().screenshotChats.map((c) => c.id)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('reads a chat once when it first becomes active, in either direction', async () => {
+    await store().loadPersistedChats();
+    store().nextScreenshotChat();
+    store().nextScreenshotChat();
+    store().previousScreenshotChat();
+    await flush();
+    expect(reads.filter((id) => id !== 'X')).toEqual(['A', 'B', 'C']);
+    expect(store().screenshotChats.map((c) => c.response)).toEqual(['answer A', 'answer B', 'answer C']);
+  });
+
+  it('saves a chat that is still unread with its metadata only, and whole once read', async () => {
+    await store().loadPersistedChats();
+    holding.add('B');
+    store().nextScreenshotChat();
+    store().saveChatToDisk('B', 'screenshot');
+    expect(saves().at(-1)).toEqual({ chatId: 'B', mode: 'screenshot', metadata: { id: 'B', createdAt: 1, mode: 'screenshot', isComplete: true, error: null } });
+
+    held.get('B')!.resolve(saved.B!);
+    await flush();
+    store().saveChatToDisk('B', 'screenshot');
+    expect(saves().at(-1)).toMatchObject({ chatId: 'B', response: 'answer B' });
+  });
+
+  it('keeps what changed before the content arrived', async () => {
+    await store().loadPersistedChats();
+    holding.add('B').add('Y');
+    store().nextScreenshotChat();
+    store().startAnalysis();
+    store().appendResponse('new answer', 'B');
+    store().nextAudioChat();
+    const added = store().addAudioMessage('Y', 'question', 'new');
+
+    held.get('B')!.resolve(saved.B!);
+    held.get('Y')!.resolve({ response: '', messages: [{ id: 'y1', type: 'question', text: 'old', timestamp: 1 }] });
+    await flush();
+    expect(find('screenshot', 'B')).toMatchObject({ response: 'new answer', isAnalyzing: true });
+    expect(find('audio', 'Y')?.messages?.map((m) => [m.id, m.text])).toEqual([['y1', 'old'], [added, 'new']]);
+  });
+
+  it('reads a chat whose read failed again when it is next shown, saving only its metadata meanwhile', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await store().loadPersistedChats();
+    holding.add('B');
+    store().nextScreenshotChat();
+    held.get('B')!.reject(new Error('host busy'));
+    await flush();
+    expect(error).toHaveBeenCalledWith('[aiStore] Failed to read a saved chat:', expect.any(Error));
+    store().saveChatToDisk('B', 'screenshot');
+    expect(saves().at(-1)).not.toHaveProperty('response');
+
+    holding.clear();
+    store().previousScreenshotChat();
+    store().nextScreenshotChat();
+    await flush();
+    expect(reads.filter((id) => id === 'B')).toHaveLength(2);
+    expect(find('screenshot', 'B')?.response).toBe('answer B');
+  });
+
+  it('counts a last chat still being read as having content: next appends a new chat', async () => {
+    await store().loadPersistedChats();
+    holding.add('Y');
+    store().nextAudioChat();
+    store().nextAudioChat();
+    expect(store().audioChats.map((c) => c.id).slice(0, 2)).toEqual(['X', 'Y']);
+    expect(store().audioChats).toHaveLength(3);
   });
 });

@@ -6,7 +6,7 @@ import { create } from 'zustand';
 import { requestIfHosted } from '../bridge';
 import { useErrorStore } from './errorStore';
 import type { SaveChatRequest } from '../../shared/bridge';
-import type { Chat, ChatKind, ChatMessage, ChatMetadata } from '../../shared/types/chat';
+import type { Chat, ChatContent, ChatKind, ChatMessage, ChatMetadata, SavedMessage } from '../../shared/types/chat';
 
 /** Audio chats change with every transcribed word; they are written once the changes pause. */
 export const AUDIO_SAVE_DELAY_MS = 2000;
@@ -82,66 +82,77 @@ function updateChat(list: Chat[], chatId: string, change: (chat: Chat) => Chat):
 
 // ---- mapping of what the host loaded from disk ----
 
-type SavedRecord = Record<string, unknown>;
+// The host checks every file against the shared schemas; what is left here are the fallbacks
+// for fields that files of earlier versions name differently or leave out.
 
-function isRecord(value: unknown): value is SavedRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A saved chat as the host lists it; its content may come with it or on demand. */
+type ListedChat = ChatMetadata & Partial<ChatContent>;
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function savedMessage(saved: SavedRecord, chatId: string, index: number, fallbackTime: number): ChatMessage {
-  const type = saved.type === 'question' || saved.type === 'response' ? saved.type : undefined;
-  const text = typeof saved.text === 'string' ? saved.text : typeof saved.content === 'string' ? saved.content : '';
+function loadedMessage(saved: SavedMessage, chatId: string, index: number, createdAt: number): ChatMessage {
   return {
-    id: typeof saved.id === 'string' && saved.id !== '' ? saved.id : `${chatId}-msg-${index}`,
+    id: saved.id || `${chatId}-msg-${index}`,
     sessionId: chatId,
-    type: type ?? (saved.role === 'user' ? 'question' : 'response'),
-    text,
-    timestamp: typeof saved.timestamp === 'number' ? saved.timestamp : fallbackTime,
-    status: typeof saved.status === 'string' ? saved.status : 'visible',
-    questionId: textOrNull(saved.questionId),
-    responseId: textOrNull(saved.responseId),
+    type: saved.type ?? (saved.role === 'user' ? 'question' : 'response'),
+    text: saved.text ?? saved.content ?? '',
+    timestamp: saved.timestamp ?? createdAt,
+    status: saved.status ?? 'visible',
+    questionId: saved.questionId ?? null,
+    responseId: saved.responseId ?? null,
   };
 }
 
-function savedChat(saved: SavedRecord, kind: ChatKind): Chat | null {
-  if (typeof saved.id !== 'string' || saved.id === '') return null;
-  const id = saved.id;
-  const createdAt = typeof saved.createdAt === 'number' ? saved.createdAt : 0;
+function loadedMessages(saved: readonly SavedMessage[] | undefined, chatId: string, createdAt: number): ChatMessage[] {
+  return (saved ?? []).map((m, i) => loadedMessage(m, chatId, i, createdAt));
+}
+
+/** Whether the host sent the chat without its content, which is then read when the chat is shown. */
+function isListedOnly(saved: ListedChat, kind: ChatKind): boolean {
+  return saved.response === undefined || (kind === 'audio' && saved.messages === undefined);
+}
+
+function loadedChat(saved: ListedChat, kind: ChatKind): Chat {
   const chat: Chat = {
-    id,
-    createdAt,
-    response: typeof saved.response === 'string' ? saved.response : '',
+    id: saved.id,
+    createdAt: saved.createdAt,
+    response: saved.response ?? '',
     isAnalyzing: false,
-    isComplete: saved.isComplete === true,
-    error: textOrNull(saved.error),
+    isComplete: saved.isComplete,
+    error: saved.error ?? null,
   };
-  if (kind === 'audio') {
-    const list: unknown[] = Array.isArray(saved.messages) ? saved.messages : [];
-    const messages: ChatMessage[] = [];
-    list.forEach((entry, index) => {
-      if (isRecord(entry)) messages.push(savedMessage(entry, id, index, createdAt));
-      // Only the position is logged: message text is what the user said.
-      else console.warn(`${LOG} Skipped saved message ${index} of chat ${id}: not a record`);
-    });
-    chat.messages = messages;
-  }
+  if (kind === 'audio') chat.messages = loadedMessages(saved.messages, saved.id, saved.createdAt);
   return chat;
 }
 
-function savedChats(value: unknown, kind: ChatKind): Chat[] {
-  if (!Array.isArray(value)) return [];
-  const chats: Chat[] = [];
-  for (const entry of value) {
-    const chat = isRecord(entry) ? savedChat(entry, kind) : null;
-    if (chat) chats.push(chat);
-    else console.warn(`${LOG} Skipped a saved ${kind} chat without an id`);
-  }
-  return chats;
+// ---- chats listed without their content: read when they become active ----
+
+/** Reads one listed chat's answer and messages from the host; null when it cannot. */
+export type ChatContentReader = (chatId: string, kind: ChatKind) => Promise<ChatContent | null>;
+
+// The load request answers every chat with its content, so nothing needs reading yet; a host
+// that lists chats without it names its reader here.
+let readContent: ChatContentReader | null = null;
+
+export function setChatContentReader(reader: ChatContentReader | null): void {
+  readContent = reader;
 }
+
+/** A listed chat with its content filled in, keeping what changed in memory meanwhile. */
+function withContent(chat: Chat, kind: ChatKind, content: ChatContent): Chat {
+  // An answer started before the saved one arrived replaces it.
+  if (kind === 'screenshot') return chat.isAnalyzing || chat.response !== '' ? chat : { ...chat, response: content.response };
+  return {
+    ...chat,
+    response: content.response + chat.response,
+    messages: [...loadedMessages(content.messages, chat.id, chat.createdAt), ...(chat.messages ?? [])],
+  };
+}
+
+/**
+ * Listed chats whose content has not arrived. Their saves carry only the metadata, so the
+ * answer and messages on disk stay as they are until the chat has been read.
+ */
+const unread = new Set<string>();
+const reading = new Map<string, Promise<void>>();
 
 // ---- pending saves of audio chats: one timer per chat ----
 
@@ -191,6 +202,44 @@ export const useAIStore = create<AIState>()((set, get) => {
     );
   }
 
+  function applyContent(kind: ChatKind, chatId: string, content: ChatContent | null): void {
+    unread.delete(chatId);
+    if (!content) return;
+    set((state) => ({ [LIST[kind]]: updateChat(state[LIST[kind]], chatId, (chat) => withContent(chat, kind, content)) }) as Partial<AIState>);
+  }
+
+  /** Reads a listed chat's content once; a failed read is tried again when the chat is next shown. */
+  function readListed(kind: ChatKind, chatId: string | null): Promise<void> {
+    if (chatId === null || !unread.has(chatId)) return Promise.resolve();
+    const running = reading.get(chatId);
+    if (running) return running;
+    const reader = readContent;
+    if (!reader) return Promise.resolve();
+    const read = reader(chatId, kind).then(
+      (content) => {
+        if (unread.has(chatId)) applyContent(kind, chatId, content);
+      },
+      (error: unknown) => console.error(`${LOG} Failed to read a saved chat:`, error),
+    );
+    const done = read.finally(() => reading.delete(chatId));
+    reading.set(chatId, done);
+    return done;
+  }
+
+  /** Reads the content of the first chat of a freshly loaded list in place, before it is shown. */
+  async function readFirst(kind: ChatKind, chats: Chat[]): Promise<void> {
+    const first = chats[0];
+    if (!first || !unread.has(first.id) || !readContent) return;
+    try {
+      const content = await readContent(first.id, kind);
+      unread.delete(first.id);
+      if (content) chats[0] = withContent(first, kind, content);
+    } catch (error) {
+      // It stays unread and is read again when shown.
+      console.error(`${LOG} Failed to read a saved chat:`, error);
+    }
+  }
+
   function createChat(kind: ChatKind): void {
     const chat = newChat(kind);
     set((state) => ({ [LIST[kind]]: [...state[LIST[kind]], chat], [ACTIVE[kind]]: chat.id }) as Partial<AIState>);
@@ -201,7 +250,11 @@ export const useAIStore = create<AIState>()((set, get) => {
   function activate(kind: ChatKind, chatId: string): void {
     set({ [ACTIVE[kind]]: chatId } as Partial<AIState>);
     tellCurrentChat(chatId);
+    void readListed(kind, chatId);
   }
+
+  /** Not known to be empty: a listed chat still being read counts as having content. */
+  const hasContent = (chat: Chat, kind: ChatKind) => unread.has(chat.id) || !isChatEmpty(chat, kind);
 
   function next(kind: ChatKind): void {
     const state = get();
@@ -217,7 +270,7 @@ export const useAIStore = create<AIState>()((set, get) => {
     }
     if (index === list.length - 1) {
       // Never two empty chats at the end.
-      if (!isChatEmpty(list[index] as Chat, kind)) createChat(kind);
+      if (hasContent(list[index] as Chat, kind)) createChat(kind);
       return;
     }
     activate(kind, (list[index + 1] as Chat).id);
@@ -245,8 +298,18 @@ export const useAIStore = create<AIState>()((set, get) => {
           set({ persistenceLoaded: true });
           return;
         }
-        const screenshotChats = savedChats(result.data.screenshotChats, 'screenshot');
-        const audioChats = savedChats(result.data.audioChats, 'audio');
+        const listed: Record<ChatKind, ListedChat[]> = { screenshot: result.data.screenshotChats, audio: result.data.audioChats };
+        const screenshotChats = listed.screenshot.map((c) => loadedChat(c, 'screenshot'));
+        const audioChats = listed.audio.map((c) => loadedChat(c, 'audio'));
+        unread.clear();
+        // Without a reader every chat arrives whole; missing fields then just mean empty.
+        if (readContent) {
+          for (const kind of ['screenshot', 'audio'] as const) {
+            for (const c of listed[kind]) if (isListedOnly(c, kind)) unread.add(c.id);
+          }
+        }
+        // The layout decides from the newest chats whether to reuse them: they are read first.
+        await Promise.all([readFirst('screenshot', screenshotChats), readFirst('audio', audioChats)]);
         const activeScreenshotChatId = screenshotChats[0]?.id ?? null;
         set({
           screenshotChats,
@@ -272,13 +335,9 @@ export const useAIStore = create<AIState>()((set, get) => {
         isComplete: chat.isComplete,
         error: chat.error,
       };
-      const request: SaveChatRequest = {
-        chatId: chat.id,
-        mode: kind,
-        metadata,
-        response: chat.response,
-        ...(kind === 'audio' ? { messages: chat.messages ?? [] } : {}),
-      };
+      const request: SaveChatRequest = unread.has(chat.id)
+        ? { chatId: chat.id, mode: kind, metadata }
+        : { chatId: chat.id, mode: kind, metadata, response: chat.response, ...(kind === 'audio' ? { messages: chat.messages ?? [] } : {}) };
       trackSave(chat.id, 1);
       requestIfHosted('saveChat', request).then(
         (result) => {
@@ -300,12 +359,14 @@ export const useAIStore = create<AIState>()((set, get) => {
 
     deleteChat(chatId, kind) {
       cancelPendingSave(chatId);
+      unread.delete(chatId);
       unsaved.delete(chatId);
       set((state) => {
         const list = state[LIST[kind]].filter((chat) => chat.id !== chatId);
         const active = state[ACTIVE[kind]] === chatId ? (list[0]?.id ?? null) : state[ACTIVE[kind]];
         return { [LIST[kind]]: list, [ACTIVE[kind]]: active } as Partial<AIState>;
       });
+      void readListed(kind, get()[ACTIVE[kind]]);
       requestIfHosted('deleteChat', { chatId }).catch((error: unknown) => {
         console.error(`${LOG} Failed to delete chat from disk:`, error);
       });
@@ -321,7 +382,7 @@ export const useAIStore = create<AIState>()((set, get) => {
     ensureReadyChat(kind) {
       const first = get()[LIST[kind]][0];
       // Only the newest chat is reused; an empty chat further down stays where it is.
-      if (first && isChatEmpty(first, kind)) activate(kind, first.id);
+      if (first && !hasContent(first, kind)) activate(kind, first.id);
       else createChat(kind);
     },
 
@@ -432,6 +493,7 @@ export const useAIStore = create<AIState>()((set, get) => {
       for (const chatId of [...pendingSaves.keys()]) cancelPendingSave(chatId);
       unsaved.clear();
       savesInFlight.clear();
+      unread.clear();
       set({ screenshotChats: [], audioChats: [], activeScreenshotChatId: null, activeAudioChatId: null });
     },
   };

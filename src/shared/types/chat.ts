@@ -36,22 +36,58 @@ export const chatMetadataSchema = z.looseObject({
 });
 export type ChatMetadata = z.infer<typeof chatMetadataSchema>;
 
-export interface LoadedScreenshotChat extends ChatMetadata {
-  mode: 'screenshot';
-  response: string;
-  images: string[];
-}
+/**
+ * A message as "messages.json" holds it. Files of earlier versions name some fields differently
+ * (`role`, `content`) or leave them out; the UI fills them in when it loads the chat.
+ */
+export const savedMessageSchema = z.object({
+  id: z.string().optional(),
+  sessionId: z.string().optional(),
+  type: z.enum(['question', 'response']).optional(),
+  role: z.string().optional(),
+  text: z.string().optional(),
+  content: z.string().optional(),
+  timestamp: z.number().optional(),
+  status: z.string().optional(),
+  questionId: z.string().nullable().optional(),
+  responseId: z.string().nullable().optional(),
+});
+export type SavedMessage = z.infer<typeof savedMessageSchema>;
 
-export interface LoadedAudioChat extends ChatMetadata {
-  mode: 'audio';
-  response: string;
-  messages: ChatMessage[];
-}
+export const loadedScreenshotChatSchema = chatMetadataSchema.extend({
+  mode: z.literal('screenshot'),
+  response: z.string(),
+  images: z.array(z.string()),
+});
+export type LoadedScreenshotChat = z.infer<typeof loadedScreenshotChatSchema>;
 
-export interface LoadedChats {
-  screenshotChats: LoadedScreenshotChat[];
-  audioChats: LoadedAudioChat[];
-}
+export const loadedAudioChatSchema = chatMetadataSchema.extend({
+  mode: z.literal('audio'),
+  response: z.string(),
+  messages: z.array(savedMessageSchema),
+});
+export type LoadedAudioChat = z.infer<typeof loadedAudioChatSchema>;
+
+export const loadedChatsSchema = z.object({
+  screenshotChats: z.array(loadedScreenshotChatSchema),
+  audioChats: z.array(loadedAudioChatSchema),
+});
+export type LoadedChats = z.infer<typeof loadedChatsSchema>;
+
+/** Every saved chat without its answer, images or messages: what the UI needs at start. */
+export const chatListSchema = z.object({
+  screenshotChats: z.array(chatMetadataSchema),
+  audioChats: z.array(chatMetadataSchema),
+});
+export type ChatList = z.infer<typeof chatListSchema>;
+
+/** What one chat holds besides its metadata, read when the UI first shows the chat. */
+export const chatContentSchema = z.object({
+  response: z.string(),
+  images: z.array(z.string()).optional(),
+  messages: z.array(savedMessageSchema).optional(),
+});
+export type ChatContent = z.infer<typeof chatContentSchema>;
 
 export interface ScreenshotMetadata {
   filePath: string;
