@@ -54,7 +54,8 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   const { shell } = platform;
   const state: AppState = { mainWindow: null, pendingAuthCallback: null };
   let toldNextSteps = false;
-  const services = createHostServices(platform);
+  // QUORVEL_MODEL_HOST points model downloads at a test host on 127.0.0.1; nothing else is accepted.
+  const services = createHostServices(platform, { modelHostBase: process.env.QUORVEL_MODEL_HOST });
   const { shortcuts } = services;
 
   const deliver = (record: AuthCallbackRecord) => {
@@ -124,7 +125,11 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
       })();
     }
   });
-  shell.onWillQuit(() => shortcuts.unregister());
+  shell.onWillQuit(() => {
+    shortcuts.unregister();
+    // The engine's child would otherwise outlive the app.
+    void services.whisper.dispose().catch((err: unknown) => log.warn('The speech engine did not stop cleanly:', errorMessage(err)));
+  });
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
   });

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
-import { CHAT_LIMITS, deleteChatFromDisk, loadAllChats, saveChatToDisk, saveScreenshotImage } from './services/chatPersistence';
+import { CHAT_LIMITS, deleteChatFromDisk, listChats, loadAllChats, loadChatContent, saveChatToDisk, saveScreenshotImage } from './services/chatPersistence';
 import { logger } from './log';
 
 const log = logger('Shortcuts');
@@ -41,6 +41,16 @@ export const featureHandlers = handlerGroup(({ window: win, services: { settings
   loadAllChats: {
     args: noArgs,
     run: async () => ({ success: true, data: await loadAllChats(), error: null }),
+    failure: (message) => ({ success: false, data: null, error: message }),
+  },
+  listChats: {
+    args: noArgs,
+    run: async () => ({ success: true, data: await listChats(), error: null }),
+    failure: (message) => ({ success: false, data: null, error: message }),
+  },
+  loadChatContent: {
+    args: z.tuple([z.object({ chatId: z.string(), mode: chatKindSchema })]),
+    run: async ({ chatId, mode }) => ({ success: true, data: await loadChatContent(chatId, mode), error: null }),
     failure: (message) => ({ success: false, data: null, error: message }),
   },
   saveChat: {

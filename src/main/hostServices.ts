@@ -6,19 +6,45 @@ import { ScreenshotService } from './screenshots';
 import { ShortcutService } from './shortcuts';
 import { configureChatPersistence } from './services/chatPersistence';
 import { TokenStorage } from './services/tokenStorage';
+import path from 'node:path';
+import { EngineSupervisor } from './whisper/engineSupervisor';
+import { engineStart, ffmpegPath } from './whisper/engineStart';
+import { modelFileProblem } from './whisper/modelFile';
+import { ModelManager } from './whisper/modelManager';
+import { WhisperService } from './whisper/whisperService';
+import { KeystrokeCaptureService } from './typingSync/keystrokeCapture';
 
 export interface HostServices {
   settings: HostSettings;
   screenshots: ScreenshotService;
   shortcuts: ShortcutService;
   tokens: TokenStorage;
+  whisper: WhisperService;
+  models: ModelManager;
+  typingSync: KeystrokeCaptureService;
 }
 
-export function createHostServices(platform: Platform): HostServices {
+export interface HostServiceOptions {
+  /** Where model files are fetched from instead of the public model host (tests only). */
+  modelHostBase?: string;
+}
+
+export function createHostServices(platform: Platform, options: HostServiceOptions = {}): HostServices {
   configureChatPersistence(platform.userDataDir);
   const settings = HostSettings.open(platform.userDataDir, platform.encryption);
   const screenshots = new ScreenshotService(platform);
   const shortcuts = new ShortcutService(platform, settings, screenshots);
   const tokens = new TokenStorage(platform.userDataDir, platform.encryption);
-  return { settings, screenshots, shortcuts, tokens };
+  const modelsDir = path.join(platform.userDataDir, 'whisper-models');
+  // The engine's child process starts on the first transcription, not with the app.
+  const whisper = new WhisperService({ modelsDir, engine: () => new EngineSupervisor({ start: engineStart() }), ffmpegPath: ffmpegPath() });
+  const models = new ModelManager({
+    modelsDir,
+    engine: whisper,
+    config: { read: async () => settings.get('whisperConfig'), write: (config) => settings.set('whisperConfig', config) },
+    validateFile: modelFileProblem,
+    ...(options.modelHostBase ? { modelHostBase: options.modelHostBase } : {}),
+  });
+  const typingSync = new KeystrokeCaptureService({ os: platform.shell.platform, keystrokes: platform.keystrokes, accessibility: platform.accessibility });
+  return { settings, screenshots, shortcuts, tokens, whisper, models, typingSync };
 }

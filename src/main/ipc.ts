@@ -7,6 +7,8 @@ import { windowHandlers } from './windowHandlers';
 import { settingsHandlers } from './settingsHandlers';
 import { featureHandlers } from './featureHandlers';
 import { authHandlers } from './authHandlers';
+import { whisperHandlers } from './whisperHandlers';
+import { typingSyncHandlers } from './typingSyncHandlers';
 import type { HandlerGroup, HandlerSpec, HandlerTable, IpcContext } from './handlerTypes';
 
 export type { HandlerGroup, HandlerSpec, HandlerTable, IpcContext } from './handlerTypes';
@@ -14,14 +16,12 @@ export type { HandlerGroup, HandlerSpec, HandlerTable, IpcContext } from './hand
 const log = logger('IPC');
 
 /** Groups of the features built so far; each contributes the requests it owns. */
-const GROUPS = [authHandlers, windowHandlers, settingsHandlers, featureHandlers] as const;
+const GROUPS = [authHandlers, windowHandlers, settingsHandlers, featureHandlers, whisperHandlers, typingSyncHandlers] as const;
 
 /** Requests of features not built yet: they answer that plainly. The coming features empty this. */
 export const NOT_BUILT_YET = [
-  'toggleRecording', 'requestMicrophonePermission', 'transcribeAudio', 'getWhisperModels', 'transcribeLocally',
-  'downloadModel', 'cancelDownload', 'deleteModel', 'setActiveModel', 'getWhisperConfig', 'setWhisperConfig',
+  'toggleRecording', 'requestMicrophonePermission', 'transcribeAudio',
   'checkSystemAudioPermissions', 'getSystemAudioSources', 'openSystemAudioSettings',
-  'toggleTypingSync', 'checkTypingSyncPermission', 'requestTypingSyncPermission',
 ] as const satisfies readonly RequestName[];
 
 // Every request is either answered by a group or listed as not built yet, never both: a request

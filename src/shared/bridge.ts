@@ -1,7 +1,7 @@
 // The whole host–UI contract: every request (in the host's registration order) with its
 // argument and result types, and every event with its payload. Both ends are typed against it.
 import type { AuthCallbackRecord, AuthWindowResult, StoredTokens } from './types/auth';
-import type { ChatKind, ChatMessage, ChatMetadata, LoadedChats, ScreenshotMetadata } from './types/chat';
+import type { ChatContent, ChatKind, ChatList, ChatMessage, ChatMetadata, LoadedChats, ScreenshotMetadata } from './types/chat';
 import type { GenerateAiResponseRequest } from './types/ai';
 import type { ShortcutEntry } from './types/shortcuts';
 import type { MediaAccessStatus, SystemAudioSource } from './types/audio';
@@ -84,7 +84,7 @@ export interface BridgeRequests {
   downloadModel: Req<[request: { size: ModelSize }], Outcome>;
   cancelDownload: Req<[], { success: boolean; cancelled: boolean }>;
   deleteModel: Req<[request: { size: ModelSize }], Outcome & { freedBytes: number }>;
-  setActiveModel: Req<[request: { size: ModelSize }], Outcome & { loadTimeMs?: number }>;
+  setActiveModel: Req<[request: { size: ModelSize }], Outcome & { loadTimeMs: number | null }>;
   getWhisperConfig: Req<[], Pick<WhisperConfig, 'selectedModel' | 'useGpuIfAvailable' | 'language'>>;
   setWhisperConfig: Req<
     [config: Partial<WhisperConfig>],
@@ -95,6 +95,9 @@ export interface BridgeRequests {
     { success: boolean; response: string | null; error: string | null }
   >;
   loadAllChats: Req<[], { success: boolean; data: LoadedChats | null; error: string | null }>;
+  /** Every chat's metadata, without answers or messages: what the overlay needs to start. */
+  listChats: Req<[], { success: boolean; data: ChatList | null; error: string | null }>;
+  loadChatContent: Req<[request: { chatId: string; mode: ChatKind }], { success: boolean; data: ChatContent | null; error: string | null }>;
   saveChat: Req<[request: SaveChatRequest], Outcome>;
   saveImage: Req<[request: SaveImageRequest], Outcome>;
   deleteChat: Req<[request: { chatId: string }], Outcome>;
@@ -155,6 +158,8 @@ export const REQUEST_NAMES = [
   'setWhisperConfig',
   'generateAiResponse',
   'loadAllChats',
+  'listChats',
+  'loadChatContent',
   'saveChat',
   'saveImage',
   'deleteChat',

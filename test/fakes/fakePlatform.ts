@@ -6,10 +6,14 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import type { EventName, EventPayload, RequestName } from '../../src/shared/bridge';
 import type {
+  AccessibilityPermission,
   AppShell,
   CapturedScreen,
   DisplayInfo,
   HotkeyService,
+  KeyPress,
+  KeystrokeSource,
+  KeystrokeSubscription,
   OsPlatform,
   OverlayWindow,
   OverlayWindowOptions,
@@ -331,6 +335,83 @@ export class FakeScreenCapture implements ScreenCapture {
   }
 }
 
+/**
+ * A global keyboard hook that tests script: `press` delivers a key-down to every subscriber;
+ * `failWith` makes the next starts fail the way a real hook can.
+ */
+export class FakeKeystrokeSource implements KeystrokeSource {
+  readonly listeners = new Set<(press: KeyPress) => void>();
+  startCalls = 0;
+  stopCalls = 0;
+  failWith: { reason: 'unavailable' | 'failed'; error: string } | null = null;
+  /** Raised by the next stop, once. */
+  failStop: Error | null = null;
+  /** Resolves starts only when released, to test what waits for them. */
+  private hold: Promise<void> | null = null;
+
+  async start(listener: (press: KeyPress) => void): Promise<KeystrokeSubscription> {
+    this.startCalls++;
+    if (this.hold) await this.hold;
+    if (this.failWith) return { ok: false, ...this.failWith };
+    const entry = (p: KeyPress) => listener(p);
+    this.listeners.add(entry);
+    let stopped = false;
+    return {
+      ok: true,
+      stop: () => {
+        if (stopped) return;
+        if (this.failStop) {
+          const err = this.failStop;
+          this.failStop = null;
+          throw err;
+        }
+        stopped = true;
+        this.stopCalls++;
+        this.listeners.delete(entry);
+      },
+    };
+  }
+
+  holdStarts(): () => void {
+    let release!: () => void;
+    this.hold = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.hold = null;
+      release();
+    };
+  }
+
+  /** One key-down with libuiohook's code; modifiers default to none. */
+  press(keycode: number, mods: Partial<Omit<KeyPress, 'keycode'>> = {}): void {
+    const p: KeyPress = { keycode, shift: false, ctrl: false, alt: false, meta: false, ...mods };
+    for (const l of [...this.listeners]) l(p);
+  }
+}
+
+/** macOS accessibility trust as tests set it. */
+export class FakeAccessibility implements AccessibilityPermission {
+  trusted = false;
+  failCheck: Error | null = null;
+  failRequest: Error | null = null;
+  failOpenSettings: Error | null = null;
+  requestCalls = 0;
+  openSettingsCalls = 0;
+
+  isTrusted(): boolean {
+    if (this.failCheck) throw this.failCheck;
+    return this.trusted;
+  }
+  request(): boolean {
+    this.requestCalls++;
+    if (this.failRequest) throw this.failRequest;
+    return this.trusted;
+  }
+  async openSettings(): Promise<void> {
+    this.openSettingsCalls++;
+    if (this.failOpenSettings) throw this.failOpenSettings;
+  }
+}
+
 const MARK = 0x7e;
 
 /** Reversible, not the plain text: a marker byte then the UTF-8 bytes XOR-ed. */
@@ -366,6 +447,8 @@ export interface FakePlatform extends Platform {
   readonly screen: FakeScreenCapture;
   readonly encryption: FakeEncryption;
   readonly signInWindows: FakeSignInWindows;
+  readonly keystrokes: FakeKeystrokeSource;
+  readonly accessibility: FakeAccessibility;
   /** Calls across the fakes in order: 'scheme', 'lock', 'ready', 'createWindow', 'quit'. */
   readonly order: string[];
   isDevelopment: boolean;
@@ -411,6 +494,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     screen: new FakeScreenCapture(),
     encryption: new FakeEncryption(),
     signInWindows: new FakeSignInWindows(),
+    keystrokes: new FakeKeystrokeSource(),
+    accessibility: new FakeAccessibility(),
     userDataDir,
     tempDir: path.join(userDataDir, 'tmp'),
     isDevelopment: opts.isDevelopment ?? false,

@@ -150,6 +150,38 @@ export interface SignInWindows {
   open(url: string, handlers: SignInWindowHandlers): Promise<{ close(): void }>;
 }
 
+/** One key press as the global keyboard hook reports it, in the hook's own key codes. */
+export interface KeyPress {
+  /** libuiohook's key code: the same numbers on every system. */
+  keycode: number;
+  shift: boolean;
+  ctrl: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export type KeystrokeSubscription =
+  | { ok: true; stop(): void }
+  /** `unavailable`: no hook can run here (not loadable, no X display); `failed`: it did not start. */
+  | { ok: false; reason: 'unavailable' | 'failed'; error: string };
+
+/**
+ * A listen-only global keyboard hook: pressed keys still reach the focused application. Each
+ * subscriber gets every key-down in order; the hook runs while anyone listens.
+ */
+export interface KeystrokeSource {
+  start(listener: (press: KeyPress) => void): Promise<KeystrokeSubscription>;
+}
+
+/** macOS accessibility trust, which a global keyboard hook needs there. */
+export interface AccessibilityPermission {
+  isTrusted(): boolean;
+  /** Makes the system show its own prompt when not trusted yet; answers the state when asked. */
+  request(): boolean;
+  /** Opens the system settings at Privacy & Security, Accessibility. */
+  openSettings(): Promise<void>;
+}
+
 export interface Platform {
   readonly kind: 'electron' | 'browser';
   readonly shell: AppShell;
@@ -159,6 +191,9 @@ export interface Platform {
   readonly screen: ScreenCapture;
   readonly encryption: StringEncryption;
   readonly signInWindows: SignInWindows;
+  readonly keystrokes: KeystrokeSource;
+  /** Only where the system asks for it (macOS). */
+  readonly accessibility?: AccessibilityPermission;
   /** Per-user application data directory (already honours --user-data-dir). */
   readonly userDataDir: string;
   readonly tempDir: string;

@@ -27,6 +27,7 @@ import { keyGuardSource } from './pageKeyGuard';
 import { errorMessage, logValue, logger } from '../../log';
 import { X11ScreenCapture } from './x11Capture';
 import { startKeyboardHook } from './keyboardHook';
+import { GlobalKeyHook, defaultPrecheck } from '../globalKeyHook';
 import { connectX11Keys, type X11KeyGrabber } from './x11Keys';
 import { findOverlayWindow, type X11OverlayWindow } from './x11Window';
 import crypto from 'node:crypto';
@@ -120,7 +121,10 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   let quitting = false;
   let exitCode = 0;
   let overlay: BrowserOverlayWindow | null = null;
-  let keyboardHook: { stop(): void } | null = null;
+  // One hook for the fallback shortcuts and typing sync alike.
+  const keyHook = new GlobalKeyHook({
+    precheck: env.QUORVEL_KEYBOARD_HOOK === '0' ? async () => 'it is switched off (QUORVEL_KEYBOARD_HOOK=0)' : defaultPrecheck(env),
+  });
   let keyGrabber: X11KeyGrabber | null = null;
   let overlayX11: X11OverlayWindow | null = null;
   let overlaySearch: Promise<X11OverlayWindow> | null = null;
@@ -140,7 +144,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
         log.warn('Shortcuts cannot be grabbed from the X server; listening only:', errorMessage(err));
       }
     }
-    keyboardHook = startKeyboardHook((acc) => void hotkeys.press(acc));
+    // Grabbed keys reach the hook too, so it fires shortcuts only when there are no grabs.
+    await startKeyboardHook(keyHook, (acc) => void hotkeys.press(acc));
   };
 
   /** The window or its browser went away without being asked to: say so and stop with an error. */
@@ -250,7 +255,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
           await Promise.race([chromium.cdp.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
           chromium.process.kill();
         }
-        keyboardHook?.stop();
+        keyHook.close();
         keyGrabber?.close();
         overlayX11?.close();
         x11?.close();
@@ -466,6 +471,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     pages: { handle: (name, handler) => void handlers.set(name, handler) },
     hotkeys,
     screen,
+    keystrokes: keyHook,
     encryption: new FileKeyEncryption(userDataDir),
     signInWindows: {
       // The sign-in window must not sit under the overlay, which otherwise stays above all.

@@ -1,57 +1,51 @@
-import { createRequire } from 'node:module';
-import { errorMessage, logger } from '../../log';
+import { logger } from '../../log';
+import type { KeyPress, KeystrokeSource } from '../port';
 
 const log = logger('BrowserShell');
 
-const require = createRequire(import.meta.url);
-
-const RENAME: Record<string, string> = {
-  ArrowLeft: 'Left', ArrowRight: 'Right', ArrowUp: 'Up', ArrowDown: 'Down',
-  Comma: ',', Period: '.', Slash: '/', Semicolon: ';', Equal: '=', Minus: '-', Quote: "'",
-  Backquote: '`', BracketLeft: '[', BracketRight: ']', Backslash: '\\', Enter: 'Return',
+// libuiohook's key codes (fixed on every system) by the key's name in an accelerator text,
+// kept here so naming a key never loads the native module.
+const LETTER_CODES = [30, 48, 46, 32, 18, 33, 34, 35, 23, 36, 37, 38, 50, 49, 24, 25, 16, 19, 31, 20, 22, 47, 17, 45, 21, 44];
+const DIGIT_CODES = [11, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+const F_KEY_CODES = [59, 60, 61, 62, 63, 64, 65, 66, 67, 68, 87, 88, 91, 92, 93, 99, 100, 101, 102, 103, 104, 105, 106, 107];
+const NAMED_CODES: Record<string, number> = {
+  Backspace: 14, Tab: 15, Return: 28, CapsLock: 58, Escape: 1, Space: 57, PageUp: 3657, PageDown: 3665,
+  End: 3663, Home: 3655, Left: 57419, Up: 57416, Right: 57421, Down: 57424, Insert: 3666, Delete: 3667,
+  ';': 39, '=': 13, ',': 51, '-': 12, '.': 52, '/': 53, '`': 41, '[': 26, '\\': 43, ']': 27, "'": 40,
+  NumLock: 69, ScrollLock: 70, PrintScreen: 3639,
 };
-const MODIFIER_KEYS = new Set(['Ctrl', 'CtrlRight', 'Alt', 'AltRight', 'Shift', 'ShiftRight', 'Meta', 'MetaRight']);
 
-interface HookEvent {
-  keycode: number;
-  ctrlKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-  metaKey: boolean;
+const KEY_NAMES: ReadonlyMap<number, string> = new Map([
+  ...LETTER_CODES.map((code, i): [number, string] => [code, String.fromCharCode(65 + i)]),
+  ...DIGIT_CODES.map((code, i): [number, string] => [code, String(i)]),
+  ...F_KEY_CODES.map((code, i): [number, string] => [code, `F${i + 1}`]),
+  ...Object.entries(NAMED_CODES).map(([name, code]): [number, string] => [code, name]),
+]);
+
+/** The accelerator text of a key press, or null for a key no shortcut can use. */
+export function acceleratorOf(e: KeyPress): string | null {
+  const key = KEY_NAMES.get(e.keycode);
+  if (!key) return null;
+  const mods = [e.ctrl || e.meta ? 'CommandOrControl' : '', e.alt ? 'Alt' : '', e.shift ? 'Shift' : ''].filter(Boolean);
+  return [...mods, key].join('+');
 }
 
 /**
- * Real global key combinations through the uiohook X11 hook (listen-only: the keys still
- * reach the focused application). Each key-down becomes an accelerator text; the caller fires
- * the shortcut bound to it. Resolves false when no hook can run here.
+ * Shortcuts through the shared listen-only hook, for desktops where the X server cannot grab
+ * them: each key-down becomes an accelerator text and the caller fires the shortcut bound to
+ * it. Resolves null when no hook can run here.
  */
-export function startKeyboardHook(onAccelerator: (accelerator: string) => void): { stop(): void } | null {
-  let hook: { on(ev: 'keydown', cb: (e: HookEvent) => void): void; start(): void; stop(): void };
-  let keys: Record<string, number>;
-  try {
-    const mod = require('uiohook-napi') as { uIOhook: typeof hook; UiohookKey: Record<string, number> };
-    hook = mod.uIOhook;
-    keys = mod.UiohookKey;
-  } catch (err) {
-    log.warn('No global keyboard hook here; shortcuts work through --press only:', errorMessage(err));
-    return null;
-  }
-  const names = new Map<number, string>();
-  for (const [name, code] of Object.entries(keys)) {
-    if (MODIFIER_KEYS.has(name) || name.startsWith('Numpad')) continue;
-    names.set(code, RENAME[name] ?? name);
-  }
-  hook.on('keydown', (e) => {
-    const key = names.get(e.keycode);
-    if (!key) return;
-    const mods = [e.ctrlKey || e.metaKey ? 'CommandOrControl' : '', e.altKey ? 'Alt' : '', e.shiftKey ? 'Shift' : ''].filter(Boolean);
-    onAccelerator([...mods, key].join('+'));
+export async function startKeyboardHook(
+  source: KeystrokeSource,
+  onAccelerator: (accelerator: string) => void,
+): Promise<{ stop(): void } | null> {
+  const sub = await source.start((e) => {
+    const acc = acceleratorOf(e);
+    if (acc) onAccelerator(acc);
   });
-  try {
-    hook.start();
-  } catch (err) {
-    log.warn('The global keyboard hook did not start; shortcuts work through --press only:', errorMessage(err));
+  if (!sub.ok) {
+    log.warn('No global keyboard hook for shortcuts; they work through --press only:', sub.error);
     return null;
   }
-  return { stop: () => hook.stop() };
+  return sub;
 }

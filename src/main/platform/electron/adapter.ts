@@ -12,6 +12,8 @@ import {
   safeStorage,
   screen,
   session,
+  shell as electronShell,
+  systemPreferences,
   webContents as webContentsModule,
 } from 'electron';
 import type { DesktopCapturerSource, IpcMainInvokeEvent, Session, Streams, WebContents, WebFrameMain } from 'electron';
@@ -21,7 +23,9 @@ import { ELECTRON_CHANNELS } from '../../../preload/channels';
 import { errorMessage, logger, logValue, redactUrl } from '../../log';
 import { resolveUserDataDir } from '../../paths';
 import { electronSignInWindows } from './signInWindow';
+import { GlobalKeyHook } from '../globalKeyHook';
 import type {
+  AccessibilityPermission,
   AppShell,
   CapturedScreen,
   HotkeyService,
@@ -538,6 +542,19 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     decrypt: (cipher) => safeStorage.decryptString(Buffer.from(cipher.buffer, cipher.byteOffset, cipher.byteLength)),
   };
 
+  const keystrokes = new GlobalKeyHook();
+  app.on('will-quit', () => keystrokes.close());
+  // The hook sees keys on macOS only once the user trusts this program for accessibility.
+  const accessibility: AccessibilityPermission | undefined =
+    process.platform === 'darwin'
+      ? {
+          isTrusted: () => systemPreferences.isTrustedAccessibilityClient(false),
+          request: () => systemPreferences.isTrustedAccessibilityClient(true),
+          openSettings: () =>
+            electronShell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility'),
+        }
+      : undefined;
+
   return {
     kind: 'electron',
     shell,
@@ -545,6 +562,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     pages,
     hotkeys,
     screen: screenCapture,
+    keystrokes,
+    ...(accessibility ? { accessibility } : {}),
     encryption,
     signInWindows: electronSignInWindows,
     userDataDir: app.getPath('userData'),

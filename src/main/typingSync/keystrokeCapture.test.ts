@@ -1,0 +1,244 @@
+import { describe, expect, it } from 'vitest';
+import type { EventName } from '../../shared/bridge';
+import type { KeystrokeEvent, TypingSyncStatus } from '../../shared/types/typingSync';
+import type { OsPlatform } from '../platform/port';
+import { FakeAccessibility, FakeKeystrokeSource, captureConsole, settle } from '../../../test/fakes/fakePlatform';
+import { KeystrokeCaptureService, LOAD_FAILED_MESSAGE, START_FAILED_MESSAGE } from './keystrokeCapture';
+
+interface Setup {
+  service: KeystrokeCaptureService;
+  source: FakeKeystrokeSource;
+  access: FakeAccessibility;
+  sent: { name: EventName; payload: unknown }[];
+  keys: () => KeystrokeEvent[];
+  statuses: () => TypingSyncStatus[];
+}
+
+function setup(os: OsPlatform = 'linux', opts: { initialize?: boolean } = {}): Setup {
+  const source = new FakeKeystrokeSource();
+  const access = new FakeAccessibility();
+  const sent: { name: EventName; payload: unknown }[] = [];
+  const service = new KeystrokeCaptureService({ os, keystrokes: source, accessibility: access, now: () => 1_700_000_000_000 });
+  if (opts.initialize ?? true) service.initialize((name, payload) => void sent.push({ name, payload }));
+  const named = <T>(n: EventName) => () => sent.filter((e) => e.name === n).map((e) => e.payload as T);
+  return { service, source, access, sent, keys: named<KeystrokeEvent>('keystrokeCaptured'), statuses: named<TypingSyncStatus>('typingSyncStatus') };
+}
+
+const flags = (s: KeystrokeCaptureService) => ({ enabled: s.enabled, isCapturing: s.isCapturing, permissionGranted: s.permissionGranted });
+
+describe('KeystrokeCaptureService toggle', () => {
+  it('goes Waiting → Capturing → Off → Capturing, with a status event at every start and stop', async () => {
+    captureConsole();
+    const { service, source, statuses } = setup();
+    expect(flags(service)).toEqual({ enabled: true, isCapturing: false, permissionGranted: true });
+
+    expect(await service.toggle()).toEqual({ enabled: true, permissionGranted: true, isCapturing: true });
+    expect(source.listeners.size).toBe(1);
+    expect(await service.toggle()).toEqual({ enabled: false, permissionGranted: true, isCapturing: false });
+    expect(source.listeners.size).toBe(0);
+    expect(await service.toggle()).toEqual({ enabled: true, permissionGranted: true, isCapturing: true });
+    expect(statuses()).toEqual([
+      { enabled: true, permissionGranted: true },
+      { enabled: false, permissionGranted: true },
+      { enabled: true, permissionGranted: true },
+    ]);
+  });
+
+  it('a second start while capturing keeps the one subscription', async () => {
+    captureConsole();
+    const { service, source } = setup();
+    expect(await service.startCapture()).toBe(true);
+    expect(await service.startCapture()).toBe(true);
+    expect(source.startCalls).toBe(1);
+  });
+
+  it('toggles arriving while a start waits for the hook run after it, one at a time', async () => {
+    captureConsole();
+    const { service, source } = setup();
+    const release = source.holdStarts();
+    const first = service.toggle();
+    const second = service.toggle();
+    await settle();
+    expect(source.startCalls).toBe(1);
+    release();
+    expect(await first).toMatchObject({ enabled: true, isCapturing: true });
+    expect(await second).toMatchObject({ enabled: false, isCapturing: false });
+    expect(source.startCalls).toBe(1);
+    expect(source.listeners.size).toBe(0);
+  });
+
+  it.each([
+    ['unavailable', LOAD_FAILED_MESSAGE],
+    ['failed', START_FAILED_MESSAGE],
+  ] as const)('a hook that is %s leaves typing sync waiting, with the status error', async (reason, message) => {
+    captureConsole();
+    const { service, source, statuses } = setup();
+    source.failWith = { reason, error: 'no X display' };
+    expect(await service.toggle()).toEqual({ enabled: true, permissionGranted: true, isCapturing: false });
+    expect(statuses()).toEqual([{ enabled: true, permissionGranted: true, error: message }]);
+    // From Off a failed start lands in Waiting, not back in Off.
+    source.failWith = null;
+    await service.toggle();
+    await service.toggle();
+    source.failWith = { reason, error: 'no X display' };
+    expect(await service.toggle()).toEqual({ enabled: true, permissionGranted: true, isCapturing: false });
+    // And from there the next toggle tries to start again.
+    source.failWith = null;
+    expect(await service.toggle()).toMatchObject({ enabled: true, isCapturing: true });
+  });
+
+  it('a hook that throws on start counts as failing to start', async () => {
+    captureConsole();
+    const { service, source, statuses } = setup();
+    source.start = () => Promise.reject(new Error('native crash'));
+    expect(await service.startCapture()).toBe(false);
+    expect(statuses().at(-1)).toEqual({ enabled: true, permissionGranted: true, error: START_FAILED_MESSAGE });
+  });
+
+  it('a stop that fails is logged and leaves every flag as it was', async () => {
+    const out = captureConsole();
+    const { service, source, statuses } = setup();
+    await service.toggle();
+    source.failStop = new Error('hook busy');
+    expect(await service.toggle()).toEqual({ enabled: false, permissionGranted: true, isCapturing: true });
+    expect(out.text()).toContain('[KeystrokeCapture] Error stopping capture: hook busy');
+    expect(statuses()).toHaveLength(1);
+    // The subscription is still there, so a later stop can still end it.
+    await service.stopCapture();
+    expect(flags(service)).toMatchObject({ isCapturing: false });
+    expect(source.listeners.size).toBe(0);
+  });
+
+  it('stopping when nothing runs does nothing', async () => {
+    captureConsole();
+    const { service, statuses } = setup();
+    await service.stopCapture();
+    expect(statuses()).toEqual([]);
+  });
+});
+
+describe('KeystrokeCaptureService permission', () => {
+  it('off macOS counts as granted and cannot be asked for', async () => {
+    for (const os of ['linux', 'win32'] as const) {
+      const { service, access } = setup(os);
+      expect(service.checkPermission()).toEqual({ granted: true, canRequest: false });
+      await service.requestPermission();
+      expect(access.requestCalls).toBe(0);
+    }
+  });
+
+  it('on macOS a missing permission is asked for on every start attempt, and typing sync stays wanted', async () => {
+    const out = captureConsole();
+    const { service, source, access, statuses } = setup('darwin');
+    expect(out.text()).toContain('[KeystrokeCapture] Service initialized');
+    for (let i = 1; i <= 2; i++) {
+      expect(await service.toggle()).toEqual({ enabled: true, permissionGranted: false, isCapturing: false });
+      expect(access.requestCalls).toBe(i);
+    }
+    expect(source.startCalls).toBe(0);
+    expect(statuses()).toEqual([
+      { enabled: true, permissionGranted: false },
+      { enabled: true, permissionGranted: false },
+    ]);
+    access.trusted = true;
+    expect(await service.toggle()).toEqual({ enabled: true, permissionGranted: true, isCapturing: true });
+  });
+
+  it('on macOS a check that throws answers not granted but requestable, and keeps the last answer', () => {
+    captureConsole();
+    const { service, access } = setup('darwin');
+    access.trusted = true;
+    expect(service.checkPermission()).toEqual({ granted: true, canRequest: true });
+    access.failCheck = new Error('no answer');
+    expect(service.checkPermission()).toEqual({ granted: false, canRequest: true });
+    expect(service.permissionGranted).toBe(true);
+  });
+
+  it('on macOS a request that throws opens the accessibility settings instead', async () => {
+    const out = captureConsole();
+    const { service, access } = setup('darwin');
+    access.failRequest = new Error('prompt refused');
+    await service.requestPermission();
+    expect(access.openSettingsCalls).toBe(1);
+    expect(out.text()).toContain('[KeystrokeCapture] Error requesting permissions: prompt refused');
+    // Even when the settings cannot open, the request itself does not fail.
+    access.failOpenSettings = new Error('no handler');
+    await expect(service.requestPermission()).resolves.toBeUndefined();
+  });
+
+  it('on macOS without the capability in the shell the check answers not granted', () => {
+    captureConsole();
+    const service = new KeystrokeCaptureService({ os: 'darwin', keystrokes: new FakeKeystrokeSource() });
+    expect(service.checkPermission()).toEqual({ granted: false, canRequest: true });
+  });
+});
+
+describe('KeystrokeCaptureService key presses', () => {
+  const when = 1_700_000_000_000;
+  it.each([
+    ['a letter', 30, {}, { key: 'a', keyCode: 0, isEnter: false }],
+    ['Shift with 1', 2, { shift: true }, { key: '!', keyCode: 18, isEnter: false }],
+    ['Shift with Return', 28, { shift: true }, { key: '\n', keyCode: 36, isEnter: true }],
+    ['keypad Enter', 3612, {}, { key: '\n', keyCode: 76, isEnter: true }],
+    ['Command+V', 47, { meta: true }, { key: 'v', keyCode: 9, isEnter: false }],
+    ['Control+Alt+V', 47, { ctrl: true, alt: true }, { key: 'v', keyCode: 9, isEnter: false }],
+    ['an arrow key', 57419, {}, { key: '', keyCode: 123, isEnter: false }],
+    ['Backspace', 14, {}, { key: '\b', keyCode: 51, isEnter: false }],
+    ['Tab', 15, {}, { key: '\t', keyCode: 48, isEnter: false }],
+  ] as const)('%s', async (_name, code, mods, expected) => {
+    captureConsole();
+    const { service, source, keys } = setup();
+    await service.toggle();
+    source.press(code, mods);
+    expect(keys()).toEqual([{ ...expected, timestamp: when }]);
+  });
+
+  it('Caps Lock alone gives no event, and letters typed with it stay lower case', async () => {
+    captureConsole();
+    const { service, source, keys } = setup();
+    await service.toggle();
+    source.press(58);
+    source.press(30);
+    expect(keys().map((k) => k.key)).toEqual(['a']);
+  });
+
+  it('forwards presses one by one in the order they came', async () => {
+    captureConsole();
+    const { service, source, keys } = setup();
+    await service.toggle();
+    for (const code of [35, 23, 57, 20, 35, 18, 19, 18]) source.press(code);
+    expect(keys().map((k) => k.key).join('')).toBe('hi there');
+  });
+
+  it('sends nothing while switched off, nor before a window is known', async () => {
+    captureConsole();
+    const off = setup();
+    await off.service.toggle();
+    const reports = [...off.source.listeners];
+    await off.service.toggle();
+    // Even a report the hook had already queued for the old subscription is dropped.
+    for (const l of reports) l({ keycode: 30, shift: false, ctrl: false, alt: false, meta: false });
+    expect(off.keys()).toEqual([]);
+
+    const noWindow = setup('linux', { initialize: false });
+    expect(await noWindow.service.toggle()).toMatchObject({ isCapturing: true });
+    noWindow.source.press(30);
+    expect(noWindow.sent).toEqual([]);
+  });
+
+  it('writes no typed character or key code to the log', async () => {
+    const out = captureConsole();
+    const { service, source, access, keys } = setup('darwin');
+    access.trusted = true;
+    await service.toggle();
+    // Characters that no log line of the service uses otherwise, and their codes.
+    const typed = ['~', '|', '^', '%', '@', '#', '$', '&', '*'];
+    for (const code of [41, 43, 7, 6, 3, 4, 5, 8, 9]) source.press(code, { shift: true });
+    await service.toggle();
+    expect(keys().map((k) => k.key)).toEqual(typed);
+    const text = out.text();
+    expect(text).toContain('[KeystrokeCapture] Started capturing keystrokes');
+    for (const ch of typed) expect(text).not.toContain(ch);
+    expect(text).not.toMatch(/\d/);
+  });
+});

@@ -1,0 +1,216 @@
+// Typing sync's host half: while capture runs, every key press of the global hook goes to the
+// overlay as a `keystrokeCaptured` event. Typed characters and key codes are never logged.
+import type { EventPayload } from '../../shared/bridge';
+import { DEFAULT_AUTO_SCROLL_ENABLED } from '../../shared/constants';
+import type { KeystrokeEvent, TypingSyncPermission, TypingSyncToggleResult } from '../../shared/types/typingSync';
+import type { AccessibilityPermission, KeyPress, KeystrokeSource, OsPlatform } from '../platform/port';
+import { errorMessage, logger } from '../log';
+import { isEnterKeyCode, isModifierKey, keyCodeToChar, macKeyCode } from './keyCodes';
+
+const log = logger('KeystrokeCapture');
+
+export const LOAD_FAILED_MESSAGE = 'Failed to load keystroke capture library';
+export const START_FAILED_MESSAGE = 'Failed to start keystroke capture';
+
+type CaptureEvent = 'keystrokeCaptured' | 'typingSyncStatus';
+/** Sends an event to the overlay window. */
+export type SendToOverlay = <K extends CaptureEvent>(event: K, payload: EventPayload<K>) => void;
+
+export interface KeystrokeCaptureOptions {
+  os: OsPlatform;
+  keystrokes: KeystrokeSource;
+  /** The accessibility trust the hook needs on macOS. */
+  accessibility?: AccessibilityPermission;
+  send?: SendToOverlay;
+  now?: () => number;
+}
+
+export class KeystrokeCaptureService {
+  private send: SendToOverlay | null;
+  private readonly now: () => number;
+  private subscription: { stop(): void } | null = null;
+  private currentToken: object | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private _isCapturing = false;
+  private _enabled = DEFAULT_AUTO_SCROLL_ENABLED;
+  private _permissionGranted = false;
+
+  constructor(private readonly options: KeystrokeCaptureOptions) {
+    this.send = options.send ?? null;
+    this.now = options.now ?? Date.now;
+  }
+
+  get isCapturing(): boolean {
+    return this._isCapturing;
+  }
+  get enabled(): boolean {
+    return this._enabled;
+  }
+  get permissionGranted(): boolean {
+    return this._permissionGranted;
+  }
+
+  /** Where events go from now on (the overlay window, also a re-created one). */
+  initialize(send: SendToOverlay): void {
+    this.send = send;
+    log.info('Service initialized');
+    this.checkPermission();
+  }
+
+  checkPermission(): TypingSyncPermission {
+    if (this.options.os !== 'darwin') {
+      this._permissionGranted = true;
+      return { granted: true, canRequest: false };
+    }
+    try {
+      const access = this.accessibility();
+      const granted = access.isTrusted();
+      this._permissionGranted = granted;
+      log.info('Permission check:', granted ? 'accessibility access is granted' : 'accessibility access is not granted');
+      return { granted, canRequest: true };
+    } catch (err) {
+      log.error('Error checking permissions:', errorMessage(err));
+      return { granted: false, canRequest: true };
+    }
+  }
+
+  async requestPermission(): Promise<void> {
+    if (this.options.os !== 'darwin') return;
+    try {
+      const granted = this.accessibility().request();
+      log.info('Permission request:', granted ? 'accessibility access is granted' : 'the system asked the user for accessibility access');
+    } catch (err) {
+      log.error('Error requesting permissions:', errorMessage(err));
+      await this.openAccessibilitySettings();
+    }
+  }
+
+  /** True when capture runs afterwards. */
+  startCapture(): Promise<boolean> {
+    return this.serially(() => this.start());
+  }
+
+  stopCapture(): Promise<void> {
+    return this.serially(() => this.stop());
+  }
+
+  toggle(): Promise<TypingSyncToggleResult> {
+    return this.serially(async () => {
+      if (this._enabled && !this._isCapturing) {
+        log.info('Enabled but not capturing, requesting permissions...');
+        await this.start();
+      } else if (this._isCapturing) {
+        log.info('Disabling auto-scroll');
+        this._enabled = false;
+        this.stop();
+      } else {
+        log.info('Enabling auto-scroll');
+        this._enabled = true;
+        await this.start();
+      }
+      const result = { enabled: this._enabled, permissionGranted: this._permissionGranted, isCapturing: this._isCapturing };
+      log.info('Toggle complete:', result);
+      return result;
+    });
+  }
+
+  keyCodeToChar(keyCode: number, shift: boolean): string {
+    return keyCodeToChar(keyCode, shift);
+  }
+
+  sendStatus(error?: string): void {
+    this.send?.('typingSyncStatus', {
+      enabled: this._enabled,
+      permissionGranted: this._permissionGranted,
+      ...(error !== undefined ? { error } : {}),
+    });
+  }
+
+  private accessibility(): AccessibilityPermission {
+    const access = this.options.accessibility;
+    if (!access) throw new Error('this shell cannot ask for accessibility access');
+    return access;
+  }
+
+  private async openAccessibilitySettings(): Promise<void> {
+    try {
+      await this.accessibility().openSettings();
+    } catch (err) {
+      log.error('The accessibility settings could not be opened:', errorMessage(err));
+    }
+  }
+
+  // A start may wait for the hook; a toggle arriving meanwhile waits for it, so at most one
+  // subscription ever exists and each key press gives exactly one event.
+  private serially<T>(work: () => Promise<T> | T): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async start(): Promise<boolean> {
+    if (this._isCapturing) {
+      log.info('Already capturing');
+      return true;
+    }
+    if (!this.checkPermission().granted) {
+      log.info('Permission not granted, requesting...');
+      await this.requestPermission();
+      this.sendStatus();
+      return false;
+    }
+    const token = {};
+    let sub: Awaited<ReturnType<KeystrokeSource['start']>>;
+    try {
+      sub = await this.options.keystrokes.start((press) => this.onKeyDown(token, press));
+    } catch (err) {
+      sub = { ok: false, reason: 'failed', error: errorMessage(err) };
+    }
+    if (!sub.ok) {
+      if (sub.reason === 'unavailable') {
+        log.error(`${LOAD_FAILED_MESSAGE}:`, sub.error);
+        this.sendStatus(LOAD_FAILED_MESSAGE);
+      } else {
+        log.error('Error starting capture:', sub.error);
+        this.sendStatus(START_FAILED_MESSAGE);
+      }
+      return false;
+    }
+    this.subscription = sub;
+    this.currentToken = token;
+    this._isCapturing = true;
+    log.info('Started capturing keystrokes');
+    this.sendStatus();
+    return true;
+  }
+
+  private stop(): void {
+    if (!this._isCapturing || !this.subscription) return;
+    try {
+      this.subscription.stop();
+    } catch (err) {
+      log.error('Error stopping capture:', errorMessage(err));
+      return;
+    }
+    this.subscription = null;
+    this.currentToken = null;
+    this._isCapturing = false;
+    log.info('Stopped capturing keystrokes');
+    this.sendStatus();
+  }
+
+  private onKeyDown(token: object, press: KeyPress): void {
+    // A report from a stopped subscription, or while switched off, never reaches the page.
+    if (token !== this.currentToken || !this.send || !this._enabled) return;
+    // macOS reports no key-down for a modifier alone, and the page must not see one either.
+    if (isModifierKey(press.keycode)) return;
+    const keyCode = macKeyCode(press.keycode);
+    const event: KeystrokeEvent = {
+      key: keyCodeToChar(keyCode, press.shift),
+      keyCode,
+      isEnter: isEnterKeyCode(keyCode),
+      timestamp: this.now(),
+    };
+    this.send('keystrokeCaptured', event);
+  }
+}

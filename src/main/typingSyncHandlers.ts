@@ -1,0 +1,27 @@
+import { handlerGroup } from './handlerTypes';
+import { noArgs } from './handlerArgs';
+// The overlay window is known once the bridge is installed for it, also a re-created one.
+export const typingSyncHandlers = handlerGroup(({ window, services: { typingSync } }) => {
+  typingSync.initialize((event, payload) => window.send(event, payload));
+  return {
+    toggleTypingSync: {
+      args: noArgs,
+      run: () => typingSync.toggle(),
+      // The door has logged the failure already.
+      failure: (message) => ({ enabled: false, permissionGranted: false, error: message }),
+    },
+    checkTypingSyncPermission: {
+      args: noArgs,
+      run: () => typingSync.checkPermission(),
+      failure: () => ({ granted: false, canRequest: false }),
+    },
+    requestTypingSyncPermission: {
+      args: noArgs,
+      run: async () => {
+        await typingSync.requestPermission();
+        return { success: true };
+      },
+      failure: (message) => ({ success: false, error: message }),
+    },
+  };
+});

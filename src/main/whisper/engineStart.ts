@@ -1,0 +1,42 @@
+// How the host starts the speech engine's child process: the built entry beside the running
+// bundle, or the TypeScript source through tsx when the host itself runs from source (tests).
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { EngineStart } from './engineSupervisor';
+import { errorMessage, logger } from '../log';
+
+const log = logger('WhisperService');
+
+declare const __dirname: string | undefined;
+
+/** The folder of the running host code: dist/main once built, src/main/whisper from source. */
+function hostCodeDir(): string {
+  // The Electron shell is a CommonJS bundle, the browser shell an ES module.
+  if (typeof __dirname === 'string') return __dirname;
+  return path.dirname(fileURLToPath(import.meta.url));
+}
+
+export function engineStart(dir: string = hostCodeDir(), env: NodeJS.ProcessEnv = process.env): EngineStart {
+  // Inside Electron the executable is Electron itself; this makes it run the child as Node.
+  const childEnv = { ...env, ELECTRON_RUN_AS_NODE: '1' };
+  const built = path.join(dir, 'whisperEngine.js');
+  if (fs.existsSync(built)) return { command: process.execPath, args: [built], env: childEnv };
+  const source = path.join(dir, 'engineProcess.ts');
+  const fromSource = fs.existsSync(source) ? source : path.join(dir, 'whisper', 'engineProcess.ts');
+  return { command: process.execPath, args: ['--import', 'tsx', fromSource], env: childEnv };
+}
+
+/** The FFmpeg that ships with the app; else one on PATH, said once. */
+export function ffmpegPath(): string {
+  try {
+    const require = createRequire(path.join(hostCodeDir(), 'index.js'));
+    const found = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+    if (fs.existsSync(found)) return found;
+    throw new Error(`${found} is missing`);
+  } catch (err) {
+    log.warn('The bundled FFmpeg is not available here; using ffmpeg from PATH:', errorMessage(err));
+    return 'ffmpeg';
+  }
+}
