@@ -7,6 +7,25 @@ import { AUDIO_SAVE_DELAY_MS, isChatEmpty, setChatContentReader, useAIStore } fr
 import type { ChatContentReader } from './aiStore';
 import { useErrorStore } from './errorStore';
 
+/** The host's answers for a start: the list, and each chat's content when it is read. */
+function respondChats(bridge: FakeBridge, answer: (...args: unknown[]) => unknown): void {
+  // The list carries metadata only, as the host's does; the content comes when a chat is read.
+  bridge.respond('listChats', async (...args) => {
+    const listed = (await answer(...args)) as { data?: { screenshotChats: Record<string, unknown>[]; audioChats: Record<string, unknown>[] } | null } | undefined;
+    if (!listed?.data) return listed;
+    const strip = (chats: Record<string, unknown>[]) => chats.map(({ response: _r, messages: _m, images: _i, ...meta }: Record<string, unknown>) => meta);
+    return { ...listed, data: { screenshotChats: strip(listed.data.screenshotChats), audioChats: strip(listed.data.audioChats) } };
+  });
+  bridge.respond('loadChatContent', async (request) => {
+    const listed = (await answer()) as { data?: { screenshotChats: { id: string }[]; audioChats: { id: string }[] } | null } | undefined;
+    const { chatId } = request as { chatId: string };
+    const found = [...(listed?.data?.screenshotChats ?? []), ...(listed?.data?.audioChats ?? [])].find((c) => c.id === chatId) as
+      | { response?: string; messages?: unknown[]; images?: string[] }
+      | undefined;
+    return { success: true, error: null, data: found ? { response: found.response ?? '', messages: found.messages ?? [], images: found.images ?? [] } : null };
+  });
+}
+
 let bridge: FakeBridge;
 
 beforeEach(() => {
@@ -125,7 +144,7 @@ describe('loadPersistedChats', () => {
   });
 
   it('keeps the host order, activates the newest of each kind and tells the host only the screenshot one', async () => {
-    bridge.respond('loadAllChats', () => ({
+    respondChats(bridge, () => ({
       success: true,
       error: null,
       data: {
@@ -158,7 +177,7 @@ describe('loadPersistedChats', () => {
   });
 
   it('maps saved messages with their fallbacks', async () => {
-    bridge.respond('loadAllChats', () => ({
+    respondChats(bridge, () => ({
       success: true,
       error: null,
       data: {
@@ -201,7 +220,7 @@ describe('loadPersistedChats', () => {
   ])('when %s, keeps the lists and still marks the load finished', async (_name, answer, logged) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     seed('screenshot', [chat('screenshot', 'kept', true)], 'kept');
-    bridge.respond('loadAllChats', answer);
+    respondChats(bridge, answer);
 
     await store().loadPersistedChats();
 
@@ -494,7 +513,7 @@ describe('chats listed without their content', () => {
     held = new Map();
     holding = new Set();
     setChatContentReader(reader);
-    bridge.respond('loadAllChats', () => ({
+    respondChats(bridge, () => ({
       success: true,
       error: null,
       data: {
@@ -503,7 +522,7 @@ describe('chats listed without their content', () => {
       },
     }));
   });
-  afterEach(() => setChatContentReader(null));
+  afterEach(() => setChatContentReader());
 
   const find = (kind: ChatKind, id: string) => listOf(kind).find((c) => c.id === id);
 

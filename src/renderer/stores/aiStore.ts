@@ -128,11 +128,18 @@ function loadedChat(saved: ListedChat, kind: ChatKind): Chat {
 /** Reads one listed chat's answer and messages from the host; null when it cannot. */
 export type ChatContentReader = (chatId: string, kind: ChatKind) => Promise<ChatContent | null>;
 
-// The load request answers every chat with its content, so nothing needs reading yet; a host
-// that lists chats without it names its reader here.
-let readContent: ChatContentReader | null = null;
+/** The host lists chats without their content; each is read through the bridge when shown. */
+const readFromHost: ChatContentReader = async (chatId, mode) => {
+  const answer = await requestIfHosted('loadChatContent', { chatId, mode });
+  if (!answer?.success) throw new Error(answer?.error ?? 'The app did not answer');
+  return answer.data;
+};
 
-export function setChatContentReader(reader: ChatContentReader | null): void {
+// null: the listed chats come with their content, so nothing needs reading.
+let readContent: ChatContentReader | null = readFromHost;
+
+/** Another reader (tests); without an argument, the host's again. */
+export function setChatContentReader(reader: ChatContentReader | null = readFromHost): void {
   readContent = reader;
 }
 
@@ -292,7 +299,7 @@ export const useAIStore = create<AIState>()((set, get) => {
 
     async loadPersistedChats() {
       try {
-        const result = await requestIfHosted('loadAllChats');
+        const result = await requestIfHosted('listChats');
         if (!result?.success || !result.data) {
           if (result && !result.success) console.error(`${LOG} Failed to load persisted chats:`, result.error);
           set({ persistenceLoaded: true });

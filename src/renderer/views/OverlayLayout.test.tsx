@@ -11,7 +11,26 @@ import { createFakeBridge, deferred, installFakeBridge, removeFakeBridge } from 
 import type { FakeBridge } from '../testing/fakeBridge';
 import { OverlayLayout } from './OverlayLayout';
 
-vi.mock('../hooks/useAISubmission', () => ({ submitScreenshot: vi.fn(() => Promise.resolve()) }));
+/** The host's answers for a start: the list, and each chat's content when it is read. */
+function respondChats(bridge: FakeBridge, answer: (...args: unknown[]) => unknown): void {
+  // The list carries metadata only, as the host's does; the content comes when a chat is read.
+  bridge.respond('listChats', async (...args) => {
+    const listed = (await answer(...args)) as { data?: { screenshotChats: Record<string, unknown>[]; audioChats: Record<string, unknown>[] } | null } | undefined;
+    if (!listed?.data) return listed;
+    const strip = (chats: Record<string, unknown>[]) => chats.map(({ response: _r, messages: _m, images: _i, ...meta }: Record<string, unknown>) => meta);
+    return { ...listed, data: { screenshotChats: strip(listed.data.screenshotChats), audioChats: strip(listed.data.audioChats) } };
+  });
+  bridge.respond('loadChatContent', async (request) => {
+    const listed = (await answer()) as { data?: { screenshotChats: { id: string }[]; audioChats: { id: string }[] } | null } | undefined;
+    const { chatId } = request as { chatId: string };
+    const found = [...(listed?.data?.screenshotChats ?? []), ...(listed?.data?.audioChats ?? [])].find((c) => c.id === chatId) as
+      | { response?: string; messages?: unknown[]; images?: string[] }
+      | undefined;
+    return { success: true, error: null, data: found ? { response: found.response ?? '', messages: found.messages ?? [], images: found.images ?? [] } : null };
+  });
+}
+
+vi.mock('../hooks/useAISubmission', () => ({ submitScreenshot: vi.fn(() => Promise.resolve()), setPlaygroundResponder: vi.fn() }));
 
 let bridge: FakeBridge;
 
@@ -42,12 +61,12 @@ function chat(id: string, withContent: boolean): Chat {
 
 /** Renders with the load still pending, so that no chat is made ready behind the test's back. */
 function renderBeforeLoad() {
-  bridge.respond('loadAllChats', () => deferred().promise);
+  respondChats(bridge, () => deferred().promise);
   return render(<OverlayLayout />);
 }
 
 function savedLoad(screenshotChats: { id: string; response: string }[]) {
-  bridge.respond('loadAllChats', () => ({
+  respondChats(bridge, () => ({
     success: true,
     error: null,
     data: {
@@ -60,10 +79,10 @@ function savedLoad(screenshotChats: { id: string; response: string }[]) {
 describe('start', () => {
   it('makes a chat ready only once the load has finished', async () => {
     const load = deferred();
-    bridge.respond('loadAllChats', () => load.promise);
+    respondChats(bridge, () => load.promise);
     render(<OverlayLayout />);
     const chatRequests = () => bridge.requests.map((r) => r.name).filter((name) => name !== 'setClickThrough' && name !== 'getShortcuts');
-    expect(chatRequests()).toEqual(['loadAllChats']);
+    expect(chatRequests()).toEqual(['listChats']);
     expect(counter()).toBeNull();
 
     load.resolve({ success: true, error: null, data: { screenshotChats: [], audioChats: [] } });
@@ -71,7 +90,7 @@ describe('start', () => {
 
     expect(useAIStore.getState().screenshotChats).toHaveLength(1);
     expect(counter()).toBe('Chat 1/1');
-    expect(chatRequests()).toEqual(['loadAllChats', 'setCurrentChatId', 'saveChat']);
+    expect(chatRequests()).toEqual(['listChats', 'setCurrentChatId', 'saveChat']);
   });
 
   it('after loading a chat with an answer, appends a fresh one and shows it', async () => {
