@@ -79,7 +79,7 @@ describe('App', () => {
 
     fireEvent.click(button('🎮 Playground'));
     expect(useModeStore.getState().mode).toBe('playground');
-    expect(screen.getByText('The tutorial will appear here.')).toBeTruthy();
+    expect(screen.getByTestId('playground-panel')).toBeTruthy();
   });
 
   it('shows toasts; a dismissible one closes with ×, another has no ×', () => {

@@ -97,7 +97,7 @@ export function ShortcutsReference({ expanded = true, onClose, filterCategory = 
           </button>
         ))}
       </div>
-      <div style={LIST_STYLE} role="tabpanel" data-testid="shortcuts-reference-list">
+      <div style={LIST_STYLE} role="tabpanel" tabIndex={0} data-testid="shortcuts-reference-list">
         {selected === 'all' ? (
           SHORTCUT_CATEGORIES.map((category) => (
             <div key={category}>

@@ -4,21 +4,27 @@ import type { ShortcutEntry } from '../../../shared/types/shortcuts';
 import { listenHint } from '../../shortcuts/hints';
 import { useAIStore } from '../../stores/aiStore';
 import { AIResponse, hasAnswerContent } from '../AIResponse';
+import { PlaygroundPanel } from '../playground/PlaygroundPanel';
 import { ScreenshotModeBody } from './ScreenshotTray';
-
-const PLAYGROUND_EMPTY_STATE = 'The tutorial will appear here.';
 
 export function ModeBody({ mode, usable, shortcuts }: { mode: AppMode; usable: boolean; shortcuts: readonly ShortcutEntry[] }) {
   const showAnswer = useAIStore((state) => hasAnswerContent(state.getActiveScreenshotChat()));
-  // Without a usable back end only the tutorial has something to show.
-  if (mode === 'playground' || (mode === 'audio' && usable)) {
+  // The tutorial needs no back end: it only ever shows sample answers.
+  if (mode === 'playground') {
     return (
-      <main className="qv-body">
-        <p className="qv-empty">{mode === 'audio' ? listenHint(shortcuts) : PLAYGROUND_EMPTY_STATE}</p>
+      <main className="qv-body qv-body-playground">
+        <PlaygroundPanel />
       </main>
     );
   }
   if (!usable) return null;
+  if (mode === 'audio') {
+    return (
+      <main className="qv-body">
+        <p className="qv-empty">{listenHint(shortcuts)}</p>
+      </main>
+    );
+  }
   if (showAnswer) {
     return (
       <main className="qv-body qv-body-answer">
