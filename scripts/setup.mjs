@@ -21,6 +21,10 @@ const needs = {
     ['xdotool', 'xdotool'],
     ['imagemagick', 'convert'],
     ['ffmpeg', 'ffmpeg'],
+    // The audio interview's tests play speech into a sound server they start.
+    ['pulseaudio', 'pulseaudio'],
+    ['pulseaudio-utils', 'paplay'],
+    ['espeak-ng', 'espeak-ng'],
   ],
 }[purpose] ?? [];
 
