@@ -14,7 +14,13 @@ import type { Reply } from '../../test/peers/scriptedServer.js';
 import { readBlocks } from '../../test/peers/readBlocks.js';
 import { NO_AI_SERVICE_MESSAGE, NO_TRANSCRIPTION_MESSAGE, startBackend } from './server.js';
 import { ANSWER_BROKE_OFF, MAX_AUDIO_BYTES, NO_SPEECH_MESSAGE } from './transcribeAndChat.js';
-import { LOCAL_TRANSCRIPTION_UNAVAILABLE } from './transcriber.js';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import { writeTinyWhisperModel } from '../../test/support/tinyWhisperModel';
+import { LOCAL_MODEL_UNUSABLE } from './transcriber.js';
 import type { Backend } from './server.js';
 import { ANALYZE_INSTRUCTION, INTERVIEW_COACH_PROMPT } from './completions.js';
 
@@ -433,13 +439,26 @@ describe('/transcribe-and-chat', () => {
   });
 
   describe('on this machine', () => {
-    it('with QUORVEL_WHISPER_MODEL never sends the recording to the AI service', async () => {
-      const local = await extraBackend({ whisperModel: '/models/ggml-base.en.bin' });
-      expect(local.transcription).toBe('local');
-      const outcome = await transcribe(local.url, transcribeForm());
-      expect(outcome.events).toEqual([{ type: 'error', content: LOCAL_TRANSCRIPTION_UNAVAILABLE }]);
-      expect(openai.requests).toHaveLength(0);
-    });
+    it.each([
+      ['a whole model', {}, [{ type: 'transcript', content: 'what is a closure' }]],
+      ['a model cut short', { truncateAt: 4096 }, [{ type: 'error', content: LOCAL_MODEL_UNUSABLE }]],
+    ] as const)('with QUORVEL_WHISPER_MODEL naming %s, transcribes here and never sends the recording away', async (_name, cut, first) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-model-'));
+      const modelPath = writeTinyWhisperModel(path.join(dir, 'ggml-tiny.en.bin'), { phrase: 'what is a closure', ...cut });
+      const local = await extraBackend({ whisperModel: modelPath });
+      try {
+        expect(local.transcription).toBe('local');
+        const clip = execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=2', '-c:a', 'libopus', '-f', 'webm', 'pipe:1']);
+        const form = new FormData();
+        form.append('audio_file', new Blob([new Uint8Array(clip)], { type: 'audio/webm' }), 'audio.webm');
+        const outcome = await transcribe(local.url, form);
+        expect(outcome.events.slice(0, 1)).toEqual(first);
+        expect(openai.transcriptions()).toHaveLength(0);
+      } finally {
+        await local.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }, 60_000);
 
     it('hands the recording and its language to the transcriber, and answers its text', async () => {
       const calls: [number[], string, string | undefined][] = [];

@@ -98,7 +98,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const openAi: OpenAiTarget | null = apiKey ? { url: chatCompletionsUrl(openAiBaseUrl), apiKey } : null;
   const whisperModel = options.whisperModel ?? process.env.QUORVEL_WHISPER_MODEL ?? '';
   const transcriber = options.transcriber
-    ?? (whisperModel ? localTranscriber(whisperModel)
+    ?? (whisperModel ? localTranscriber(whisperModel, log)
       : openAi ? openAiTranscriber({ url: openAiEndpoint(openAiBaseUrl, 'audio/transcriptions'), apiKey }, log) : null);
 
   const analyze: Handler = async (req, res) => {

@@ -2,9 +2,15 @@
 import { z } from 'zod';
 import { errorCode, reason } from './relay.js';
 import type { OpenAiTarget } from './relay.js';
+import path from 'node:path';
+import { EngineSupervisor } from '../../src/main/whisper/engineSupervisor';
+import { engineStart, ffmpegPath } from '../../src/main/whisper/engineStart';
+import { modelFileProblem } from '../../src/main/whisper/modelFile';
+import { WhisperService } from '../../src/main/whisper/whisperService';
+import { MODEL_SIZES, type ModelSize } from '../../src/shared/types/whisper';
+import { MODEL_METADATA } from '../../src/shared/whisperModels';
 
 export const TRANSCRIPTION_MODEL = 'whisper-1';
-export const LOCAL_TRANSCRIPTION_UNAVAILABLE = 'Local transcription is not available in this server build yet';
 const TRANSCRIPTION_TIMEOUT_MS = 120_000;
 
 /**
@@ -58,14 +64,43 @@ export function openAiTranscriber(target: OpenAiTarget, log: (line: string) => v
   return Object.assign(transcribe, { route: 'openai' });
 }
 
+/** The catalogue size a model file is named after; only a label here, the file is what runs. */
+function sizeOf(modelPath: string): ModelSize {
+  const name = path.basename(modelPath);
+  return MODEL_SIZES.find((size) => MODEL_METADATA[size].fileName === name) ?? 'medium';
+}
+
+export const LOCAL_MODEL_UNUSABLE = "The backend's speech model (QUORVEL_WHISPER_MODEL) cannot be used; see the backend's log";
+
 /**
- * Transcribes with the ggml Whisper model at `modelPath`, with no network. To be completed with the host's speech
- * engine (src/main/whisper): load the model once, on first use; each call is its transcribe(audio, language || "en")
- * with the text trimmed, a failure rethrown as TranscriptionFailed with the engine's message; close ends the engine's
- * child process.
+ * Transcribes with the ggml Whisper model at `modelPath`, with no network: the app's own engine in its
+ * child process, the model checked and loaded once, on first use.
  */
-export function localTranscriber(modelPath: string): Transcriber {
-  void modelPath;
-  const transcribe = (): Promise<string> => Promise.reject(new TranscriptionFailed(LOCAL_TRANSCRIPTION_UNAVAILABLE));
-  return Object.assign(transcribe, { route: 'local', close: () => Promise.resolve() });
+export function localTranscriber(modelPath: string, log: (line: string) => void = () => undefined): Transcriber {
+  let service: WhisperService | null = null;
+  let ready: Promise<WhisperService> | null = null;
+  const load = async (): Promise<WhisperService> => {
+    const problem = await modelFileProblem(modelPath);
+    if (problem) {
+      log(`speech model refused: ${problem}`);
+      throw new TranscriptionFailed(LOCAL_MODEL_UNUSABLE);
+    }
+    service ??= new WhisperService({ modelsDir: path.dirname(modelPath), engine: () => new EngineSupervisor({ start: engineStart() }), ffmpegPath: ffmpegPath() });
+    if (!(await service.loadModel(sizeOf(modelPath), false, modelPath))) throw new TranscriptionFailed(LOCAL_MODEL_UNUSABLE);
+    return service;
+  };
+  const transcribe = async (audio: Uint8Array, _filename: string, language?: string): Promise<string> => {
+    // A failed load is tried again with the next recording: the file may have been fixed.
+    ready ??= load().catch((err: unknown) => {
+      ready = null;
+      throw err;
+    });
+    const engine = await ready;
+    try {
+      return (await engine.transcribe(audio, language || 'en')).text.trim();
+    } catch (err) {
+      throw new TranscriptionFailed(err instanceof Error ? err.message : 'Local transcription failed');
+    }
+  };
+  return Object.assign(transcribe, { route: 'local', close: async () => void (await service?.dispose()) });
 }
