@@ -10,7 +10,8 @@ const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: tr
 const started = Date.now();
 await Promise.all([
   esbuild({ ...common, entryPoints: ['src/main/platform/browser/main.ts'], outfile: 'dist/main/browser.js', format: 'esm', packages: 'external' }),
-  esbuild({ ...common, entryPoints: ['src/main/platform/electron/main.ts'], outfile: 'dist/main/electron.cjs', format: 'cjs', packages: 'external' }),
+  // The shared host code finds its folder from __dirname there, so its import.meta branch never runs.
+  esbuild({ ...common, entryPoints: ['src/main/platform/electron/main.ts'], outfile: 'dist/main/electron.cjs', format: 'cjs', packages: 'external', logOverride: { 'empty-import-meta': 'silent' } }),
   // The speech engine runs in its own child process, started by the host with an IPC channel.
   esbuild({ ...common, entryPoints: ['src/main/whisper/engineProcess.ts'], outfile: 'dist/main/whisperEngine.js', format: 'esm', packages: 'external' }),
   // The sandboxed preload may require nothing but electron, so everything else is bundled in.
