@@ -1,0 +1,239 @@
+import { AudioCaptureService } from './audioCaptureService';
+import { FakeStream, FakeTrack, audioInput, createFakeMedia, settle } from './testing/fakeMedia';
+import type { FakeMedia } from './testing/fakeMedia';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+/** Levels over time: each [level, ms] segment holds for its span; after the last, silence. */
+type Script = [level: number, ms: number][];
+
+function scripted(media: FakeMedia, script: Script): () => number {
+  return () => {
+    let start = 0;
+    for (const [level, ms] of script) {
+      if (media.clock.time < start + ms) return level;
+      start += ms;
+    }
+    return 0;
+  };
+}
+
+function armed(script: Script) {
+  const media = createFakeMedia();
+  const service = new AudioCaptureService({ ...media.deps, level: scripted(media, script) });
+  const delivered: Blob[] = [];
+  service.startRecording(new FakeStream().asStream(), (blob) => delivered.push(blob));
+  const spans = () => media.recorders.map((r) => [r.startedAt, r.stoppedAt]);
+  return { media, service, delivered, spans };
+}
+
+describe('voice detector', () => {
+  // Ticks fall every 30 ms from 30; a span is [first loud tick, the tick that ended it].
+  it.each<[string, Script, number, number[][]]>([
+    ['a level of exactly 8 starts nothing', [[8, 3000]], 4000, []],
+    ['a short sound ends at the first tick more than 600 ms after the last loud one', [[9, 300]], 2000, [[30, 900]]],
+    ['a level of exactly 5 during voice counts as silence', [[9, 300], [5, 2000]], 3000, [[30, 900]]],
+    ['a level of 6 keeps the voice going but 6 alone starts nothing', [[9, 300], [6, 1000]], 3000, [[30, 1920]]],
+    ['6 without a start stays quiet', [[6, 3000]], 4000, []],
+    [
+      '70 s of sound is cut at 30 s, 30 s and ends by silence',
+      [[50, 70_000]],
+      72_000,
+      [
+        [30, 30_060],
+        [30_060, 60_090],
+        [60_090, 70_620],
+      ],
+    ],
+  ])('%s', async (_name, script, runMs, expected) => {
+    const { media, delivered, spans } = armed(script);
+    media.clock.advance(runMs);
+    await settle();
+    expect(spans()).toEqual(expected);
+    expect(delivered.map((b) => b.size)).toEqual(expected.map(([a, b]) => b! - a!));
+    expect(media.recorders.every((r) => r.mimeType === 'audio/webm;codecs=opus' && r.timeslice === undefined)).toBe(true);
+  });
+
+  it('stop delivers the recording in progress after it has returned, and ends the loop', async () => {
+    const { media, service, delivered, spans } = armed([[50, 70_000]]);
+    media.clock.advance(70_000);
+    await settle();
+    expect(delivered).toHaveLength(2);
+    service.stopCapture();
+    expect(delivered).toHaveLength(2);
+    await settle();
+    expect(spans().at(-1)).toEqual([60_090, 70_000]);
+    expect(delivered).toHaveLength(3);
+    expect([service.getIsCapturing(), media.clock.pending]).toEqual([false, 0]);
+  });
+
+  it('a second start while capturing changes nothing', () => {
+    const { media, service } = armed([[50, 1000]]);
+    media.clock.advance(100);
+    service.startRecording(new FakeStream().asStream(), () => {});
+    expect(console.warn).toHaveBeenCalledWith('Already capturing, ignoring duplicate start request');
+    expect(media.clock.pending).toBe(1);
+    expect(media.recorders).toHaveLength(1);
+  });
+
+  it('after a recorder error the next loud tick begins a new recording', () => {
+    const { media } = armed([[50, 5000]]);
+    media.clock.advance(300);
+    media.recorders[0]!.fail();
+    media.clock.advance(30);
+    expect(media.recorders).toHaveLength(2);
+    expect(media.recorders[1]!.startedAt).toBe(330);
+  });
+
+  it('drops empty recordings', async () => {
+    const media = createFakeMedia({ recordingSize: () => 0 });
+    const service = new AudioCaptureService({ ...media.deps, level: scripted(media, [[50, 300]]) });
+    const consumer = vi.fn();
+    service.startRecording(new FakeStream().asStream(), consumer);
+    media.clock.advance(2000);
+    await settle();
+    expect(media.recorders).toHaveLength(1);
+    expect(consumer).not.toHaveBeenCalled();
+  });
+
+  it('fails plainly when the recording format is missing, and stays idle', () => {
+    const media = createFakeMedia();
+    const service = new AudioCaptureService({ ...media.deps, isTypeSupported: () => false });
+    expect(() => service.startRecording(new FakeStream().asStream(), () => {})).toThrow(
+      'Failed to start recording: audio/webm;codecs=opus is not supported',
+    );
+    expect([service.getIsCapturing(), media.clock.pending]).toEqual([false, 0]);
+  });
+});
+
+describe('audio graph and level', () => {
+  it('reads 0 without a graph, the spectrum mean as 0..100 with one, and 0 after stop', () => {
+    const media = createFakeMedia();
+    const service = new AudioCaptureService(media.deps);
+    expect(service.getAudioLevel()).toBe(0);
+    const share = new FakeStream();
+    service.createAudioProcessor(share.asStream());
+    const analyser = media.graphs[0]!.analyser!;
+    expect([analyser.fftSize, analyser.smoothingTimeConstant]).toEqual([256, 0.8]);
+    share.loudness = 51;
+    expect(service.getAudioLevel()).toBeCloseTo(20);
+    share.loudness = 255;
+    expect(service.getAudioLevel()).toBe(100);
+    service.stopCapture();
+    expect(service.getAudioLevel()).toBe(0);
+    expect(media.graphs[0]!.state).toBe('closed');
+  });
+
+  it('records a mixed-in second stream but never meters it: a loud second stream alone starts nothing', () => {
+    const media = createFakeMedia();
+    const service = new AudioCaptureService(media.deps);
+    const [share, mic] = [new FakeStream(), new FakeStream()];
+    const recorded = service.createAudioMixer(share.asStream(), mic.asStream());
+    expect(recorded).toBe(media.graphs[0]!.destination.stream);
+    expect(media.graphs[0]!.destination.heard()).toEqual([share, mic]);
+    service.startRecording(recorded, () => {});
+    mic.loudness = 255;
+    media.clock.advance(1000);
+    expect(media.recorders).toHaveLength(0);
+    share.loudness = 30;
+    media.clock.advance(30);
+    expect(media.recorders).toHaveLength(1);
+  });
+});
+
+describe('system audio', () => {
+  const refusal = () => Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+  const monitor = { id: 'host-id', name: 'Monitor of Quorvel Loopback' };
+
+  it('takes the share’s audio and stops its picture', async () => {
+    const media = createFakeMedia();
+    const share = new FakeStream([new FakeTrack('video'), new FakeTrack('audio')]);
+    media.display = () => share;
+    const service = new AudioCaptureService(media.deps);
+    expect(await service.startSystemAudioCapture()).toBe(share);
+    expect(share.tracks.map((t) => t.stopped)).toEqual([true, false]);
+    service.stopCapture();
+    expect(share.tracks[1]!.stopped).toBe(true);
+  });
+
+  it.each([
+    ['the share is refused', () => Promise.reject(refusal())],
+    ['the share fails', () => Promise.reject(new Error('Could not start video source'))],
+  ])('answers nothing when %s, and asks no device', async (_name, getDisplayMedia) => {
+    const media = createFakeMedia();
+    media.devicesApi.getDisplayMedia = getDisplayMedia;
+    const sources = vi.fn(media.sources);
+    media.sources = sources;
+    await expect(new AudioCaptureService(media.deps).startSystemAudioCapture()).resolves.toBeNull();
+    expect(sources).not.toHaveBeenCalled();
+  });
+
+  it('a share without audio stops its picture and falls back to the device the host names', async () => {
+    const media = createFakeMedia();
+    const picture = new FakeStream([new FakeTrack('video')]);
+    media.display = () => picture;
+    const service = new AudioCaptureService(media.deps);
+    expect(await service.startSystemAudioCapture()).toBeNull();
+    expect(picture.tracks[0]!.stopped).toBe(true);
+
+    media.sources = () => Promise.resolve({ success: true, sources: [monitor], error: null });
+    media.devices = [audioInput('page-id', monitor.name)];
+    const loopback = new FakeStream();
+    media.userMedia = () => loopback;
+    expect(await service.startSystemAudioCapture()).toBe(loopback);
+  });
+
+  it('without a loopback share opens the named device by its label, with voice processing off', async () => {
+    const media = createFakeMedia({ loopbackShare: false });
+    media.sources = () => Promise.resolve({ success: true, sources: [monitor], error: null });
+    media.devices = [audioInput('default', 'Built-in Microphone'), audioInput('page-id', monitor.name)];
+    const getDisplayMedia = vi.spyOn(media.devicesApi, 'getDisplayMedia');
+    const getUserMedia = vi.spyOn(media.devicesApi, 'getUserMedia');
+    expect(await new AudioCaptureService(media.deps).startSystemAudioCapture()).not.toBeNull();
+    expect(getDisplayMedia).not.toHaveBeenCalled();
+    expect(getUserMedia.mock.calls).toEqual([
+      [{ audio: { deviceId: { exact: 'page-id' }, echoCancellation: false, noiseSuppression: false, autoGainControl: false } }],
+    ]);
+  });
+
+  it.each([
+    ['an empty list', () => Promise.resolve({ success: true, sources: [], error: null })],
+    ['a failed answer', () => Promise.resolve({ success: false, sources: [], error: 'no sound server' })],
+    ['a failed request', () => Promise.reject(new Error('No host bridge'))],
+  ])('without a loopback share, %s answers nothing', async (_name, sources) => {
+    const media = createFakeMedia({ loopbackShare: false });
+    media.sources = sources;
+    const getUserMedia = vi.spyOn(media.devicesApi, 'getUserMedia');
+    await expect(new AudioCaptureService(media.deps).startSystemAudioCapture()).resolves.toBeNull();
+    expect(getUserMedia).not.toHaveBeenCalled();
+  });
+
+  it('a refused device answers nothing', async () => {
+    const media = createFakeMedia({ loopbackShare: false });
+    media.sources = () => Promise.resolve({ success: true, sources: [monitor], error: null });
+    media.userMedia = () => {
+      throw refusal();
+    };
+    await expect(new AudioCaptureService(media.deps).startSystemAudioCapture()).resolves.toBeNull();
+  });
+});
+
+describe('microphone', () => {
+  it('asks for 16 kHz mono with voice processing, and names the platform’s reason on failure', async () => {
+    const media = createFakeMedia();
+    const getUserMedia = vi.spyOn(media.devicesApi, 'getUserMedia');
+    const service = new AudioCaptureService(media.deps);
+    await service.startMicrophoneCapture();
+    expect(getUserMedia.mock.calls[0]![0]).toEqual({
+      audio: { sampleRate: 16000, channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+    });
+    media.userMedia = () => {
+      throw new Error('Requested device not found');
+    };
+    await expect(service.startMicrophoneCapture()).rejects.toThrow('Microphone access denied: Requested device not found');
+  });
+});

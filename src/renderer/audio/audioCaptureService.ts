@@ -1,0 +1,373 @@
+// System audio (and optionally the microphone) of an interview, cut into one WebM/Opus
+// recording per utterance by a level-based voice detector polled every 30 ms.
+import type { RequestResult } from '../../shared/bridge';
+import { requestHost } from '../bridge';
+import { messageOf } from '../services/errorHandler';
+
+export const POLL_PERIOD_MS = 30;
+export const START_THRESHOLD = 8;
+export const KEEP_THRESHOLD = 5;
+export const SILENCE_LIMIT_MS = 600;
+export const MAX_RECORDING_MS = 30_000;
+export const RECORDING_MIME_TYPE = 'audio/webm;codecs=opus';
+export const ANALYSER_FFT_SIZE = 256;
+export const ANALYSER_SMOOTHING = 0.8;
+
+const LOG = '[AudioCaptureService]';
+
+// ---- the narrow shapes of the browser objects used, so that small fakes can stand in ----
+
+export interface AudioNodeLike {
+  connect(destination: AudioNodeLike): unknown;
+}
+
+export interface AnalyserLike extends AudioNodeLike {
+  fftSize: number;
+  smoothingTimeConstant: number;
+  readonly frequencyBinCount: number;
+  getByteFrequencyData(array: Uint8Array<ArrayBuffer>): void;
+}
+
+export interface AudioGraphLike {
+  readonly state: AudioContextState;
+  createAnalyser(): AnalyserLike;
+  createMediaStreamSource(stream: MediaStream): AudioNodeLike;
+  createMediaStreamDestination(): AudioNodeLike & { readonly stream: MediaStream };
+  close(): Promise<void>;
+}
+
+export interface RecorderLike {
+  readonly state: RecordingState;
+  ondataavailable: ((event: { data: Blob }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  start(timeslice?: number): void;
+  stop(): void;
+}
+
+export type MediaDevicesLike = Pick<MediaDevices, 'getDisplayMedia' | 'getUserMedia' | 'enumerateDevices'>;
+
+/** Time and the poll timer; a test drives both by hand. */
+export interface CaptureClock {
+  now(): number;
+  /** Calls `tick` every `periodMs`; the answer cancels it. */
+  every(periodMs: number, tick: () => void): () => void;
+}
+
+export type SystemAudioSourcesResult = RequestResult<'getSystemAudioSources'>;
+
+export interface AudioCaptureDeps {
+  clock: CaptureClock;
+  /** Replaces the analyser as the detector's level source (0 to 100). */
+  level?: () => number;
+  mediaDevices: () => MediaDevicesLike | undefined;
+  createAudioGraph: () => AudioGraphLike;
+  createRecorder: (stream: MediaStream, mimeType: string) => RecorderLike;
+  isTypeSupported: (mimeType: string) => boolean;
+  /** Whether a screen share brings the system's loopback audio on this platform. */
+  offersLoopbackShare: () => boolean;
+  /** Input devices the host names as carrying the system's output (a sound-server monitor). */
+  listSystemAudioSources: () => Promise<SystemAudioSourcesResult>;
+}
+
+export type RecordingConsumer = (recording: Blob) => void;
+
+const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
+  audio: { sampleRate: 16000, channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+};
+
+// A monitor of the speakers is not a voice: processing would cancel or flatten it.
+const LOOPBACK_PROCESSING_OFF = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+
+function isRefusal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
+}
+
+const realClock: CaptureClock = {
+  now: () => performance.now(),
+  every(periodMs, tick) {
+    const id = setInterval(tick, periodMs);
+    return () => clearInterval(id);
+  },
+};
+
+function defaultDeps(): AudioCaptureDeps {
+  return {
+    clock: realClock,
+    mediaDevices: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+    createAudioGraph: () => new AudioContext() as unknown as AudioGraphLike,
+    createRecorder: (stream, mimeType) => new MediaRecorder(stream, { mimeType }) as unknown as RecorderLike,
+    isTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
+    // Electron answers the share itself with loopback audio; a plain browser would show a picker.
+    offersLoopbackShare: () => typeof navigator !== 'undefined' && /\bElectron\//.test(navigator.userAgent),
+    listSystemAudioSources: () => requestHost('getSystemAudioSources'),
+  };
+}
+
+export class AudioCaptureService {
+  private readonly deps: AudioCaptureDeps;
+  private micStream: MediaStream | null = null;
+  private systemStream: MediaStream | null = null;
+  private mixedStream: MediaStream | null = null;
+  private graph: AudioGraphLike | null = null;
+  private analyser: AnalyserLike | null = null;
+  private bins: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  private recorder: RecorderLike | null = null;
+  private isCapturing = false;
+  private cancelPoll: (() => void) | null = null;
+  private voiceActive = false;
+  private lastVoiceAt = 0;
+  private recordingStartedAt = 0;
+
+  constructor(deps: Partial<AudioCaptureDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  // ---- sources ----
+
+  /** The system's output as a stream, or null when refused, failed or silent; never throws. */
+  async startSystemAudioCapture(): Promise<MediaStream | null> {
+    const media = this.deps.mediaDevices();
+    if (!media) {
+      console.error(`${LOG} Failed to start system audio capture:`, 'no media devices');
+      return null;
+    }
+    if (this.deps.offersLoopbackShare() && typeof media.getDisplayMedia === 'function') {
+      const shared = await this.fromScreenShare(media);
+      if (shared !== 'no-audio') return shared;
+    }
+    return this.fromInputDevice(media);
+  }
+
+  private async fromScreenShare(media: MediaDevicesLike): Promise<MediaStream | null | 'no-audio'> {
+    let stream: MediaStream;
+    try {
+      stream = await media.getDisplayMedia({ audio: true, video: true });
+    } catch (error) {
+      if (isRefusal(error)) console.log(`${LOG} User denied screen sharing permission`);
+      else console.error(`${LOG} Failed to start system audio capture:`, messageOf(error) || String(error));
+      return null;
+    }
+    for (const track of stream.getVideoTracks()) track.stop();
+    const audio = stream.getAudioTracks();
+    if (audio.length === 0) {
+      console.warn(`${LOG} Screen shared without audio track`);
+      return 'no-audio';
+    }
+    this.systemStream = stream;
+    console.log(`${LOG} System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
+    return stream;
+  }
+
+  private async fromInputDevice(media: MediaDevicesLike): Promise<MediaStream | null> {
+    let sources: SystemAudioSourcesResult['sources'];
+    try {
+      const answer = await this.deps.listSystemAudioSources();
+      if (!answer?.success) {
+        console.error(`${LOG} Failed to start system audio capture:`, answer?.error ?? 'no system audio sources');
+        return null;
+      }
+      sources = answer.sources;
+    } catch (error) {
+      console.error(`${LOG} Failed to start system audio capture:`, messageOf(error) || String(error));
+      return null;
+    }
+    if (sources.length === 0) {
+      console.warn(`${LOG} The host names no system audio device`);
+      return null;
+    }
+    // The host knows the device by its label; the page's device ids are its own.
+    const inputs = await media
+      .enumerateDevices()
+      .then((devices) => devices.filter((d) => d.kind === 'audioinput'))
+      .catch(() => [] as MediaDeviceInfo[]);
+    for (const source of sources) {
+      const match = inputs.find((d) => d.deviceId === source.id || (d.label !== '' && d.label === source.name));
+      try {
+        const stream = await media.getUserMedia({
+          audio: { deviceId: { exact: match?.deviceId ?? source.id }, ...LOOPBACK_PROCESSING_OFF },
+        });
+        this.systemStream = stream;
+        const audio = stream.getAudioTracks();
+        console.log(`${LOG} System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
+        return stream;
+      } catch (error) {
+        if (isRefusal(error)) {
+          console.log(`${LOG} User denied access to the system audio device`);
+          return null;
+        }
+        console.warn(`${LOG} System audio device not opened:`, messageOf(error) || String(error));
+      }
+    }
+    console.error(`${LOG} Failed to start system audio capture:`, 'no named device could be opened');
+    return null;
+  }
+
+  async startMicrophoneCapture(): Promise<MediaStream> {
+    try {
+      const media = this.deps.mediaDevices();
+      if (!media) throw new Error('no media devices');
+      const stream = await media.getUserMedia(MICROPHONE_CONSTRAINTS);
+      this.micStream = stream;
+      console.log('Microphone capture started');
+      return stream;
+    } catch (error) {
+      console.error('Failed to start microphone capture:', messageOf(error) || String(error));
+      throw new Error(`Microphone access denied: ${messageOf(error) || String(error)}`, { cause: error });
+    }
+  }
+
+  // ---- graph and level ----
+
+  /** Meters `primary` alone; `second` is recorded but never moves the level. */
+  createAudioProcessor(primary: MediaStream, second?: MediaStream): MediaStream {
+    const graph = this.deps.createAudioGraph();
+    const analyser = graph.createAnalyser();
+    analyser.fftSize = ANALYSER_FFT_SIZE;
+    analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
+    const output = graph.createMediaStreamDestination();
+    graph.createMediaStreamSource(primary).connect(analyser);
+    analyser.connect(output);
+    if (second) graph.createMediaStreamSource(second).connect(output);
+    this.graph = graph;
+    this.analyser = analyser;
+    this.bins = new Uint8Array(analyser.frequencyBinCount);
+    this.mixedStream = output.stream;
+    console.log(`${LOG} Audio processor created for stream`);
+    return output.stream;
+  }
+
+  createAudioMixer(primary: MediaStream, second: MediaStream): MediaStream {
+    return this.createAudioProcessor(primary, second);
+  }
+
+  /** 0 to 100: the mean of the analyser's byte spectrum; 0 without a graph. */
+  getAudioLevel(): number {
+    if (this.deps.level) return this.deps.level();
+    const analyser = this.analyser;
+    if (!analyser) return 0;
+    const bins = this.bins;
+    analyser.getByteFrequencyData(bins);
+    let sum = 0;
+    for (let i = 0; i < bins.length; i++) sum += bins[i]!;
+    return bins.length === 0 ? 0 : Math.min(100, (sum / bins.length / 255) * 100);
+  }
+
+  getIsCapturing(): boolean {
+    return this.isCapturing;
+  }
+
+  // ---- voice-activated recording ----
+
+  startRecording(stream: MediaStream, consumer: RecordingConsumer): void {
+    if (this.isCapturing) {
+      console.warn('Already capturing, ignoring duplicate start request');
+      return;
+    }
+    try {
+      if (!this.deps.isTypeSupported(RECORDING_MIME_TYPE)) throw new Error(`${RECORDING_MIME_TYPE} is not supported`);
+      this.isCapturing = true;
+      this.mixedStream = stream;
+      this.voiceActive = false;
+      const now = this.deps.clock.now();
+      this.lastVoiceAt = now;
+      this.recordingStartedAt = now;
+      this.cancelPoll?.();
+      this.cancelPoll = this.deps.clock.every(POLL_PERIOD_MS, () => this.tick(stream, consumer));
+      console.log('Voice-activated capture ready, waiting for voice');
+    } catch (error) {
+      this.isCapturing = false;
+      console.error('Failed to start recording:', messageOf(error) || String(error));
+      throw new Error(`Failed to start recording: ${messageOf(error) || String(error)}`, { cause: error });
+    }
+  }
+
+  private tick(stream: MediaStream, consumer: RecordingConsumer): void {
+    if (!this.isCapturing) {
+      this.cancelPoll?.();
+      this.cancelPoll = null;
+      if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+      return;
+    }
+    const level = this.getAudioLevel();
+    const now = this.deps.clock.now();
+    if (this.voiceActive) {
+      if (level > KEEP_THRESHOLD) {
+        this.lastVoiceAt = now;
+      } else if (now - this.lastVoiceAt > SILENCE_LIMIT_MS) {
+        console.log(`Silence for ${Math.round(now - this.lastVoiceAt)}ms`);
+        this.endRecording();
+        this.voiceActive = false;
+      }
+      if (now - this.recordingStartedAt > MAX_RECORDING_MS) {
+        console.log('Max recording duration reached, forcing stop');
+        this.endRecording();
+        this.voiceActive = false;
+      }
+    }
+    if (!this.voiceActive && level > START_THRESHOLD) {
+      this.voiceActive = true;
+      this.lastVoiceAt = now;
+      this.beginRecording(stream, consumer);
+    }
+  }
+
+  private beginRecording(stream: MediaStream, consumer: RecordingConsumer): void {
+    if (this.recorder && this.recorder.state !== 'inactive') return;
+    console.log('Voice detected - starting recording');
+    this.recordingStartedAt = this.deps.clock.now();
+    try {
+      const recorder = this.deps.createRecorder(stream, RECORDING_MIME_TYPE);
+      recorder.ondataavailable = (event) => {
+        if (event.data.size === 0) return;
+        console.log(`Recording complete: ${event.data.size} bytes`);
+        consumer(event.data);
+      };
+      recorder.onerror = (event) => {
+        console.error('Recorder error:', messageOf((event as { error?: unknown })?.error) || 'unknown');
+        if (this.recorder === recorder) this.voiceActive = false;
+      };
+      this.recorder = recorder;
+      // No time slice: the whole recording arrives as one file when it stops.
+      recorder.start();
+    } catch (error) {
+      console.error('Recorder error:', messageOf(error) || String(error));
+      this.voiceActive = false;
+    }
+  }
+
+  private endRecording(): void {
+    if (this.recorder && this.recorder.state !== 'inactive') {
+      console.log('Silence detected - stopping recording');
+      this.recorder.stop();
+    }
+  }
+
+  /** Releases everything; a recording in progress still reaches its consumer afterwards. */
+  stopCapture(): void {
+    console.log('Stopping audio capture...');
+    this.isCapturing = false;
+    this.cancelPoll?.();
+    this.cancelPoll = null;
+    this.voiceActive = false;
+    if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+    this.recorder = null;
+    for (const stream of [this.micStream, this.systemStream, this.mixedStream]) {
+      for (const track of stream?.getTracks() ?? []) track.stop();
+    }
+    this.micStream = this.systemStream = this.mixedStream = null;
+    if (this.graph && this.graph.state !== 'closed') {
+      this.graph.close().catch((error: unknown) => console.warn(`${LOG} Closing the audio graph failed:`, messageOf(error)));
+    }
+    this.graph = null;
+    this.analyser = null;
+    this.bins = new Uint8Array(0);
+    console.log('Audio capture stopped and resources released');
+  }
+}
+
+let shared: AudioCaptureService | null = null;
+
+export function getAudioCaptureService(): AudioCaptureService {
+  shared ??= new AudioCaptureService();
+  return shared;
+}
