@@ -1,7 +1,7 @@
 // A real HTTP server on loopback for tests: records every request and answers what the test scripted,
 // including slow, cut and never-ending answers.
 import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { parseMultipart } from './multipart.js';
 import type { FormField } from './multipart.js';
@@ -74,6 +74,21 @@ interface Waiter {
 }
 
 const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' };
+
+/** Listens on 127.0.0.1 and keeps the open sockets in `sockets`, so that close can cut them. */
+export async function listenOnLoopback(server: Server, port: number, sockets: Set<Socket>): Promise<void> {
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -273,17 +288,7 @@ export async function startScriptedServer(defaults: Record<string, Responder> = 
       }
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listenOnLoopback(server, port, sockets);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   let closing: Promise<void> | undefined;
