@@ -165,14 +165,16 @@ describe('keystroke handling', () => {
     expect(service.getCurrentLine()).toBe('def add(a, b):');
   });
 
-  it('a line typed in full and ended with Enter advances twice when the match came first', () => {
+  it('a line typed in full and ended with Enter moves on once: the Enter after a match only ends that line', () => {
     const service = tracking(ANSWER);
-    // 14 characters: the match is due at 12 (similarity 12/14 ≥ 0.8).
+    // 14 characters: the match is due at 12 (similarity 12/14 ≥ 0.8); the docstring is passed over.
     expect(type(service, 'def add(a, b):')).toEqual([12]);
     expect(service.getBuffer()).toBe('):');
+    const next = service.getCurrentLine();
+    expect(service.handleKeystroke(ENTER)).toBe(false);
+    expect([service.getCurrentLine(), service.getBuffer()]).toEqual([next, '']);
+    // The next Enter without a match moves on as before.
     expect(service.handleKeystroke(ENTER)).toBe(true);
-    // Enter passes the docstring opener as well.
-    expect([service.getCurrentLine(), service.getBuffer()]).toEqual(['x = 1', '']);
   });
 
   it('Enter moves on one line whatever was typed, and at the end only clears and steps', () => {

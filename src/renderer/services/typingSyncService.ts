@@ -111,6 +111,8 @@ export class TypingSyncService {
   private responseId = '';
   private responseText = '';
   private skipComments = true;
+  /** A line matched since the last Enter: the Enter that follows ends that line, nothing more. */
+  private matchedSinceEnter = false;
 
   setResponse(text: string, responseId: string): void {
     if (responseId === this.responseId) {
@@ -128,6 +130,7 @@ export class TypingSyncService {
     this.lines = parseResponseLines(text);
     this.currentLineIndex = 0;
     this.typingBuffer = '';
+    this.matchedSinceEnter = false;
     this.skipCommentLines();
     console.log('[TypingSyncService] Parsed', this.lines.length);
   }
@@ -169,6 +172,13 @@ export class TypingSyncService {
   /** Feeds one key press; answers whether the answer view should take one scroll step. */
   handleKeystroke(event: KeystrokeEvent): boolean {
     if (event.isEnter) {
+      // The Enter that ends a line already matched only closes it: moving on again would skip
+      // the next line for everyone who types a line in full, and leave the view a line ahead.
+      if (this.matchedSinceEnter) {
+        this.matchedSinceEnter = false;
+        this.clearBuffer();
+        return false;
+      }
       this.advanceLine();
       this.clearBuffer();
       return true;
@@ -180,7 +190,9 @@ export class TypingSyncService {
     if (event.key === '\t' || event.keyCode === KEY_CODE_TAB) this.appendToBuffer(' ');
     else if (event.key.length === 1) this.appendToBuffer(event.key);
     else return false;
-    return this.checkForMatch() >= 0;
+    const matched = this.checkForMatch() >= 0;
+    if (matched) this.matchedSinceEnter = true;
+    return matched;
   }
 
   getCurrentLine(): string | undefined {
@@ -200,6 +212,7 @@ export class TypingSyncService {
   }
 
   reset(): void {
+    this.matchedSinceEnter = false;
     this.lines = [];
     this.currentLineIndex = 0;
     this.typingBuffer = '';
