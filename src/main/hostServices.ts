@@ -13,6 +13,7 @@ import { modelFileProblem } from './whisper/modelFile';
 import { ModelManager } from './whisper/modelManager';
 import { WhisperService } from './whisper/whisperService';
 import { KeystrokeCaptureService } from './typingSync/keystrokeCapture';
+import { AudioService } from './audio/audioService';
 
 export interface HostServices {
   settings: HostSettings;
@@ -22,6 +23,7 @@ export interface HostServices {
   whisper: WhisperService;
   models: ModelManager;
   typingSync: KeystrokeCaptureService;
+  audio: AudioService;
 }
 
 export interface HostServiceOptions {
@@ -46,5 +48,6 @@ export function createHostServices(platform: Platform, options: HostServiceOptio
     ...(options.modelHostBase ? { modelHostBase: options.modelHostBase } : {}),
   });
   const typingSync = new KeystrokeCaptureService({ os: platform.shell.platform, keystrokes: platform.keystrokes, accessibility: platform.accessibility });
-  return { settings, screenshots, shortcuts, tokens, whisper, models, typingSync };
+  const audio = new AudioService({ platform, settings });
+  return { settings, screenshots, shortcuts, tokens, whisper, models, typingSync, audio };
 }

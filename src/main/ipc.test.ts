@@ -33,7 +33,6 @@ describe('installation', () => {
   it('installs the built requests in the order of the contract, and a plain answer for the rest', async () => {
     expect(platform.pages.installs).toEqual(REQUEST_NAMES.filter((n) => installed.includes(n) || (NOT_BUILT_YET as readonly string[]).includes(n)));
     expect(installed).toEqual(REQUEST_NAMES.filter((n) => installed.includes(n)));
-    await expect(platform.pages.call('getSystemAudioSources', [])).rejects.toThrow('getSystemAudioSources is not available in this version of Quorvel yet');
     await expect(platform.pages.call('transcribeAudio', [], false)).rejects.toThrow(/Request refused/);
     expect(installed).toEqual(expect.arrayContaining(['setWindowOpacity', 'setClickThrough', 'saveSetting', 'getApiKey', 'growWindowWidth']));
     expect(console.log).toHaveBeenCalledWith('[IPC]', 'Registering IPC handlers...');

@@ -9,6 +9,7 @@ import { featureHandlers } from './featureHandlers';
 import { authHandlers } from './authHandlers';
 import { whisperHandlers } from './whisperHandlers';
 import { typingSyncHandlers } from './typingSyncHandlers';
+import { audioHandlers } from './audioHandlers';
 import type { HandlerGroup, HandlerSpec, HandlerTable, IpcContext } from './handlerTypes';
 
 export type { HandlerGroup, HandlerSpec, HandlerTable, IpcContext } from './handlerTypes';
@@ -16,13 +17,10 @@ export type { HandlerGroup, HandlerSpec, HandlerTable, IpcContext } from './hand
 const log = logger('IPC');
 
 /** Groups of the features built so far; each contributes the requests it owns. */
-const GROUPS = [authHandlers, windowHandlers, settingsHandlers, featureHandlers, whisperHandlers, typingSyncHandlers] as const;
+const GROUPS = [authHandlers, windowHandlers, settingsHandlers, featureHandlers, whisperHandlers, typingSyncHandlers, audioHandlers] as const;
 
 /** Requests of features not built yet: they answer that plainly. The coming features empty this. */
-export const NOT_BUILT_YET = [
-  'toggleRecording', 'requestMicrophonePermission', 'transcribeAudio',
-  'checkSystemAudioPermissions', 'getSystemAudioSources', 'openSystemAudioSettings',
-] as const satisfies readonly RequestName[];
+export const NOT_BUILT_YET = [] as const satisfies readonly RequestName[];
 
 // Every request is either answered by a group or listed as not built yet, never both: a request
 // added to the contract without a handler fails to compile here.

@@ -104,6 +104,8 @@ export interface BridgeRequests {
   checkSystemAudioPermissions: Req<[], { granted: boolean; status: MediaAccessStatus; error: string | null }>;
   getSystemAudioSources: Req<[], { success: boolean; sources: SystemAudioSource[]; error: string | null }>;
   openSystemAudioSettings: Req<[], Outcome>;
+  /** Capture stopped: the system audio input made for it (Linux) can go. */
+  releaseSystemAudio: Req<[], Outcome>;
   toggleTypingSync: Req<[], TypingSyncToggleResult>;
   checkTypingSyncPermission: Req<[], TypingSyncPermission>;
   requestTypingSyncPermission: Req<[], { success: boolean; error?: string }>;
@@ -166,6 +168,7 @@ export const REQUEST_NAMES = [
   'checkSystemAudioPermissions',
   'getSystemAudioSources',
   'openSystemAudioSettings',
+  'releaseSystemAudio',
   'toggleTypingSync',
   'checkTypingSyncPermission',
   'requestTypingSyncPermission',

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import type { EventName, EventPayload, RequestName } from '../../src/shared/bridge';
+import type { MediaAccessStatus } from '../../src/shared/types/audio';
 import type {
   AccessibilityPermission,
   AppShell,
@@ -22,6 +23,7 @@ import type {
   Rect,
   RequestHandler,
   ScreenCapture,
+  ScreenRecordingPermission,
   ScreenShareGrant,
   SignInWindowHandlers,
   SignInWindows,
@@ -333,6 +335,36 @@ export class FakeScreenCapture implements ScreenCapture {
   installScreenShareGrant(grant: ScreenShareGrant): void {
     this.grant = grant;
   }
+
+  /** What a screen share could show; `failShareSources` makes listing them fail. */
+  shareSources = [
+    { id: 'screen:0:0', name: 'Entire screen' },
+    { id: 'window:42:0', name: 'Editor' },
+  ];
+  failShareSources: Error | null = null;
+  readonly shareSourceSizes: { width: number; height: number }[] = [];
+  async listShareSources(thumbnail: { width: number; height: number }): Promise<{ id: string; name: string }[]> {
+    this.shareSourceSizes.push(thumbnail);
+    if (this.failShareSources) throw this.failShareSources;
+    return this.shareSources.map((s) => ({ ...s }));
+  }
+}
+
+/** macOS screen-recording consent as tests set it. */
+export class FakeScreenRecording implements ScreenRecordingPermission {
+  current: MediaAccessStatus = 'granted';
+  failStatus: Error | null = null;
+  failOpenSettings: Error | null = null;
+  openSettingsCalls = 0;
+
+  status(): MediaAccessStatus {
+    if (this.failStatus) throw this.failStatus;
+    return this.current;
+  }
+  async openSettings(): Promise<void> {
+    this.openSettingsCalls++;
+    if (this.failOpenSettings) throw this.failOpenSettings;
+  }
 }
 
 /**
@@ -449,6 +481,7 @@ export interface FakePlatform extends Platform {
   readonly signInWindows: FakeSignInWindows;
   readonly keystrokes: FakeKeystrokeSource;
   readonly accessibility: FakeAccessibility;
+  readonly screenRecording: FakeScreenRecording;
   /** Calls across the fakes in order: 'scheme', 'lock', 'ready', 'createWindow', 'quit'. */
   readonly order: string[];
   isDevelopment: boolean;
@@ -496,6 +529,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     signInWindows: new FakeSignInWindows(),
     keystrokes: new FakeKeystrokeSource(),
     accessibility: new FakeAccessibility(),
+    screenRecording: new FakeScreenRecording(),
     userDataDir,
     tempDir: path.join(userDataDir, 'tmp'),
     isDevelopment: opts.isDevelopment ?? false,

@@ -1,6 +1,7 @@
 // The platform port: every operating-system facility the host logic uses. The host logic
 // never imports a desktop runtime; each shell supplies an implementation of this.
 import type { EventName, EventPayload, RequestName } from '../../shared/bridge';
+import type { MediaAccessStatus } from '../../shared/types/audio';
 
 export type OsPlatform = 'darwin' | 'win32' | 'linux';
 
@@ -118,6 +119,15 @@ export interface ScreenCapture {
   captureScreens(size: { width: number; height: number }): Promise<CapturedScreen[]>;
   /** From now on answers the overlay page's screen-share requests without a picker. */
   installScreenShareGrant(grant: ScreenShareGrant): void;
+  /** Every screen and window a screen share could show (ids as the share takes them); where the shell can list them. */
+  listShareSources?(thumbnail: { width: number; height: number }): Promise<{ id: string; name: string }[]>;
+}
+
+/** macOS screen-recording consent, which a screen share with system audio needs there. */
+export interface ScreenRecordingPermission {
+  status(): MediaAccessStatus;
+  /** Opens the system settings at Privacy & Security, Screen Recording. */
+  openSettings(): Promise<void>;
 }
 
 export type ScreenShareDecision = { kind: 'grant'; screenId: string; loopbackAudio: true } | { kind: 'deny' };
@@ -194,6 +204,8 @@ export interface Platform {
   readonly keystrokes: KeystrokeSource;
   /** Only where the system asks for it (macOS). */
   readonly accessibility?: AccessibilityPermission;
+  /** Only where the system asks for it (macOS). */
+  readonly screenRecording?: ScreenRecordingPermission;
   /** Per-user application data directory (already honours --user-data-dir). */
   readonly userDataDir: string;
   readonly tempDir: string;

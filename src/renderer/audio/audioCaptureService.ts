@@ -67,6 +67,8 @@ export interface AudioCaptureDeps {
   offersLoopbackShare: () => boolean;
   /** Input devices the host names as carrying the system's output (a sound-server monitor). */
   listSystemAudioSources: () => Promise<SystemAudioSourcesResult>;
+  /** Lets the host remove what it set up for the system audio; optional for tests. */
+  releaseSystemAudio?: () => void;
 }
 
 export type RecordingConsumer = (recording: Blob) => void;
@@ -100,6 +102,10 @@ function defaultDeps(): AudioCaptureDeps {
     // Electron answers the share itself with loopback audio; a plain browser would show a picker.
     offersLoopbackShare: () => typeof navigator !== 'undefined' && /\bElectron\//.test(navigator.userAgent),
     listSystemAudioSources: () => requestHost('getSystemAudioSources'),
+    // The host removes the sound-server device it made for the capture.
+    releaseSystemAudio: () => {
+      void requestHost('releaseSystemAudio').catch((error: unknown) => console.warn(`${LOG} The system audio device was not released:`, messageOf(error)));
+    },
   };
 }
 
@@ -181,7 +187,9 @@ export class AudioCaptureService {
       .then((devices) => devices.filter((d) => d.kind === 'audioinput'))
       .catch(() => [] as MediaDeviceInfo[]);
     for (const source of sources) {
-      const match = inputs.find((d) => d.deviceId === source.id || (d.label !== '' && d.label === source.name));
+      // The host names the label Chromium shows for the device it made; older answers only a name.
+      const label = typeof source.label === 'string' ? source.label : source.name;
+      const match = inputs.find((d) => d.deviceId === source.id || (d.label !== '' && d.label === label));
       try {
         const stream = await media.getUserMedia({
           audio: { deviceId: { exact: match?.deviceId ?? source.id }, ...LOOPBACK_PROCESSING_OFF },
@@ -354,7 +362,9 @@ export class AudioCaptureService {
     for (const stream of [this.micStream, this.systemStream, this.mixedStream]) {
       for (const track of stream?.getTracks() ?? []) track.stop();
     }
+    const hadSystemStream = this.systemStream !== null;
     this.micStream = this.systemStream = this.mixedStream = null;
+    if (hadSystemStream) this.deps.releaseSystemAudio?.();
     if (this.graph && this.graph.state !== 'closed') {
       this.graph.close().catch((error: unknown) => console.warn(`${LOG} Closing the audio graph failed:`, messageOf(error)));
     }

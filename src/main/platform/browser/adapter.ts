@@ -21,6 +21,7 @@ import { acquireSingleInstance, describeHandOver, lockSocketPath, type HandOver 
 import { BrowserHotkeys } from './hotkeys';
 import { PageServer } from './pageServer';
 import { findChromium, launchChromium, type LaunchedChromium } from './chromium';
+import type { CdpPipe } from './cdp';
 import { BrowserOverlayWindow, noteLacking } from './browserWindow';
 import { bootstrapSource } from './pageBootstrap';
 import { keyGuardSource } from './pageKeyGuard';
@@ -88,6 +89,18 @@ export function ensureWritableProfile(dir: string): void {
 
 function osPlatform(): OsPlatform {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+/**
+ * Lets the overlay's own page open audio inputs (the system audio source is one) without a
+ * prompt; no other page gets anything, as a global auto-accept switch would give.
+ */
+export async function grantMediaToPage(cdp: Pick<CdpPipe, 'send'>, origin: string): Promise<void> {
+  try {
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] });
+  } catch (err) {
+    log.warn('The overlay page may not open audio inputs:', errorMessage(err));
+  }
 }
 
 export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlatform {
@@ -334,6 +347,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     server.onConnect(() => win.pageReady());
 
     await cdp.send('Page.enable', {}, sessionId);
+    await grantMediaToPage(cdp, pageOrigin);
     // No translucent windows here: paint the page's empty areas dark instead of white.
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }, sessionId);
     // Each page load gets a secret of its own: a hello uses it up, and the script the next load

@@ -38,6 +38,7 @@ import type {
   RequestHandler,
   RequestSender,
   ScreenCapture,
+  ScreenRecordingPermission,
   ScreenShareGrant,
   StringEncryption,
   WindowSystem,
@@ -534,7 +535,21 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         { useSystemPicker: false },
       );
     },
+    // Screens and windows alike, as a share can show either; the thumbnails are not used.
+    async listShareSources(thumbnail) {
+      const sources = await desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: thumbnail });
+      return sources.map((s) => ({ id: s.id, name: s.name }));
+    },
   };
+
+  const screenRecording: ScreenRecordingPermission | undefined =
+    process.platform === 'darwin'
+      ? {
+          status: () => systemPreferences.getMediaAccessStatus('screen'),
+          openSettings: () =>
+            electronShell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture'),
+        }
+      : undefined;
 
   const encryption: StringEncryption = {
     isAvailable: () => safeStorage.isEncryptionAvailable(),
@@ -564,6 +579,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     screen: screenCapture,
     keystrokes,
     ...(accessibility ? { accessibility } : {}),
+    ...(screenRecording ? { screenRecording } : {}),
     encryption,
     signInWindows: electronSignInWindows,
     userDataDir: app.getPath('userData'),

@@ -1,0 +1,116 @@
+// The host's part of audio capture: permissions, the system audio source, the privacy settings,
+// and transcription by OpenAI. The overlay page records; the host only helps it to a source.
+import type { Platform } from '../platform/port';
+import type { HostSettings } from '../settings';
+import type { MediaAccessStatus, SystemAudioSource } from '../../shared/types/audio';
+import type { TranscriptionRequest, TranscriptionResult } from '../../shared/types/transcription';
+import { OPENAI_API_URL } from '../../shared/constants';
+import { SoundServerLoopback, SystemAudioError } from './systemAudio';
+import { transcribeWithOpenAI } from './openaiTranscription';
+import { errorMessage, logValue, logger } from '../log';
+
+const log = logger('Audio');
+
+export const SYSTEM_AUDIO_NAME = 'System audio';
+export const NOT_SUPPORTED = 'Not supported on this platform';
+const THUMBNAIL = { width: 150, height: 150 };
+
+export interface AudioServiceOptions {
+  platform: Pick<Platform, 'shell' | 'screen' | 'screenRecording'>;
+  settings: Pick<HostSettings, 'get' | 'getApiKey'>;
+  /** The Linux sound-server source; made on first use when not given. */
+  loopback?: SoundServerLoopback;
+  /** OpenAI's address (tests point it at a peer). */
+  openaiBase?: string;
+}
+
+export interface SourcesAnswer {
+  success: boolean;
+  sources: SystemAudioSource[];
+  error: string | null;
+}
+
+export class AudioService {
+  private readonly platform: AudioServiceOptions['platform'];
+  private readonly settings: AudioServiceOptions['settings'];
+  private readonly openaiBase: string;
+  private loopbackSource: SoundServerLoopback | undefined;
+
+  constructor(options: AudioServiceOptions) {
+    this.platform = options.platform;
+    this.settings = options.settings;
+    this.openaiBase = options.openaiBase ?? OPENAI_API_URL;
+    this.loopbackSource = options.loopback;
+    // Never leave an input device behind in the user's sound server.
+    this.platform.shell.onWillQuit(() => this.loopbackSource?.releaseSync());
+  }
+
+  private get os() {
+    return this.platform.shell.platform;
+  }
+
+  private get loopback(): SoundServerLoopback {
+    return (this.loopbackSource ??= new SoundServerLoopback());
+  }
+
+  /** The system asks the user when the microphone is first opened. */
+  requestMicrophonePermission(): { granted: boolean; error: string | null } {
+    return { granted: true, error: null };
+  }
+
+  checkSystemAudioPermissions(): { granted: boolean; status: MediaAccessStatus; error: string | null } {
+    const consent = this.platform.screenRecording;
+    if (this.os !== 'darwin' || !consent) return { granted: true, status: 'granted', error: null };
+    try {
+      const status = consent.status();
+      return { granted: status === 'granted', status, error: null };
+    } catch (err) {
+      log.error('Error checking permissions:', logValue(errorMessage(err)));
+      return { granted: false, status: 'unknown', error: errorMessage(err) };
+    }
+  }
+
+  /**
+   * On Linux, the sound server's repeat of the default output, made now and kept until
+   * `releaseSystemAudio`; elsewhere, the screens and windows a share can take audio with.
+   */
+  async getSystemAudioSources(): Promise<SourcesAnswer> {
+    try {
+      if (this.os === 'linux') {
+        const source = await this.loopback.acquire();
+        return { success: true, sources: [{ id: source.sourceName, name: SYSTEM_AUDIO_NAME, label: source.label }], error: null };
+      }
+      const list = this.platform.screen.listShareSources;
+      if (!list) return { success: false, sources: [], error: 'This shell cannot list capture sources' };
+      const shared = await list.call(this.platform.screen, THUMBNAIL);
+      const sources = shared.map(({ id, name }) => ({ id, name, type: id.startsWith('screen') ? 'screen' : 'window', hasAudio: true }));
+      return { success: true, sources, error: null };
+    } catch (err) {
+      if (err instanceof SystemAudioError) log.warn('No system audio:', logValue(err.message));
+      else log.error('Error getting audio sources:', logValue(errorMessage(err)));
+      return { success: false, sources: [], error: errorMessage(err) };
+    }
+  }
+
+  /** Capture ended: the Linux input device goes again. */
+  async releaseSystemAudio(): Promise<{ success: boolean; error: string | null }> {
+    await this.loopbackSource?.release();
+    return { success: true, error: null };
+  }
+
+  async openSystemAudioSettings(): Promise<{ success: boolean; error: string | null }> {
+    const consent = this.platform.screenRecording;
+    if (this.os !== 'darwin' || !consent) return { success: false, error: NOT_SUPPORTED };
+    try {
+      await consent.openSettings();
+      return { success: true, error: null };
+    } catch (err) {
+      log.error('Error opening settings:', logValue(errorMessage(err)));
+      return { success: false, error: errorMessage(err) };
+    }
+  }
+
+  transcribe(request: TranscriptionRequest): Promise<TranscriptionResult> {
+    return transcribeWithOpenAI(this.settings, request, this.openaiBase);
+  }
+}
