@@ -75,7 +75,7 @@ describe('App', () => {
     expect(useModeStore.getState().mode).toBe('audio');
     expect(button('🎙️ Audio').getAttribute('aria-pressed')).toBe('true');
     expect(button('📸 Screenshot').getAttribute('aria-pressed')).toBe('false');
-    expect(screen.getByText('Press Ctrl+A to start listening.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '🎙️ Audio Interview Mode' })).toBeTruthy();
 
     fireEvent.click(button('🎮 Playground'));
     expect(useModeStore.getState().mode).toBe('playground');

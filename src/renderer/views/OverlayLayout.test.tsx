@@ -157,7 +157,8 @@ describe('host events', () => {
     }
 
     expect(seen).toEqual(modes);
-    expect(log).toHaveBeenCalledTimes(ignored);
+    // Only the debounce's own lines: the audio panel logs too when audio mode opens.
+    expect(log.mock.calls.filter(([line]) => String(line).includes('Mode toggle ignored'))).toHaveLength(ignored);
   });
 
   it.each<AppMode>(['screenshot', 'audio', 'playground'])('askAi submits the screenshots in %s mode', (appMode) => {

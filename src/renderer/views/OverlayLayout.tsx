@@ -81,7 +81,7 @@ export function OverlayLayout() {
       <ModelDownloadModal
         isOpen={modelSettings.modelDialogOpen}
         onClose={modelSettings.closeModelDialog}
-        onModelReady={modelSettings.closeModelDialog}
+        onModelReady={modelSettings.modelReady}
       />
     </div>
   );

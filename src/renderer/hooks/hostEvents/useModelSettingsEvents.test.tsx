@@ -81,6 +81,24 @@ describe('model dialog in the overlay', () => {
     expect(clickThrough().at(-1)).toBe(true);
   });
 
+  it("is the one dialog that the audio panel's settings button opens", async () => {
+    useModeStore.setState({ mode: 'audio' });
+    render(<OverlayLayout />);
+    fireEvent.click(screen.getByRole('button', { name: 'Model Settings (Cmd+M)' }));
+    await flush();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(dialog()).toBeNull();
+  });
+
+  it('starts closed at the next showing of the layout', () => {
+    const { unmount } = render(<OverlayLayout />);
+    open();
+    unmount();
+    render(<OverlayLayout />);
+    expect(dialog()).toBeNull();
+  });
+
   it('stops listening on unmount', () => {
     const { unmount } = render(<OverlayLayout />);
     expect([bridge.listenerCount('openModelSettings'), bridge.listenerCount('downloadProgress')]).toEqual([1, 1]);

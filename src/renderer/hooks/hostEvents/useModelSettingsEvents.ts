@@ -1,19 +1,26 @@
-// The host event that opens the Whisper model dialog (the model-settings shortcut).
-import { useCallback, useState } from 'react';
+// The host event that opens the Whisper model dialog (the model-settings shortcut). The open
+// state lives in the model dialog store, so the interview panel opens the same dialog.
+import { useEffect } from 'react';
+import { useModelDialogStore } from '../../stores/modelDialogStore';
 import { useHostEvent } from '../useHostEvent';
 
 export interface ModelSettingsState {
   modelDialogOpen: boolean;
   closeModelDialog(): void;
+  /** For the dialog's `onModelReady`: closes it and tells the store's listeners. */
+  modelReady(): void;
 }
 
 /** Opens on every `openModelSettings`, whatever the AI back end; a second press keeps it open. */
 export function useModelSettingsEvents(): ModelSettingsState {
-  const [modelDialogOpen, setModelDialogOpen] = useState(false);
+  const modelDialogOpen = useModelDialogStore((state) => state.isOpen);
+  const closeModelDialog = useModelDialogStore((state) => state.closeDialog);
+  const modelReady = useModelDialogStore((state) => state.notifyModelReady);
   useHostEvent('openModelSettings', () => {
     console.log('[OverlayLayout] Model settings shortcut received');
-    setModelDialogOpen(true);
+    useModelDialogStore.getState().openDialog();
   });
-  const closeModelDialog = useCallback(() => setModelDialogOpen(false), []);
-  return { modelDialogOpen, closeModelDialog };
+  // The layout's view state starts anew at each showing: a dialog left open by the last one is closed.
+  useEffect(() => () => useModelDialogStore.getState().closeDialog(), []);
+  return { modelDialogOpen, closeModelDialog, modelReady };
 }

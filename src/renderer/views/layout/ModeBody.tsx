@@ -1,9 +1,9 @@
 // The body under the header: what the current mode shows.
 import type { AppMode } from '../../../shared/types/chat';
 import type { ShortcutEntry } from '../../../shared/types/shortcuts';
-import { listenHint } from '../../shortcuts/hints';
 import { useAIStore } from '../../stores/aiStore';
 import { AIResponse, hasAnswerContent } from '../AIResponse';
+import { AudioInterviewPanel } from '../audio/AudioInterviewPanel';
 import { PlaygroundPanel } from '../playground/PlaygroundPanel';
 import { ScreenshotModeBody } from './ScreenshotTray';
 
@@ -20,8 +20,8 @@ export function ModeBody({ mode, usable, shortcuts }: { mode: AppMode; usable: b
   if (!usable) return null;
   if (mode === 'audio') {
     return (
-      <main className="qv-body">
-        <p className="qv-empty">{listenHint(shortcuts)}</p>
+      <main className="qv-body qv-body-audio">
+        <AudioInterviewPanel />
       </main>
     );
   }

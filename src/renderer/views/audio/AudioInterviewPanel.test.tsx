@@ -1,0 +1,289 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type * as Reference from '../../shortcuts/reference';
+import type { ChatMessage } from '../../../shared/types/chat';
+import type { ModelInfo, ModelSize } from '../../../shared/types/whisper';
+import { useAIStore } from '../../stores/aiStore';
+import { INITIAL_AUDIO_DATA, useAudioStore } from '../../stores/audioStore';
+import { useModelDialogStore } from '../../stores/modelDialogStore';
+import { useSettingsStore } from '../../stores/settingsStore';
+import { INITIAL_WHISPER_DATA, useWhisperStore } from '../../stores/whisperStore';
+import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../../testing/fakeBridge';
+import type { FakeBridge } from '../../testing/fakeBridge';
+import { AudioInterviewPanel, PANEL_TEXT } from './AudioInterviewPanel';
+
+// The capture pipeline is someone else's: the panel sees a controller over the real store.
+const capture = vi.hoisted(() => ({ toggle: vi.fn<() => Promise<void>>(), level: vi.fn(() => 0) }));
+vi.mock('../../hooks/useAudioCapture', async () => {
+  const { useAudioStore: store } = await import('../../stores/audioStore');
+  return {
+    PERMISSION_DENIED: 'PERMISSION_DENIED',
+    useAudioCapture: () => ({
+      isRecording: store((s) => s.isRecording),
+      status: store((s) => s.status),
+      startCapture: vi.fn(),
+      stopCapture: vi.fn(),
+      toggleCapture: capture.toggle,
+      getAudioLevel: capture.level,
+    }),
+  };
+});
+
+const platform = vi.hoisted(() => ({ mac: false }));
+vi.mock('../../shortcuts/reference', async (original) => ({
+  ...(await original<typeof Reference>()),
+  isMacPlatform: () => platform.mac,
+}));
+
+let bridge: FakeBridge;
+
+const message = (id: string, type: ChatMessage['type'], text: string, status = 'visible'): ChatMessage => ({
+  id,
+  sessionId: 'a1',
+  type,
+  text,
+  timestamp: 0,
+  status,
+  questionId: null,
+  responseId: null,
+});
+
+function setChat(messages: ChatMessage[], response = '') {
+  useAIStore.setState({
+    audioChats: [{ id: 'a1', createdAt: 0, response, isAnalyzing: false, isComplete: false, error: null, messages }],
+    activeAudioChatId: 'a1',
+  });
+}
+
+const model = (size: ModelSize, ready: boolean): ModelInfo => ({
+  size,
+  displayName: size,
+  fileSizeBytes: 1,
+  status: ready ? 'ready' : 'not_downloaded',
+  downloadProgress: null,
+  downloadedAt: null,
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  platform.mac = false;
+  capture.toggle.mockReset().mockResolvedValue(undefined);
+  capture.level.mockReset().mockReturnValue(0);
+  useAudioStore.setState({ ...INITIAL_AUDIO_DATA });
+  useModelDialogStore.setState({ isOpen: false });
+  useWhisperStore.setState({ ...INITIAL_WHISPER_DATA });
+  useSettingsStore.setState({ aiMode: 'SERVER' });
+  setChat([]);
+  bridge = createFakeBridge();
+  installFakeBridge(bridge);
+  bridge.respond('setActiveModel', () => ({ success: true, error: null, loadTimeMs: 5 }));
+});
+
+afterEach(() => {
+  removeFakeBridge();
+  vi.useRealTimers();
+});
+
+const flush = () => act(() => Promise.resolve());
+const sent = (name: string) => bridge.requests.filter((r) => r.name === name).map((r) => r.args[0]);
+const record = (on: boolean) =>
+  act(() => (on ? useAudioStore.getState().startSession() : useAudioStore.getState().stopSession()));
+const toggleByShortcut = async () => {
+  act(() => bridge.emit('audioToggle', undefined));
+  await flush();
+};
+const text = (testId: string) => screen.queryByTestId(testId)?.textContent ?? null;
+
+describe('idle', () => {
+  it('shows the title, the start hint and "Ready", and lets clicks through', () => {
+    render(<AudioInterviewPanel />);
+    expect(screen.getByRole('heading').textContent).toBe('🎙️ Audio Interview Mode');
+    expect(text('audio-hint')).toBe(PANEL_TEXT.hintIdle);
+    expect(text('audio-hint')).toBe('Press Cmd+A to start capturing system audio (screen share required)');
+    expect(text('audio-status')).toBe('Ready');
+    for (const id of ['elapsed', 'audio-placeholder', 'live-transcript', 'audio-error', 'permission-help', 'chat-container']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+    expect(sent('setClickThrough')).toEqual([true]);
+  });
+
+  it('opens the model dialog from the settings button, also in SERVER mode, and takes clicks while it is open', () => {
+    render(<AudioInterviewPanel />);
+    fireEvent.click(screen.getByRole('button', { name: 'Model Settings (Cmd+M)' }));
+    expect(useModelDialogStore.getState().isOpen).toBe(true);
+    expect(sent('setClickThrough')).toEqual([true, false]);
+    expect(sent('getWhisperModels')).toEqual([]);
+  });
+
+  it('lists the questions and answers of the active audio chat', () => {
+    setChat([message('q1', 'question', 'What is a closure?'), message('r1', 'response', 'A function with its scope.')]);
+    render(<AudioInterviewPanel />);
+    expect(screen.getByTestId('chat-container').textContent).toContain('What is a closure?');
+    expect(screen.getByTestId('chat-container').textContent).toContain('A function with its scope.');
+  });
+});
+
+describe('macOS notice', () => {
+  const notice = () => screen.queryByTestId('mac-notice');
+
+  it('shows before the first question on macOS and goes while recording, with questions, or with the help', async () => {
+    platform.mac = true;
+    capture.toggle.mockRejectedValue(new Error('PERMISSION_DENIED'));
+    render(<AudioInterviewPanel />);
+    expect(notice()?.textContent).toBe(
+      '⚠️ macOS 14+ Users: Ensure "System Audio Recording Only" is enabled in System Settings → Privacy & Security → Screen & System Audio Recording for Quorvel.',
+    );
+    record(true);
+    expect(notice()).toBeNull();
+    record(false);
+    await toggleByShortcut();
+    expect(notice()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '🔄 Retry Screen Share' }));
+    expect(notice()).not.toBeNull();
+    await flush();
+    act(() => setChat([message('q1', 'question', 'Why?')]));
+    expect(notice()).toBeNull();
+  });
+
+  it('never shows elsewhere', () => {
+    render(<AudioInterviewPanel />);
+    expect(notice()).toBeNull();
+  });
+});
+
+describe('listening', () => {
+  it('counts the elapsed time as MM:SS from 00:00 and starts again at the next capture', () => {
+    vi.useFakeTimers();
+    render(<AudioInterviewPanel />);
+    record(true);
+    expect(text('elapsed')).toBe('00:00');
+    expect(text('audio-hint')).toBe('Press Cmd+A to stop system audio capture');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(text('elapsed')).toBe('00:01');
+    act(() => vi.advanceTimersByTime((61 * 60 + 4) * 1000));
+    expect(text('elapsed')).toBe('61:05');
+
+    record(false);
+    expect(screen.queryByTestId('elapsed')).toBeNull();
+    record(true);
+    expect(text('elapsed')).toBe('00:00');
+  });
+
+  it('reads the level every 100 ms while recording and drops it to nothing when stopped', () => {
+    vi.useFakeTimers();
+    capture.level.mockReturnValue(42);
+    render(<AudioInterviewPanel />);
+    expect(capture.level).not.toHaveBeenCalled();
+    record(true);
+    expect(text('audio-status')).toBe('Listening (Idle)');
+    act(() => vi.advanceTimersByTime(100));
+    expect(text('audio-status')).toBe('Listening (Active)');
+    expect(screen.getByTestId('audio-level-bar').style.width).toBe('42%');
+
+    record(false);
+    const calls = capture.level.mock.calls.length;
+    act(() => vi.advanceTimersByTime(1000));
+    expect(capture.level.mock.calls.length).toBe(calls);
+    expect(text('audio-status')).toBe('Ready');
+  });
+
+  it.each<[string, { transcript: string; transcribing: boolean; response?: string }, string | null, string | null]>([
+    ['no speech yet', { transcript: '', transcribing: false }, 'Transcriptions will appear below', null],
+    ['transcribing', { transcript: '', transcribing: true }, '🎙️ Listening for speech...', null],
+    ['a live transcript', { transcript: 'tell me about ', transcribing: true }, null, 'Live Transcription...tell me about'],
+    ['a live transcript, live service stopped', { transcript: 'tell me ', transcribing: false }, null, 'Live Transcriptiontell me'],
+    ['an answer in the chat', { transcript: '', transcribing: false, response: ' An answer ' }, null, null],
+  ])('with %s', (_name, { transcript, transcribing, response }, placeholder, live) => {
+    setChat([], response);
+    render(<AudioInterviewPanel />);
+    record(true);
+    act(() => useAudioStore.setState({ liveTranscript: transcript, isTranscribing: transcribing }));
+    expect(text('audio-placeholder')).toBe(placeholder);
+    expect(text('live-transcript')?.trim() ?? null).toBe(live);
+  });
+});
+
+describe('capture toggle', () => {
+  it('shows the permission help instead of an error when the share is refused, and retries from it', async () => {
+    capture.toggle.mockRejectedValue(new Error('PERMISSION_DENIED'));
+    render(<AudioInterviewPanel />);
+    await toggleByShortcut();
+    expect(screen.getByTestId('permission-help').textContent).toContain(
+      '⚠️ System Audio permission required to capture meeting/call audio.',
+    );
+    expect(screen.queryByTestId('audio-error')).toBeNull();
+    expect(sent('setClickThrough')).toEqual([true, false]);
+
+    fireEvent.click(screen.getByRole('button', { name: '⚙️ Open System Settings' }));
+    expect(sent('openSystemAudioSettings')).toHaveLength(1);
+
+    // Refused again: the help comes back.
+    fireEvent.click(screen.getByRole('button', { name: '🔄 Retry Screen Share' }));
+    expect(screen.queryByTestId('permission-help')).toBeNull();
+    await flush();
+    expect(screen.getByTestId('permission-help')).toBeTruthy();
+    expect(capture.toggle).toHaveBeenCalledTimes(2);
+
+    // Any other failure of the retry is not shown.
+    capture.toggle.mockRejectedValue(new Error('Device busy'));
+    fireEvent.click(screen.getByRole('button', { name: '🔄 Retry Screen Share' }));
+    await flush();
+    expect(screen.queryByTestId('permission-help')).toBeNull();
+    expect(screen.queryByTestId('audio-error')).toBeNull();
+    expect(sent('setClickThrough').at(-1)).toBe(true);
+  });
+
+  it.each<[string, Error, string]>([
+    ['its message', new Error('Audio device unavailable'), 'Audio device unavailable'],
+    ['a fallback for an empty message', new Error(''), 'Failed to toggle audio capture'],
+  ])('shows another failure with %s until a toggle succeeds', async (_name, failure, shown) => {
+    capture.toggle.mockRejectedValueOnce(failure);
+    render(<AudioInterviewPanel />);
+    await toggleByShortcut();
+    expect(text('audio-error')).toBe(shown);
+    expect(screen.queryByTestId('permission-help')).toBeNull();
+    await toggleByShortcut();
+    expect(screen.queryByTestId('audio-error')).toBeNull();
+  });
+
+  it('clears the error when a model becomes ready', async () => {
+    capture.toggle.mockRejectedValueOnce(new Error('API key not configured'));
+    render(<AudioInterviewPanel />);
+    await toggleByShortcut();
+    expect(text('audio-error')).toBe('API key not configured');
+    act(() => useModelDialogStore.getState().notifyModelReady());
+    expect(screen.queryByTestId('audio-error')).toBeNull();
+  });
+});
+
+describe('local models outside SERVER mode', () => {
+  it.each<[string, ModelInfo[], ModelSize | null, ModelSize | null, boolean]>([
+    ['"small" first', [model('tiny', true), model('small', true), model('base', true)], null, 'small', false],
+    ['then "base"', [model('medium', true), model('tiny', true), model('base', true)], null, 'base', false],
+    ['then "tiny"', [model('medium', true), model('tiny', true), model('small', false)], null, 'tiny', false],
+    ['then "medium"', [model('medium', true), model('tiny', false)], null, 'medium', false],
+    ['nothing when one is active', [model('tiny', true), model('small', true)], 'tiny', null, false],
+    ['the dialog when none is downloaded', [model('tiny', false), model('small', false)], null, null, true],
+  ])('loads %s', async (_name, models, activeModel, loaded, dialog) => {
+    useSettingsStore.setState({ aiMode: 'DIRECT' });
+    bridge.respond('getWhisperModels', () => ({ models, activeModel, gpuAvailable: false, gpuType: 'none' }));
+    render(<AudioInterviewPanel />);
+    await flush();
+    await flush();
+    expect(sent('setActiveModel')).toEqual(loaded ? [{ size: loaded }] : []);
+    expect(useModelDialogStore.getState().isOpen).toBe(dialog);
+    expect(useWhisperStore.getState().models).toEqual(models);
+  });
+
+  it('asks again when the AI mode leaves SERVER, and a failed listing is only logged', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    bridge.respond('getWhisperModels', () => Promise.reject(new Error('host gone')));
+    render(<AudioInterviewPanel />);
+    expect(sent('getWhisperModels')).toHaveLength(0);
+    act(() => useSettingsStore.setState({ aiMode: 'DIRECT' }));
+    await flush();
+    expect(sent('getWhisperModels')).toHaveLength(1);
+    expect(error).toHaveBeenCalledWith('[AudioInterviewPanel] Failed to check models:', 'host gone');
+    expect(useModelDialogStore.getState().isOpen).toBe(false);
+  });
+});

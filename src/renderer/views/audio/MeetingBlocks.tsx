@@ -1,0 +1,30 @@
+// The text blocks of the meeting view.
+import type { ReactNode, Ref } from 'react';
+
+/** Small capitals with wide letter spacing. */
+export function MeetingStatusText({ children }: { children: ReactNode }) {
+  return <p className="qv-meet-status">{children}</p>;
+}
+
+/** The answer, as plain text in large type. */
+export function MeetingParagraph({ children }: { children: ReactNode }) {
+  return (
+    <p className="qv-meet-text" data-testid="meeting-answer">
+      {children}
+    </p>
+  );
+}
+
+/** The scrolling area of the answer; focusable so that the keys scroll it too. */
+export function MeetingResponseContainer({ children, ref }: { children: ReactNode; ref?: Ref<HTMLDivElement> }) {
+  return (
+    <div className="qv-meet-scroll" data-testid="meeting-response" ref={ref} tabIndex={0} aria-label="AI answer">
+      {children}
+    </div>
+  );
+}
+
+/** Fades the answer out at the bottom edge; clicks go through it. */
+export function BottomFadeOverlay() {
+  return <div className="qv-meet-fade" aria-hidden="true" />;
+}

@@ -1,0 +1,102 @@
+// Look of the meeting view: the latest answer alone, large, over the whole overlay.
+export const MEETING_CSS_HREF = 'qv-meeting-view';
+
+export const MEETING_CSS = `
+.qv-meet {
+  position: fixed;
+  inset: 0;
+  z-index: 1000;
+  display: flex;
+  flex-direction: column;
+  overflow: hidden;
+  border-radius: 12px;
+  border: 1px solid rgba(255, 255, 255, 0.08);
+  background: rgba(8, 9, 12, 0.96);
+  -webkit-backdrop-filter: blur(14px);
+  backdrop-filter: blur(14px);
+  color: #f1f3f4;
+}
+.qv-meet-bar {
+  flex: none;
+  display: flex;
+  align-items: center;
+  gap: 10px;
+  padding: 10px 12px 10px 18px;
+  border-bottom: 1px solid rgba(255, 255, 255, 0.06);
+}
+.qv-meet-dot { flex: none; width: 9px; height: 9px; border-radius: 50%; background: #fbbc04; }
+.qv-meet-dot[data-listening="true"] { background: #34a853; animation: qv-meet-pulse 1.5s ease-in-out infinite; }
+.qv-meet-status {
+  margin: 0;
+  font-size: 11px;
+  font-weight: 600;
+  letter-spacing: 0.14em;
+  text-transform: uppercase;
+  color: #9aa0a6;
+}
+.qv-meet-spacer { flex: 1; }
+.qv-meet-close {
+  padding: 5px 12px;
+  border: none;
+  border-radius: 7px;
+  background: rgba(255, 255, 255, 0.08);
+  color: #e8eaed;
+  font-size: 12px;
+  font-weight: 500;
+}
+.qv-meet-close:hover { background: rgba(255, 255, 255, 0.15); }
+.qv-meet-close:focus-visible, .qv-meet-scroll:focus-visible { outline: 2px solid #8ab4f8; outline-offset: -2px; }
+.qv-meet-area { position: relative; flex: 1; min-height: 0; }
+.qv-meet-scroll {
+  position: absolute;
+  inset: 0;
+  overflow-y: auto;
+  overflow-x: hidden;
+  padding: 22px 28px 72px;
+  overscroll-behavior: contain;
+}
+.qv-meet-text {
+  margin: 0;
+  max-width: 68ch;
+  font-size: clamp(20px, calc(12px + 1.6vw), 32px);
+  line-height: 1.5;
+  font-weight: 450;
+  white-space: pre-wrap;
+  overflow-wrap: anywhere;
+  color: #f8f9fa;
+}
+.qv-meet-fade {
+  position: absolute;
+  left: 0;
+  right: 0;
+  bottom: 0;
+  height: 60px;
+  pointer-events: none;
+  background: linear-gradient(to bottom, rgba(8, 9, 12, 0), rgba(8, 9, 12, 0.96));
+}
+.qv-meet-waiting {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  justify-content: center;
+  gap: 12px;
+  min-height: 100%;
+  text-align: center;
+}
+.qv-meet-waiting-title { margin: 0; font-size: clamp(18px, calc(10px + 1.4vw), 26px); font-weight: 500; color: #dadce0; }
+.qv-meet-warning {
+  max-width: 520px;
+  margin: 8px 0 0;
+  padding: 10px 14px;
+  border-radius: 9px;
+  background: rgba(251, 188, 4, 0.1);
+  box-shadow: inset 0 0 0 1px rgba(251, 188, 4, 0.3);
+  color: #f1e3b8;
+  font-size: 13px;
+  line-height: 1.55;
+  text-align: left;
+}
+.qv-meet-warning strong { color: #fff; font-weight: 600; }
+@keyframes qv-meet-pulse { 0%, 100% { opacity: 1; transform: scale(1); } 50% { opacity: 0.45; transform: scale(0.8); } }
+@media (prefers-reduced-motion: reduce) { .qv-meet-dot { animation: none !important; } }
+`;
