@@ -81,7 +81,7 @@ function mounted(p: AudioPipeline) {
     useAudioEvents(controls.toggleCapture, (failure) => outcomes.push(failure));
     return controls;
   });
-  const toggle = async (event: 'audioToggle' | 'toggleRecordingRequested' = 'audioToggle') => {
+  const toggle = async (event: 'audioToggle' = 'audioToggle') => {
     const settled = outcomes.length;
     act(() => bridge.emit(event, undefined));
     await act(() => vi.waitFor(() => expect(outcomes.length).toBe(settled + 1)));
@@ -112,7 +112,7 @@ describe('capture flow', () => {
     // The live box shows the question as it was already transcribed: no second transcription.
     expect(audio().liveTranscript).toBe('What is a closure ');
 
-    expect(await toggle('toggleRecordingRequested')).toBeNull();
+    expect(await toggle()).toBeNull();
     expect(audio()).toEqual({ ...INITIAL_AUDIO_DATA, liveTranscript: `${QUESTION} `, isMeetingViewActive: true });
     expect([share.tracks[0]!.stopped, media.graphs[0]!.state, media.clock.pending]).toEqual([true, 'closed', 0]);
   });

@@ -1,6 +1,5 @@
-// The capture toggle from the host: the `toggle_audio_capture` shortcut (`audioToggle`) and
-// the host's `toggleRecording` request (`toggleRecordingRequested`), for as long as the
-// interview panel is mounted.
+// The capture toggle from the host: the `toggle_audio_capture` shortcut (`audioToggle`), for as
+// long as the interview panel is mounted. The host's `toggleRecordingRequested` reaches no screen.
 import { messageOf } from '../../services/errorHandler';
 import { PERMISSION_DENIED } from '../useAudioCapture';
 import { useHostEvent } from '../useHostEvent';
@@ -26,5 +25,4 @@ export function useAudioEvents(
     );
   };
   useHostEvent('audioToggle', toggle);
-  useHostEvent('toggleRecordingRequested', toggle);
 }
