@@ -47,10 +47,10 @@ describe('ChatContainer', () => {
     render(<ChatContainer messages={[message('q1', 'question', 'Tell me about React'), message('r1', 'response', text, status)]} />);
     const bubble = screen.getByTestId('response-bubble');
     expect(bubble.getAttribute('data-status')).toBe(shown);
-    expect(bubble.querySelector('.qv-bubble-head span')?.textContent).toBe(label);
+    expect(bubble.querySelector('.qv-au-bubble-label')?.textContent).toBe(label);
     expect(bubble.querySelector('time') !== null).toBe(hasTime);
     if (shown === 'completed') expect(bubble.querySelector('strong')?.textContent).toBe('answer');
-    if (shown === 'pending') expect(bubble.querySelector('.qv-dots')).not.toBeNull();
+    if (shown === 'pending') expect(bubble.querySelector('.qv-au-dots')).not.toBeNull();
   });
 
   it('shows a question bubble with its US time and a lone response in a question bubble', () => {
