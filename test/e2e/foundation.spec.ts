@@ -28,8 +28,9 @@ test.describe('overlay start-up and settings', () => {
     await expect(page.getByTestId('overlay-header')).toContainText('Quorvel');
     expect(await page.title()).toBe('Helper');
     expect(await page.evaluate(() => Object.keys(window.quorvel ?? {}).sort())).toEqual(['listen', 'request', 'stopListening']);
-    // 1920×1080 display: half the width, 150 high, left edge in the middle, 10 from the top.
-    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ left: 960, top: 10, width: 960, height: 150 });
+    // 1920×1080 display: half the width, left edge in the middle, 10 from the top; the hidden
+    // meeting view asks for its smallest height, which the host makes 300.
+    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ left: 960, top: 10, width: 960, height: 300 });
     expect(fs.existsSync(path.join(dir, 'chats'))).toBe(true);
     // Unknown requests and bad arguments are refused, never crash the host.
     const refusals = await page.evaluate(async () => {
@@ -59,7 +60,7 @@ test.describe('overlay start-up and settings', () => {
     // No compositor on this display: a lower opacity darkens the page instead.
     await expect.poll(() => page.evaluate(() => document.documentElement.style.filter)).toBe('brightness(0.775)');
     const size = await page.evaluate(() => window.quorvel!.request('growWindowWidth'));
-    expect(size).toEqual({ width: 970, height: 150 });
+    expect(size).toEqual({ width: 970, height: 300 });
     await page.evaluate(() => window.quorvel!.request('setContentHeight', 10_000));
     await expect.poll(() => windowBounds(app!.browser, page)).toMatchObject({ width: 970, height: 930 });
 

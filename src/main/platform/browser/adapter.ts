@@ -93,11 +93,14 @@ function osPlatform(): OsPlatform {
 
 /**
  * Lets the overlay's own page open audio inputs (the system audio source is one) without a
- * prompt; no other page gets anything, as a global auto-accept switch would give.
+ * prompt; no other page gets anything, as a global auto-accept switch would give. The grant
+ * replaces the origin's whole set, so the clipboard writes of the copy buttons are named too.
  */
+export const PAGE_PERMISSIONS = ['audioCapture', 'clipboardSanitizedWrite'] as const;
+
 export async function grantMediaToPage(cdp: Pick<CdpPipe, 'send'>, origin: string): Promise<void> {
   try {
-    await cdp.send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] });
+    await cdp.send('Browser.grantPermissions', { origin, permissions: [...PAGE_PERMISSIONS] });
   } catch (err) {
     log.warn('The overlay page may not open audio inputs:', errorMessage(err));
   }
