@@ -13,8 +13,8 @@ type Transcription = { success: boolean; transcript: string | null; processingTi
 const PHRASE = 'lanterns hum over quiet harbours';
 // The tiny digest is the published file's, which a generated one cannot match; the base entry has
 // no digest, and this shape is within 5 % of its 142,000,000 bytes, so every other check runs.
-// f32 at state 508 (142.6 MB) transcribes in about half the time of f16 at state 860.
-const MODEL_SHAPE = { state: 508, ftype: 0 } as const;
+// f16, as published models are: the engine's build aborts on f32 weights.
+const MODEL_SHAPE = { state: 860, ftype: 1 } as const;
 const MODEL_PATH = '/models/ggml-base.en.bin';
 
 const request = <T>(app: RunningApp, name: string, ...args: unknown[]) =>
@@ -51,7 +51,7 @@ test.describe('local speech models', () => {
   });
 
   test('downloads a model with progress and cancel, activates it, transcribes in order, and refuses a cut file', async ({ user }, testInfo) => {
-    test.setTimeout(150_000);
+    test.setTimeout(240_000);
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-whisper-'));
     const modelFile = path.join(work, 'model.bin');
     fs.writeFileSync(modelFile, makeTinyWhisperModel({ ...MODEL_SHAPE, phrase: PHRASE }));
