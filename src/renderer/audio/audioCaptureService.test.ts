@@ -119,6 +119,9 @@ describe('audio graph and level', () => {
     service.createAudioProcessor(share.asStream());
     const analyser = media.graphs[0]!.analyser!;
     expect([analyser.fftSize, analyser.smoothingTimeConstant]).toEqual([256, 0.8]);
+    // The voice detector hears the same stream without the meter's smoothing.
+    const detector = media.graphs[0]!.analysers[1]!;
+    expect([detector.fftSize, detector.smoothingTimeConstant]).toEqual([256, 0]);
     share.loudness = 51;
     expect(service.getAudioLevel()).toBeCloseTo(20);
     share.loudness = 255;

@@ -109,6 +109,14 @@ function defaultDeps(): AudioCaptureDeps {
   };
 }
 
+function levelOf(analyser: AnalyserLike | null, bins: Uint8Array<ArrayBuffer>): number {
+  if (!analyser || bins.length === 0) return 0;
+  analyser.getByteFrequencyData(bins);
+  let sum = 0;
+  for (let i = 0; i < bins.length; i++) sum += bins[i]!;
+  return Math.min(100, (sum / bins.length / 255) * 100);
+}
+
 export class AudioCaptureService {
   private readonly deps: AudioCaptureDeps;
   private micStream: MediaStream | null = null;
@@ -117,6 +125,8 @@ export class AudioCaptureService {
   private graph: AudioGraphLike | null = null;
   private analyser: AnalyserLike | null = null;
   private bins: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  private detector: AnalyserLike | null = null;
+  private detectorBins: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   private recorder: RecorderLike | null = null;
   private isCapturing = false;
   private cancelPoll: (() => void) | null = null;
@@ -232,13 +242,22 @@ export class AudioCaptureService {
     const analyser = graph.createAnalyser();
     analyser.fftSize = ANALYSER_FFT_SIZE;
     analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
+    // The voice detector reads its own unsmoothed analyser: the meter's smoothing kept the level
+    // above the silence line for about half a second after speech, delaying every recording.
+    const detector = graph.createAnalyser();
+    detector.fftSize = ANALYSER_FFT_SIZE;
+    detector.smoothingTimeConstant = 0;
     const output = graph.createMediaStreamDestination();
-    graph.createMediaStreamSource(primary).connect(analyser);
+    const source = graph.createMediaStreamSource(primary);
+    source.connect(analyser);
+    source.connect(detector);
     analyser.connect(output);
     if (second) graph.createMediaStreamSource(second).connect(output);
     this.graph = graph;
     this.analyser = analyser;
     this.bins = new Uint8Array(analyser.frequencyBinCount);
+    this.detector = detector;
+    this.detectorBins = new Uint8Array(detector.frequencyBinCount);
     this.mixedStream = output.stream;
     console.log(`${LOG} Audio processor created for stream`);
     return output.stream;
@@ -251,13 +270,13 @@ export class AudioCaptureService {
   /** 0 to 100: the mean of the analyser's byte spectrum; 0 without a graph. */
   getAudioLevel(): number {
     if (this.deps.level) return this.deps.level();
-    const analyser = this.analyser;
-    if (!analyser) return 0;
-    const bins = this.bins;
-    analyser.getByteFrequencyData(bins);
-    let sum = 0;
-    for (let i = 0; i < bins.length; i++) sum += bins[i]!;
-    return bins.length === 0 ? 0 : Math.min(100, (sum / bins.length / 255) * 100);
+    return levelOf(this.analyser, this.bins);
+  }
+
+  /** The level the voice detector decides on: the same measure, without the meter's smoothing. */
+  private detectorLevel(): number {
+    if (this.deps.level) return this.deps.level();
+    return levelOf(this.detector, this.detectorBins);
   }
 
   getIsCapturing(): boolean {
@@ -296,7 +315,7 @@ export class AudioCaptureService {
       if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
       return;
     }
-    const level = this.getAudioLevel();
+    const level = this.detectorLevel();
     const now = this.deps.clock.now();
     if (this.voiceActive) {
       if (level > KEEP_THRESHOLD) {
@@ -371,6 +390,8 @@ export class AudioCaptureService {
     this.graph = null;
     this.analyser = null;
     this.bins = new Uint8Array(0);
+    this.detector = null;
+    this.detectorBins = new Uint8Array(0);
     console.log('Audio capture stopped and resources released');
   }
 }

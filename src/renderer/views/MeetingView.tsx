@@ -14,6 +14,7 @@ import { useAudioStore } from '../stores/audioStore';
 import { useModeStore } from '../stores/modeStore';
 import { BottomFadeOverlay, MeetingParagraph, MeetingResponseContainer, MeetingStatusText } from './audio/MeetingBlocks';
 import { MEETING_CSS, MEETING_CSS_HREF } from './audio/meetingCss';
+import { usePulse } from './audio/usePulse';
 
 const LOG = '[MeetingView]';
 export const MEETING_HEIGHT_SHOWN = 500;
@@ -85,6 +86,8 @@ export function MeetingView() {
   const mode = useModeStore((state) => state.mode);
   const answer = useAIStore((state) => latestResponseText(state.getActiveAudioChat()));
   const listening = status === 'listening';
+  // Pulses only while shown: a hidden view must not keep a timer running.
+  const pulse = usePulse(active && listening);
   const hint = useNoResponseHint(active && listening, answer ?? '');
   const scroller = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
@@ -145,7 +148,7 @@ export function MeetingView() {
         {MEETING_CSS}
       </style>
       <div className="qv-meet-bar">
-        <span className="qv-meet-dot" data-listening={listening} aria-hidden="true" />
+        <span className="qv-meet-dot" data-listening={listening} data-pulse={pulse} aria-hidden="true" />
         <MeetingStatusText>{listening ? 'Listening...' : 'Ready'}</MeetingStatusText>
         <span className="qv-meet-spacer" />
         <button type="button" className="qv-meet-close" ref={closeButton} onClick={closeView}>

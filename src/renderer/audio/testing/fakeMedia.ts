@@ -70,11 +70,16 @@ class FakeAnalyser extends FakeNode implements AnalyserLike {
 
 export class FakeAudioGraph implements AudioGraphLike {
   state: AudioContextState = 'running';
-  analyser: FakeAnalyser | null = null;
+  /** Every analyser made, in order: the meter's first, then the voice detector's. */
+  readonly analysers: FakeAnalyser[] = [];
+  get analyser(): FakeAnalyser | null {
+    return this.analysers[0] ?? null;
+  }
   readonly destination = Object.assign(new FakeNode(), { stream: new FakeStream().asStream() });
   createAnalyser() {
-    this.analyser = new FakeAnalyser();
-    return this.analyser;
+    const analyser = new FakeAnalyser();
+    this.analysers.push(analyser);
+    return analyser;
   }
   createMediaStreamSource(stream: MediaStream) {
     return new FakeNode(stream as unknown as FakeStream);

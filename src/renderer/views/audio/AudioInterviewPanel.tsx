@@ -18,6 +18,7 @@ import { AudioStatusIndicator } from './AudioStatusIndicator';
 import { formatElapsed } from './elapsed';
 import { checkLocalModels } from './modelCheck';
 import { PermissionHelp } from './PermissionHelp';
+import { usePulse } from './usePulse';
 
 const LOG = '[AudioInterviewPanel]';
 const ELAPSED_TICK_MS = 1000;
@@ -86,10 +87,11 @@ function MacNotice() {
 }
 
 function LiveTranscript({ text, transcribing }: { text: string; transcribing: boolean }) {
+  const pulse = usePulse(true);
   return (
     <div className="qv-au-live" data-testid="live-transcript">
       <div className="qv-au-live-head">
-        <span className="qv-au-live-dot" aria-hidden="true" />
+        <span className="qv-au-live-dot" data-pulse={pulse} aria-hidden="true" />
         <span>Live Transcription{transcribing ? '...' : ''}</span>
       </div>
       <p className="qv-au-live-text">{text}</p>

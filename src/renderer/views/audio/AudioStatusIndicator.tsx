@@ -1,5 +1,6 @@
 // The capture status: a dot, a word and, while listening, the level as a bar.
 import { AUDIO_CSS, AUDIO_CSS_HREF } from './audioCss';
+import { usePulse } from './usePulse';
 
 /** A level above this counts as sound on the line. */
 export const ACTIVE_LEVEL = 5;
@@ -16,12 +17,13 @@ export function AudioStatusIndicator({ status, audioLevel }: AudioStatusIndicato
   const state = !listening ? 'ready' : active ? 'active' : 'idle';
   const text = !listening ? 'Ready' : active ? 'Listening (Active)' : 'Listening (Idle)';
   const level = Math.max(0, Math.min(100, audioLevel));
+  const pulse = usePulse(state === 'active');
   return (
     <div className="qv-au-indicator" data-testid="audio-status" data-state={state}>
       <style href={AUDIO_CSS_HREF} precedence="default">
         {AUDIO_CSS}
       </style>
-      <span className="qv-au-dot" aria-hidden="true" />
+      <span className="qv-au-dot" data-pulse={pulse} aria-hidden="true" />
       <span className="qv-au-indicator-text">{text}</span>
       {listening ? (
         <div

@@ -84,7 +84,7 @@ export const AUDIO_CSS = `
   font-size: 12px;
 }
 .qv-au-dot { flex: none; width: 8px; height: 8px; border-radius: 50%; background: #80868b; }
-.qv-au-indicator[data-state="active"] .qv-au-dot { background: #34a853; animation: qv-au-pulse 1.5s ease-in-out infinite; }
+.qv-au-indicator[data-state="active"] .qv-au-dot { background: #34a853; }
 .qv-au-indicator[data-state="idle"] .qv-au-dot { background: #fbbc04; }
 .qv-au-indicator-text { flex: none; min-width: 116px; color: #dadce0; }
 .qv-au-indicator[data-state="ready"] .qv-au-indicator-text { color: #9aa0a6; }
@@ -102,7 +102,7 @@ export const AUDIO_CSS = `
   box-shadow: inset 0 0 0 1px rgba(138, 180, 248, 0.2);
 }
 .qv-au-live-head { display: flex; align-items: center; gap: 6px; margin-bottom: 3px; font-size: 11px; font-weight: 600; color: #8ab4f8; }
-.qv-au-live-dot { width: 6px; height: 6px; border-radius: 50%; background: #8ab4f8; animation: qv-au-pulse 1.5s ease-in-out infinite; }
+.qv-au-live-dot { width: 6px; height: 6px; border-radius: 50%; background: #8ab4f8; }
 .qv-au-live-text { margin: 0; font-size: 13px; line-height: 1.5; color: #e8eaed; overflow-wrap: anywhere; }
 .qv-au-placeholder { margin: 6px 0; text-align: center; color: #9aa0a6; font-size: 12px; }
 /* The list scrolls under a soft top edge instead of a hard cut. */
@@ -111,8 +111,8 @@ export const AUDIO_CSS = `
   -webkit-mask-image: linear-gradient(to bottom, transparent 0, #000 14px);
   mask-image: linear-gradient(to bottom, transparent 0, #000 14px);
 }
-@keyframes qv-au-pulse { 0%, 100% { opacity: 1; transform: scale(1); } 50% { opacity: 0.45; transform: scale(0.8); } }
+.qv-au-dot[data-pulse="dim"], .qv-au-live-dot[data-pulse="dim"] { opacity: 0.45; transform: scale(0.8); }
 @media (prefers-reduced-motion: reduce) {
-  .qv-au-dot, .qv-au-live-dot { animation: none !important; }
+  .qv-au-dot, .qv-au-live-dot { opacity: 1 !important; transform: none !important; }
 }
 `;

@@ -25,7 +25,7 @@ export const MEETING_CSS = `
   border-bottom: 1px solid rgba(255, 255, 255, 0.06);
 }
 .qv-meet-dot { flex: none; width: 9px; height: 9px; border-radius: 50%; background: #fbbc04; }
-.qv-meet-dot[data-listening="true"] { background: #34a853; animation: qv-meet-pulse 1.5s ease-in-out infinite; }
+.qv-meet-dot[data-listening="true"] { background: #34a853; }
 .qv-meet-status {
   margin: 0;
   font-size: 11px;
@@ -97,6 +97,6 @@ export const MEETING_CSS = `
   text-align: left;
 }
 .qv-meet-warning strong { color: #fff; font-weight: 600; }
-@keyframes qv-meet-pulse { 0%, 100% { opacity: 1; transform: scale(1); } 50% { opacity: 0.45; transform: scale(0.8); } }
-@media (prefers-reduced-motion: reduce) { .qv-meet-dot { animation: none !important; } }
+.qv-meet-dot[data-pulse="dim"] { opacity: 0.45; transform: scale(0.8); }
+@media (prefers-reduced-motion: reduce) { .qv-meet-dot { opacity: 1 !important; transform: none !important; } }
 `;
