@@ -1,6 +1,7 @@
 // A PulseAudio server of the bench's own (private runtime directory and home, one null sink
 // "speakers" as the default output), spoken clips, and timed playback into it. The bench's own
 // environment is pointed at it too, so no child can reach the machine's sound server.
+import { trimSilence } from '../../test/support/pulse';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -67,47 +68,14 @@ export interface Clip {
   text: string;
 }
 
-/** Speaks `text` into a WAV and trims leading and trailing near-silence (below about -72 dBFS). */
+/** Speaks `text` into a WAV without leading and trailing near-silence. */
 export function speak(dir: string, name: string, text: string): Clip {
   const raw = path.join(dir, `${name}.raw.wav`);
   execFileSync('espeak-ng', ['-s', '165', '-w', raw, text], { stdio: 'ignore' });
-  const b = fs.readFileSync(raw);
-  let at = 12;
-  let fmt: { channels: number; rate: number; bits: number } | null = null;
-  let data: Buffer | null = null;
-  while (at + 8 <= b.length) {
-    const id = b.toString('latin1', at, at + 4);
-    // espeak-ng writes a placeholder size when it streams; the data chunk runs to the end then.
-    const size = Math.min(b.readUInt32LE(at + 4), b.length - at - 8);
-    if (id === 'fmt ') fmt = { channels: b.readUInt16LE(at + 10), rate: b.readUInt32LE(at + 12), bits: b.readUInt16LE(at + 22) };
-    if (id === 'data') data = b.subarray(at + 8, at + 8 + size);
-    at += 8 + size + (size & 1);
-  }
-  if (!fmt || !data || fmt.bits !== 16 || fmt.channels !== 1) throw new Error(`Unexpected WAV from espeak-ng: ${JSON.stringify(fmt)}`);
-  const samples = data.length >> 1;
-  const loud = (i: number) => Math.abs(data!.readInt16LE(i * 2)) >= 8;
-  let first = 0;
-  while (first < samples && !loud(first)) first++;
-  let last = samples - 1;
-  while (last > first && !loud(last)) last--;
-  const body = data.subarray(first * 2, (last + 1) * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + body.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(fmt.rate, 24);
-  header.writeUInt32LE(fmt.rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(body.length, 40);
   const file = path.join(dir, `${name}.wav`);
-  fs.writeFileSync(file, Buffer.concat([header, body]));
+  const seconds = trimSilence(raw, file);
   fs.rmSync(raw, { force: true });
-  return { file, ms: ((last + 1 - first) / fmt.rate) * 1000, text };
+  return { file, ms: seconds * 1000, text };
 }
 
 export interface Played {

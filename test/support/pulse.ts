@@ -81,9 +81,54 @@ export async function startPulseServer(): Promise<PulseServer> {
 }
 
 /** A spoken WAV of `text`, and how long it lasts in seconds. */
+/**
+ * Rewrites an espeak-ng WAV without its leading and trailing near-silence (below about -72 dBFS),
+ * so that its length is the sound a voice detector can hear; answers that length in seconds.
+ */
+export function trimSilence(raw: string, file: string): number {
+  const b = fs.readFileSync(raw);
+  let at = 12;
+  let fmt: { channels: number; rate: number; bits: number } | null = null;
+  let data: Buffer | null = null;
+  while (at + 8 <= b.length) {
+    const id = b.toString('latin1', at, at + 4);
+    // espeak-ng writes a placeholder size when it streams; the data chunk runs to the end then.
+    const size = Math.min(b.readUInt32LE(at + 4), b.length - at - 8);
+    if (id === 'fmt ') fmt = { channels: b.readUInt16LE(at + 10), rate: b.readUInt32LE(at + 12), bits: b.readUInt16LE(at + 22) };
+    if (id === 'data') data = b.subarray(at + 8, at + 8 + size);
+    at += 8 + size + (size & 1);
+  }
+  if (!fmt || !data || fmt.bits !== 16 || fmt.channels !== 1) throw new Error(`Unexpected WAV from espeak-ng: ${JSON.stringify(fmt)}`);
+  const samples = data.length >> 1;
+  const loud = (i: number) => Math.abs(data!.readInt16LE(i * 2)) >= 8;
+  let first = 0;
+  while (first < samples && !loud(first)) first++;
+  let last = samples - 1;
+  while (last > first && !loud(last)) last--;
+  const body = data.subarray(first * 2, (last + 1) * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + body.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(fmt.rate, 24);
+  header.writeUInt32LE(fmt.rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(body.length, 40);
+  fs.writeFileSync(file, Buffer.concat([header, body]));
+  return (last + 1 - first) / fmt.rate;
+}
+
+/** An utterance as a WAV of its sound alone, and how long that sound lasts. */
 export function speak(dir: string, name: string, text: string): { wav: string; seconds: number } {
+  const raw = path.join(dir, `${name}.raw.wav`);
+  execFileSync('espeak-ng', ['-w', raw, text]);
   const wav = path.join(dir, `${name}.wav`);
-  execFileSync('espeak-ng', ['-w', wav, text]);
-  const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', wav], { encoding: 'utf8' }).trim());
+  const seconds = trimSilence(raw, wav);
+  fs.rmSync(raw, { force: true });
   return { wav, seconds };
 }
