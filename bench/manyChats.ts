@@ -10,6 +10,7 @@ import { startVirtualDisplay } from '../test/e2e/support/display';
 import { freshUserDataDir, startApp } from '../test/e2e/support/app';
 import { startIdentityServer } from '../dev/identity/server';
 import { E2E_PASSWORD, seedSignedIn } from '../test/e2e/support/identity';
+import { descendants, pssMb } from './support/procStats';
 
 const SIZES = [5_000, 10_000];
 const RUNS = 3;
@@ -56,43 +57,6 @@ function writeChats(userDataDir: string, chats: number): number {
     }
   }
   return screenshots;
-}
-
-/** Proportional set size in MB (resident when that is unreadable), so shared pages count once. */
-function pssMb(pid: number): number {
-  try {
-    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
-  } catch {
-    try {
-      return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-    } catch {
-      return 0;
-    }
-  }
-}
-
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    for (const c of children.get(pid) ?? []) {
-      out.push(c);
-      walk(c);
-    }
-  };
-  walk(root);
-  return out;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -49,7 +49,8 @@ function pieceOf(data: string): string | undefined {
   }
 }
 
-function errorFromBody(status: number, body: string): string {
+/** The message of an OpenAI error answer, else the bare status. */
+export function errorFromBody(status: number, body: string): string {
   try {
     const message = (JSON.parse(body) as { error?: { message?: unknown } }).error?.message;
     if (typeof message === 'string' && message) return message;

@@ -3,6 +3,7 @@ import type { TranscriptionRequest, TranscriptionResult } from '../../shared/typ
 import { OPENAI_API_URL } from '../../shared/constants';
 import type { HostSettings } from '../settings';
 import { errorMessage, logValue, logger } from '../log';
+import { errorFromBody } from '../aiResponse';
 
 const log = logger('Audio');
 
@@ -25,15 +26,6 @@ export const failedTranscription = (error: string): TranscriptionResult => ({
 
 class NetworkFailure extends Error {}
 
-function errorFromBody(status: number, body: string): string {
-  try {
-    const message = (JSON.parse(body) as { error?: { message?: unknown } }).error?.message;
-    if (typeof message === 'string' && message) return message;
-  } catch {
-    /* not JSON */
-  }
-  return `API error: ${status}`;
-}
 
 /** An error text as it may be logged: OpenAI quotes part of a wrong key back. */
 function withoutKey(text: string, key: string | null): string {
