@@ -19,7 +19,8 @@ import { TRANSCRIBE_PATH, startBackendPeer, type BackendPeer } from '../test/pee
 import { KEEP_THRESHOLD, SILENCE_LIMIT_MS } from '../src/renderer/audio/audioCaptureService';
 import { byKind, cpuSeconds, cpuUsed, descendants, processKind, pssMb } from './support/procStats';
 import { SOURCE_DESCRIPTION } from '../src/main/audio/systemAudio';
-import { play, speak, startSoundServer, type Clip, type Played, type SoundServer } from './support/soundServer';
+import { play, speak, type Clip, type Played } from './support/soundServer';
+import { startPulseServer, type PulseServer } from '../test/support/pulse';
 
 const MINUTES = Number(process.env.QUORVEL_BENCH_AUDIO_MINUTES ?? 10);
 const PERIOD_MS = 6000;
@@ -61,7 +62,7 @@ const PROBE_CLIPS = 5;
  * from the same input device, with the app's smoothing (0.8) and with none: how long after the end
  * of speech each stays above the keep threshold.
  */
-async function probeDecay(page: Page, server: SoundServer, clips: Clip[]): Promise<{ smoothed: number[]; unsmoothed: number[] }> {
+async function probeDecay(page: Page, server: PulseServer, clips: Clip[]): Promise<{ smoothed: number[]; unsmoothed: number[] }> {
   // A string, so the bundler's helpers for named functions stay out of the page.
   await page.evaluate(`(async () => {
     const label = ${JSON.stringify(SOURCE_DESCRIPTION)}, keep = ${KEEP_THRESHOLD};
@@ -198,7 +199,7 @@ async function cpuShare(app: RunningApp, ms: number): Promise<{ total: number; b
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-audio-'));
 cleanups.push(() => fs.rmSync(work, { recursive: true, force: true }));
 
-let sound: SoundServer;
+let sound: PulseServer;
 let vd: VirtualDisplay | null = null;
 let backend: BackendPeer;
 let app: RunningApp | null = null;
@@ -216,7 +217,7 @@ let decay: { smoothed: number[]; unsmoothed: number[] };
 let started: number;
 
 try {
-  sound = await startSoundServer();
+  sound = await startPulseServer();
   cleanups.push(() => sound.stop());
   // The bench and every child it starts use only the private server.
   Object.assign(process.env, sound.env);

@@ -9,7 +9,9 @@ export const SINK = 'speakers';
 
 export interface PulseServer {
   /** What the app (its pactl and its Chromium) must get to use this server. */
-  env: { PULSE_SERVER: string; PULSE_RUNTIME_PATH: string };
+  env: { PULSE_SERVER: string; PULSE_RUNTIME_PATH: string; PULSE_CLIENTCONFIG: string };
+  /** The server's process, for its CPU figures. */
+  pid: number;
   /** Plays a sound file into the speakers; resolves when it has been played. */
   play(wavPath: string): Promise<void>;
   /** `pactl` against this server. */
@@ -18,7 +20,7 @@ export interface PulseServer {
 }
 
 /** An environment in which no sound server answers (and none is spawned). */
-export function noSoundServerEnv(dir: string): PulseServer['env'] {
+export function noSoundServerEnv(dir: string): Pick<PulseServer['env'], 'PULSE_SERVER' | 'PULSE_RUNTIME_PATH'> {
   return { PULSE_SERVER: `unix:${path.join(dir, 'native')}`, PULSE_RUNTIME_PATH: dir };
 }
 
@@ -27,7 +29,11 @@ export async function startPulseServer(): Promise<PulseServer> {
   const runtime = path.join(dir, 'runtime');
   fs.mkdirSync(runtime, { mode: 0o700 });
   const runtimePath = path.join(runtime, 'pulse');
-  const env = { PULSE_SERVER: `unix:${path.join(runtimePath, 'native')}`, PULSE_RUNTIME_PATH: runtimePath };
+  const server = `unix:${path.join(runtimePath, 'native')}`;
+  // No autospawn: a client that misses this server must fail, not start one of the machine's.
+  const clientConf = path.join(dir, 'client.conf');
+  fs.writeFileSync(clientConf, `autospawn = no\ndefault-server = ${server}\n`);
+  const env = { PULSE_SERVER: server, PULSE_RUNTIME_PATH: runtimePath, PULSE_CLIENTCONFIG: clientConf };
   const clientEnv: NodeJS.ProcessEnv = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: runtime, ...env, LC_ALL: 'C' };
   delete clientEnv.PULSE_COOKIE;
 
@@ -48,35 +54,42 @@ export async function startPulseServer(): Promise<PulseServer> {
   daemon.stderr!.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-4000)));
   const pactl = (...args: string[]) => execFileSync('pactl', args, { env: clientEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
-  const end = Date.now() + 15_000;
-  for (;;) {
-    if (daemon.exitCode !== null) throw new Error(`pulseaudio stopped: ${said}`);
-    try {
-      pactl('info');
-      break;
-    } catch {
-      if (Date.now() > end) throw new Error(`pulseaudio did not answer: ${said}`);
-      await new Promise((r) => setTimeout(r, 50));
+  const stop = async () => {
+    if (daemon.exitCode === null && daemon.signalCode === null) {
+      const gone = new Promise((r) => daemon.once('exit', r));
+      daemon.kill('SIGTERM');
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
+      if (daemon.exitCode === null && daemon.signalCode === null) daemon.kill('SIGKILL');
     }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const end = Date.now() + 15_000;
+    for (;;) {
+      if (daemon.exitCode !== null) throw new Error(`pulseaudio stopped: ${said}`);
+      try {
+        pactl('info');
+        break;
+      } catch {
+        if (Date.now() > end) throw new Error(`pulseaudio did not answer: ${said}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    pactl('set-default-sink', SINK);
+  } catch (err) {
+    await stop();
+    throw err;
   }
-  pactl('set-default-sink', SINK);
 
   return {
     env,
+    pid: daemon.pid!,
     pactl,
     play: (wavPath) =>
       new Promise((resolve, reject) => {
         execFile('paplay', [`--device=${SINK}`, wavPath], { env: clientEnv }, (err) => (err ? reject(err) : resolve()));
       }),
-    stop: async () => {
-      if (daemon.exitCode === null) {
-        const gone = new Promise((r) => daemon.once('exit', r));
-        daemon.kill('SIGTERM');
-        await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-        if (daemon.exitCode === null) daemon.kill('SIGKILL');
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 

@@ -1,7 +1,7 @@
 // Against a real PulseAudio server of the test's own (private runtime directory and home), and a
 // real Chromium that has no auto-accept switch: the source is made, Chromium lists it under the
 // label the host gives, the page opens it through the origin grant, and nothing stays behind.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,27 +12,21 @@ import { SOURCE_DESCRIPTION, SoundServerLoopback, pactlRunner, type PactlRunner 
 import { chromiumArgs, launchChromium, type LaunchedChromium } from '../platform/browser/chromium';
 import { grantMediaToPage } from '../platform/browser/adapter';
 import { captureConsole } from '../../../test/fakes/fakePlatform';
+import { startPulseServer, type PulseServer } from '../../../test/support/pulse';
 
+let server: PulseServer;
+/** Chromium's profile. */
 let dir: string;
-let daemon: ChildProcess;
 let env: NodeJS.ProcessEnv;
 let runner: PactlRunner;
 
-const pactl = (...args: string[]) =>
-  execFileSync('pactl', args, { env: { ...env, LC_ALL: 'C' }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+const pactl = (...args: string[]) => server.pactl(...args);
 const modules = () =>
   pactl('list', 'short', 'modules')
     .split('\n')
     .filter(Boolean)
     .map((l) => l.split('\t').slice(0, 3).join(' '));
 
-async function waitFor(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** A pid that surely belongs to no process any more. */
 function deadPid(): number {
@@ -42,34 +36,16 @@ function deadPid(): number {
 }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-pulse-'));
-  const runtime = path.join(dir, 'runtime');
-  fs.mkdirSync(runtime, { mode: 0o700 });
-  const socket = path.join(runtime, 'pulse', 'native');
   // Only this server: never the machine's default one, whatever the environment says.
-  env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: path.join(runtime, 'pulse'), PULSE_SERVER: `unix:${socket}` };
+  server = await startPulseServer();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-pulse-chromium-'));
+  env = { ...process.env, ...server.env };
   delete env.PULSE_COOKIE;
-  daemon = spawn(
-    'pulseaudio',
-    ['--daemonize=no', '--exit-idle-time=-1', '-n', '--load=module-null-sink sink_name=speakers', '--load=module-native-protocol-unix', '--log-target=stderr'],
-    { env, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let said = '';
-  daemon.stderr?.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-2000)));
-  await waitFor(() => {
-    if (daemon.exitCode !== null) throw new Error(`pulseaudio stopped: ${said}`);
-    try {
-      pactl('info');
-      return true;
-    } catch {
-      return false;
-    }
-  }, 'the sound server');
   runner = pactlRunner(env);
 }, 20_000);
 
-afterAll(() => {
-  daemon?.kill('SIGTERM');
+afterAll(async () => {
+  await server?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
