@@ -220,6 +220,7 @@ test.describe('the audio interview', () => {
 
     await pulse.play(thanks.wav);
     await expect.poll(() => openAi!.transcriptions().length, { timeout: SPEECH_TIMEOUT }).toBe(1);
+    // The pause between two speakers' turns is part of what is played, not a wait for the app.
     await new Promise((r) => setTimeout(r, 1500));
     await pulse.play(closure.wav);
     const questionBubbles = page.getByTestId('question-bubble').locator('.qv-au-bubble-text');

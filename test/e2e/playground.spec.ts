@@ -193,6 +193,7 @@ test.describe('the tutorial playground', () => {
 
     await press('F12');
     await expect(app.page.getByTestId('playground-chat-counter')).toHaveText('Chat 2/3');
+    // Nothing to wait for when nothing may happen: a short grace for a request that should not come.
     await app.page.waitForTimeout(500);
     expect(backend.requests.map((r) => r.path)).toEqual([]);
     expect(pageRequests.filter((url) => url.startsWith(backend.url) || url.startsWith(OPENAI_URL))).toEqual([]);
