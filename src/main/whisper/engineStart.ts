@@ -23,9 +23,7 @@ export function engineStart(dir: string = hostCodeDir(), env: NodeJS.ProcessEnv 
   const childEnv = { ...env, ELECTRON_RUN_AS_NODE: '1' };
   const built = path.join(dir, 'whisperEngine.js');
   if (fs.existsSync(built)) return { command: process.execPath, args: [built], env: childEnv };
-  const source = path.join(dir, 'engineProcess.ts');
-  const fromSource = fs.existsSync(source) ? source : path.join(dir, 'whisper', 'engineProcess.ts');
-  return { command: process.execPath, args: ['--import', 'tsx', fromSource], env: childEnv };
+  return { command: process.execPath, args: ['--import', 'tsx', path.join(dir, 'engineProcess.ts')], env: childEnv };
 }
 
 /** The FFmpeg that ships with the app; else one on PATH, said once. */
