@@ -52,15 +52,19 @@ function appEnv(extra: Record<string, string | undefined> = {}): NodeJS.ProcessE
 /** Starts the browser shell and attaches Playwright to its Chromium over the DevTools port. */
 export async function startApp(opts: StartOptions): Promise<RunningApp> {
   if (opts.user && !fs.existsSync(path.join(opts.userDataDir, 'keycloak-tokens.enc'))) await seedSignedIn(opts.userDataDir, opts.user);
-  const port = await freePort();
+  // Chromium picks its own DevTools port and names it in the profile: a port chosen here and
+  // freed before Chromium binds it could be taken meanwhile by another test's server.
+  const activePort = path.join(opts.userDataDir, 'chromium-profile', 'DevToolsActivePort');
+  fs.rmSync(activePort, { force: true });
   let out = '';
   const proc = spawn(process.execPath, [ENTRY, '--user-data-dir', opts.userDataDir, ...(opts.args ?? [])], {
-    env: appEnv({ QUORVEL_DEVTOOLS_PORT: String(port), ...opts.env }),
+    env: appEnv({ QUORVEL_DEVTOOLS_PORT: '0', ...opts.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
 
+  const port = await devtoolsPort(activePort, proc, () => out);
   const browser = await connect(port, proc, () => out);
   const page = await overlayPage(browser);
   const waitFor = opts.waitFor ?? (opts.user ? 'overlay' : 'signIn');
@@ -83,6 +87,18 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
     }
   };
   return { proc, port, browser, page, output: () => out, stop };
+}
+
+/** The port Chromium wrote into its profile once its DevTools server listens. */
+async function devtoolsPort(file: string, proc: ChildProcess, output: () => string): Promise<number> {
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    if (proc.exitCode !== null) throw new Error(`App exited with ${proc.exitCode}:\n${output()}`);
+    const port = Number(fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n')[0] : NaN);
+    if (Number.isInteger(port) && port > 0) return port;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Chromium named no DevTools port in ${file}\n${output()}`);
 }
 
 async function connect(port: number, proc: ChildProcess, output: () => string): Promise<Browser> {
