@@ -199,6 +199,8 @@ describe('identity server', () => {
         grant_type: 'authorization_code', client_id: CLIENT_ID, code, redirect_uri: APP_REDIRECT, code_verifier: pkce().verifier,
       });
       expect(wrong.body.error).toBe('invalid_grant');
+      // Recorded, and with no account: the e2e check for forged codes counts exactly these.
+      expect(server.grants.at(-1)).toEqual({ grantType: 'authorization_code', at: expect.any(Number) });
 
       const again = await signIn(server);
       await exchange(server, again.code, again.verifier);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { freshUserDataDir, runSecondCopy, startApp, type RunningApp } from './support/app';
-import { E2E_PASSWORD, IDENTITY_URL, grantsOf, revokeUser, tokenRequestsSince } from './support/identity';
+import { E2E_PASSWORD, IDENTITY_URL, grantsOf, revokeUser, unknownCodeExchangesSince } from './support/identity';
 
 const TOKEN_FILE = 'keycloak-tokens.enc';
 
@@ -112,7 +112,7 @@ test.describe('sign-in', () => {
     await expect.poll(() => consoleLines.join('\n')).toMatch(/did not match a sign-in started here/);
     expect(consoleLines.join('\n')).not.toContain('forged-code');
     await app.page.waitForTimeout(500);
-    expect(await tokenRequestsSince(before)).toBe(0);
+    expect(await unknownCodeExchangesSince(before)).toBe(0);
     await expect(app.page.getByTestId('sign-in-page')).toBeVisible();
     expect(app.output()).not.toContain('forged-code');
     void user;

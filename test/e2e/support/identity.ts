@@ -28,9 +28,13 @@ export async function grantsOf(username: string): Promise<{ grantType: string; a
   return all.filter((g) => g.username === username);
 }
 
-export async function tokenRequestsSince(at: number): Promise<number> {
-  const all = (await (await admin('/__admin/grants')).json()) as { at: number }[];
-  return all.filter((g) => g.at >= at).length;
+/**
+ * Code exchanges since `at` that named no account: what a forged code would make. Other workers'
+ * sign-ins and refreshes run at the same time, so all token requests cannot be counted.
+ */
+export async function unknownCodeExchangesSince(at: number): Promise<number> {
+  const all = (await (await admin('/__admin/grants')).json()) as { grantType: string; at: number; username?: string }[];
+  return all.filter((g) => g.at >= at && g.grantType === 'authorization_code' && !g.username).length;
 }
 
 /** A profile that is already signed in: tokens from a scripted sign-in, stored as the app stores them. */
