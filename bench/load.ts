@@ -1,4 +1,4 @@
-// loadAllChats over 1,000 chats (3 screenshots and a 20 KB answer each, 200 of them audio chats
+// ChatStore.loadAll over 1,000 chats (3 screenshots and a 20 KB answer each, 200 of them audio chats
 // with 50 messages), against 100 chats of the same mix; medians of 9 runs. Against it: the same
 // files read one chat after another, plain synchronous fs reads and JSON.parse in a loop. Also
 // the listing of the same chats without their content.
@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { configureChatPersistence, listChats, loadAllChats } from '../src/main/services/chatPersistence';
+import { ChatStore } from '../src/main/services/chatPersistence';
 
 // Each timed run starts from a collected heap, as the app's one load at start does; otherwise a
 // run pays for collecting the chats the run before it kept.
@@ -43,15 +43,15 @@ function makeTree(total: number): string {
   return dir;
 }
 
-async function medianLoad(dir: string, load: () => Promise<unknown> = loadAllChats): Promise<number> {
-  configureChatPersistence(dir);
+async function medianLoad(dir: string, load: (store: ChatStore) => Promise<unknown> = (store) => store.loadAll()): Promise<number> {
+  const store = new ChatStore(dir);
   const log = console.log;
   const times: number[] = [];
   for (let i = 0; i < 9; i++) {
     console.log = () => undefined;
     collect();
     const t = performance.now();
-    await load();
+    await load(store);
     times.push(performance.now() - t);
     console.log = log;
   }
@@ -90,7 +90,7 @@ const large = makeTree(1000);
 const t100 = await medianLoad(small);
 const t1000 = await medianLoad(large);
 const seq1000 = medianSequential(large);
-const list1000 = await medianLoad(large, listChats);
+const list1000 = await medianLoad(large, (store) => store.list());
 fs.rmSync(small, { recursive: true, force: true });
 fs.rmSync(large, { recursive: true, force: true });
 console.log(`100 chats: ${t100.toFixed(1)} ms median`);

@@ -8,7 +8,6 @@ import { registerIpcHandlers } from './ipc';
 import type { ShortcutService } from './shortcuts';
 import { TOKEN_FILE } from './services/tokenStorage';
 import { createHostServices, type HostServices } from './hostServices';
-import { initializeChatsDirectory } from './services/chatPersistence';
 import { findProtocolArg, parseAuthCallback } from './protocolUrl';
 import { errorMessage, logger, redactUrl } from './log';
 
@@ -148,7 +147,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   await shell.whenReady();
   if (shell.platform === 'darwin') shell.hideDock();
   try {
-    await initializeChatsDirectory();
+    await services.chats.initialize();
   } catch (err) {
     log.error('Failed to initialize chats directory:', errorMessage(err));
   }

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
-import { CHAT_LIMITS, deleteChatFromDisk, listChats, loadAllChats, loadChatContent, saveChatToDisk, saveScreenshotImage } from './services/chatPersistence';
+import { CHAT_LIMITS } from './services/chatPersistence';
 import { logger } from './log';
 
 const log = logger('Shortcuts');
@@ -16,7 +16,7 @@ const succeeded = async (work: Promise<void>) => {
 const failed = (message: string) => ({ success: false, error: message });
 
 /** Screenshots, shortcuts and chats on disk. Paths and ids are checked again where used. */
-export const featureHandlers = handlerGroup(({ window: win, services: { settings, screenshots, shortcuts } }) => ({
+export const featureHandlers = handlerGroup(({ window: win, services: { chats, settings, screenshots, shortcuts } }) => ({
   setCurrentChatId: { args: z.tuple([z.string().max(100).nullable()]), run: (id) => screenshots.setCurrentChatId(id) },
   captureScreenshot: { args: noArgs, run: () => screenshots.captureAndSave(win) },
   deleteScreenshot: { args: z.tuple([z.string(), z.string()]), run: (file, thumb) => screenshots.deleteScreenshot(file, thumb) },
@@ -40,17 +40,17 @@ export const featureHandlers = handlerGroup(({ window: win, services: { settings
   },
   loadAllChats: {
     args: noArgs,
-    run: async () => ({ success: true, data: await loadAllChats(), error: null }),
+    run: async () => ({ success: true, data: await chats.loadAll(), error: null }),
     failure: (message) => ({ success: false, data: null, error: message }),
   },
   listChats: {
     args: noArgs,
-    run: async () => ({ success: true, data: await listChats(), error: null }),
+    run: async () => ({ success: true, data: await chats.list(), error: null }),
     failure: (message) => ({ success: false, data: null, error: message }),
   },
   loadChatContent: {
     args: z.tuple([z.object({ chatId: z.string(), mode: chatKindSchema })]),
-    run: async ({ chatId, mode }) => ({ success: true, data: await loadChatContent(chatId, mode), error: null }),
+    run: async ({ chatId, mode }) => ({ success: true, data: await chats.loadContent(chatId, mode), error: null }),
     failure: (message) => ({ success: false, data: null, error: message }),
   },
   saveChat: {
@@ -64,7 +64,7 @@ export const featureHandlers = handlerGroup(({ window: win, services: { settings
       }),
     ]),
     run: ({ chatId, mode, metadata, response, messages }) =>
-      succeeded(saveChatToDisk(chatId, mode, metadata, response, messages)),
+      succeeded(chats.save(chatId, mode, metadata, response, messages)),
     failure: failed,
   },
   saveImage: {
@@ -75,12 +75,12 @@ export const featureHandlers = handlerGroup(({ window: win, services: { settings
         filename: z.string(),
       }),
     ]),
-    run: ({ chatId, imageBuffer, filename }) => succeeded(saveScreenshotImage(chatId, imageBuffer, filename)),
+    run: ({ chatId, imageBuffer, filename }) => succeeded(chats.saveImage(chatId, imageBuffer, filename)),
     failure: failed,
   },
   deleteChat: {
     args: z.tuple([z.object({ chatId: z.string() })]),
-    run: ({ chatId }) => succeeded(deleteChatFromDisk(chatId)),
+    run: ({ chatId }) => succeeded(chats.delete(chatId)),
     failure: failed,
   },
 }));

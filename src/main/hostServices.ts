@@ -4,7 +4,7 @@ import type { Platform } from './platform/port';
 import { HostSettings } from './settings';
 import { ScreenshotService } from './screenshots';
 import { ShortcutService } from './shortcuts';
-import { configureChatPersistence } from './services/chatPersistence';
+import { ChatStore } from './services/chatPersistence';
 import { TokenStorage } from './services/tokenStorage';
 import path from 'node:path';
 import { EngineSupervisor } from './whisper/engineSupervisor';
@@ -16,6 +16,7 @@ import { KeystrokeCaptureService } from './typingSync/keystrokeCapture';
 import { AudioService } from './audio/audioService';
 
 export interface HostServices {
+  chats: ChatStore;
   settings: HostSettings;
   screenshots: ScreenshotService;
   shortcuts: ShortcutService;
@@ -32,9 +33,9 @@ export interface HostServiceOptions {
 }
 
 export function createHostServices(platform: Platform, options: HostServiceOptions = {}): HostServices {
-  configureChatPersistence(platform.userDataDir);
+  const chats = new ChatStore(platform.userDataDir);
   const settings = HostSettings.open(platform.userDataDir, platform.encryption);
-  const screenshots = new ScreenshotService(platform);
+  const screenshots = new ScreenshotService(platform, chats);
   const shortcuts = new ShortcutService(platform, settings, screenshots);
   const tokens = new TokenStorage(platform.userDataDir, platform.encryption);
   const modelsDir = path.join(platform.userDataDir, 'whisper-models');
@@ -49,5 +50,5 @@ export function createHostServices(platform: Platform, options: HostServiceOptio
   });
   const typingSync = new KeystrokeCaptureService({ os: platform.shell.platform, keystrokes: platform.keystrokes, accessibility: platform.accessibility });
   const audio = new AudioService({ platform, settings });
-  return { settings, screenshots, shortcuts, tokens, whisper, models, typingSync, audio };
+  return { chats, settings, screenshots, shortcuts, tokens, whisper, models, typingSync, audio };
 }

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { saveScreenshot, ScreenshotService } from './screenshots';
-import { configureChatPersistence } from './services/chatPersistence';
+import { ScreenshotService } from './screenshots';
+import { ChatStore } from './services/chatPersistence';
 import { captureConsole, createFakePlatform, FakeOverlayWindow, settle, type FakePlatform } from '../../test/fakes/fakePlatform';
 
 const solidPng = (width: number, height: number) =>
@@ -33,8 +33,7 @@ beforeEach(() => {
   platform = createFakePlatform();
   // User data one level down, so a path that climbs out of it still lands inside the test's folder.
   userData = path.join(platform.userDataDir, 'user');
-  configureChatPersistence(userData);
-  services = { screenshots: new ScreenshotService(platform) };
+  services = { screenshots: new ScreenshotService(platform, new ChatStore(userData)) };
   win = new FakeOverlayWindow({ bounds: { x: 0, y: 0, width: 800, height: 600 }, title: 'Helper', page: { kind: 'url', url: 'http://x' }, openDevTools: false });
   win.opacity = 0.7;
 });
@@ -109,7 +108,7 @@ describe('captureScreen', () => {
 
 describe('saveScreenshot', () => {
   it('writes the image and its thumbnail into the chat folder and measures them', async () => {
-    const meta = await saveScreenshot(fullHd, chatId, services.screenshots.tempDir());
+    const meta = await services.screenshots.saveCapture(fullHd, chatId);
     const id = path.basename(meta.filePath, '.png');
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(meta).toEqual({
@@ -124,7 +123,7 @@ describe('saveScreenshot', () => {
     expect(await sizeOf(meta.thumbnailPath)).toEqual({ width: 200, height: 113 });
     expect(fs.readdirSync(chatImages()).sort()).toEqual([`${id}.png`, `${id}_thumb.png`]);
 
-    const again = await saveScreenshot(fullHd, chatId, services.screenshots.tempDir());
+    const again = await services.screenshots.saveCapture(fullHd, chatId);
     expect(again.filePath).not.toBe(meta.filePath);
   });
 
@@ -134,14 +133,14 @@ describe('saveScreenshot', () => {
     [400, 100, { width: 200, height: 50 }],
   ])('a %i x %i image gets a thumbnail of %o', async (width, height, thumb) => {
     const png = width === 120 ? small : await solidPng(width, height);
-    const meta = await saveScreenshot(png, chatId, services.screenshots.tempDir());
+    const meta = await services.screenshots.saveCapture(png, chatId);
     expect(meta).toMatchObject({ width, height, fileSize: png.length });
     expect(await sizeOf(meta.thumbnailPath)).toEqual(thumb);
   });
 
   it('falls back to the full bytes and 1920 x 1080 when the image cannot be read', async () => {
     const junk = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    const meta = await saveScreenshot(junk, chatId, services.screenshots.tempDir());
+    const meta = await services.screenshots.saveCapture(junk, chatId);
     expect(meta).toMatchObject({ width: 1920, height: 1080, fileSize: junk.length });
     expect([...fs.readFileSync(meta.thumbnailPath)]).toEqual([...junk]);
     expect(output.text()).toContain('Could not extract image dimensions:');
@@ -178,11 +177,11 @@ describe('the temporary folder', () => {
   const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
 
   it('is private to the user, with owner-only files, and a widened one is tightened', async () => {
-    const first = await saveScreenshot(small, null, services.screenshots.tempDir());
+    const first = await services.screenshots.saveCapture(small, null);
     expect(modeOf(services.screenshots.tempDir())).toBe(0o700);
     expect([modeOf(first.filePath), modeOf(first.thumbnailPath)]).toEqual([0o600, 0o600]);
     fs.chmodSync(services.screenshots.tempDir(), 0o777);
-    await saveScreenshot(small, null, services.screenshots.tempDir());
+    await services.screenshots.saveCapture(small, null);
     expect(modeOf(services.screenshots.tempDir())).toBe(0o700);
   });
 
@@ -203,7 +202,7 @@ describe('the temporary folder', () => {
     fs.mkdirSync(planted(), { recursive: true });
     const dir = services.screenshots.tempDir();
     plant();
-    await expect(saveScreenshot(small, null, services.screenshots.tempDir())).rejects.toThrow(reason);
+    await expect(services.screenshots.saveCapture(small, null)).rejects.toThrow(reason);
     expect(fs.readdirSync(planted())).toEqual([]);
     if (fs.lstatSync(dir).isDirectory()) expect(fs.readdirSync(dir)).toEqual([]);
   });
@@ -224,7 +223,7 @@ describe('writing a capture', () => {
     ['the thumbnail', (f) => f.includes('_thumb')],
   ])('leaves neither file nor a temporary when %s cannot be written, and names the cause', async (_name, match) => {
     failWrites(match);
-    await expect(saveScreenshot(fullHd, chatId, services.screenshots.tempDir())).rejects.toThrow(/^The screenshot could not be saved: Could not write .*: no space left on the disk$/);
+    await expect(services.screenshots.saveCapture(fullHd, chatId)).rejects.toThrow(/^The screenshot could not be saved: Could not write .*: no space left on the disk$/);
     expect(fs.readdirSync(chatImages())).toEqual([]);
   });
 
@@ -235,12 +234,12 @@ describe('writing a capture', () => {
       renamed.push(path.basename(String(to)));
       return realRename(from, to);
     });
-    const meta = await saveScreenshot(fullHd, chatId, services.screenshots.tempDir());
+    const meta = await services.screenshots.saveCapture(fullHd, chatId);
     expect(renamed).toEqual([path.basename(meta.thumbnailPath), path.basename(meta.filePath)]);
   });
 
   it('refuses a capture over 32 MB', async () => {
-    await expect(saveScreenshot(new Uint8Array(32 * 1024 * 1024 + 1), chatId, services.screenshots.tempDir())).rejects.toThrow(/32 MB/);
+    await expect(services.screenshots.saveCapture(new Uint8Array(32 * 1024 * 1024 + 1), chatId)).rejects.toThrow(/32 MB/);
     expect(fs.existsSync(chatImages())).toBe(false);
   });
 
@@ -249,7 +248,7 @@ describe('writing a capture', () => {
     fs.mkdirSync(path.join(elsewhere, 'images'), { recursive: true });
     fs.mkdirSync(path.join(userData, 'chats'), { recursive: true });
     fs.symlinkSync(elsewhere, path.join(userData, 'chats', chatId));
-    await expect(saveScreenshot(small, chatId, services.screenshots.tempDir())).rejects.toThrow(/symbolic link/);
+    await expect(services.screenshots.saveCapture(small, chatId)).rejects.toThrow(/symbolic link/);
     expect(fs.readdirSync(path.join(elsewhere, 'images'))).toEqual([]);
   });
 });
@@ -259,7 +258,7 @@ describe('reading and deleting screenshot files', () => {
   let secret: string;
 
   beforeEach(async () => {
-    inChat = (await saveScreenshot(small, chatId, services.screenshots.tempDir())).filePath;
+    inChat = (await services.screenshots.saveCapture(small, chatId)).filePath;
     secret = path.join(userData, 'secret.png');
     fs.writeFileSync(secret, 'not for the page');
   });
@@ -305,7 +304,7 @@ describe('reading and deleting screenshot files', () => {
   it('reads a saved file back as Base64, with or without the file:// prefix', async () => {
     await expect(services.screenshots.readFileBase64(inChat)).resolves.toBe(small.toString('base64'));
     await expect(services.screenshots.readFileBase64(`file://${inChat}`)).resolves.toBe(small.toString('base64'));
-    const temp = await saveScreenshot(fullHd, null, services.screenshots.tempDir());
+    const temp = await services.screenshots.saveCapture(fullHd, null);
     await expect(services.screenshots.readFileBase64(temp.filePath)).resolves.toBe(fullHd.toString('base64'));
   });
 
@@ -341,8 +340,8 @@ describe('reading and deleting screenshot files', () => {
   });
 
   it('deletes both files inside the folders, and answers quietly when they are already gone', async () => {
-    const chat = await saveScreenshot(fullHd, chatId, services.screenshots.tempDir());
-    const temp = await saveScreenshot(fullHd, null, services.screenshots.tempDir());
+    const chat = await services.screenshots.saveCapture(fullHd, chatId);
+    const temp = await services.screenshots.saveCapture(fullHd, null);
     await services.screenshots.deleteScreenshot(chat.filePath, chat.thumbnailPath);
     await services.screenshots.deleteScreenshot(temp.filePath, temp.thumbnailPath);
     for (const f of [chat.filePath, chat.thumbnailPath, temp.filePath, temp.thumbnailPath]) expect(fs.existsSync(f)).toBe(false);

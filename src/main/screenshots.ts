@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ScreenshotMetadata } from '../shared/types/chat';
 import type { CapturedScreen, OverlayWindow, Platform } from './platform/port';
 import fsSync from 'node:fs';
-import { CHAT_LIMITS, getChatsDir, writableChatFolder, writeImagePair } from './services/chatPersistence';
+import { CHAT_LIMITS, writeImagePair, type ChatStore } from './services/chatPersistence';
 import { errorMessage, logger, logValue } from './log';
 import { checkInsideFolders, ensurePrivateDir, imageKind, isChatId, type ImageFolder } from './pathGuards';
 import { DEFAULT_SIZE, imageSize, makeThumbnail } from './utils/screenshotFiles';
@@ -31,7 +31,10 @@ export class ScreenshotService {
   private hiddenBy = 0;
   private opacityBeforeCapture = 1;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(
+    private readonly platform: Platform,
+    private readonly chats: ChatStore,
+  ) {}
 
   setCurrentChatId(chatId: string | null): void {
     this.currentChatId = chatId;
@@ -50,7 +53,7 @@ export class ScreenshotService {
   /** The only folders screenshot files are read from or removed in. */
   folders(): ImageFolder[] {
     return [
-      { root: getChatsDir(), layout: 'chats' },
+      { root: this.chats.chatsDir, layout: 'chats' },
       { root: this.tempDir(), layout: 'flat' },
     ];
   }
@@ -86,7 +89,12 @@ export class ScreenshotService {
 
   async captureAndSave(win: OverlayWindow): Promise<ScreenshotMetadata> {
     const shot = await this.captureFirstScreen(win);
-    return saveScreenshot(shot.png, this.currentChatId, this.tempDir(), shot);
+    return this.saveCapture(shot.png, this.currentChatId, shot);
+  }
+
+  /** Files a capture with its thumbnail in the chat's images folder, or in the temporary folder without a chat. */
+  saveCapture(png: Uint8Array, chatId: string | null, prepared: Prepared = {}): Promise<ScreenshotMetadata> {
+    return saveScreenshot(this.chats, png, chatId, this.tempDir(), prepared);
   }
 
   async deleteScreenshot(filePath: unknown, thumbnailPath: unknown): Promise<void> {
@@ -123,11 +131,11 @@ export class ScreenshotService {
 
 type Prepared = Pick<CapturedScreen, 'width' | 'height'>;
 
-export async function saveScreenshot(png: Uint8Array, chatId: string | null, tempDir: string, prepared: Prepared = {}): Promise<ScreenshotMetadata> {
+async function saveScreenshot(chats: ChatStore, png: Uint8Array, chatId: string | null, tempDir: string, prepared: Prepared): Promise<ScreenshotMetadata> {
   if (png.byteLength > CHAT_LIMITS.imageBytes) throw new Error('The capture is larger than 32 MB and was not saved.');
   // The id comes from the UI; anything but a chat id files the capture in the temporary folder.
   const chat = chatId && isChatId(chatId) ? chatId : null;
-  const folder = chat ? await writableChatFolder(chat, true) : await privateTempFolder(tempDir);
+  const folder = chat ? await chats.writableChatFolder(chat, true) : await privateTempFolder(tempDir);
   const id = crypto.randomUUID();
   const filePath = path.join(folder, `${id}.png`);
   const thumbnailPath = path.join(folder, `${id}_thumb.png`);

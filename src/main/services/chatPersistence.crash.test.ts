@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { configureChatPersistence, loadAllChats, saveChatToDisk } from './chatPersistence';
+import { ChatStore } from './chatPersistence';
 
 const WORKER = path.resolve('test/fixtures/saveWorker.ts');
 const CHATS = 20;
@@ -21,16 +21,17 @@ function checkResponse(text: string, id: string): void {
 describe('chat saves under overlap and crashes', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-crash-'));
   const ids = Array.from({ length: CHATS }, () => crypto.randomUUID());
+  let store: ChatStore;
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('100 overlapping saves of 20 chats leave every chat whole', async () => {
-    configureChatPersistence(dir);
+    store = new ChatStore(dir);
     const saves = Array.from({ length: 100 }, (_, n) => {
       const id = ids[n % CHATS]!;
-      return saveChatToDisk(id, 'screenshot', { id, createdAt: n, mode: 'screenshot', isComplete: true, error: null }, `answer ${n}`.repeat(50));
+      return store.save(id, 'screenshot', { id, createdAt: n, mode: 'screenshot', isComplete: true, error: null }, `answer ${n}`.repeat(50));
     });
     await Promise.all(saves);
-    const loaded = await loadAllChats();
+    const loaded = await store.loadAll();
     expect(loaded.screenshotChats).toHaveLength(CHATS);
     for (const chat of loaded.screenshotChats) {
       // The last save of each chat wins, never a mix of two.
@@ -41,10 +42,10 @@ describe('chat saves under overlap and crashes', () => {
 
   it('a process killed in the middle of saves 20 times never leaves a half-written chat', async () => {
     const crashDir = fs.mkdtempSync(path.join(dir, 'crash-'));
-    configureChatPersistence(crashDir);
+    store = new ChatStore(crashDir);
     const { responseFor } = await import('../../../test/fixtures/saveWorker.helpers');
     await Promise.all(
-      ids.map((id) => saveChatToDisk(id, 'audio', { id, createdAt: 1, mode: 'audio', isComplete: false, error: null }, responseFor(id, 0), [{}])),
+      ids.map((id) => store.save(id, 'audio', { id, createdAt: 1, mode: 'audio', isComplete: false, error: null }, responseFor(id, 0), [{}])),
     );
     for (let round = 0; round < 20; round++) {
       const child = fork(WORKER, [crashDir, JSON.stringify(ids)], { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
@@ -53,8 +54,8 @@ describe('chat saves under overlap and crashes', () => {
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
 
-      configureChatPersistence(crashDir);
-      const loaded = await loadAllChats();
+      store = new ChatStore(crashDir);
+      const loaded = await store.loadAll();
       expect(loaded.audioChats).toHaveLength(CHATS);
       for (const chat of loaded.audioChats) {
         checkResponse(chat.response, chat.id);

@@ -4,21 +4,12 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChatMessage, ChatMetadata } from '../../shared/types/chat';
-import {
-  CHAT_LIMITS,
-  configureChatPersistence,
-  deleteChatFromDisk,
-  initializeChatsDirectory,
-  listChats,
-  loadAllChats,
-  loadChatContent,
-  saveChatToDisk,
-  saveScreenshotImage,
-} from './chatPersistence';
+import { CHAT_LIMITS, ChatStore } from './chatPersistence';
 import { captureConsole } from '../../../test/fakes/fakePlatform';
 
 let root: string;
 let userData: string;
+let store: ChatStore;
 let sentinel: string;
 let output: ReturnType<typeof captureConsole>;
 
@@ -29,7 +20,7 @@ beforeEach(() => {
   sentinel = path.join(root, 'sentinel');
   fs.mkdirSync(sentinel);
   fs.writeFileSync(path.join(sentinel, 'marker'), 'keep');
-  configureChatPersistence(userData);
+  store = new ChatStore(userData);
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -87,29 +78,29 @@ describe('save and load', () => {
   it('round-trips a screenshot chat, its answer unchanged and without a messages file', async () => {
     const m = meta('screenshot', { error: undefined, extra: { nested: [1, 2] } });
     const response = '## Answer\n\n  indented ünïcode ✓\r\ntrailing  \n';
-    await saveChatToDisk(m.id, 'screenshot', m, response, [message(1)]);
+    await store.save(m.id, 'screenshot', m, response, [message(1)]);
 
     const { error: _dropped, ...written } = m;
     expect(read(m.id, 'metadata.json')).toBe(JSON.stringify(written, null, 2));
     expect(read(m.id, 'response.txt')).toBe(response);
     expect(fs.existsSync(chatPath(m.id, 'messages.json'))).toBe(false);
-    expect(await loadAllChats()).toEqual({ screenshotChats: [{ ...written, response, images: [] }], audioChats: [] });
+    expect(await store.loadAll()).toEqual({ screenshotChats: [{ ...written, response, images: [] }], audioChats: [] });
   });
 
   it('round-trips an audio chat with its messages', async () => {
     const m = meta('audio', { isComplete: false, error: 'timeout' });
     const messages = [message(0), message(1)];
-    await saveChatToDisk(m.id, 'audio', m, '', messages);
+    await store.save(m.id, 'audio', m, '', messages);
 
     expect(read(m.id, 'messages.json')).toBe(JSON.stringify({ messages }, null, 2));
     expect(read(m.id, 'response.txt')).toBe('');
-    expect(await loadAllChats()).toEqual({ screenshotChats: [], audioChats: [{ ...m, response: '', messages }] });
+    expect(await store.loadAll()).toEqual({ screenshotChats: [], audioChats: [{ ...m, response: '', messages }] });
   });
 
   it('keeps the stored answer when a save carries none', async () => {
     const m = meta('screenshot');
-    await saveChatToDisk(m.id, 'screenshot', m, 'first');
-    await saveChatToDisk(m.id, 'screenshot', { ...m, isComplete: false });
+    await store.save(m.id, 'screenshot', m, 'first');
+    await store.save(m.id, 'screenshot', { ...m, isComplete: false });
     expect(read(m.id, 'response.txt')).toBe('first');
     expect(JSON.parse(read(m.id, 'metadata.json'))).toMatchObject({ isComplete: false });
   });
@@ -117,9 +108,9 @@ describe('save and load', () => {
   it('ends overlapping saves of one chat with the last content and no temporary file', async () => {
     const m = meta('audio');
     await Promise.all(
-      Array.from({ length: 12 }, (_, n) => saveChatToDisk(m.id, 'audio', { ...m, createdAt: n }, `answer ${n} `.repeat(2000), [message(n)])),
+      Array.from({ length: 12 }, (_, n) => store.save(m.id, 'audio', { ...m, createdAt: n }, `answer ${n} `.repeat(2000), [message(n)])),
     );
-    const [chat] = (await loadAllChats()).audioChats;
+    const [chat] = (await store.loadAll()).audioChats;
     expect(chat).toMatchObject({ createdAt: 11, response: 'answer 11 '.repeat(2000), messages: [message(11)] });
     expect(leftoverTmp()).toEqual([]);
   });
@@ -129,23 +120,23 @@ describe('save and load', () => {
     for (const n of [1, 0, 2]) {
       const s = meta('screenshot', { createdAt: t + n });
       const a = meta('audio', { createdAt: t + n });
-      await saveChatToDisk(s.id, 'screenshot', s, '');
-      await saveChatToDisk(a.id, 'audio', a, '', []);
+      await store.save(s.id, 'screenshot', s, '');
+      await store.save(a.id, 'audio', a, '', []);
     }
-    const loaded = await loadAllChats();
+    const loaded = await store.loadAll();
     expect(loaded.screenshotChats.map((c) => c.createdAt)).toEqual([t + 2, t + 1, t]);
     expect(loaded.audioChats.map((c) => c.createdAt)).toEqual([t + 2, t + 1, t]);
   });
 
   it('lists the image files of a chat, also those written before its first save', async () => {
     const m = meta('screenshot');
-    await saveScreenshotImage(m.id, PNG, 'early.png');
-    await saveChatToDisk(m.id, 'screenshot', m, 'x');
+    await store.saveImage(m.id, PNG, 'early.png');
+    await store.save(m.id, 'screenshot', m, 'x');
     const images = chatPath(m.id, 'images');
     for (const name of ['a_thumb.png', 'b.JPG', 'c.jpeg', 'd.Png', 'e.gif', 'f.txt', 'g.png.tmp', 'png', 'h.pngx']) {
       fs.writeFileSync(path.join(images, name), 'x');
     }
-    const [chat] = (await loadAllChats()).screenshotChats;
+    const [chat] = (await store.loadAll()).screenshotChats;
     expect([...chat!.images].sort()).toEqual(['a_thumb.png', 'b.JPG', 'c.jpeg', 'd.Png', 'early.png']);
     expect(fs.readFileSync(path.join(images, 'early.png'))).toEqual(Buffer.from(PNG));
   });
@@ -155,7 +146,7 @@ describe('loading damaged chats', () => {
   let good: ChatMetadata;
   beforeEach(async () => {
     good = meta('audio');
-    await saveChatToDisk(good.id, 'audio', good, 'fine', [message(0)]);
+    await store.save(good.id, 'audio', good, 'fine', [message(0)]);
   });
 
   it.each([
@@ -173,7 +164,7 @@ describe('loading damaged chats', () => {
     fs.writeFileSync(chatPath(id, 'metadata.json'), text);
     const before = tree(chatPath(id));
 
-    const loaded = await loadAllChats();
+    const loaded = await store.loadAll();
     expect(loaded.audioChats.map((c) => c.id)).toEqual([good.id]);
     expect(loaded.screenshotChats).toEqual([]);
     expect(warnings()).toHaveLength(1);
@@ -185,7 +176,7 @@ describe('loading damaged chats', () => {
     const id = crypto.randomUUID();
     fs.mkdirSync(chatPath(id));
     fs.writeFileSync(chatPath(id, 'response.txt'), 'kept');
-    expect((await loadAllChats()).screenshotChats).toEqual([]);
+    expect((await store.loadAll()).screenshotChats).toEqual([]);
     expect(warnings()).toHaveLength(1);
     expect(warnings()[0]).toContain(id);
     expect(read(id, 'response.txt')).toBe('kept');
@@ -198,7 +189,7 @@ describe('loading damaged chats', () => {
     fs.writeFileSync(chatPath(id, 'images', 'a_thumb.png'), PNG);
     fs.writeFileSync(chatPath(id, 'response.txt'), 'half an answer');
 
-    const [chat] = (await loadAllChats()).screenshotChats;
+    const [chat] = (await store.loadAll()).screenshotChats;
     expect(chat).toMatchObject({ id, mode: 'screenshot', isComplete: false, error: null, response: 'half an answer' });
     expect([...chat!.images].sort()).toEqual(['a.png', 'a_thumb.png']);
     expect(chat!.createdAt).toBeGreaterThan(0);
@@ -211,7 +202,7 @@ describe('loading damaged chats', () => {
   ])('skips a copied chat folder with %s, with one log line, so no id loads twice', async (_name, folderFor) => {
     const folder = folderFor(good.id);
     fs.cpSync(chatPath(good.id), path.join(userData, 'chats', folder), { recursive: true });
-    const loaded = await loadAllChats();
+    const loaded = await store.loadAll();
     expect(loaded.audioChats.map((c) => c.id)).toEqual([good.id]);
     const skipped = output.lines().filter((l) => l.includes('[ChatPersistence] Skipping'));
     expect(skipped).toHaveLength(1);
@@ -226,7 +217,7 @@ describe('loading damaged chats', () => {
     }],
   ])('loads an empty answer when response.txt is %s, and the rest as saved', async (_name, damage) => {
     damage();
-    const [chat] = (await loadAllChats()).audioChats;
+    const [chat] = (await store.loadAll()).audioChats;
     expect(chat).toEqual({ ...good, response: '', messages: [message(0)] });
   });
 
@@ -240,7 +231,7 @@ describe('loading damaged chats', () => {
   ])('loads no messages when messages.json is %s, and the rest as saved', async (_name, text) => {
     if (text === null) fs.rmSync(chatPath(good.id, 'messages.json'));
     else fs.writeFileSync(chatPath(good.id, 'messages.json'), text);
-    const [chat] = (await loadAllChats()).audioChats;
+    const [chat] = (await store.loadAll()).audioChats;
     expect(chat).toEqual({ ...good, response: 'fine', messages: [] });
   });
 
@@ -248,14 +239,14 @@ describe('loading damaged chats', () => {
     const id = crypto.randomUUID();
     fs.mkdirSync(chatPath(id));
     fs.writeFileSync(chatPath(id, 'metadata.json'), JSON.stringify({ id, createdAt: 1, mode, isComplete: true }));
-    const loaded = await loadAllChats();
+    const loaded = await store.loadAll();
     expect([...loaded.screenshotChats, ...loaded.audioChats].map((c) => c.id)).toEqual([good.id]);
     expect(warnings()).toEqual([]);
   });
 
   it('passes over files lying in the chats folder', async () => {
     fs.writeFileSync(path.join(userData, 'chats', 'stray.json'), '{}');
-    expect((await loadAllChats()).audioChats).toHaveLength(1);
+    expect((await store.loadAll()).audioChats).toHaveLength(1);
     expect(warnings()).toEqual([]);
   });
 });
@@ -272,15 +263,15 @@ describe('metadata that breaks its schema', () => {
     ['an error that is a number', (id) => ({ ...valid(id), error: 500 }), 'error'],
   ])('skips a chat with %s, naming the field in one warning, from the full and the short listing', async (_name, record, field) => {
     const good = meta('screenshot');
-    await saveChatToDisk(good.id, 'screenshot', good, 'fine');
+    await store.save(good.id, 'screenshot', good, 'fine');
     const id = crypto.randomUUID();
     fs.mkdirSync(chatPath(id));
     fs.writeFileSync(chatPath(id, 'metadata.json'), JSON.stringify(record(id)));
     fs.writeFileSync(chatPath(id, 'response.txt'), 'kept');
 
-    expect((await loadAllChats()).screenshotChats.map((c) => c.id)).toEqual([good.id]);
-    expect((await listChats()).screenshotChats.map((c) => c.id)).toEqual([good.id]);
-    expect(await loadChatContent(id, 'screenshot')).toBeNull();
+    expect((await store.loadAll()).screenshotChats.map((c) => c.id)).toEqual([good.id]);
+    expect((await store.list()).screenshotChats.map((c) => c.id)).toEqual([good.id]);
+    expect(await store.loadContent(id, 'screenshot')).toBeNull();
     expect(warnings()).toHaveLength(3);
     expect(warnings().every((w) => w.includes(id) && w.includes(field))).toBe(true);
     expect(read(id, 'response.txt')).toBe('kept');
@@ -297,10 +288,10 @@ describe('damaged messages', () => {
     ['a message whose timestamp is text', { ...message(0), timestamp: 'now' }],
   ])('drops %s among the messages, keeps the others in order and logs only the count', async (_name, damaged) => {
     const m = meta('audio');
-    await saveChatToDisk(m.id, 'audio', m, '', []);
+    await store.save(m.id, 'audio', m, '', []);
     fs.writeFileSync(chatPath(m.id, 'messages.json'), JSON.stringify({ messages: [message(1), damaged, message(3)] }));
 
-    const [chat] = (await loadAllChats()).audioChats;
+    const [chat] = (await store.loadAll()).audioChats;
     expect(chat!.messages).toEqual([message(1), message(3)]);
     const logged = output.lines().filter((l) => l.includes('damaged messages'));
     expect(logged).toHaveLength(1);
@@ -310,10 +301,10 @@ describe('damaged messages', () => {
 
   it('keeps messages of earlier versions that name their fields differently', async () => {
     const m = meta('audio');
-    await saveChatToDisk(m.id, 'audio', m, '', []);
+    await store.save(m.id, 'audio', m, '', []);
     const older = [{ role: 'user', content: 'q', timestamp: 1 }, {}];
     fs.writeFileSync(chatPath(m.id, 'messages.json'), JSON.stringify({ messages: older }));
-    expect((await loadAllChats()).audioChats[0]!.messages).toEqual(older);
+    expect((await store.loadAll()).audioChats[0]!.messages).toEqual(older);
     expect(output.text()).not.toContain('damaged messages');
   });
 });
@@ -324,21 +315,21 @@ describe('listing without content, and reading one chat', () => {
   beforeEach(async () => {
     shot = meta('screenshot', { createdAt: 2 });
     talk = meta('audio', { createdAt: 1 });
-    await saveChatToDisk(shot.id, 'screenshot', shot, 'the answer');
-    await saveScreenshotImage(shot.id, PNG, 'a.png');
-    await saveChatToDisk(talk.id, 'audio', talk, '', [message(0), message(1)]);
+    await store.save(shot.id, 'screenshot', shot, 'the answer');
+    await store.saveImage(shot.id, PNG, 'a.png');
+    await store.save(talk.id, 'audio', talk, '', [message(0), message(1)]);
   });
 
   it('lists the same chats as the full load, newest first, with their metadata only', async () => {
     const older = meta('screenshot', { createdAt: 1 });
-    await saveChatToDisk(older.id, 'screenshot', older, 'old');
-    expect(await listChats()).toEqual({ screenshotChats: [shot, older], audioChats: [talk] });
+    await store.save(older.id, 'screenshot', older, 'old');
+    expect(await store.list()).toEqual({ screenshotChats: [shot, older], audioChats: [talk] });
     expect(output.lines().filter((l) => l.includes('[ChatPersistence] Loaded 2 screenshot chats and 1 audio chats'))).toHaveLength(1);
   });
 
   it('reads the answer with the images of a screenshot chat, and the messages of an audio chat', async () => {
-    expect(await loadChatContent(shot.id, 'screenshot')).toEqual({ response: 'the answer', images: ['a.png'] });
-    expect(await loadChatContent(talk.id, 'audio')).toEqual({ response: '', messages: [message(0), message(1)] });
+    expect(await store.loadContent(shot.id, 'screenshot')).toEqual({ response: 'the answer', images: ['a.png'] });
+    expect(await store.loadContent(talk.id, 'audio')).toEqual({ response: '', messages: [message(0), message(1)] });
   });
 
   it.each<[string, () => [string, 'screenshot' | 'audio']]>([
@@ -353,11 +344,11 @@ describe('listing without content, and reading one chat', () => {
     }],
   ])('answers nothing for %s', async (_name, target) => {
     const [id, kind] = target();
-    expect(await loadChatContent(id, kind)).toBeNull();
+    expect(await store.loadContent(id, kind)).toBeNull();
   });
 
   it('refuses an id that is not a chat id', async () => {
-    await expect(loadChatContent('../sentinel', 'screenshot')).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'chatId' });
+    await expect(store.loadContent('../sentinel', 'screenshot')).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'chatId' });
   });
 });
 
@@ -370,7 +361,7 @@ describe('no chats folder', () => {
     }],
   ])('loads no chats when the folder is %s', async (_name, arrange) => {
     arrange();
-    expect(await loadAllChats()).toEqual({ screenshotChats: [], audioChats: [] });
+    expect(await store.loadAll()).toEqual({ screenshotChats: [], audioChats: [] });
     expect(output.text()).toContain('[ChatPersistence] No chats directory found, returning empty');
   });
 
@@ -378,7 +369,7 @@ describe('no chats folder', () => {
     fs.mkdirSync(userData);
     fs.writeFileSync(path.join(userData, 'chats'), '');
     const m = meta('screenshot');
-    await expect(saveChatToDisk(m.id, 'screenshot', m, 'x')).rejects.toThrow();
+    await expect(store.save(m.id, 'screenshot', m, 'x')).rejects.toThrow();
     expect(output.text()).toContain(`[ChatPersistence] Failed to save chat: ${m.id}`);
   });
 });
@@ -386,19 +377,19 @@ describe('no chats folder', () => {
 describe('deleting', () => {
   it('removes the chat with its images, and a missing chat is no error', async () => {
     const m = meta('screenshot');
-    await saveChatToDisk(m.id, 'screenshot', m, 'x');
-    await saveScreenshotImage(m.id, PNG, 'a.png');
-    await deleteChatFromDisk(m.id);
+    await store.save(m.id, 'screenshot', m, 'x');
+    await store.saveImage(m.id, PNG, 'a.png');
+    await store.delete(m.id);
     expect(fs.existsSync(chatPath(m.id))).toBe(false);
-    expect((await loadAllChats()).screenshotChats).toEqual([]);
-    await expect(deleteChatFromDisk(m.id)).resolves.toBeUndefined();
-    await expect(deleteChatFromDisk(crypto.randomUUID())).resolves.toBeUndefined();
+    expect((await store.loadAll()).screenshotChats).toEqual([]);
+    await expect(store.delete(m.id)).resolves.toBeUndefined();
+    await expect(store.delete(crypto.randomUUID())).resolves.toBeUndefined();
   });
 
   it('runs after a save of the same chat that is still in progress', async () => {
     const m = meta('audio');
-    const save = saveChatToDisk(m.id, 'audio', m, 'x'.repeat(100_000), [message(0)]);
-    const del = deleteChatFromDisk(m.id);
+    const save = store.save(m.id, 'audio', m, 'x'.repeat(100_000), [message(0)]);
+    const del = store.delete(m.id);
     await Promise.all([save, del]);
     expect(fs.existsSync(chatPath(m.id))).toBe(false);
   });
@@ -426,15 +417,15 @@ describe('refused paths', () => {
     [`${uuid}-extra`],
   ])('refuses chat id %j for every operation', async (id) => {
     const m = { ...meta('screenshot'), id };
-    await expect(saveChatToDisk(id, 'screenshot', m, 'x')).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'chatId' });
-    await expect(saveScreenshotImage(id, new Uint8Array([1]), 'a.png')).rejects.toMatchObject({ argument: 'chatId' });
-    await expect(deleteChatFromDisk(id)).rejects.toMatchObject({ argument: 'chatId' });
+    await expect(store.save(id, 'screenshot', m, 'x')).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'chatId' });
+    await expect(store.saveImage(id, new Uint8Array([1]), 'a.png')).rejects.toMatchObject({ argument: 'chatId' });
+    await expect(store.delete(id)).rejects.toMatchObject({ argument: 'chatId' });
   });
 
   it.each([['../a.png'], ['../../../../sentinel/a.png'], ['a/b.png'], ['.png'], ['x.exe'], ['a.png\0'], ['a.png.tmp'], [''], ['/abs.png']])(
     'refuses image file name %j',
     async (name) => {
-      await expect(saveScreenshotImage(uuid, new Uint8Array([1]), name)).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'filename' });
+      await expect(store.saveImage(uuid, new Uint8Array([1]), name)).rejects.toMatchObject({ name: 'RefusedArgument', argument: 'filename' });
     },
   );
 });
@@ -443,16 +434,16 @@ describe('limits', () => {
   let saved: ChatMetadata;
   beforeEach(async () => {
     saved = meta('audio');
-    await saveChatToDisk(saved.id, 'audio', saved, 'kept', [message(0)]);
+    await store.save(saved.id, 'audio', saved, 'kept', [message(0)]);
   });
 
   it.each<[string, () => Promise<void>, string, RegExp]>([
-    ['an answer over 1,000,000 characters', () => saveChatToDisk(saved.id, 'audio', saved, 'x'.repeat(CHAT_LIMITS.responseChars + 1)), 'response', /at most 1,000,000/],
-    ['more than 2000 messages', () => saveChatToDisk(saved.id, 'audio', saved, 'x', Array.from({ length: 2001 }, (_, n) => message(n))), 'messages', /at most 2,000/],
-    ['one message over 50,000 characters', () => saveChatToDisk(saved.id, 'audio', saved, 'x', [{ ...message(0), text: 'y'.repeat(50_000) }]), 'messages', /message 1 is/],
-    ['messages adding up to over 4,000,000 characters', () => saveChatToDisk(saved.id, 'audio', saved, 'x', Array.from({ length: 2000 }, (_, n) => ({ ...message(n), text: 'z'.repeat(2100) }))), 'messages', /conversation/],
-    ['metadata over 16,000 characters', () => saveChatToDisk(saved.id, 'audio', { ...saved, note: 'n'.repeat(16_000) }, 'x'), 'metadata', /at most 16,000/],
-    ['metadata of another chat', () => saveChatToDisk(saved.id, 'audio', { ...saved, id: crypto.randomUUID() }, 'x'), 'metadata.id', /not the id/],
+    ['an answer over 1,000,000 characters', () => store.save(saved.id, 'audio', saved, 'x'.repeat(CHAT_LIMITS.responseChars + 1)), 'response', /at most 1,000,000/],
+    ['more than 2000 messages', () => store.save(saved.id, 'audio', saved, 'x', Array.from({ length: 2001 }, (_, n) => message(n))), 'messages', /at most 2,000/],
+    ['one message over 50,000 characters', () => store.save(saved.id, 'audio', saved, 'x', [{ ...message(0), text: 'y'.repeat(50_000) }]), 'messages', /message 1 is/],
+    ['messages adding up to over 4,000,000 characters', () => store.save(saved.id, 'audio', saved, 'x', Array.from({ length: 2000 }, (_, n) => ({ ...message(n), text: 'z'.repeat(2100) }))), 'messages', /conversation/],
+    ['metadata over 16,000 characters', () => store.save(saved.id, 'audio', { ...saved, note: 'n'.repeat(16_000) }, 'x'), 'metadata', /at most 16,000/],
+    ['metadata of another chat', () => store.save(saved.id, 'audio', { ...saved, id: crypto.randomUUID() }, 'x'), 'metadata.id', /not the id/],
   ])('refuses %s and leaves the stored chat as it was', async (_name, save, argument, reason) => {
     const before = tree(chatPath(saved.id));
     await expect(save()).rejects.toMatchObject({ name: 'RefusedArgument', argument, message: expect.stringMatching(reason) });
@@ -462,8 +453,8 @@ describe('limits', () => {
   it('saves an answer and messages right at the limits', async () => {
     const response = 'r'.repeat(CHAT_LIMITS.responseChars);
     const messages = Array.from({ length: CHAT_LIMITS.messages }, (_, n) => message(n));
-    await saveChatToDisk(saved.id, 'audio', saved, response, messages);
-    const [chat] = (await loadAllChats()).audioChats;
+    await store.save(saved.id, 'audio', saved, response, messages);
+    const [chat] = (await store.loadAll()).audioChats;
     expect(chat!.response).toBe(response);
     expect(chat!.messages).toHaveLength(CHAT_LIMITS.messages);
   });
@@ -478,12 +469,12 @@ describe('limits', () => {
       return big;
     })(), /32 MB/],
   ])('refuses to save %s as an image', async (_name, bytes, reason) => {
-    await expect(saveScreenshotImage(saved.id, bytes, 'a.png')).rejects.toMatchObject({ argument: 'imageBuffer', message: expect.stringMatching(reason) });
+    await expect(store.saveImage(saved.id, bytes, 'a.png')).rejects.toMatchObject({ argument: 'imageBuffer', message: expect.stringMatching(reason) });
     expect(fs.existsSync(chatPath(saved.id, 'images'))).toBe(false);
   });
 
   it.each([['PNG', PNG], ['JPEG', JPEG]])('saves %s content', async (_name, bytes) => {
-    await saveScreenshotImage(saved.id, bytes, 'a.jpg');
+    await store.saveImage(saved.id, bytes, 'a.jpg');
     expect(fs.readFileSync(chatPath(saved.id, 'images', 'a.jpg'))).toEqual(Buffer.from(bytes));
   });
 });
@@ -494,7 +485,7 @@ describe('symlinks in the user-data folder', () => {
 
   async function savedChat(): Promise<ChatMetadata> {
     const m = meta('screenshot');
-    await saveChatToDisk(m.id, 'screenshot', m, 'answer');
+    await store.save(m.id, 'screenshot', m, 'answer');
     return m;
   }
 
@@ -510,15 +501,15 @@ describe('symlinks in the user-data folder', () => {
   ])('refuses to save a chat or an image through a symlinked %s', async (_name, plant) => {
     const m = await savedChat();
     plant(m);
-    await expect(saveChatToDisk(m.id, 'screenshot', m, 'redirected')).rejects.toThrow(/symbolic link/);
-    await expect(saveScreenshotImage(m.id, PNG, 'a.png')).rejects.toThrow(/symbolic link/);
+    await expect(store.save(m.id, 'screenshot', m, 'redirected')).rejects.toThrow(/symbolic link/);
+    await expect(store.saveImage(m.id, PNG, 'a.png')).rejects.toThrow(/symbolic link/);
     untouched();
   });
 
   it('refuses to save an image through a symlinked images folder', async () => {
     const m = await savedChat();
     fs.symlinkSync(sentinel, chatPath(m.id, 'images'));
-    await expect(saveScreenshotImage(m.id, PNG, 'marker.png')).rejects.toThrow(/symbolic link/);
+    await expect(store.saveImage(m.id, PNG, 'marker.png')).rejects.toThrow(/symbolic link/);
     untouched();
   });
 
@@ -527,7 +518,7 @@ describe('symlinks in the user-data folder', () => {
     fs.symlinkSync(outside(), chatPath(m.id, 'metadata.json.tmp'));
     fs.rmSync(chatPath(m.id, 'response.txt'));
     fs.symlinkSync(outside(), chatPath(m.id, 'response.txt'));
-    await saveChatToDisk(m.id, 'screenshot', m, 'new answer');
+    await store.save(m.id, 'screenshot', m, 'new answer');
     untouched();
     expect(fs.lstatSync(chatPath(m.id, 'response.txt')).isFile()).toBe(true);
     expect(read(m.id, 'response.txt')).toBe('new answer');
@@ -545,7 +536,7 @@ describe('symlinks in the user-data folder', () => {
     fs.writeFileSync(path.join(root, 'elsewhere', 'metadata.json'), JSON.stringify({ ...meta('screenshot'), id: linked }));
     fs.symlinkSync(path.join(root, 'elsewhere'), chatPath(linked));
 
-    const loaded = await loadAllChats();
+    const loaded = await store.loadAll();
     expect(loaded.screenshotChats).toEqual([{ ...m, response: '', images: [] }]);
     fs.rmSync(path.join(root, 'elsewhere'), { recursive: true });
     fs.rmSync(path.join(sentinel, 'images'), { recursive: true });
@@ -554,7 +545,7 @@ describe('symlinks in the user-data folder', () => {
   it('refuses to load from a chats folder that is a symlink, saying so', async () => {
     fs.mkdirSync(userData);
     fs.symlinkSync(sentinel, path.join(userData, 'chats'));
-    await expect(loadAllChats()).rejects.toThrow(/symbolic link/);
+    await expect(store.loadAll()).rejects.toThrow(/symbolic link/);
   });
 });
 
@@ -569,32 +560,32 @@ describe('folder permissions and leftovers at start', () => {
     fs.mkdirSync(chatPath(m.id), { mode: 0o755 });
     fs.chmodSync(chatPath(m.id), 0o755);
 
-    await initializeChatsDirectory();
-    await saveChatToDisk(m.id, 'screenshot', m, 'x');
-    await saveScreenshotImage(m.id, PNG, 'a.png');
+    await store.initialize();
+    await store.save(m.id, 'screenshot', m, 'x');
+    await store.saveImage(m.id, PNG, 'a.png');
     expect([userData, path.join(userData, 'chats'), chatPath(m.id), chatPath(m.id, 'images')].map(modeOf)).toEqual([0o700, 0o700, 0o700, 0o700]);
     expect(['metadata.json', 'response.txt', path.join('images', 'a.png')].map((f) => modeOf(chatPath(m.id, f)))).toEqual([0o600, 0o600, 0o600]);
   });
 
   it('refuses chat folders that belong to another user', async () => {
     const m = meta('screenshot');
-    await saveChatToDisk(m.id, 'screenshot', m, 'x');
+    await store.save(m.id, 'screenshot', m, 'x');
     vi.spyOn(process, 'getuid').mockReturnValue(4242);
-    await expect(saveChatToDisk(m.id, 'screenshot', m, 'y')).rejects.toThrow(/belongs to another user/);
+    await expect(store.save(m.id, 'screenshot', m, 'y')).rejects.toThrow(/belongs to another user/);
     expect(read(m.id, 'response.txt')).toBe('x');
   });
 
   it('removes temporaries a crash or a full disk left behind, and nothing else', async () => {
     const m = meta('screenshot');
-    await saveChatToDisk(m.id, 'screenshot', m, 'x');
-    await saveScreenshotImage(m.id, PNG, 'a.png');
+    await store.save(m.id, 'screenshot', m, 'x');
+    await store.saveImage(m.id, PNG, 'a.png');
     for (const f of [chatPath(m.id, 'metadata.json.tmp'), chatPath(m.id, 'response.txt.0123abcd.tmp'), chatPath(m.id, 'images', 'b.png.tmp'), path.join(userData, 'chats', 'x.tmp')]) {
       fs.writeFileSync(f, '');
     }
     fs.writeFileSync(path.join(userData, 'settings.json.a1b2.tmp'), '');
     fs.writeFileSync(path.join(userData, 'settings.json'), '{}');
     const before = Object.keys(tree(path.join(userData, 'chats'))).filter((f) => !f.endsWith('.tmp')).sort();
-    await initializeChatsDirectory();
+    await store.initialize();
     expect(leftoverTmp()).toEqual([]);
     expect(Object.keys(tree(path.join(userData, 'chats'))).sort()).toEqual(before);
     expect(fs.readdirSync(userData).sort()).toEqual(['chats', 'settings.json']);
@@ -607,7 +598,7 @@ describe('a full disk', () => {
     async (code, cause) => {
       const m = meta('audio');
       failWrites(code);
-      await expect(saveChatToDisk(m.id, 'audio', m, 'x', [message(0)])).rejects.toThrow(`Could not write metadata.json: ${cause}`);
+      await expect(store.save(m.id, 'audio', m, 'x', [message(0)])).rejects.toThrow(`Could not write metadata.json: ${cause}`);
       expect(leftoverTmp()).toEqual([]);
     },
   );
@@ -615,7 +606,7 @@ describe('a full disk', () => {
   it('fails an image save and leaves no temporary file', async () => {
     const m = meta('screenshot');
     failWrites();
-    await expect(saveScreenshotImage(m.id, PNG, 'a.png')).rejects.toThrow('Could not write a.png: no space left on the disk');
+    await expect(store.saveImage(m.id, PNG, 'a.png')).rejects.toThrow('Could not write a.png: no space left on the disk');
     expect(leftoverTmp()).toEqual([]);
     expect(fs.readdirSync(chatPath(m.id, 'images'))).toEqual([]);
   });
@@ -623,15 +614,15 @@ describe('a full disk', () => {
   it('keeps the captures of a chat whose first save failed, and lists it after a restart', async () => {
     const m = meta('screenshot');
     const full = failWrites();
-    await expect(saveChatToDisk(m.id, 'screenshot', m, '')).rejects.toThrow(/no space/);
+    await expect(store.save(m.id, 'screenshot', m, '')).rejects.toThrow(/no space/);
     full.mockRestore();
-    await saveScreenshotImage(m.id, PNG, 'shot.png');
+    await store.saveImage(m.id, PNG, 'shot.png');
 
-    configureChatPersistence(userData);
-    const [chat] = (await loadAllChats()).screenshotChats;
+    store = new ChatStore(userData);
+    const [chat] = (await store.loadAll()).screenshotChats;
     expect(chat).toMatchObject({ id: m.id, images: ['shot.png'] });
 
-    await saveChatToDisk(m.id, 'screenshot', m, 'answer');
-    expect((await loadAllChats()).screenshotChats).toEqual([{ ...m, response: 'answer', images: ['shot.png'] }]);
+    await store.save(m.id, 'screenshot', m, 'answer');
+    expect((await store.loadAll()).screenshotChats).toEqual([{ ...m, response: 'answer', images: ['shot.png'] }]);
   });
 });

@@ -39,48 +39,6 @@ export const CHAT_LIMITS = Object.freeze({
 
 const log = logger('ChatPersistence');
 
-let chatsDir: string | null = null;
-
-export function configureChatPersistence(userDataDir: string): void {
-  chatsDir = path.join(userDataDir, 'chats');
-}
-
-export function getChatsDir(): string {
-  if (!chatsDir) throw new Error('Chat persistence is not configured');
-  return chatsDir;
-}
-
-export function chatDir(chatId: string): string {
-  return path.join(getChatsDir(), checkChatId(chatId));
-}
-
-/**
- * The folder of a chat (or its images folder) for writing: created owner-only when missing,
- * refused when it or any folder above it inside the chats folder is a symlink or leads out.
- */
-export async function writableChatFolder(chatId: string, images: boolean): Promise<string> {
-  const id = checkChatId(chatId);
-  await ensurePrivateDir(getChatsDir());
-  return containedDir(getChatsDir(), images ? [id, 'images'] : [id], true);
-}
-
-export async function initializeChatsDirectory(): Promise<void> {
-  const dir = getChatsDir();
-  try {
-    await fs.mkdir(path.dirname(dir), { recursive: true, mode: 0o700 });
-    const problem = await tightenOwnDir(path.dirname(dir));
-    if (problem) log.warn('The user-data folder is not private:', problem);
-    await ensurePrivateDir(dir);
-    log.info('Initialized chats directory:', dir);
-  } catch (err) {
-    log.error('Failed to create chats directory:', errorMessage(err));
-    throw err;
-  }
-  // Top-level leftovers too (settings, tokens): the single-instance lock is held by now.
-  const removed = (await sweepTemporaries(path.dirname(dir))) + (await sweepChatTemporaries(dir));
-  if (removed > 0) log.info('Removed', removed, 'unfinished temporary files');
-}
-
 /** Temporaries a crash or a full disk left in the chats folder, its chat folders and their images. */
 async function sweepChatTemporaries(dir: string): Promise<number> {
   let removed = await sweepTemporaries(dir);
@@ -145,21 +103,6 @@ async function inSlices<T>(items: readonly T[], work: (item: T) => void): Promis
   }
 }
 
-// Saves of one chat run one after the other so two overlapping saves never mix a file;
-// saves of different chats run side by side.
-const chatQueues = new Map<string, Promise<unknown>>();
-
-function serialized<T>(chatId: string, work: () => Promise<T>): Promise<T> {
-  const previous = chatQueues.get(chatId) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const tail = run.catch(() => undefined);
-  chatQueues.set(chatId, tail);
-  void tail.then(() => {
-    if (chatQueues.get(chatId) === tail) chatQueues.delete(chatId);
-  });
-  return run;
-}
-
 const count = (n: number) => n.toLocaleString('en-US');
 
 function checkLength(argument: string, what: string, length: number, max: number): void {
@@ -189,48 +132,12 @@ function chatFiles(chatId: string, mode: ChatKind, metadata: ChatMetadata, respo
   return files;
 }
 
-export async function saveChatToDisk(
-  chatId: string,
-  mode: ChatKind,
-  metadata: ChatMetadata,
-  response?: string,
-  messages?: unknown[],
-): Promise<void> {
-  checkChatId(chatId);
-  const files = chatFiles(chatId, mode, metadata, response, messages);
-  return serialized(chatId, async () => {
-    try {
-      const dir = await writableChatFolder(chatId, false);
-      // Metadata first: a chat whose later files fail is still listed.
-      for (const [name, text] of files) await writeFileAtomic(path.join(dir, name), text);
-      log.info('Saved chat:', chatId);
-    } catch (err) {
-      log.error('Failed to save chat:', chatId, errorMessage(err));
-      throw err;
-    }
-  });
-}
-
 /** Refuses image bytes that are too large or not a PNG/JPEG picture. */
 export function checkImageBytes(bytes: Uint8Array, argument = 'imageBuffer'): void {
   if (bytes.byteLength > CHAT_LIMITS.imageBytes) {
     throw new RefusedArgument(argument, `the image is ${count(bytes.byteLength)} bytes; at most ${count(CHAT_LIMITS.imageBytes)} (32 MB) can be saved`);
   }
   if (imageKind(bytes) === null) throw new RefusedArgument(argument, 'not a PNG or JPEG image');
-}
-
-export async function saveScreenshotImage(chatId: string, imageBuffer: Uint8Array, filename: string): Promise<void> {
-  checkChatId(chatId);
-  const name = checkImageFileName(filename);
-  checkImageBytes(imageBuffer);
-  try {
-    const dir = await writableChatFolder(chatId, true);
-    await writeFileAtomic(path.join(dir, name), imageBuffer);
-    log.info('Saved image:', name, 'for chat:', chatId);
-  } catch (err) {
-    log.error('Failed to save image:', name, errorMessage(err));
-    throw err;
-  }
 }
 
 /** Writes a capture and its thumbnail so that the image never appears without its thumbnail. */
@@ -360,84 +267,171 @@ function readContent(chatPath: string, metadata: ChatMetadata): ChatContent {
 
 const newestFirst = (a: ChatMetadata, b: ChatMetadata) => b.createdAt - a.createdAt;
 
-/** The names of the chat folders to read, or null when there is no chats folder. */
-async function chatFolderNames(): Promise<string[] | null> {
-  const dir = getChatsDir();
-  const stat = await fs.lstat(dir).catch(() => null);
-  if (stat?.isSymbolicLink()) {
-    throw new Error('The chats folder is a symbolic link; chats are only read from a real folder. Move it away and restart.');
-  }
-  let entries: Dirent[];
-  try {
-    entries = await fs.readdir(dir, { withFileTypes: true });
-  } catch {
-    log.info('No chats directory found, returning empty');
-    return null;
-  }
-  // Symlinked chat folders are not directories here, so they are never read.
-  return entries.filter((e) => e.isDirectory()).map((e) => e.name);
-}
-
 function logLoaded(screenshots: number, audio: number): void {
   log.info('Loaded', screenshots, 'screenshot chats and', audio, 'audio chats');
 }
 
-/** Every saved chat with its answer, image names and messages. */
-export async function loadAllChats(): Promise<LoadedChats> {
-  const result: LoadedChats = { screenshotChats: [], audioChats: [] };
-  const names = await chatFolderNames();
-  if (!names) return result;
-  const dir = getChatsDir();
-  await inSlices(names, (name) => {
-    const metadata = readMetadata(dir, name);
-    if (!metadata) return;
-    const content = readContent(path.join(dir, name), metadata);
-    if (metadata.mode === 'screenshot') result.screenshotChats.push({ ...metadata, mode: 'screenshot', response: content.response, images: content.images ?? [] });
-    else result.audioChats.push({ ...metadata, mode: 'audio', response: content.response, messages: content.messages ?? [] });
-  });
-  result.screenshotChats.sort(newestFirst);
-  result.audioChats.sort(newestFirst);
-  logLoaded(result.screenshotChats.length, result.audioChats.length);
-  return result;
-}
+/**
+ * The saved chats of one user-data folder: one folder per chat under "chats", written
+ * atomically, read back through the shared schemas.
+ */
+export class ChatStore {
+  readonly chatsDir: string;
+  // Saves of one chat run one after the other so two overlapping saves never mix a file;
+  // saves of different chats run side by side.
+  private readonly queues = new Map<string, Promise<unknown>>();
 
-/** Every saved chat's metadata only, newest first: the content comes with `loadChatContent`. */
-export async function listChats(): Promise<ChatList> {
-  const result: ChatList = { screenshotChats: [], audioChats: [] };
-  const names = await chatFolderNames();
-  if (!names) return result;
-  const dir = getChatsDir();
-  await inSlices(names, (name) => {
-    const metadata = readMetadata(dir, name);
-    if (metadata) (metadata.mode === 'screenshot' ? result.screenshotChats : result.audioChats).push(metadata);
-  });
-  result.screenshotChats.sort(newestFirst);
-  result.audioChats.sort(newestFirst);
-  logLoaded(result.screenshotChats.length, result.audioChats.length);
-  return result;
-}
+  constructor(readonly userDataDir: string) {
+    this.chatsDir = path.join(userDataDir, 'chats');
+  }
 
-/** The answer and images or messages of one saved chat; null when it is not a listed chat of that kind. */
-export async function loadChatContent(chatId: string, mode: ChatKind): Promise<ChatContent | null> {
-  const dir = path.dirname(chatDir(chatId));
-  const stat = await fs.lstat(dir).catch(() => null);
-  if (!stat?.isDirectory()) return null;
-  const folder = await fs.lstat(path.join(dir, chatId)).catch(() => null);
-  if (!folder?.isDirectory()) return null;
-  const metadata = readMetadata(dir, chatId);
-  if (!metadata || metadata.mode !== mode) return null;
-  return readContent(path.join(dir, chatId), metadata);
-}
+  chatDir(chatId: string): string {
+    return path.join(this.chatsDir, checkChatId(chatId));
+  }
 
-export async function deleteChatFromDisk(chatId: string): Promise<void> {
-  const dir = chatDir(chatId);
-  return serialized(chatId, async () => {
+  /**
+   * The folder of a chat (or its images folder) for writing: created owner-only when missing,
+   * refused when it or any folder above it inside the chats folder is a symlink or leads out.
+   */
+  async writableChatFolder(chatId: string, images: boolean): Promise<string> {
+    const id = checkChatId(chatId);
+    await ensurePrivateDir(this.chatsDir);
+    return containedDir(this.chatsDir, images ? [id, 'images'] : [id], true);
+  }
+
+  async initialize(): Promise<void> {
+    const dir = this.chatsDir;
     try {
-      await fs.rm(dir, { recursive: true, force: true });
-      log.info('Deleted chat:', chatId);
+      await fs.mkdir(this.userDataDir, { recursive: true, mode: 0o700 });
+      const problem = await tightenOwnDir(this.userDataDir);
+      if (problem) log.warn('The user-data folder is not private:', problem);
+      await ensurePrivateDir(dir);
+      log.info('Initialized chats directory:', dir);
     } catch (err) {
-      log.error('Failed to delete chat:', chatId, errorMessage(err));
+      log.error('Failed to create chats directory:', errorMessage(err));
       throw err;
     }
-  });
+    // Top-level leftovers too (settings, tokens): the single-instance lock is held by now.
+    const removed = (await sweepTemporaries(this.userDataDir)) + (await sweepChatTemporaries(dir));
+    if (removed > 0) log.info('Removed', removed, 'unfinished temporary files');
+  }
+
+  private serialized<T>(chatId: string, work: () => Promise<T>): Promise<T> {
+    const queues = this.queues;
+    const run = (queues.get(chatId) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => undefined);
+    queues.set(chatId, tail);
+    void tail.then(() => {
+      if (queues.get(chatId) === tail) queues.delete(chatId);
+    });
+    return run;
+  }
+
+  async save(chatId: string, mode: ChatKind, metadata: ChatMetadata, response?: string, messages?: unknown[]): Promise<void> {
+    checkChatId(chatId);
+    const files = chatFiles(chatId, mode, metadata, response, messages);
+    return this.serialized(chatId, async () => {
+      try {
+        const dir = await this.writableChatFolder(chatId, false);
+        // Metadata first: a chat whose later files fail is still listed.
+        for (const [name, text] of files) await writeFileAtomic(path.join(dir, name), text);
+        log.info('Saved chat:', chatId);
+      } catch (err) {
+        log.error('Failed to save chat:', chatId, errorMessage(err));
+        throw err;
+      }
+    });
+  }
+
+  async saveImage(chatId: string, imageBuffer: Uint8Array, filename: string): Promise<void> {
+    checkChatId(chatId);
+    const name = checkImageFileName(filename);
+    checkImageBytes(imageBuffer);
+    try {
+      const dir = await this.writableChatFolder(chatId, true);
+      await writeFileAtomic(path.join(dir, name), imageBuffer);
+      log.info('Saved image:', name, 'for chat:', chatId);
+    } catch (err) {
+      log.error('Failed to save image:', name, errorMessage(err));
+      throw err;
+    }
+  }
+
+  /** Every saved chat with its answer, image names and messages. */
+  async loadAll(): Promise<LoadedChats> {
+    const result: LoadedChats = { screenshotChats: [], audioChats: [] };
+    const names = await this.folderNames();
+    if (!names) return result;
+    const dir = this.chatsDir;
+    await inSlices(names, (name) => {
+      const metadata = readMetadata(dir, name);
+      if (!metadata) return;
+      const content = readContent(path.join(dir, name), metadata);
+      if (metadata.mode === 'screenshot') result.screenshotChats.push({ ...metadata, mode: 'screenshot', response: content.response, images: content.images ?? [] });
+      else result.audioChats.push({ ...metadata, mode: 'audio', response: content.response, messages: content.messages ?? [] });
+    });
+    result.screenshotChats.sort(newestFirst);
+    result.audioChats.sort(newestFirst);
+    logLoaded(result.screenshotChats.length, result.audioChats.length);
+    return result;
+  }
+
+  /** Every saved chat's metadata only, newest first: the content comes with `loadContent`. */
+  async list(): Promise<ChatList> {
+    const result: ChatList = { screenshotChats: [], audioChats: [] };
+    const names = await this.folderNames();
+    if (!names) return result;
+    const dir = this.chatsDir;
+    await inSlices(names, (name) => {
+      const metadata = readMetadata(dir, name);
+      if (metadata) (metadata.mode === 'screenshot' ? result.screenshotChats : result.audioChats).push(metadata);
+    });
+    result.screenshotChats.sort(newestFirst);
+    result.audioChats.sort(newestFirst);
+    logLoaded(result.screenshotChats.length, result.audioChats.length);
+    return result;
+  }
+
+  /** The answer and images or messages of one saved chat; null when it is not a listed chat of that kind. */
+  async loadContent(chatId: string, mode: ChatKind): Promise<ChatContent | null> {
+    const dir = path.dirname(this.chatDir(chatId));
+    const stat = await fs.lstat(dir).catch(() => null);
+    if (!stat?.isDirectory()) return null;
+    const folder = await fs.lstat(path.join(dir, chatId)).catch(() => null);
+    if (!folder?.isDirectory()) return null;
+    const metadata = readMetadata(dir, chatId);
+    if (!metadata || metadata.mode !== mode) return null;
+    return readContent(path.join(dir, chatId), metadata);
+  }
+
+  async delete(chatId: string): Promise<void> {
+    const dir = this.chatDir(chatId);
+    return this.serialized(chatId, async () => {
+      try {
+        await fs.rm(dir, { recursive: true, force: true });
+        log.info('Deleted chat:', chatId);
+      } catch (err) {
+        log.error('Failed to delete chat:', chatId, errorMessage(err));
+        throw err;
+      }
+    });
+  }
+
+  /** The names of the chat folders to read, or null when there is no chats folder. */
+  private async folderNames(): Promise<string[] | null> {
+    const dir = this.chatsDir;
+    const stat = await fs.lstat(dir).catch(() => null);
+    if (stat?.isSymbolicLink()) {
+      throw new Error('The chats folder is a symbolic link; chats are only read from a real folder. Move it away and restart.');
+    }
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch {
+      log.info('No chats directory found, returning empty');
+      return null;
+    }
+    // Symlinked chat folders are not directories here, so they are never read.
+    return entries.filter((e) => e.isDirectory()).map((e) => e.name);
+  }
 }
