@@ -267,8 +267,11 @@ function readContent(chatPath: string, metadata: ChatMetadata): ChatContent {
 
 const newestFirst = (a: ChatMetadata, b: ChatMetadata) => b.createdAt - a.createdAt;
 
-function logLoaded(screenshots: number, audio: number): void {
-  log.info('Loaded', screenshots, 'screenshot chats and', audio, 'audio chats');
+function newestFirstLogged<T extends { screenshotChats: ChatMetadata[]; audioChats: ChatMetadata[] }>(result: T): T {
+  result.screenshotChats.sort(newestFirst);
+  result.audioChats.sort(newestFirst);
+  log.info('Loaded', result.screenshotChats.length, 'screenshot chats and', result.audioChats.length, 'audio chats');
+  return result;
 }
 
 /**
@@ -360,36 +363,30 @@ export class ChatStore {
   /** Every saved chat with its answer, image names and messages. */
   async loadAll(): Promise<LoadedChats> {
     const result: LoadedChats = { screenshotChats: [], audioChats: [] };
-    const names = await this.folderNames();
-    if (!names) return result;
-    const dir = this.chatsDir;
-    await inSlices(names, (name) => {
-      const metadata = readMetadata(dir, name);
-      if (!metadata) return;
-      const content = readContent(path.join(dir, name), metadata);
+    await this.eachListed((metadata, chatPath) => {
+      const content = readContent(chatPath, metadata);
       if (metadata.mode === 'screenshot') result.screenshotChats.push({ ...metadata, mode: 'screenshot', response: content.response, images: content.images ?? [] });
       else result.audioChats.push({ ...metadata, mode: 'audio', response: content.response, messages: content.messages ?? [] });
     });
-    result.screenshotChats.sort(newestFirst);
-    result.audioChats.sort(newestFirst);
-    logLoaded(result.screenshotChats.length, result.audioChats.length);
-    return result;
+    return newestFirstLogged(result);
   }
 
   /** Every saved chat's metadata only, newest first: the content comes with `loadContent`. */
   async list(): Promise<ChatList> {
     const result: ChatList = { screenshotChats: [], audioChats: [] };
+    await this.eachListed((metadata) => (metadata.mode === 'screenshot' ? result.screenshotChats : result.audioChats).push(metadata));
+    return newestFirstLogged(result);
+  }
+
+  /** Each chat folder that reads as a listed chat, in slices that leave the event loop free. */
+  private async eachListed(visit: (metadata: ChatMetadata, chatPath: string) => void): Promise<void> {
     const names = await this.folderNames();
-    if (!names) return result;
+    if (!names) return;
     const dir = this.chatsDir;
     await inSlices(names, (name) => {
       const metadata = readMetadata(dir, name);
-      if (metadata) (metadata.mode === 'screenshot' ? result.screenshotChats : result.audioChats).push(metadata);
+      if (metadata) visit(metadata, path.join(dir, name));
     });
-    result.screenshotChats.sort(newestFirst);
-    result.audioChats.sort(newestFirst);
-    logLoaded(result.screenshotChats.length, result.audioChats.length);
-    return result;
   }
 
   /** The answer and images or messages of one saved chat; null when it is not a listed chat of that kind. */

@@ -15,6 +15,7 @@ import { useModeStore } from '../stores/modeStore';
 import { BottomFadeOverlay, MeetingParagraph, MeetingResponseContainer, MeetingStatusText } from './audio/MeetingBlocks';
 import { MEETING_CSS, MEETING_CSS_HREF } from './audio/meetingCss';
 import { usePulse } from './audio/usePulse';
+import { wrapTab } from './focusWrap';
 
 const LOG = '[MeetingView]';
 export const MEETING_HEIGHT_SHOWN = 500;
@@ -123,16 +124,8 @@ export function MeetingView() {
   if (!active) return null;
 
   // The layer is modal: Tab stays between its close button and its answer area.
-  const keepFocusInside = (event: ReactKeyboardEvent<HTMLElement>) => {
-    if (event.key !== 'Tab') return;
-    const stops = [closeButton.current, scroller.current].filter((node): node is HTMLButtonElement | HTMLDivElement => node !== null);
-    const at = stops.indexOf(document.activeElement as HTMLButtonElement | HTMLDivElement);
-    const next = stops[(at + (event.shiftKey ? stops.length - 1 : 1)) % stops.length];
-    if (next) {
-      event.preventDefault();
-      next.focus();
-    }
-  };
+  const keepFocusInside = (event: ReactKeyboardEvent<HTMLElement>) =>
+    wrapTab(event, [closeButton.current, scroller.current].filter((node) => node !== null));
 
   const hasAnswer = answer !== null && answer !== '';
   return (

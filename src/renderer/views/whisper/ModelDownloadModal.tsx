@@ -9,6 +9,7 @@ import { useHostEvent } from '../../hooks/useHostEvent';
 import { useWhisperStore } from '../../stores/whisperStore';
 import { MODEL_DIALOG_CSS, MODEL_DIALOG_CSS_HREF } from './modelDialogCss';
 import { formatRemainingTime, remainingSeconds } from './remainingTime';
+import { FOCUSABLE, wrapTab } from '../focusWrap';
 
 const LOG = '[ModelDownloadModal]';
 
@@ -95,8 +96,6 @@ function startDownload(size: ModelSize): void {
     (error: unknown) => fail(messageOf(error)),
   );
 }
-
-const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 interface OpenDialogProps extends Omit<ModelDownloadModalProps, 'isOpen'> {
   selected: ModelSize;
@@ -198,22 +197,7 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, models, setM
 
   // Tab and Shift+Tab wrap around inside the dialog.
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !dialogRef.current) return;
-    const items = [...dialogRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const first = items[0];
-    const last = items.at(-1);
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
-    const active = document.activeElement as HTMLElement | null;
-    if (event.shiftKey && (active === first || !items.includes(active as HTMLElement))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (dialogRef.current) wrapTab(event, [...dialogRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)]);
   };
 
   const onBackdropMouseDown = (event: MouseEvent<HTMLDivElement>) => {
