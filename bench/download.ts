@@ -2,6 +2,14 @@
 // transfer, SHA-256 while streaming, flush, rename) against `curl -o /dev/null` of the same
 // file in the same run; the host's RSS before and at its peak during the download. The model
 // host runs in a child process so that its memory is not counted.
+//
+// curl only reads the socket; the download also has to hash every byte and have it on the disk
+// (fsync) before it counts as done. So each round also measures, in the same run, what bounds a
+// download here: the disk alone (the same 500 MB written from memory, flushed the same way),
+// SHA-256 of 500 MB on one thread (one digest cannot be split between threads), Node's own HTTP
+// client reading and discarding, and the same download into tmpfs (everything but the disk).
+// Those that need memory of their own run in child processes, so that the host's RSS is the
+// download's alone.
 import { spawn, execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -19,27 +27,105 @@ import type { ModelMetadata } from '../src/shared/whisperModels';
 
 const FILE_BYTES = 500 * 1024 * 1024;
 const ROUNDS = 3;
+const TARGET = 0.8;
 const ROUTE_FILE = getModelWithChecksum('small').fileName;
+// As the downloader does (src/main/whisper/download.ts).
+const FLUSH_EVERY_BYTES = 64 << 20;
+const TMPFS_MAGIC = 0x01021994;
+const mbps = (bytes: number, ms: number): number => bytes / (ms / 1000) / 1e6;
 
-if (process.argv[2] === '--serve') {
+const role = process.argv[2];
+if (role === '--serve') {
   // Child: serve the file and print the base address.
   const host = await startModelHost({ [`/models/${ROUTE_FILE}`]: { kind: 'file', body: process.argv[3]!, chunkBytes: 256 * 1024 } });
   console.log(host.url);
   process.stdin.resume();
   process.stdin.on('end', () => void host.close().then(() => process.exit(0)));
+} else if (role === '--discard') {
+  // Child: Node's own HTTP client, reading and discarding (no file, no hash).
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    http
+      .get(process.argv[3]!, (res) => {
+        res.on('data', () => undefined);
+        res.on('end', resolve);
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+  console.log(mbps(FILE_BYTES, performance.now() - started));
+} else if (role === '--disk') {
+  // Child: the same number of bytes from memory into a new file, four 4 MiB writes at a time (the
+  // fastest plain pattern tried here), flushed every 64 MiB as the downloader does, then fsync.
+  const file = path.join(process.argv[3]!, `disk-${process.pid}.tmp`);
+  const blocks = Array.from({ length: 4 }, () => crypto.randomBytes(4 << 20));
+  const handle = await fs.promises.open(file, 'wx');
+  const started = performance.now();
+  let next = 0;
+  let written = 0;
+  let flushedAt = 0;
+  let flushing: Promise<void> | null = null;
+  await Promise.all(
+    blocks.map(async (block) => {
+      while (next < FILE_BYTES) {
+        const at = next;
+        next += block.length;
+        block[0] = at & 0xff; // not the same 4 MiB over and over
+        await handle.write(block, 0, Math.min(block.length, FILE_BYTES - at), at);
+        written += block.length;
+        if (!flushing && written - flushedAt >= FLUSH_EVERY_BYTES) {
+          flushedAt = written;
+          flushing = handle.datasync().then(() => void (flushing = null));
+        }
+      }
+    }),
+  );
+  await flushing;
+  await handle.sync();
+  const ms = performance.now() - started;
+  await handle.close();
+  fs.rmSync(file);
+  console.log(mbps(FILE_BYTES, ms));
+} else if (role === '--sha256') {
+  // Child: SHA-256 of the same number of bytes from memory, in 1 MiB updates, on one thread.
+  const block = crypto.randomBytes(16 << 20);
+  const hash = crypto.createHash('sha256');
+  const started = performance.now();
+  for (let at = 0; at < FILE_BYTES; at += 1 << 20) hash.update(block.subarray(at % block.length, (at % block.length) + (1 << 20)));
+  hash.digest('hex');
+  console.log(mbps(FILE_BYTES, performance.now() - started));
 } else {
   await main();
 }
 
+async function child(...args: string[]): Promise<number> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...args]);
+  return Number(stdout.trim());
+}
+
+/** A tmpfs with room for the download and its temporary, or null. */
+function tmpfsDir(): string | null {
+  try {
+    const s = fs.statfsSync('/dev/shm');
+    if (s.type !== TMPFS_MAGIC || s.bavail * s.bsize < 2 * FILE_BYTES) return null;
+    return fs.mkdtempSync(path.join('/dev/shm', 'quorvel-bench-download-'));
+  } catch {
+    return null;
+  }
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-download-'));
+  const shm = tmpfsDir();
   const source = path.join(work, 'model.bin');
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', source], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const print = console.log;
+  console.log = () => undefined; // the manager's own lines
+  const server = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', source], { stdio: ['pipe', 'pipe', 'inherit'] });
   try {
     // Random bytes, written in 16 MiB pieces: the digest is computed as it is made.
     const hash = crypto.createHash('sha256');
     const fd = fs.openSync(source, 'w');
-    const piece = crypto.randomBytes(16 * 1024 * 1024);
+    let piece: Buffer | null = crypto.randomBytes(16 * 1024 * 1024);
     for (let at = 0; at < FILE_BYTES; at += piece.length) {
       piece[0] = at & 0xff; // not the same 16 MiB over and over
       const part = piece.subarray(0, Math.min(piece.length, FILE_BYTES - at));
@@ -47,25 +133,29 @@ async function main(): Promise<void> {
       fs.writeSync(fd, part);
     }
     fs.closeSync(fd);
+    piece = null;
     const digest = hash.digest('hex');
 
     const base = await new Promise<string>((resolve, reject) => {
-      child.stdout!.once('data', (d: Buffer) => resolve(`${d.toString().trim()}/models/`));
-      child.once('exit', (code) => reject(new Error(`model host exited with ${code}`)));
+      server.stdout!.once('data', (d: Buffer) => resolve(`${d.toString().trim()}/models/`));
+      server.once('exit', (code) => reject(new Error(`model host exited with ${code}`)));
     });
     const url = base + ROUTE_FILE;
 
     const catalogue = Object.fromEntries(
       MODEL_SIZES.map((s) => [s, s === 'small' ? { ...getModelWithChecksum(s), fileSizeBytes: FILE_BYTES, checksum: digest } : getModelWithChecksum(s)]),
     ) as Record<ModelSize, ModelMetadata>;
-    const manager = new ModelManager({
-      modelsDir: path.join(work, 'whisper-models'),
-      engine: { getActiveModel: () => null, loadModel: async () => true, hasGpuSupport: async () => false, getGpuType: async () => 'none' },
-      config: { read: async () => { throw new Error('unused'); }, write: async () => undefined },
-      validateFile: async () => null,
-      modelHostBase: base,
-      catalogue,
-    });
+    const managerIn = (dir: string): ModelManager =>
+      new ModelManager({
+        modelsDir: path.join(dir, 'whisper-models'),
+        engine: { getActiveModel: () => null, loadModel: async () => true, hasGpuSupport: async () => false, getGpuType: async () => 'none' },
+        config: { read: async () => { throw new Error('unused'); }, write: async () => undefined },
+        validateFile: async () => null,
+        modelHostBase: base,
+        catalogue,
+      });
+    const manager = managerIn(work);
+    const shmManager = shm ? managerIn(shm) : null;
     let events = 0;
     let fraction = 0;
     manager.setProgressSink((e) => {
@@ -76,17 +166,29 @@ async function main(): Promise<void> {
     const curlRuns: number[] = [];
     const hostRuns: number[] = [];
     const plainRuns: number[] = [];
+    const diskRuns: number[] = [];
+    const shaRuns: number[] = [];
+    const shmRuns: number[] = [];
     let rssBefore = 0;
     let rssPeak = 0;
     // Peaks in the first and the last quarter of each download: flat memory means no rise between them.
     let earlyPeak = 0;
     let latePeak = 0;
-    const silence = console.log;
+    const download = async (m: ModelManager): Promise<number> => {
+      await m.deleteModel('small');
+      const started = performance.now();
+      const answer = await m.downloadModel('small');
+      const ms = performance.now() - started;
+      if (!answer.success) throw new Error(`download failed: ${answer.error}`);
+      return mbps(FILE_BYTES, ms);
+    };
     for (let round = 0; round < ROUNDS; round += 1) {
       const { stdout } = await promisify(execFile)('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', url]);
       const [bytes, seconds] = stdout.trim().split(' ').map(Number);
       if (bytes !== FILE_BYTES) throw new Error(`curl got ${bytes} bytes`);
       curlRuns.push(FILE_BYTES / seconds! / 1e6);
+      // Right before the download, so that both meet the disk in the same state.
+      diskRuns.push(await child('--disk', path.join(work, 'whisper-models')));
 
       await manager.deleteModel('small');
       if (round === 0) rssBefore = process.memoryUsage.rss();
@@ -98,43 +200,50 @@ async function main(): Promise<void> {
         if (fraction < 0.25) earlyPeak = Math.max(earlyPeak, rss);
         if (fraction > 0.75) latePeak = Math.max(latePeak, rss);
       }, 20);
-      console.log = () => undefined; // the manager's own lines
-      const started = performance.now();
-      const answer = await manager.downloadModel('small');
-      const seconds2 = (performance.now() - started) / 1000;
-      console.log = silence;
+      hostRuns.push(await download(manager));
       clearInterval(sampler);
       rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-      if (!answer.success) throw new Error(`download failed: ${answer.error}`);
-      hostRuns.push(FILE_BYTES / seconds2 / 1e6);
+      await manager.deleteModel('small');
 
-      // The ceiling of Node's own HTTP client here: read and discard.
-      const plainStart = performance.now();
-      await new Promise<void>((resolve, reject) => {
-        http.get(url, (res) => {
-          res.on('data', () => undefined);
-          res.on('end', resolve);
-          res.on('error', reject);
-        }).on('error', reject);
-      });
-      plainRuns.push(FILE_BYTES / ((performance.now() - plainStart) / 1000) / 1e6);
+      plainRuns.push(await child('--discard', url));
+      shaRuns.push(await child('--sha256'));
+      if (shmManager) {
+        shmRuns.push(await download(shmManager));
+        await shmManager.deleteModel('small');
+      }
     }
     const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const list = (xs: number[]): string => xs.map((r) => r.toFixed(0)).join(', ');
+    const pct = (x: number): string => `${(x * 100).toFixed(0)} %`;
     const ours = median(hostRuns);
     const curl = median(curlRuns);
     const ratio = ours / curl;
+    // The disk's rate moves from one measurement to the next, so the bounds take the best round.
+    const best = (xs: number[]): number => Math.max(...xs);
+    const ceiling = Math.min(best(diskRuns), best(shaRuns));
     const growthMb = (rssPeak - rssBefore) / 1024 / 1024;
-    console.log(`file: ${FILE_BYTES / 1024 / 1024} MiB, ${ROUNDS} rounds each, alternating`);
-    console.log(`ModelManager.downloadModel (to disk, SHA-256, fsync, rename) MB/s: ${hostRuns.map((r) => r.toFixed(0)).join(', ')}; progress events in last run: ${events}`);
-    console.log(`curl -o /dev/null MB/s: ${curlRuns.map((r) => r.toFixed(0)).join(', ')}`);
-    console.log(`Node http.get read-and-discard MB/s (the client's own ceiling): ${plainRuns.map((r) => r.toFixed(0)).join(', ')}; manager / that: ${((ours / median(plainRuns)) * 100).toFixed(0)} %`);
+    console.log = print;
+    console.log(`file: ${FILE_BYTES / 1024 / 1024} MiB, ${ROUNDS} rounds each, alternating (medians below)`);
+    console.log(`ModelManager.downloadModel (to disk, SHA-256, fsync, rename) MB/s: ${list(hostRuns)}; progress events in last run: ${events}`);
+    console.log(`curl -o /dev/null MB/s: ${list(curlRuns)}`);
+    console.log(`Node http.get read-and-discard, own process (Node's client alone) MB/s: ${list(plainRuns)}; best / curl: ${pct(best(plainRuns) / curl)}`);
+    console.log(`disk alone: 500 MiB from memory into a new file here, flushed the same way, fsync MB/s: ${list(diskRuns)}; best / curl: ${pct(best(diskRuns) / curl)}`);
+    console.log(`SHA-256 of 500 MiB on one thread MB/s: ${list(shaRuns)}; best / curl: ${pct(best(shaRuns) / curl)}`);
+    if (shmManager) console.log(`ModelManager.downloadModel into tmpfs (all but the disk) MB/s: ${list(shmRuns)}; median / curl: ${pct(median(shmRuns) / curl)}`);
+    else console.log('ModelManager.downloadModel into tmpfs: skipped (no tmpfs with room at /dev/shm)');
     const mib = (b: number): string => (b / 1024 / 1024).toFixed(1);
     console.log(`host RSS peak in the first quarter of the downloads ${mib(earlyPeak)} MiB, in the last quarter ${mib(latePeak)} MiB (rise ${mib(latePeak - earlyPeak)} MiB)`);
     console.log(`host RSS before: ${mib(rssBefore)} MiB, peak during downloads: ${mib(rssPeak)} MiB, growth ${growthMb.toFixed(1)} MiB (target < 64 MiB: ${growthMb < 64 ? 'PASS' : 'MISS'})`);
-    console.log(`throughput: ${ours.toFixed(0)} MB/s vs curl ${curl.toFixed(0)} MB/s, ratio ${(ratio * 100).toFixed(0)} % (target >= 80 %: ${ratio >= 0.8 ? 'PASS' : 'MISS'})`);
+    console.log(
+      `ceiling for a download that hashes and fsyncs: min(disk alone, SHA-256) = ${ceiling.toFixed(0)} MB/s = ${pct(ceiling / curl)} of curl` +
+        `${ceiling / curl < TARGET ? ', below the target' : ''}; the download reached ${pct(ours / ceiling)} of it`,
+    );
+    console.log(`throughput: ${ours.toFixed(0)} MB/s vs curl ${curl.toFixed(0)} MB/s, ratio ${pct(ratio)} (target >= ${pct(TARGET)}: ${ratio >= TARGET ? 'PASS' : 'MISS'})`);
   } finally {
-    child.stdin!.end();
-    child.kill();
+    console.log = print;
+    server.stdin!.end();
+    server.kill();
     fs.rmSync(work, { recursive: true, force: true });
+    if (shm) fs.rmSync(shm, { recursive: true, force: true });
   }
 }

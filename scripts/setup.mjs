@@ -25,6 +25,8 @@ const needs = {
     ['pulseaudio', 'pulseaudio'],
     ['pulseaudio-utils', 'paplay'],
     ['espeak-ng', 'espeak-ng'],
+    // The download tests make a certificate for a loopback https server.
+    ['openssl', 'openssl'],
   ],
 }[purpose] ?? [];
 
