@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type * as Reference from '../../shortcuts/reference';
+import type * as ChatList from '../ChatContainer';
 import type { ChatMessage } from '../../../shared/types/chat';
 import type { ModelInfo, ModelSize } from '../../../shared/types/whisper';
 import { useAIStore } from '../../stores/aiStore';
@@ -26,6 +27,19 @@ vi.mock('../../hooks/useAudioCapture', async () => {
       toggleCapture: capture.toggle,
       getAudioLevel: capture.level,
     }),
+  };
+});
+
+// The real list, watched: its renders show what a tick of the clock or the level redraws.
+const list = vi.hoisted(() => ({ renders: 0 }));
+vi.mock('../ChatContainer', async (original) => {
+  const real = await original<typeof ChatList>();
+  return {
+    ...real,
+    ChatContainer: (props: Parameters<typeof real.ChatContainer>[0]) => {
+      list.renders++;
+      return real.ChatContainer(props);
+    },
   };
 });
 
@@ -185,6 +199,21 @@ describe('listening', () => {
     act(() => vi.advanceTimersByTime(1000));
     expect(capture.level.mock.calls.length).toBe(calls);
     expect(text('audio-status')).toBe('Ready');
+  });
+
+  it('the clock and the level redraw themselves alone, never the chat list under them', () => {
+    vi.useFakeTimers();
+    setChat([message('q1', 'question', 'What is a closure?'), message('r1', 'response', 'A function with its scope.')]);
+    let loudness = 0;
+    capture.level.mockImplementation(() => (loudness += 7));
+    render(<AudioInterviewPanel />);
+    record(true);
+    const renders = list.renders;
+    // One act per level tick, so that each tick commits on its own.
+    for (let i = 0; i < 30; i++) act(() => vi.advanceTimersByTime(100));
+    expect(text('elapsed')).toBe('00:03');
+    expect(screen.getByTestId('audio-level-bar').style.width).toBe('100%');
+    expect(list.renders).toBe(renders);
   });
 
   it.each<[string, { transcript: string; transcribing: boolean; response?: string }, string | null, string | null]>([

@@ -10,6 +10,7 @@ import { messageOf } from '../../services/errorHandler';
 import { isMacPlatform } from '../../shortcuts/reference';
 import { useAIStore } from '../../stores/aiStore';
 import { useAudioStore } from '../../stores/audioStore';
+import type { AudioStatus } from '../../stores/audioStore';
 import { useModelDialogStore } from '../../stores/modelDialogStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { ChatContainer } from '../ChatContainer';
@@ -39,18 +40,14 @@ function sendClickThrough(ignore: boolean): void {
   });
 }
 
-/** Seconds since capture started, counted while it runs. */
-function useElapsedSeconds(isRecording: boolean): number {
+/** Seconds since the caller mounted. */
+function useElapsedSeconds(): number {
   const [elapsed, setElapsed] = useState(0);
   useEffect(() => {
-    if (!isRecording) return;
     const start = Date.now();
     const timer = setInterval(() => setElapsed(Math.floor((Date.now() - start) / 1000)), ELAPSED_TICK_MS);
-    return () => {
-      clearInterval(timer);
-      setElapsed(0);
-    };
-  }, [isRecording]);
+    return () => clearInterval(timer);
+  }, []);
   return elapsed;
 }
 
@@ -65,6 +62,24 @@ function useAudioLevel(isRecording: boolean, read: () => number): number {
     };
   }, [isRecording, read]);
   return level;
+}
+
+// The clock and the level tick in leaves of their own, so that a tick re-renders them alone
+// and not the panel with its whole chat list, every second and every 100 ms.
+
+/** Shown only while recording: mounting starts the count at 00:00. */
+function ElapsedBadge() {
+  const elapsed = useElapsedSeconds();
+  return (
+    <span className="qv-au-elapsed" data-testid="elapsed" role="timer" aria-label="Capture time">
+      {formatElapsed(elapsed)}
+    </span>
+  );
+}
+
+function LevelStatus({ status, isRecording, read }: { status: AudioStatus; isRecording: boolean; read: () => number }) {
+  const level = useAudioLevel(isRecording, read);
+  return <AudioStatusIndicator status={status} audioLevel={level} />;
 }
 
 function HintLine({ recording }: { recording: boolean }) {
@@ -108,8 +123,6 @@ export function AudioInterviewPanel() {
   const dialogOpen = useModelDialogStore((state) => state.isOpen);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [helpShown, setHelpShown] = useState(false);
-  const elapsed = useElapsedSeconds(isRecording);
-  const level = useAudioLevel(isRecording, getAudioLevel);
 
   useEffect(() => {
     if (aiMode === 'SERVER') {
@@ -168,11 +181,7 @@ export function AudioInterviewPanel() {
         <h2 className="qv-au-title" id="qv-au-title">
           {PANEL_TEXT.title}
         </h2>
-        {isRecording ? (
-          <span className="qv-au-elapsed" data-testid="elapsed" role="timer" aria-label="Capture time">
-            {formatElapsed(elapsed)}
-          </span>
-        ) : null}
+        {isRecording ? <ElapsedBadge /> : null}
         <span className="qv-au-top-spacer" />
         <button
           type="button"
@@ -186,7 +195,7 @@ export function AudioInterviewPanel() {
       </div>
       <HintLine recording={isRecording} />
       {showMacNotice ? <MacNotice /> : null}
-      <AudioStatusIndicator status={status} audioLevel={level} />
+      <LevelStatus status={status} isRecording={isRecording} read={getAudioLevel} />
       {errorMessage !== null ? (
         <p className="qv-au-error" role="alert" data-testid="audio-error">
           {errorMessage}

@@ -12,10 +12,12 @@ export const MEETING_CSS = `
   border-radius: 12px;
   border: 1px solid rgba(255, 255, 255, 0.08);
   background: rgba(8, 9, 12, 0.96);
-  -webkit-backdrop-filter: blur(14px);
-  backdrop-filter: blur(14px);
   color: #f1f3f4;
 }
+/* The view covers the whole overlay: what lies under it is not drawn, so its 4 % show-through is
+   the overlay's plain background. A blurred backdrop looked the same, but without a GPU every
+   frame (the pulsing dot, the capture clock underneath) redid the blur of the whole window. */
+.qv-layout:has(~ .qv-meet) > * { opacity: 0; }
 .qv-meet-bar {
   flex: none;
   display: flex;
