@@ -7,14 +7,14 @@ import { expect, test } from './support/fixtures';
 import { freshUserDataDir, runSecondCopy, startApp, type RunningApp } from './support/app';
 import { TRANSCRIBE_PATH, startBackendPeer, transcribeEvents, transcribeReply, type BackendPeer } from '../peers/backendPeer';
 import { OPENAI_PEER_ANSWER, TRANSCRIPTIONS_PATH, startOpenAiPeer, type OpenAiPeer } from '../peers/openaiPeer';
+import { apiKeyRoutedTo } from '../peers/openaiRouter';
 import { noSoundServerEnv, speak, startPulseServer, type PulseServer } from '../support/pulse';
 import { makeTinyWhisperModel } from '../support/tinyWhisperModel';
 
 type Bridge = { quorvel: { request(name: string, ...args: unknown[]): Promise<unknown> } };
 
-// The build sends transcriptions to the run's shared OpenAI peer, which lives in another process;
-// the host's requests to it are sent to this test's own peer instead, so the test can script them.
-const SHARED_OPENAI = process.env.OPENAI_API_URL ?? 'http://127.0.0.1:18190';
+// The build's OpenAI address is the run's shared router; a test's API key sends its requests on to
+// the test's own peer (test/peers/openaiRouter.ts), which the test scripts and reads.
 const SILENCE_TAIL_S = 0.6;
 const SPEECH_TIMEOUT = 30_000;
 
@@ -49,20 +49,6 @@ async function peakLevelDuring(page: Page, during: () => Promise<unknown>): Prom
   await during();
   await page.evaluate(() => (window as unknown as { __stopSampling: () => void }).__stopSampling());
   return sampling;
-}
-
-/** A preload for the host that points its requests to the shared OpenAI transcription API at `target`. */
-function redirectTranscriptions(dir: string, target: string): string {
-  const file = path.join(dir, 'redirect-transcriptions.mjs');
-  fs.writeFileSync(
-    file,
-    `const from = ${JSON.stringify(`${SHARED_OPENAI.replace(/\/+$/, '')}${TRANSCRIPTIONS_PATH}`)};
-const to = ${JSON.stringify(`${target}${TRANSCRIPTIONS_PATH}`)};
-const real = globalThis.fetch;
-globalThis.fetch = (input, init) => real(typeof input === 'string' && input === from ? to : input, init);
-`,
-  );
-  return `--import=${file}`;
 }
 
 test.describe('the audio interview', () => {
@@ -206,10 +192,10 @@ test.describe('the audio interview', () => {
     const bubbling = speak(work, 'bubbling', 'Explain event bubbling in the DOM.');
     openAi.replyTranscription('Thank you.', 'what is a closure in javascript', { status: 500 }, 'explain event bubbling in the dom');
 
-    const env = { ...pulse.env, NODE_OPTIONS: redirectTranscriptions(work, openAi.url) };
+    const env = pulse.env;
     const { page } = await startInAudioMode(dir, user, env, [
       ['saveSetting', 'aiMode', 'DIRECT'],
-      ['saveApiKey', 'sk-e2e-audio'],
+      ['saveApiKey', apiKeyRoutedTo(openAi)],
     ]);
     // No local model: the panel offers the download first.
     const dialog = page.getByRole('dialog', { name: 'Download Whisper Model' });
@@ -240,7 +226,7 @@ test.describe('the audio interview', () => {
     // The same recording both times.
     expect(openAi.transcriptions()[3]!.file!.bytes.equals(openAi.transcriptions()[2]!.file!.bytes)).toBe(true);
     for (const t of openAi.transcriptions()) {
-      expect(t.authorization).toBe('Bearer sk-e2e-audio');
+      expect(t.authorization).toBe(`Bearer ${apiKeyRoutedTo(openAi)}`);
       expect(t.fields).toContainEqual(['model', 'whisper-1']);
       expect(t.file).toMatchObject({ field: 'file', filename: 'audio.webm', contentType: 'audio/webm' });
     }
@@ -262,10 +248,10 @@ test.describe('the audio interview', () => {
     fs.writeFileSync(path.join(dir, 'whisper-models', 'ggml-base.en.bin'), makeTinyWhisperModel({ state: 860, ftype: 1, phrase }));
     const spoken = speak(work, 'spoken', 'Please note the meeting moved to Thursday afternoon.');
 
-    const env = { ...pulse.env, NODE_OPTIONS: redirectTranscriptions(work, openAi.url) };
+    const env = pulse.env;
     const started = await startInAudioMode(dir, user, env, [
       ['saveSetting', 'aiMode', 'DIRECT'],
-      ['saveApiKey', 'sk-e2e-audio'],
+      ['saveApiKey', apiKeyRoutedTo(openAi)],
     ]);
     const { page } = started;
     await expect.poll(async () => (await request<{ activeModel: string | null }>(started, 'getWhisperModels')).activeModel, { timeout: 30_000 }).toBe('base');

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { startIdentityServer } from '../../../dev/identity/server';
 import { E2E_PASSWORD, E2E_USERS } from './identity';
-import { startOpenAiPeer } from '../../peers/openaiPeer';
+import { startOpenAiRouter } from '../../peers/openaiRouter';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!fs.existsSync('dist/main/browser.js') || !fs.existsSync('dist/renderer/index.html')) {
@@ -17,8 +17,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     adminToken,
   });
   process.env.QUORVEL_E2E_ADMIN_TOKEN = adminToken;
-  // The build's direct OpenAI address points here; it answers with its default completion.
-  const openAi = await startOpenAiPeer(Number(process.env.QUORVEL_E2E_OPENAI_PORT ?? 18190));
+  // The build's direct OpenAI address points here: the default completion, or a test's own peer
+  // when the API key names it.
+  const openAi = await startOpenAiRouter(Number(process.env.QUORVEL_E2E_OPENAI_PORT ?? 18190));
   return async () => {
     await openAi.close();
     await identity.close();
