@@ -6,6 +6,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { freshUserDataDir, runSecondCopy, startApp, windowBounds, type RunningApp } from './support/app';
 import { startBackendPeer, type BackendPeer } from '../peers/backendPeer';
+import { startOpenAiPeer, type OpenAiPeer } from '../peers/openaiPeer';
+import { apiKeyRoutedTo } from '../peers/openaiRouter';
 
 type Bridge = { quorvel: { request(name: string, ...args: unknown[]): Promise<unknown> } };
 
@@ -43,6 +45,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 test.describe('the tutorial playground', () => {
   let app: RunningApp | null = null;
   let backend: BackendPeer;
+  let openAi: OpenAiPeer | null = null;
   test.beforeEach(async () => {
     backend = await startBackendPeer();
   });
@@ -50,6 +53,8 @@ test.describe('the tutorial playground', () => {
     await app?.stop();
     app = null;
     await backend.close();
+    await openAi?.close();
+    openAi = null;
   });
 
   test('all twelve steps with the real shortcuts, the completion screen, restart and return; no AI request', async ({ user, display }, testInfo) => {
@@ -175,9 +180,11 @@ test.describe('the tutorial playground', () => {
 
   test('with a stored OpenAI key, asking in the playground reveals the sample answer and calls no API', async ({ user }) => {
     const dir = freshUserDataDir();
+    // The key sends any OpenAI request, the page's or the host's, to this test's own peer.
+    openAi = await startOpenAiPeer();
     app = await startAgainst(dir, user, backend.serverUrl, [
       ['saveSetting', 'aiMode', 'DIRECT'],
-      ['saveApiKey', 'sk-e2e-playground'],
+      ['saveApiKey', apiKeyRoutedTo(openAi)],
     ]);
     const pageRequests = recordRequests(app.page);
     const press = (keys: string) => runSecondCopy(dir, ['--press', keys]);
@@ -197,5 +204,6 @@ test.describe('the tutorial playground', () => {
     await app.page.waitForTimeout(500);
     expect(backend.requests.map((r) => r.path)).toEqual([]);
     expect(pageRequests.filter((url) => url.startsWith(backend.url) || url.startsWith(OPENAI_URL))).toEqual([]);
+    expect(openAi.requests.map((r) => r.path)).toEqual([]);
   });
 });
