@@ -2,7 +2,7 @@
 // screenshots: reading the files back, building the data URLs and the request. Median of 10.
 import { spawn } from 'node:child_process';
 import { startVirtualDisplay } from '../test/e2e/support/display';
-import { freshUserDataDir, runSecondCopy, startApp } from '../test/e2e/support/app';
+import { freshUserDataDir, runSecondCopy, startConfigured } from '../test/e2e/support/app';
 import { startIdentityServer } from '../dev/identity/server';
 import { startBackendPeer, ANALYZE_PATH } from '../test/peers/backendPeer';
 import { E2E_PASSWORD } from '../test/e2e/support/identity';
@@ -15,12 +15,9 @@ const vd = await startVirtualDisplay(170);
 process.env.DISPLAY = vd.display;
 const viewer = await showCodeDesktop(vd.display);
 const dir = freshUserDataDir();
-let app = await startApp({ userDataDir: dir, user: 'bench' });
+const app = await startConfigured({ userDataDir: dir, user: 'bench' }, [['saveSetting', 'serverUrl', `${backend.url}/quorvel`]]);
 const times: number[] = [];
 try {
-  await app.page.evaluate((url) => (window as unknown as { quorvel: { request(n: string, ...a: unknown[]): Promise<unknown> } }).quorvel.request('saveSetting', 'serverUrl', url), `${backend.url}/quorvel`);
-  await app.stop();
-  app = await startApp({ userDataDir: dir, user: 'bench' });
   for (let i = 0; i < 3; i++) await runSecondCopy(dir, ['--press', 'F2']);
   await app.page.waitForFunction(() => document.querySelectorAll('[data-testid="screenshot-chip"]').length === 3);
   const keys = spawn('xdotool', ['-'], { stdio: ['pipe', 'ignore', 'ignore'], env: process.env });

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startVirtualDisplay, type VirtualDisplay } from '../test/e2e/support/display';
-import { freshUserDataDir, runSecondCopy, startApp, type RunningApp } from '../test/e2e/support/app';
+import { freshUserDataDir, runSecondCopy, startConfigured, type RunningApp } from '../test/e2e/support/app';
 import { startIdentityServer } from '../dev/identity/server';
 import { E2E_PASSWORD } from '../test/e2e/support/identity';
 import { TRANSCRIBE_PATH, startBackendPeer, type BackendPeer } from '../test/peers/backendPeer';
@@ -48,7 +48,6 @@ const SENTENCES = [
   'How would you reverse the words of a sentence in place?',
 ];
 
-type Bridge = { quorvel: { request(name: string, ...args: unknown[]): Promise<unknown> } };
 interface Mark {
   kind: 'ready' | 'voice' | 'silence' | 'handed';
   at: number;
@@ -238,12 +237,8 @@ try {
 
   const dir = freshUserDataDir();
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  // Settings are read at start: save the backend's address, then start again.
   cleanups.push(() => app?.stop());
-  app = await startApp({ userDataDir: dir, user: 'bench' });
-  await app.page.evaluate((url) => (window as unknown as Bridge).quorvel.request('saveSetting', 'serverUrl', url), backend.serverUrl);
-  await app.stop();
-  app = await startApp({ userDataDir: dir, user: 'bench' });
+  app = await startConfigured({ userDataDir: dir, user: 'bench' }, [['saveSetting', 'serverUrl', backend.serverUrl]]);
   await hookPage(app.page);
 
   await runSecondCopy(dir, ['--press', 'CommandOrControl+Shift+M']);

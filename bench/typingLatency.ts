@@ -3,7 +3,7 @@
 // running browser shell. Median of 100 single presses, 50 ms apart.
 import { spawn } from 'node:child_process';
 import { startVirtualDisplay } from '../test/e2e/support/display';
-import { freshUserDataDir, runSecondCopy, startApp } from '../test/e2e/support/app';
+import { freshUserDataDir, runSecondCopy, startConfigured } from '../test/e2e/support/app';
 import { startBackendPeer } from '../test/peers/backendPeer';
 import { startIdentityServer } from '../dev/identity/server';
 import { E2E_PASSWORD } from '../test/e2e/support/identity';
@@ -27,13 +27,10 @@ process.env.DISPLAY = vd.display;
 const target = await openRecordingWindow(vd.display);
 await target.focus();
 const dir = freshUserDataDir();
-let app = await startApp({ userDataDir: dir, user: 'bench' });
+// Capture starts with the answer view, which needs an answer.
+const app = await startConfigured({ userDataDir: dir, user: 'bench' }, [['saveSetting', 'serverUrl', backend.serverUrl]]);
 const latencies: number[] = [];
 try {
-  // Capture starts with the answer view, which needs an answer.
-  await app.page.evaluate((url) => (window as unknown as Bridge).quorvel.request('saveSetting', 'serverUrl', url), backend.serverUrl);
-  await app.stop();
-  app = await startApp({ userDataDir: dir, user: 'bench' });
   await runSecondCopy(dir, ['--press', 'F2']);
   await app.page.getByTestId('screenshot-chip').waitFor();
   await runSecondCopy(dir, ['--press', 'F3']);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './support/fixtures';
-import { freshUserDataDir, runSecondCopy, startApp, type RunningApp } from './support/app';
+import { freshUserDataDir, runSecondCopy, startApp, startConfigured, type BridgeCall, type RunningApp } from './support/app';
 import { ANALYZE_PATH, startBackendPeer, type BackendPeer } from '../peers/backendPeer';
 import { DEFAULT_SYSTEM_PROMPT } from '../../src/shared/systemPrompt';
 
@@ -18,14 +18,8 @@ const ANSWER_PIECES = [
 const ANSWER = ANSWER_PIECES.join('');
 
 /** Starts the signed-in app pointed at this backend, with room for the answer. */
-async function startAgainst(dir: string, user: string, serverUrl: string, extra: [string, ...unknown[]][] = []) {
-  let app = await startApp({ userDataDir: dir, user });
-  await app.page.evaluate(async (calls) => {
-    const w = window as unknown as Bridge;
-    for (const [name, ...args] of calls) await w.quorvel.request(name, ...args);
-  }, [['saveSetting', 'serverUrl', serverUrl], ...extra] as [string, ...unknown[]][]);
-  await app.stop();
-  app = await startApp({ userDataDir: dir, user });
+async function startAgainst(dir: string, user: string, serverUrl: string, extra: BridgeCall[] = []) {
+  const app = await startConfigured({ userDataDir: dir, user }, [['saveSetting', 'serverUrl', serverUrl], ...extra]);
   await app.page.evaluate(() => (window as unknown as Bridge).quorvel.request('setContentHeight', 700));
   return app;
 }

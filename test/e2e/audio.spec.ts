@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { freshUserDataDir, runSecondCopy, startApp, type RunningApp } from './support/app';
+import { freshUserDataDir, runSecondCopy, startConfigured, type BridgeCall, type RunningApp } from './support/app';
 import { TRANSCRIBE_PATH, startBackendPeer, transcribeEvents, transcribeReply, type BackendPeer } from '../peers/backendPeer';
 import { OPENAI_PEER_ANSWER, TRANSCRIPTIONS_PATH, startOpenAiPeer, type OpenAiPeer } from '../peers/openaiPeer';
 import { apiKeyRoutedTo } from '../peers/openaiRouter';
@@ -78,14 +78,8 @@ test.describe('the audio interview', () => {
   });
 
   /** Signed in, with these settings, in audio mode, with the sound environment given. */
-  async function startInAudioMode(dir: string, user: string, env: Record<string, string>, calls: [string, ...unknown[]][]) {
-    const first = await startApp({ userDataDir: dir, user, env });
-    await first.page.evaluate(async (list) => {
-      const w = window as unknown as Bridge;
-      for (const [name, ...args] of list) await w.quorvel.request(name, ...args);
-    }, calls);
-    await first.stop();
-    app = await startApp({ userDataDir: dir, user, env });
+  async function startInAudioMode(dir: string, user: string, env: Record<string, string>, calls: BridgeCall[]) {
+    app = await startConfigured({ userDataDir: dir, user, env }, calls);
     app.page.on('console', (m) => pageLog.push(m.text()));
     await press(dir, 'CommandOrControl+Shift+M');
     await expect(app.page.getByTestId('audio-interview-panel')).toBeVisible();

@@ -7,13 +7,11 @@ import { expect, test } from './support/fixtures';
 import { chromium } from '@playwright/test';
 import { freshUserDataDir, overlayPage, startApp, windowBounds, type RunningApp } from './support/app';
 import { openColorWindow, openRecordingWindow, type RecordingWindow } from '../support/x11Client';
-import { startTestDisplay } from '../support/xvfb';
+import { startTestDisplay, xdotoolRunner } from '../support/xvfb';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function xdo(display: string, ...args: string[]): string {
-  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 }).trim();
-}
+const xdo = xdotoolRunner();
 const focusedWindow = (display: string) => Number(xdo(display, 'getwindowfocus'));
 function overlayWindow(display: string): number {
   const ids = xdo(display, 'search', '--onlyvisible', '--name', '^Helper$').split('\n').filter(Boolean).map(Number);

@@ -1,33 +1,23 @@
 // The tutorial playground, driven by the real shortcuts: twelve steps, three sample answers,
 // and not one AI request on the way.
-import { execFileSync } from 'node:child_process';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { freshUserDataDir, runSecondCopy, startApp, windowBounds, type RunningApp } from './support/app';
+import { freshUserDataDir, runSecondCopy, startConfigured, windowBounds, type BridgeCall, type RunningApp } from './support/app';
 import { startBackendPeer, type BackendPeer } from '../peers/backendPeer';
 import { startOpenAiPeer, type OpenAiPeer } from '../peers/openaiPeer';
 import { apiKeyRoutedTo } from '../peers/openaiRouter';
+import { xdotoolRunner } from '../support/xvfb';
 
-type Bridge = { quorvel: { request(name: string, ...args: unknown[]): Promise<unknown> } };
 
 // The build's direct OpenAI address points at the run's OpenAI-compatible peer.
 const OPENAI_URL = `http://127.0.0.1:${process.env.QUORVEL_E2E_OPENAI_PORT ?? 18190}`;
 
-function xdo(display: string, ...args: string[]): string {
-  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 }).trim();
-}
+const xdo = xdotoolRunner();
 
 /** Starts the signed-in app pointed at this backend. */
-async function startAgainst(dir: string, user: string, serverUrl: string, extra: [string, ...unknown[]][] = []) {
-  let app = await startApp({ userDataDir: dir, user });
-  await app.page.evaluate(async (calls) => {
-    const w = window as unknown as Bridge;
-    for (const [name, ...args] of calls) await w.quorvel.request(name, ...args);
-  }, [['saveSetting', 'serverUrl', serverUrl], ...extra] as [string, ...unknown[]][]);
-  await app.stop();
-  app = await startApp({ userDataDir: dir, user });
-  return app;
+function startAgainst(dir: string, user: string, serverUrl: string, extra: BridgeCall[] = []) {
+  return startConfigured({ userDataDir: dir, user }, [['saveSetting', 'serverUrl', serverUrl], ...extra]);
 }
 
 /** Every address the page asks for from here on. */

@@ -1,10 +1,11 @@
 // Typing sync on an X11 desktop: the user retypes the answer's code into another application
 // (an xterm), the answer area follows, and the keys still reach that application untouched.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { xdotoolRunner } from '../support/xvfb';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from './support/fixtures';
-import { freshUserDataDir, runSecondCopy, startApp, type RunningApp } from './support/app';
+import { freshUserDataDir, runSecondCopy, startConfigured, type RunningApp } from './support/app';
 import { ANALYZE_PATH, startBackendPeer, type BackendPeer } from '../peers/backendPeer';
 
 type Bridge = {
@@ -45,9 +46,7 @@ const KEY_FREE_LINES = [
   /^\[KeystrokeCapture\] Toggle complete: \{ enabled: (true|false), permissionGranted: (true|false), isCapturing: (true|false) \}$/,
 ];
 
-function xdo(display: string, ...args: string[]): string {
-  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 20_000 }).trim();
-}
+const xdo = xdotoolRunner(20_000);
 
 test.describe('typing sync', () => {
   let app: RunningApp | null = null;
@@ -66,10 +65,7 @@ test.describe('typing sync', () => {
 
   test('retyping the code in an xterm steps the answer down, the xterm gets every key, the shortcut switches it off and on, nothing typed is logged', async ({ user, display }) => {
     const dir = freshUserDataDir();
-    app = await startApp({ userDataDir: dir, user });
-    await app.page.evaluate((url) => (window as unknown as Bridge).quorvel.request('saveSetting', 'serverUrl', url), backend.serverUrl);
-    await app.stop();
-    app = await startApp({ userDataDir: dir, user });
+    app = await startConfigured({ userDataDir: dir, user }, [['saveSetting', 'serverUrl', backend.serverUrl]]);
     const { page } = app;
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));

@@ -1,6 +1,6 @@
 // A private X display for tests: Xvfb, and on request a window manager (openbox) and a
 // compositing manager (xcompmgr). A missing program fails the test; nothing is skipped.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import x11 from 'x11';
 import { keepAtomsPrivate } from '../../src/main/platform/browser/x11Atoms';
@@ -129,4 +129,9 @@ export async function startTestDisplay(opts: TestDisplayOptions = {}): Promise<T
     return { display, pid: xvfb.pid!, stop };
   }
   throw new Error('No free X display for Xvfb');
+}
+
+/** `xdotool` against a display, answering its output; a run longer than `timeoutMs` fails. */
+export function xdotoolRunner(timeoutMs = 10_000): (display: string, ...args: string[]) => string {
+  return (display, ...args) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: timeoutMs }).trim();
 }

@@ -116,6 +116,28 @@ async function connect(port: number, proc: ChildProcess, output: () => string): 
   throw new Error(`Could not attach to the app's Chromium: ${String(lastErr)}\n${output()}`);
 }
 
+/** A bridge request as a test writes it: the request's name, then its arguments. */
+export type BridgeCall = [name: string, ...args: unknown[]];
+
+/** Makes these bridge requests from the page, one after the other. */
+export async function requestAll(page: Page, calls: BridgeCall[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const bridge = (window as unknown as { quorvel: { request(name: string, ...args: unknown[]): Promise<unknown> } }).quorvel;
+    for (const [name, ...args] of list) await bridge.request(name, ...args);
+  }, calls);
+}
+
+/** Starts the app, makes these requests (settings, keys), and starts it again: settings are read at start. */
+export async function startConfigured(opts: StartOptions, calls: BridgeCall[]): Promise<RunningApp> {
+  const first = await startApp(opts);
+  try {
+    await requestAll(first.page, calls);
+  } finally {
+    await first.stop();
+  }
+  return startApp(opts);
+}
+
 export async function overlayPage(browser: Browser): Promise<Page> {
   const end = Date.now() + 20_000;
   while (Date.now() < end) {
