@@ -21,6 +21,7 @@ import { byKind, cpuSeconds, cpuUsed, descendants, processKind, pssMb } from './
 import { SOURCE_DESCRIPTION } from '../src/main/audio/systemAudio';
 import { play, speak, type Clip, type Played } from './support/soundServer';
 import { startPulseServer, type PulseServer } from '../test/support/pulse';
+import { median } from './support/stats';
 
 const MINUTES = Number(process.env.QUORVEL_BENCH_AUDIO_MINUTES ?? 10);
 const PERIOD_MS = 6000;
@@ -107,7 +108,6 @@ async function probeDecay(page: Page, server: PulseServer, clips: Clip[]): Promi
   return { smoothed: ends.map((e) => quietAfter(e, 1)), unsmoothed: ends.map((e) => quietAfter(e, 2)) };
 }
 
-const median = (xs: number[]) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]! : NaN);
 const pct = (xs: number[], p: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]! : NaN);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');

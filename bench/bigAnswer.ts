@@ -9,6 +9,7 @@ import vm from 'node:vm';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import './support/domGlobals';
+import { median } from './support/stats';
 
 const { act, createElement } = await import('react');
 const { createRoot } = await import('react-dom/client');
@@ -64,7 +65,6 @@ function bigAnswer(size: number): string {
   return parts.join('\n\n').slice(0, size);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mb = (bytes: number) => bytes / (1024 * 1024);
 let renderedShare = 0;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

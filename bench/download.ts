@@ -24,6 +24,7 @@ import { getModelWithChecksum } from '../src/main/whisper/checksums';
 import { MODEL_SIZES } from '../src/shared/types/whisper';
 import type { ModelSize } from '../src/shared/types/whisper';
 import type { ModelMetadata } from '../src/shared/whisperModels';
+import { median } from './support/stats';
 
 const FILE_BYTES = 500 * 1024 * 1024;
 const ROUNDS = 3;
@@ -212,7 +213,6 @@ async function main(): Promise<void> {
         await shmManager.deleteModel('small');
       }
     }
-    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const list = (xs: number[]): string => xs.map((r) => r.toFixed(0)).join(', ');
     const pct = (x: number): string => `${(x * 100).toFixed(0)} %`;
     const ours = median(hostRuns);

@@ -8,6 +8,7 @@ import { startTestDisplay } from '../test/support/xvfb';
 import { GlobalKeyHook } from '../src/main/platform/globalKeyHook';
 import { KeystrokeCaptureService } from '../src/main/typingSync/keystrokeCapture';
 import { TABLE_KEYS } from '../src/main/typingSync/keyTable.fixture';
+import { median } from './support/stats';
 
 const SINGLE_PRESSES = 100;
 const SINGLE_GAP_MS = 50;
@@ -43,7 +44,6 @@ const waitFor = async (n: number, ms: number) => {
   const end = performance.now() + ms;
   while (received.length < n && performance.now() < end) await sleep(2);
 };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 
 // Letters, digits and punctuation of the table, without Enter, Tab and Backspace.

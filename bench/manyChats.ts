@@ -11,6 +11,7 @@ import { freshUserDataDir, startApp } from '../test/e2e/support/app';
 import { startIdentityServer } from '../dev/identity/server';
 import { E2E_PASSWORD, seedSignedIn } from '../test/e2e/support/identity';
 import { descendants, pssMb } from './support/procStats';
+import { median } from './support/stats';
 
 const SIZES = [5_000, 10_000];
 const RUNS = 3;
@@ -59,7 +60,6 @@ function writeChats(userDataDir: string, chats: number): number {
   return screenshots;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 interface Figures {
   chats: number;

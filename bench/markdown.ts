@@ -3,6 +3,7 @@
 // and the final render, for a 2,000- and a 20,000-character answer. Against it: the whole
 // answer re-rendered by one react-markdown element per piece, same pieces, same jsdom.
 import './support/domGlobals';
+import { percentile } from './support/stats';
 
 // React reads the DOM globals when it loads, so it comes in only now.
 const { act, createElement } = await import('react');
@@ -58,11 +59,6 @@ function answerOf(length: number): string {
   while (text.length < length) text += ' And so on.';
   // Only the trailing prose is cut to the exact size.
   return text.slice(0, length);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 interface Run {

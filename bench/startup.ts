@@ -9,6 +9,7 @@ import { chromium as playwright } from '@playwright/test';
 import { startVirtualDisplay } from '../test/e2e/support/display';
 import { freePort, freshUserDataDir, startApp } from '../test/e2e/support/app';
 import { chromiumArgs, findChromium } from '../src/main/platform/browser/chromium';
+import { median } from './support/stats';
 
 const RUNS = 5;
 
@@ -18,7 +19,6 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const vd = process.env.DISPLAY ? null : await startVirtualDisplay(150);
 if (vd) process.env.DISPLAY = vd.display;

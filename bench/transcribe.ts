@@ -15,12 +15,12 @@ import { tinyWhisperModelLayout, writeTinyWhisperModel } from '../test/support/t
 import { EngineSupervisor, defaultEngineThreads } from '../src/main/whisper/engineSupervisor';
 import { modelTensorLayout, validateModelFile, type ModelHparams } from '../src/main/whisper/modelFile';
 import { WhisperService } from '../src/main/whisper/whisperService';
+import { median } from './support/stats';
 
 const RUNS = 15;
 const CLIP_SECONDS = 10;
 const RTF_SECONDS = 30;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ff = (args: string[]) => execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', ...args], { maxBuffer: 1 << 28 });
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-whisper-'));

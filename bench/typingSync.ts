@@ -3,6 +3,7 @@
 // that it never matches, so every press pays the whole comparison. p99 over many presses,
 // against the 1 ms target and the 50 ms budget of PROCESSING_TIMEOUT_MS.
 import { TYPING_SYNC_CONSTANTS } from '../src/shared/types/typingSync';
+import { percentile } from './support/stats';
 
 // The tracker logs when a line matches; none does here, but keep the figure clean anyway.
 console.log = () => {};
@@ -20,11 +21,6 @@ const BUFFER = TYPING_SYNC_CONSTANTS.MAX_BUFFER_SIZE;
 const LINE = ('const result = items.filter((item) => item.enabled && item.score > threshold).map((item) => ({ id: item.id, label: item.name.trim() }));' + ' // padding to length'.repeat(5)).slice(0, 200);
 // Prose-like typing that differs from the line throughout.
 const TYPED = 'the quick brown fox jumps over the lazy dog 0123456789 ';
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 const service = new TypingSyncService();
 service.setResponse('```\n' + LINE + '\n```', 'bench');
