@@ -288,7 +288,7 @@ export class ChatStore {
     this.chatsDir = path.join(userDataDir, 'chats');
   }
 
-  chatDir(chatId: string): string {
+  private chatDir(chatId: string): string {
     return path.join(this.chatsDir, checkChatId(chatId));
   }
 
@@ -391,14 +391,15 @@ export class ChatStore {
 
   /** The answer and images or messages of one saved chat; null when it is not a listed chat of that kind. */
   async loadContent(chatId: string, mode: ChatKind): Promise<ChatContent | null> {
-    const dir = path.dirname(this.chatDir(chatId));
+    const id = checkChatId(chatId);
+    const dir = this.chatsDir;
     const stat = await fs.lstat(dir).catch(() => null);
     if (!stat?.isDirectory()) return null;
-    const folder = await fs.lstat(path.join(dir, chatId)).catch(() => null);
+    const folder = await fs.lstat(path.join(dir, id)).catch(() => null);
     if (!folder?.isDirectory()) return null;
-    const metadata = readMetadata(dir, chatId);
+    const metadata = readMetadata(dir, id);
     if (!metadata || metadata.mode !== mode) return null;
-    return readContent(path.join(dir, chatId), metadata);
+    return readContent(path.join(dir, id), metadata);
   }
 
   async delete(chatId: string): Promise<void> {
