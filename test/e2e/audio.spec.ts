@@ -87,8 +87,8 @@ test.describe('the audio interview', () => {
   }
 
   /**
-   * Starts capture and waits until the badge says two seconds: a new input of the sound server gives its first
-   * sound only about 1.7 s after it is made (parecord shows the same), so speech before that is not heard.
+   * Starts capture and waits until the badge says two seconds: the browser's first capture from a new input of
+   * the sound server gives its first sound up to about 0.5 s after it opens, and speech before that is not heard.
    */
   async function startCapture(dir: string, page: Page, whileWaiting?: (wait: () => Promise<void>) => Promise<void>) {
     await press(dir, 'CommandOrControl+A');
