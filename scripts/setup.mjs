@@ -5,28 +5,31 @@ import { execFileSync, spawnSync } from 'node:child_process';
 const purpose = process.argv.includes('--for') ? process.argv[process.argv.indexOf('--for') + 1] : 'start';
 const needs = {
   start: [
-    ['chromium', 'chromium'],
-    ['fonts-dejavu-core', null],
-    ['fonts-noto-color-emoji', null],
+    ['chromium', ['chromium']],
+    ['fonts-dejavu-core', []],
+    ['fonts-noto-color-emoji', []],
   ],
+  // Each package is probed by every program the tests run from it: a stand-in of the same name
+  // elsewhere on PATH (this kind of machine has a `convert` that is not ImageMagick) must not
+  // hide a package that is missing.
   test: [
-    ['chromium', 'chromium'],
-    ['fonts-dejavu-core', null],
-    ['fonts-noto-color-emoji', null],
-    ['xvfb', 'Xvfb'],
-    ['openbox', 'openbox'],
-    ['xcompmgr', 'xcompmgr'],
-    ['xterm', 'xterm'],
-    ['x11-utils', 'xdpyinfo'],
-    ['xdotool', 'xdotool'],
-    ['imagemagick', 'convert'],
-    ['ffmpeg', 'ffmpeg'],
+    ['chromium', ['chromium']],
+    ['fonts-dejavu-core', []],
+    ['fonts-noto-color-emoji', []],
+    ['xvfb', ['Xvfb']],
+    ['openbox', ['openbox']],
+    ['xcompmgr', ['xcompmgr']],
+    ['xterm', ['xterm']],
+    ['x11-utils', ['xdpyinfo', 'xprop']],
+    ['xdotool', ['xdotool']],
+    ['imagemagick', ['import', 'display']],
+    ['ffmpeg', ['ffmpeg', 'ffprobe']],
     // The audio interview's tests play speech into a sound server they start.
-    ['pulseaudio', 'pulseaudio'],
-    ['pulseaudio-utils', 'paplay'],
-    ['espeak-ng', 'espeak-ng'],
+    ['pulseaudio', ['pulseaudio']],
+    ['pulseaudio-utils', ['pactl', 'paplay']],
+    ['espeak-ng', ['espeak-ng']],
     // The download tests make a certificate for a loopback https server.
-    ['openssl', 'openssl'],
+    ['openssl', ['openssl']],
   ],
 }[purpose] ?? [];
 
@@ -36,7 +39,9 @@ const hasCommand = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio
 const hasPackage = (pkg) =>
   spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' }).stdout?.includes('install ok installed') ?? false;
 
-const missing = needs.filter(([pkg, cmd]) => (cmd ? !hasCommand(cmd) && !hasPackage(pkg) : !hasPackage(pkg))).map(([pkg]) => pkg);
+const missing = needs
+  .filter(([pkg, programs]) => (programs.length > 0 ? !programs.every(hasCommand) : !hasPackage(pkg)))
+  .map(([pkg]) => pkg);
 if (missing.length === 0 || process.env.QUORVEL_CHROMIUM && missing.every((p) => p === 'chromium')) process.exit(0);
 
 const hasApt = hasCommand('apt-get');
@@ -52,3 +57,9 @@ if (process.getuid?.() !== 0) {
 console.log(`Installing system packages: ${missing.join(' ')}`);
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
 execFileSync('sh', ['-c', `apt-get update -qq && apt-get install -y -qq --no-install-recommends ${missing.join(' ')}`], { stdio: 'inherit', env });
+const stillMissing = needs.filter(([pkg, programs]) => missing.includes(pkg) && !programs.every(hasCommand));
+if (stillMissing.length > 0) {
+  const lines = stillMissing.map(([pkg, programs]) => `${pkg} (${programs.filter((p) => !hasCommand(p)).join(', ')})`);
+  console.log(`Installed, but these programs are still missing: ${lines.join('; ')}. Check the package manager's output above.`);
+  process.exit(1);
+}

@@ -13,7 +13,7 @@ import type {
   TypingSyncStatus,
   TypingSyncToggleResult,
 } from './types/typingSync';
-import type { WindowSize } from './types/window';
+import type { PageRect, WindowSize } from './types/window';
 import type { PageSettingArgs, PageSettingKey } from './settings';
 
 export interface Outcome {
@@ -55,6 +55,10 @@ export interface BridgeRequests {
   setWindowSize: Req<[width: number, height: number], void>;
   setContentHeight: Req<[height: number], void>;
   setClickThrough: Req<[ignore: boolean], void>;
+  /** Where the page's controls are: while clicks pass through, these still take the mouse. */
+  setInteractiveRegions: Req<[regions: PageRect[]], void>;
+  /** The pointer came onto a control or left it (shells that forward pointer moves while ignoring clicks). */
+  setPointerOverControl: Req<[over: boolean], void>;
   saveSetting: Req<PageSettingArgs, void>;
   /** The stored value of the key (checked by the host against the settings table), else the default. */
   getSetting: Req<[key: PageSettingKey, defaultValue?: unknown], unknown>;
@@ -70,6 +74,10 @@ export interface BridgeRequests {
   updateShortcut: Req<[action: string, accelerator: string], boolean>;
   getShortcuts: Req<[], ShortcutEntry[]>;
   resetShortcuts: Req<[], ShortcutEntry[]>;
+  /** The shortcut recorder is waiting for a combination: no grab fires meanwhile, every key reaches the page. */
+  setShortcutsSuspended: Req<[suspended: boolean], void>;
+  /** A field of the overlay that takes typing has the keyboard: its editing keys are not taken globally meanwhile. */
+  setTextEntryFocused: Req<[focused: boolean], void>;
   /** The meeting view came or went: its Escape is held from other applications only meanwhile. */
   setMeetingViewShown: Req<[shown: boolean], void>;
   growWindowWidth: Req<[], WindowSize>;
@@ -131,6 +139,8 @@ export const REQUEST_NAMES = [
   'setWindowSize',
   'setContentHeight',
   'setClickThrough',
+  'setInteractiveRegions',
+  'setPointerOverControl',
   'saveSetting',
   'getSetting',
   'saveApiKey',
@@ -142,6 +152,8 @@ export const REQUEST_NAMES = [
   'updateShortcut',
   'getShortcuts',
   'resetShortcuts',
+  'setShortcutsSuspended',
+  'setTextEntryFocused',
   'setMeetingViewShown',
   'growWindowWidth',
   'shrinkWindowWidth',
