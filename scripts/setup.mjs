@@ -22,6 +22,8 @@ const needs = {
     ['xterm', ['xterm']],
     ['x11-utils', ['xdpyinfo', 'xprop']],
     ['xdotool', ['xdotool']],
+    // The system clipboard, read back after a Copy button.
+    ['xclip', ['xclip']],
     ['imagemagick', ['import', 'display']],
     ['ffmpeg', ['ffmpeg', 'ffprobe']],
     // The audio interview's tests play speech into a sound server they start.

@@ -4,6 +4,10 @@ import { noArgs } from './handlerArgs';
 import { applyStep, setWindowContentHeight, setWindowSize } from './overlayWindow';
 
 const pixels = z.number().finite().min(0).max(100_000);
+const coordinate = z.number().finite().min(-100_000).max(100_000);
+const region = z.object({ x: coordinate, y: coordinate, width: pixels, height: pixels });
+/** A page has far fewer controls on screen at once. */
+const MAX_REGIONS = 256;
 
 /** Window requests; every one acts on the window the handlers were installed for. */
 export const windowHandlers = handlerGroup(({ platform, window: win }) => ({
@@ -22,6 +26,8 @@ export const windowHandlers = handlerGroup(({ platform, window: win }) => ({
     run: async (height) => setWindowContentHeight(win, await platform.windows.primaryDisplay(), height),
   },
   setClickThrough: { args: z.tuple([z.boolean()]), run: (ignore) => win.setIgnoreMouseEvents(ignore) },
+  setInteractiveRegions: { args: z.tuple([z.array(region).max(MAX_REGIONS)]), run: (regions) => win.setInteractiveRegions(regions) },
+  setPointerOverControl: { args: z.tuple([z.boolean()]), run: (over) => win.setPointerOverControl(over) },
   growWindowWidth: { args: noArgs, run: () => applyStep(win, 'growWidth') },
   shrinkWindowWidth: { args: noArgs, run: () => applyStep(win, 'shrinkWidth') },
   growWindowHeight: { args: noArgs, run: () => applyStep(win, 'growHeight') },

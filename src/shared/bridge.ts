@@ -55,7 +55,7 @@ export interface BridgeRequests {
   setWindowSize: Req<[width: number, height: number], void>;
   setContentHeight: Req<[height: number], void>;
   setClickThrough: Req<[ignore: boolean], void>;
-  /** Where the page's controls are: while clicks pass through, these still take the mouse. */
+  /** Where the page's controls are, in device pixels of its viewport: while clicks pass through, these still take the mouse. */
   setInteractiveRegions: Req<[regions: PageRect[]], void>;
   /** The pointer came onto a control or left it (shells that forward pointer moves while ignoring clicks). */
   setPointerOverControl: Req<[over: boolean], void>;

@@ -125,6 +125,16 @@ export class FakeOverlayWindow implements OverlayWindow {
     this.note('setIgnoreMouseEvents');
     this.ignoreMouse = ignore;
   }
+  interactiveRegions: Rect[] = [];
+  pointerOverControl = false;
+  async setInteractiveRegions(regions: Rect[]): Promise<void> {
+    this.note('setInteractiveRegions');
+    this.interactiveRegions = regions;
+  }
+  async setPointerOverControl(over: boolean): Promise<void> {
+    this.note('setPointerOverControl');
+    this.pointerOverControl = over;
+  }
   async setContentProtection(on: boolean): Promise<void> {
     this.note('setContentProtection');
     this.contentProtection = on;

@@ -7,6 +7,7 @@ const REVERT_TO_PARENT = 2;
 const GRAB_MODE_ASYNC = 1;
 const MAPPING_KEYBOARD = 1;
 const EVENT_KEY_PRESS = 0x1;
+const EVENT_BUTTON_PRESS = 0x4;
 const EVENT_STRUCTURE_NOTIFY = 0x20000;
 const EVENT_FOCUS_CHANGE = 0x200000;
 const WM_NAME = 39;
@@ -21,6 +22,8 @@ interface XEvent {
   keycode: number;
   buttons: number;
   request?: number;
+  rootx?: number;
+  rooty?: number;
 }
 interface TestClient {
   AllocID(): number;
@@ -96,19 +99,25 @@ export interface RecordingWindow {
   windowId: number;
   keys(): string[];
   presses(): KeyPressRecord[];
+  /** Where on the screen the window got button presses. */
+  clicks(): { x: number; y: number }[];
   /** Resolves once the window got this key; rejects after ms. */
   waitForKey(key: string, ms?: number): Promise<void>;
   focus(): Promise<void>;
   close(): void;
 }
 
-/** Maps a visible top-level window that records the key presses delivered to it. */
-export async function openRecordingWindow(display: string): Promise<RecordingWindow> {
+/** Maps a visible top-level window that records the key and button presses delivered to it. */
+export async function openRecordingWindow(
+  display: string,
+  bounds: { x: number; y: number; width: number; height: number } = { x: 10, y: 10, width: 320, height: 200 },
+): Promise<RecordingWindow> {
   const d = await connect(display);
   const c = d.client;
   const screen = d.screen[0]!;
   let keymap = await keyboardMapping(d);
   const presses: KeyPressRecord[] = [];
+  const clicks: { x: number; y: number }[] = [];
   const waiters = new Set<() => void>();
   // Events are handled in order behind any keymap reload, so a press after a layout change gets its new name.
   let chain = Promise.resolve();
@@ -122,6 +131,7 @@ export async function openRecordingWindow(display: string): Promise<RecordingWin
         keymap = await keyboardMapping(d);
       }).catch(() => undefined);
     }
+    if (ev.name === 'ButtonPress' && ev.wid === id) clicks.push({ x: ev.rootx ?? -1, y: ev.rooty ?? -1 });
     if (ev.name === 'KeyPress' && ev.wid === id) {
       chain = chain.then(() => {
         const sym = keymap[ev.keycode - d.min_keycode]?.[0] ?? 0;
@@ -130,9 +140,9 @@ export async function openRecordingWindow(display: string): Promise<RecordingWin
       });
     }
   });
-  c.CreateWindow(id, screen.root, 10, 10, 320, 200, 0, 0, INPUT_OUTPUT, 0, {
+  c.CreateWindow(id, screen.root, bounds.x, bounds.y, bounds.width, bounds.height, 0, 0, INPUT_OUTPUT, 0, {
     backgroundPixel: screen.white_pixel,
-    eventMask: EVENT_KEY_PRESS | EVENT_STRUCTURE_NOTIFY | EVENT_FOCUS_CHANGE,
+    eventMask: EVENT_KEY_PRESS | EVENT_BUTTON_PRESS | EVENT_STRUCTURE_NOTIFY | EVENT_FOCUS_CHANGE,
   });
   c.ChangeProperty(0, id, WM_NAME, STRING, 8, 'Quorvel key recorder');
   c.MapWindow(id);
@@ -141,6 +151,7 @@ export async function openRecordingWindow(display: string): Promise<RecordingWin
     windowId: id,
     keys: () => presses.map((p) => p.key),
     presses: () => [...presses],
+    clicks: () => [...clicks],
     waitForKey: (key, ms = 3000) =>
       new Promise<void>((resolve, reject) => {
         const check = () => {

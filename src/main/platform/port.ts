@@ -46,6 +46,13 @@ export interface OverlayWindow {
   moveTop(): Promise<void>;
   /** ignore=true lets clicks through while pointer moves still reach the page. */
   setIgnoreMouseEvents(ignore: boolean): Promise<void>;
+  /**
+   * The page's controls, in page pixels from the top-left of its viewport: while clicks pass
+   * through, a click on one of these still reaches the page.
+   */
+  setInteractiveRegions(regions: Rect[]): Promise<void>;
+  /** The pointer is over one of the page's controls (reported by the page from forwarded moves). */
+  setPointerOverControl(over: boolean): Promise<void>;
   setContentProtection(on: boolean): Promise<void>;
   /** Sends an event to the overlay page. Dropped when the page is gone. */
   send<K extends EventName>(name: K, payload: EventPayload<K>): void;

@@ -26,7 +26,8 @@ class FakeX11Window implements X11OverlayWindow {
 
   applyOverlayHints = () => this.note('applyOverlayHints');
   setFocusable = (focusable: boolean) => this.note(`setFocusable(${focusable})`);
-  setClickThrough = (on: boolean) => this.note(`setClickThrough(${on})`);
+  setClickThrough = (on: boolean, regions: readonly (readonly number[])[] = []) =>
+    this.note(regions.length ? `setClickThrough(${on}, ${JSON.stringify(regions)})` : `setClickThrough(${on})`);
   hasCompositor = async () => this.compositor;
   setOpacity = (opacity: number) => this.note(`setOpacity(${opacity})`);
   hide = () => this.note('hide');
@@ -281,6 +282,21 @@ describe('BrowserOverlayWindow with an X window attached', () => {
     await win.setIgnoreMouseEvents(ignore);
     expect(x.calls).toEqual(calls);
     expect(fake.commands).toEqual([]);
+  });
+
+  it("while clicks pass through, the controls' regions become the X input shape, in whole pixels, sent only when they change", async () => {
+    const { win, x } = setupX();
+    await win.setInteractiveRegions([{ x: 10.4, y: 5.6, width: 20.2, height: 10 }]);
+    // Not passing clicks through: the whole window takes the mouse, so nothing to shape yet.
+    expect(x.calls).toEqual([]);
+    await win.setIgnoreMouseEvents(true);
+    await win.setInteractiveRegions([{ x: 10.4, y: 5.6, width: 20.2, height: 10 }]);
+    await win.setInteractiveRegions([{ x: 0, y: 0, width: 0, height: 30 }, { x: 940, y: -5, width: 40, height: 20 }]);
+    expect(x.calls).toEqual([
+      'setFocusable(false)',
+      'setClickThrough(true, [[10,5,21,11]])',
+      'setClickThrough(true, [[940,0,40,15]])',
+    ]);
   });
 
   it('raises the X window without a protocol command', async () => {

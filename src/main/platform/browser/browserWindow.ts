@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { EventName, EventPayload } from '../../../shared/bridge';
 import type { OverlayWindow, Rect } from '../port';
 import type { CdpPipe } from './cdp';
-import type { X11OverlayWindow } from './x11Window';
+import type { InputRect, X11OverlayWindow } from './x11Window';
 import { errorMessage, logger } from '../../log';
 
 const log = logger('BrowserShell');
@@ -16,6 +16,25 @@ interface WindowBounds {
 }
 
 const OFFSCREEN = -32000;
+/** More rectangles than a page of controls has; a shape request stays small. */
+const MAX_INPUT_RECTS = 256;
+
+/** Whole pixels that cover each region (the viewport fills the X window here), empty ones dropped. */
+export function inputRects(regions: Rect[]): InputRect[] {
+  const out: InputRect[] = [];
+  for (const r of regions.slice(0, MAX_INPUT_RECTS)) {
+    const x0 = Math.max(0, Math.floor(r.x));
+    const y0 = Math.max(0, Math.floor(r.y));
+    const x1 = Math.min(0x7fff, Math.ceil(r.x + r.width));
+    const y1 = Math.min(0x7fff, Math.ceil(r.y + r.height));
+    if (x1 > x0 && y1 > y0) out.push([x0, y0, x1 - x0, y1 - y0]);
+  }
+  return out;
+}
+
+function sameRects(a: readonly InputRect[], b: readonly InputRect[]): boolean {
+  return a.length === b.length && a.every((r, i) => r.every((v, j) => v === b[i]![j]));
+}
 const lacking = new Set<string>();
 let unsaid: string[] = [];
 
@@ -50,6 +69,8 @@ export class BrowserOverlayWindow implements OverlayWindow {
   private readyListeners: (() => void)[] = [];
   private x: X11OverlayWindow | null = null;
   private closedListeners: (() => void)[] = [];
+  private clickThrough = false;
+  private regions: InputRect[] = [];
 
   constructor(
     private readonly cdp: CdpPipe,
@@ -280,10 +301,21 @@ export class BrowserOverlayWindow implements OverlayWindow {
 
   async setIgnoreMouseEvents(ignore: boolean): Promise<void> {
     if (!this.x) return noteLacking('click-through windows');
+    this.clickThrough = ignore;
     // A page that takes the mouse may take the keyboard on a click; a click-through one never.
     await this.x.setFocusable(!ignore);
-    await this.x.setClickThrough(ignore);
+    await this.x.setClickThrough(ignore, this.regions);
   }
+
+  async setInteractiveRegions(regions: Rect[]): Promise<void> {
+    const next = inputRects(regions);
+    if (sameRects(next, this.regions)) return;
+    this.regions = next;
+    if (this.x && this.clickThrough) await this.x.setClickThrough(true, next);
+  }
+
+  // The X input shape already gives the page the mouse over its controls only.
+  async setPointerOverControl(_over: boolean): Promise<void> {}
 
   async setContentProtection(_on: boolean): Promise<void> {
     noteLacking('content protection from screen capture');

@@ -10,6 +10,9 @@ import { keepAtomsPrivate } from './x11Atoms';
  * compositor. Restoring a minimized window lets openbox focus it, and openbox keeps a corner of
  * a window moved off screen in view.
  */
+/** x, y, width, height in the client window's pixels. */
+export type InputRect = readonly [number, number, number, number];
+
 export interface X11OverlayWindow {
   /** Chromium's top-level client window (not the window manager's frame). */
   readonly windowId: number;
@@ -20,8 +23,11 @@ export interface X11OverlayWindow {
   applyOverlayHints(): Promise<void>;
   /** The WM_HINTS input hint: true lets a click into the page give it the keyboard. */
   setFocusable(focusable: boolean): Promise<void>;
-  /** An empty input shape lets every click through to the window below. */
-  setClickThrough(on: boolean): Promise<void>;
+  /**
+   * Click-through: the input shape is only these rectangles (window pixels), so a click
+   * anywhere else reaches the window below; none lets every click through.
+   */
+  setClickThrough(on: boolean, regions?: readonly InputRect[]): Promise<void>;
   /** Whether a compositing manager runs now; without one opacity has no effect. */
   hasCompositor(): Promise<boolean>;
   /** Window opacity through the compositor; 1 removes the property. */
@@ -263,6 +269,7 @@ class X11Overlay implements X11OverlayWindow {
   private goneListeners: (() => void)[] = [];
   private shape: Promise<ShapeExt> | null = null;
   private clickThrough = false;
+  private inputRegions: readonly InputRect[] = [];
   private serial: Promise<unknown> = Promise.resolve();
   private restackQueued = false;
 
@@ -458,8 +465,9 @@ class X11Overlay implements X11OverlayWindow {
     return this.shape;
   }
 
-  async setClickThrough(on: boolean): Promise<void> {
+  async setClickThrough(on: boolean, regions: readonly InputRect[] = []): Promise<void> {
     this.clickThrough = on;
+    this.inputRegions = regions;
     if (!this.live()) return;
     await this.writeInputShape();
     await this.c.sync();
@@ -468,7 +476,7 @@ class X11Overlay implements X11OverlayWindow {
   private async writeInputShape(): Promise<void> {
     const shape = await this.shapeExt();
     // Openbox copies the client's input shape to its frame when the shape changes.
-    if (this.clickThrough) shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.windowId, 0, 0, []);
+    if (this.clickThrough) shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.windowId, 0, 0, this.inputRegions.map((r) => [...r]));
     else shape.Mask(SHAPE_SET, SHAPE_INPUT, this.windowId, 0, 0, 0);
   }
 

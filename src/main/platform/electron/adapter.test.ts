@@ -111,6 +111,18 @@ describe('overlay window', () => {
     expect(fake.callsOf(method)).toEqual([args]);
   });
 
+  it('while clicks pass through, takes the mouse only while the pointer is over a control', async () => {
+    const { win, fake } = await openOverlay();
+    await win.setIgnoreMouseEvents(true);
+    await win.setPointerOverControl(true);
+    await win.setPointerOverControl(false);
+    await win.setIgnoreMouseEvents(false);
+    // Over a control with click-through off: the window keeps the mouse.
+    await win.setPointerOverControl(true);
+    await win.setIgnoreMouseEvents(true);
+    expect(fake.callsOf('setIgnoreMouseEvents')).toEqual([[true, { forward: true }], [false], [true, { forward: true }], [false], [false], [false]]);
+  });
+
   it('sends events on the event channel with the name and the payload', async () => {
     const { win, contents } = await openOverlay();
     win.send('scrollAudio', 'down');

@@ -295,6 +295,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     // Last values seen, answered once the window is gone.
     let lastBounds: Rect = { ...initial };
     let lastOpacity = 1;
+    let clickThrough = false;
+    let pointerOverControl = false;
+    const applyMouse = () => {
+      if (clickThrough && !pointerOverControl) win.setIgnoreMouseEvents(true, { forward: true });
+      else win.setIgnoreMouseEvents(false);
+    };
     const alive = () => !win.isDestroyed();
     const act = async (fn: () => void): Promise<void> => {
       if (alive()) fn();
@@ -331,7 +337,18 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       setVisibleOnAllWorkspaces: () => act(() => win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true })),
       moveTop: () => act(() => win.moveTop()),
       setIgnoreMouseEvents: (ignore) =>
-        act(() => (ignore ? win.setIgnoreMouseEvents(true, { forward: true }) : win.setIgnoreMouseEvents(false))),
+        act(() => {
+          clickThrough = ignore;
+          applyMouse();
+        }),
+      // Electron has no input region: the page reports from forwarded moves when the pointer is
+      // over a control, and the window takes the mouse just meanwhile.
+      setInteractiveRegions: async () => undefined,
+      setPointerOverControl: (over) =>
+        act(() => {
+          pointerOverControl = over;
+          applyMouse();
+        }),
       setContentProtection: (on) => act(() => win.setContentProtection(on)),
       send<K extends EventName>(name: K, payload: EventPayload<K>): void {
         if (win.isDestroyed() || contents.isDestroyed()) return;

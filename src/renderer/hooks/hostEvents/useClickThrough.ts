@@ -1,8 +1,10 @@
 // Whether the overlay lets mouse clicks through to the application below, and the host
 // event that asks for the current value again.
 import { useEffect, useRef } from 'react';
+import type { PageRect } from '../../../shared/types/window';
 import { requestIfHosted } from '../../bridge';
 import { useHostEvent } from '../useHostEvent';
+import { watchRegions, type RegionWatch } from './interactiveRegions';
 
 export interface ClickThroughInputs {
   notPlayground: boolean;
@@ -18,11 +20,24 @@ function sendClickThrough(ignore: boolean): void {
   });
 }
 
+function sendRegions(regions: PageRect[]): void {
+  requestIfHosted('setInteractiveRegions', regions).catch((error: unknown) => {
+    console.error('[OverlayLayout] Failed to report where the controls are:', error);
+  });
+}
+
+function sendPointerOver(over: boolean): void {
+  requestIfHosted('setPointerOverControl', over).catch((error: unknown) => {
+    console.error('[OverlayLayout] Failed to report the pointer over a control:', error);
+  });
+}
+
 /**
  * Clicks pass through exactly when the mode is not "playground", the back end is usable,
  * no key is being edited, and neither the settings panel nor the model dialog is open. Sent
  * at start, whenever one of these changes, and again on each `reapplyClickThrough` (the host
- * sends it on every show).
+ * sends it on every show). While they pass through, the controls still take the mouse: their
+ * rectangles are reported whenever the layout changes.
  */
 export function useClickThrough({
   notPlayground,
@@ -32,11 +47,21 @@ export function useClickThrough({
   modelDialogOpen,
 }: ClickThroughInputs): void {
   const current = useRef(false);
+  const watch = useRef<RegionWatch | null>(null);
+  const clickThrough = notPlayground && usable && !editing && !settingsOpen && !modelDialogOpen;
   useEffect(() => {
-    const clickThrough = notPlayground && usable && !editing && !settingsOpen && !modelDialogOpen;
     current.current = clickThrough;
+    // The regions first, so the window never lets a visible control's click through.
+    if (clickThrough) watch.current = watchRegions(sendRegions, sendPointerOver);
     sendClickThrough(clickThrough);
-  }, [notPlayground, usable, editing, settingsOpen, modelDialogOpen]);
+    return () => {
+      watch.current?.stop();
+      watch.current = null;
+    };
+  }, [clickThrough]);
 
-  useHostEvent('reapplyClickThrough', () => sendClickThrough(current.current));
+  useHostEvent('reapplyClickThrough', () => {
+    watch.current?.resend();
+    sendClickThrough(current.current);
+  });
 }
