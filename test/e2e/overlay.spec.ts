@@ -1,7 +1,7 @@
 // The browser shell as an overlay on an X11 desktop (openbox running): shortcuts are taken from
 // the desktop, the overlay never takes the focus, browser keys do nothing in it, and the app
 // ends with an error when its window or browser goes away unasked.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { expect, test } from './support/fixtures';
 import { chromium } from '@playwright/test';
@@ -140,6 +140,31 @@ test.describe('the overlay on an X11 desktop', () => {
         })
         .toBe(true);
     } finally {
+      await app?.stop();
+      app = null;
+      behind.close();
+      vd.stop();
+    }
+  });
+
+  test('a compositor started while the app runs is noticed: the 50 % overlay turns see-through without touching the slider', async ({ user }) => {
+    const vd = await startTestDisplay({});
+    const behind = await openColorWindow(vd.display, 0xff00ff, { x: 0, y: 0, width: 1920, height: 1080 });
+    let compositor: ChildProcess | null = null;
+    try {
+      app = await startApp({ userDataDir: freshUserDataDir(), user, env: { DISPLAY: vd.display } });
+      await app.page.evaluate(() => window.quorvel!.request('setWindowOpacity', 0.5));
+      // No compositor yet: darkened, opaque.
+      await expect.poll(() => pixelAt(vd.display, 1500, 120)[0]).toBeLessThan(60);
+      compositor = spawn('xcompmgr', [], { env: { ...process.env, DISPLAY: vd.display }, stdio: 'ignore' });
+      await expect
+        .poll(() => {
+          const [r, g, b] = pixelAt(vd.display, 1500, 120);
+          return r > 100 && r < 160 && b > 100 && b < 160 && g < 40;
+        })
+        .toBe(true);
+    } finally {
+      compositor?.kill();
       await app?.stop();
       app = null;
       behind.close();

@@ -29,6 +29,10 @@ class FakeX11Window implements X11OverlayWindow {
   setClickThrough = (on: boolean, regions: readonly (readonly number[])[] = []) =>
     this.note(regions.length ? `setClickThrough(${on}, ${JSON.stringify(regions)})` : `setClickThrough(${on})`);
   hasCompositor = async () => this.compositor;
+  compositorChanged: (() => void) | null = null;
+  onCompositorChange = async (listener: () => void) => {
+    this.compositorChanged = listener;
+  };
   setOpacity = (opacity: number) => this.note(`setOpacity(${opacity})`);
   hide = () => this.note('hide');
   show = () => this.note('show');
@@ -264,6 +268,17 @@ describe('BrowserOverlayWindow with an X window attached', () => {
     expect(x.calls).toEqual(['show', 'hide', 'show', 'setOpacity(0.6)']);
     expect(boundsSent(fake)).toEqual([INITIAL_WB, INITIAL_WB]);
     expect(evaluated(fake)).toEqual([[`${FILTER}""`, SESSION]]);
+  });
+
+  it('a compositor that starts or stops later gets the opacity moved to where it works', async () => {
+    const { fake, win, x } = setupX(false);
+    await win.setOpacity(0.6);
+    expect(x.calls).toEqual(['setOpacity(1)']);
+    x.compositor = true;
+    x.compositorChanged!();
+    await vi.waitFor(() => expect(x.calls).toEqual(['setOpacity(1)', 'setOpacity(0.6)']));
+    // The page's darkening is taken off once the window itself is see-through.
+    expect(evaluated(fake).at(-1)![0]).toBe(`${FILTER}""`);
   });
 
   it('leaves a hidden X window alone at opacity 0 and does not map it for a later opacity', async () => {

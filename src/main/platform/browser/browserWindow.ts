@@ -101,6 +101,10 @@ export class BrowserOverlayWindow implements OverlayWindow {
   /** From now on the X window itself is driven for what the DevTools protocol cannot do. */
   attachX11(x: X11OverlayWindow): void {
     this.x = x;
+    // A compositor started or stopped while the app runs: see-through or darkened, whichever now works.
+    x.onCompositorChange(() => {
+      if (!this.destroyed && this.opacity > 0) void this.setOpacity(this.opacity).catch(() => undefined);
+    }).catch((err: unknown) => log.warn(`Compositor changes will not be noticed: ${errorMessage(err)}`));
   }
 
   /** Called by the shell once the page has connected its bridge. */

@@ -30,6 +30,8 @@ export interface X11OverlayWindow {
   setClickThrough(on: boolean, regions?: readonly InputRect[]): Promise<void>;
   /** Whether a compositing manager runs now; without one opacity has no effect. */
   hasCompositor(): Promise<boolean>;
+  /** Calls back whenever a compositing manager starts or stops (where the server can tell). */
+  onCompositorChange(listener: () => void): Promise<void>;
   /** Window opacity through the compositor; 1 removes the property. */
   setOpacity(opacity: number): Promise<void>;
   /** Out of sight without any focus change; resolves once the window is off the screen. */
@@ -58,6 +60,8 @@ interface XEvent {
   event?: number;
   /** The window a ConfigureNotify is about; `wid` is then where it was reported. */
   wid1?: number;
+  /** XFixes SelectionNotify: the selection whose owner changed. */
+  selection?: number;
 }
 interface XProperty {
   type: number;
@@ -77,6 +81,9 @@ interface ShapeExt {
   Rectangles(op: number, kind: number, window: number, x: number, y: number, rects: number[][]): void;
   Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
 }
+interface FixesExt {
+  SelectSelectionInput(window: number, selection: number, eventMask: number): void;
+}
 interface XConn {
   atoms: Record<string, number>;
   atom_names: Record<number, string>;
@@ -93,6 +100,7 @@ interface XConn {
   SendEvent(destination: number, propagate: boolean, mask: number, event: Record<string, unknown>): void;
   GetSelectionOwner(selection: number, cb: Callback<number>): void;
   require(ext: 'shape', cb: Callback<ShapeExt>): void;
+  require(ext: 'fixes', cb: Callback<FixesExt>): void;
   GetInputFocus(cb: Callback<{ focus: number }>): void;
   SetInputFocus(wid: number, revertTo: number): void;
   terminate(): void;
@@ -126,6 +134,8 @@ const REVERT_TO_PARENT = 2;
 const ALL_DESKTOPS = 0xffffffff;
 const MOTIF_HINTS_DECORATIONS = 2;
 const STACK_ABOVE = 0;
+/** XFixes: owner set, owner window destroyed, owner client gone. */
+const SELECTION_ANY_CHANGE = 0x7;
 const SHAPE_SET = 0;
 const SHAPE_INPUT = 2;
 const BAD_WINDOW = 3;
@@ -272,6 +282,8 @@ class X11Overlay implements X11OverlayWindow {
   private inputRegions: readonly InputRect[] = [];
   private serial: Promise<unknown> = Promise.resolve();
   private restackQueued = false;
+  private compositorAtom: number | null = null;
+  private compositorListeners: (() => void)[] = [];
 
   constructor(
     private readonly c: Connection,
@@ -293,6 +305,10 @@ class X11Overlay implements X11OverlayWindow {
   }
 
   private onEvent(ev: XEvent): void {
+    if (ev.name === 'SelectionNotify' && ev.selection !== undefined && ev.selection === this.compositorAtom) {
+      for (const l of [...this.compositorListeners]) l();
+      return;
+    }
     if (ev.name === 'DestroyNotify' && ev.wid === this.windowId) this.markGone();
     else if (ev.name === 'UnmapNotify' && ev.wid === this.windowId && ev.event === this.windowId) {
       if (!this.hiddenByUs) void this.checkWithdrawn();
@@ -352,6 +368,16 @@ class X11Overlay implements X11OverlayWindow {
 
   hasCompositor(): Promise<boolean> {
     return this.c.selectionOwned(`_NET_WM_CM_S${this.c.screen}`);
+  }
+
+  async onCompositorChange(listener: () => void): Promise<void> {
+    this.compositorListeners.push(listener);
+    if (this.compositorAtom !== null) return;
+    const atom = await this.c.atom(`_NET_WM_CM_S${this.c.screen}`);
+    const fixes = await this.c.request<FixesExt>((cb) => this.c.X.require('fixes', cb));
+    this.compositorAtom = atom;
+    fixes.SelectSelectionInput(this.c.root, atom, SELECTION_ANY_CHANGE);
+    await this.c.sync();
   }
 
   private async wmState(): Promise<number | null> {
