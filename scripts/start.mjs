@@ -1,6 +1,6 @@
 // Runs the app. A plain `npm start` is a development run: without configured servers it starts
-// the local identity server and the reference backend on loopback (or uses the ones already
-// running there), points the build at them, and prints the sign-in.
+// the local identity server and the reference backend on loopback (or uses the user's own ones
+// already running there), points the build at them, and prints the sign-in.
 // Then it runs the Electron shell where its runtime is present or can be fetched, otherwise the
 // browser shell. A start while the app already runs with the same profile hands its arguments
 // to that copy and ends.
@@ -8,6 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
+import { answers, startDevServers } from './devServers.mjs';
 
 const require = createRequire(import.meta.url);
 const args = process.argv.slice(2);
@@ -49,51 +50,6 @@ function fetchElectron() {
   return bin;
 }
 
-async function waitForLine(child, pattern, ms) {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    let seen = '';
-    child.stdout.on('data', (d) => {
-      process.stdout.write(d);
-      seen += d.toString();
-      if (pattern.test(seen)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr.on('data', (d) => process.stderr.write(d));
-    child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
-  });
-}
-
-/** True when `url` answers 2xx within a second: one of ours already runs there. */
-async function answers(url) {
-  try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
-    return res.ok;
-  } catch {
-    return false;
-  }
-}
-
-async function startServer(name, entry, portVar, port, readyUrl) {
-  if (await answers(readyUrl)) {
-    console.log(`Using the ${name} already running on port ${port}.`);
-    return;
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...env, [portVar]: port },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  try {
-    await waitForLine(child, /http:\/\/127\.0\.0\.1:\d+/, 20_000);
-  } catch (err) {
-    console.error(`The ${name} did not start (${err.message}). Is port ${port} free?`);
-    process.exit(1);
-  }
-}
-
 let electron = electronBinary();
 if (!electron) {
   // The browser shell's lock: hand over before starting servers or rebuilding what it runs on.
@@ -102,20 +58,16 @@ if (!electron) {
   electron = fetchElectron();
 }
 
-if (development && !process.env.KEYCLOAK_URL) {
-  const port = process.env.QUORVEL_IDENTITY_PORT ?? '8180';
-  const base = `http://127.0.0.1:${port}`;
-  await startServer('local identity server', 'dev/identity/main.ts', 'QUORVEL_IDENTITY_PORT', port, `${base}/realms/quorvel/.well-known/openid-configuration`);
-  env.KEYCLOAK_URL = base;
-  const user = process.env.QUORVEL_DEV_USER ?? 'dev';
-  env.QUORVEL_DEV_SIGN_IN = `${user} / ${process.env.QUORVEL_DEV_PASSWORD ? '(your QUORVEL_DEV_PASSWORD)' : 'quorvel-dev'}`;
-}
-
-// The reference backend, answering through OPENAI_BASE_URL / OPENAI_API_KEY when they are set.
-if (development && !process.env.DEFAULT_SERVER_URL) {
-  const port = process.env.QUORVEL_BACKEND_PORT ?? '8181';
-  await startServer('reference backend', 'dev/backend/main.ts', 'QUORVEL_BACKEND_PORT', port, `http://127.0.0.1:${port}/health`);
-  env.DEFAULT_SERVER_URL = `http://127.0.0.1:${port}/quorvel`;
+if (development) {
+  await startDevServers(
+    env,
+    (message) => {
+      console.error(message);
+      stopAll();
+      process.exit(1);
+    },
+    children,
+  );
 }
 
 const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit', env });
