@@ -67,6 +67,7 @@ test.describe('answers in GitHub Markdown', () => {
     await expect(response.locator('table').first()).toBeVisible();
     expect(await response.innerText()).not.toContain('Pick the hash map.');
     expect(await response.locator('p').allInnerTexts()).not.toContainEqual(expect.stringContaining('|'));
+    await screenshotOverlay(app.browser, app.page, testInfo.outputPath('arriving-table-960x300.png'));
     await expect(response).toContainText('Pick the hash map.', { timeout: 15_000 });
     await expect(app.page.getByTestId('ai-analyzing')).toHaveCount(0);
     expect(openAi.requestsTo(CHAT_COMPLETIONS_PATH)).toHaveLength(1);

@@ -59,7 +59,8 @@ export const MARKDOWN_CSS = `
 }
 .qv-md table {
   border-collapse: collapse;
-  font-size: 13px;
+  /* Relative, so a view with larger type has larger tables. */
+  font-size: 0.93em;
   line-height: 1.45;
   /* Cells wrap between words only: a table wider than the answer scrolls in its box. */
   overflow-wrap: normal;
