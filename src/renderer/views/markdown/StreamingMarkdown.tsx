@@ -66,8 +66,8 @@ function CodeBlock({ language, source, highlight, lazy, children }: CodeBlockPro
     if (!watching || !target) return;
     if (framed) return near ? undefined : control.watcher.watch(target, () => setNear(true));
     // Plain because its segment rendered while the answer arrived: near the viewport it asks for highlighting.
-    return highlight ? undefined : control.watcher.watch(target, () => control.show(segment, true));
-  }, [watching, framed, highlight, near, control, segment]);
+    return control.watcher.watch(target, () => control.show(segment, true));
+  }, [watching, framed, near, control, segment]);
 
   const html = useMemo(
     () => (framed && near && language !== null && source.length <= HIGHLIGHT_MAX_CHARS ? highlightCode(source, language) : null),
