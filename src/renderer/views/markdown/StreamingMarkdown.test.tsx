@@ -48,8 +48,26 @@ describe('splitMarkdownBlocks', () => {
     ['indented continuation stays in the item', '1. Step\n\n   detail\n\n   ```sh\n   ls\n\n   ```\n2. Next\n\nDone', ['1. Step\n\n   detail\n\n   ```sh\n   ls\n\n   ```\n2. Next', 'Done']],
     ['a list after a paragraph starts a block', 'Steps:\n\n1. one\n\n2. two', ['Steps:', '1. one\n\n2. two']],
     ['an indented code block keeps its blank lines', 'code:\n\n    a\n\n    b\n\nend', ['code:\n\n    a\n\n    b', 'end']],
+    ['a table under its paragraph, then text', 'Cost:\n| op | time |\n|---|:-:|\n| get | O(1) |\n\nSo it is fast.', ['Cost:\n| op | time |\n|---|:-:|\n| get | O(1) |', 'So it is fast.']],
+    ['a complete text is never changed at its end', '| a | b |\n|--', ['| a | b |\n|--']],
   ])('%s', (_name, text, blocks) => {
     expect(splitMarkdownBlocks(text)).toEqual(blocks);
+  });
+
+  it.each<[string, string, string]>([
+    ['a table head alone gets its delimiter row', 'Cost:\n| op | time |', 'Cost:\n| op | time |\n| --- | --- |'],
+    ['a head cut in its middle too', '| op | ti', '| op | ti\n| --- | --- |'],
+    ['a head and its line break', '| op | time |\n', '| op | time |\n| --- | --- |'],
+    ['a delimiter row cut short, keeping its alignment', '| op | time | space |\n|:--|-', '| op | time | space |\n| :--- | --- | --- |'],
+    ['a delimiter row that would make a heading', '| op | time |\n-', '| op | time |\n| --- | --- |'],
+    ['a row cut in its middle is left as it is', '| op | time |\n|---|---|\n| get | O(', '| op | time |\n|---|---|\n| get | O('],
+    ['a row just begun is left as it is', '| op | time |\n|---|---|\n| get | O(1) |\n|', '| op | time |\n|---|---|\n| get | O(1) |\n|'],
+    ['a head after a blank line is finished text', '| op | time |\n\n', '| op | time |'],
+    ['a pipe in prose is no head', 'a | b', 'a | b'],
+    ['a head not begun yet waits', 'Cost:\n| ', 'Cost:'],
+    ['a head not begun yet waits, alone', 'Cost:\n\n|', ''],
+  ])('while arriving, %s', (_name, text, last) => {
+    expect(splitMarkdownBlocks(text, { arriving: true }).at(-1)).toBe(last);
   });
 
   it('renders the same as the whole text rendered at once', () => {
@@ -60,6 +78,8 @@ describe('splitMarkdownBlocks', () => {
       '> note\n> more',
       '```python\ndef f(x):\n\n    return x\n```',
       '    indented\n\n    code',
+      '| Approach | Time | Space |\n|:--|:-:|--:|\n| Brute force | ~~O(n²)~~ | O(1) |\n| Hash map | O(n) | O(n) |',
+      '- [x] read the input\n- [ ] see https://example.com/x and www.example.org',
       '---',
       'Done.',
     ].join('\n\n');
@@ -104,6 +124,34 @@ describe('streaming', () => {
     expect(container.querySelector('.hljs-keyword')?.textContent).toBe('const');
   });
 
+  const tableAnswer = [
+    'Compare the two:',
+    '| Approach | Time | Space |\n|---|:-:|---|\n| Brute force | O(n²) | O(1) |\n| Hash map | `O(n)` | O(n) |\n| Sorted, two pointers | O(n log n) | O(1) |',
+    'Pick the hash map.',
+  ].join('\n\n');
+
+  it('keeps a table growing row by row in one block that renders one table, never pipes as text', () => {
+    const { rerender, container } = render(<StreamingMarkdown text="" highlight={false} />);
+    const tableStart = tableAnswer.indexOf('|');
+    const tableEnd = tableAnswer.indexOf('\n\nPick');
+    for (let end = tableStart + 1; end <= tableAnswer.length; end++) {
+      const text = tableAnswer.slice(0, end);
+      rerender(<StreamingMarkdown text={text} highlight={false} />);
+      const blocks = splitMarkdownBlocks(text, { arriving: true });
+      const tables = end > tableStart + 2 ? 1 : 0;
+      expect(blocks.filter((block) => block.includes('|')), `after ${end} characters`).toHaveLength(tables);
+      expect(container.querySelectorAll('table'), `after ${end} characters`).toHaveLength(tables);
+      const prose = [...container.querySelectorAll('p')].map((p) => p.textContent ?? '');
+      expect(prose.filter((line) => line.includes('|')), `after ${end} characters`).toEqual([]);
+      if (end >= tableEnd) expect(container.querySelectorAll('tbody tr'), `after ${end} characters`).toHaveLength(3);
+    }
+    rerender(<StreamingMarkdown text={tableAnswer} highlight />);
+    expect([...container.querySelectorAll('th')].map((th) => th.textContent)).toEqual(['Approach', 'Time', 'Space']);
+    expect(container.querySelector('tbody tr:last-child td')?.textContent).toBe('Sorted, two pointers');
+    expect(container.querySelector('.qv-md-table > table')).not.toBeNull();
+    expect(container.querySelector('p:last-child')?.textContent).toBe('Pick the hash map.');
+  });
+
   it('shows an unfinished fence as code while it streams', () => {
     const { container } = render(<StreamingMarkdown text={'Intro\n\n```js\nlet x = 1;\n\nlet y'} highlight={false} />);
     expect(container.querySelector('pre code')?.textContent).toBe('let x = 1;\n\nlet y\n');
@@ -111,15 +159,34 @@ describe('streaming', () => {
   });
 });
 
+describe('GitHub extensions', () => {
+  it('render tables, strikethrough, task lists and autolinks, with links still inert', () => {
+    const { container } = render(
+      <StreamingMarkdown
+        text={'| a | b |\n|---|--:|\n| 1 | ~~2~~ |\n\n- [x] done\n- [ ] todo, see https://example.com/p?q=1\n\nPlain ~one~ tilde.'}
+        highlight
+      />,
+    );
+    expect(container.querySelector('td[style*="right"] del')?.textContent).toBe('2');
+    const boxes = [...container.querySelectorAll<HTMLInputElement>('li.task-list-item > input[type="checkbox"]')];
+    expect(boxes.map((box) => [box.checked, box.disabled])).toEqual([[true, true], [false, true]]);
+    const link = container.querySelector('.qv-md-link');
+    expect(link?.getAttribute('title')).toBe('https://example.com/p?q=1');
+    expect(container.querySelector('a')).toBeNull();
+    expect(container.querySelectorAll('del')).toHaveLength(2);
+  });
+});
+
 describe('code', () => {
   it.each<[string | string[] | undefined, string | null]>([
     ['language-js', 'js'],
     [['hljs', 'language-python'], 'python'],
-    ['language-c++', 'c'],
-    ['language-objective-c', 'objective'],
+    ['language-c++', 'c++'],
+    ['language-c#', 'c#'],
+    ['language-objective-c', 'objective-c'],
     ['language-snake_case2', 'snake_case2'],
     ['language-', null],
-    ['language-+x', null],
+    ['language-+x', '+x'],
     ['xlanguage-js', null],
     [undefined, null],
   ])('class %j names language %j', (className, language) => {
@@ -135,18 +202,50 @@ describe('code', () => {
     expect(container.querySelector('button')).toBeNull();
   });
 
-  it('is highlighted for a named language once complete, without its final line break, with a copy button', () => {
-    const { container } = render(<StreamingMarkdown text={code} highlight />);
+  it.each<[string, string, string, boolean]>([
+    ['c++', 'int main() { return 0; }', 'c++', true],
+    ['C++', 'int main() { return 0; }', 'C++', true],
+    ['c#', 'public class A { }', 'c#', true],
+    ['cs', 'public class A { }', 'cs', true],
+    ['js', 'const a = 1;', 'js', true],
+    ['python title="two_sum.py"', 'def f(): return 1', 'python', true],
+    ['objective-c', '@interface A : NSObject', 'objective-c', false],
+    ['', 'plain fence', '', false],
+    ['~~~', 'tilde fence', '', false],
+  ])('once complete, a fence opened with %j is labelled as written, highlighted where known, with Copy', (info, source, label, highlighted) => {
+    const text = info === '~~~' ? `~~~\n${source}\n~~~` : `\`\`\`${info}\n${source}\n\`\`\``;
+    const { container } = render(<StreamingMarkdown text={text} highlight />);
     const block = container.querySelector('.qv-code');
-    expect(block?.getAttribute('data-language')).toBe('c');
-    expect(block?.querySelector('.hljs-keyword')).not.toBeNull();
-    expect(block?.querySelector('code')?.textContent).toBe('int main() { return 0; }');
+    expect(block?.querySelector('.qv-code-label')?.textContent).toBe(label);
+    expect(block?.getAttribute('data-language')).toBe(label === '' ? null : label);
+    expect(block?.querySelector('code')?.textContent).toBe(source);
+    expect(block?.querySelector('[class^="hljs-"]') !== null).toBe(highlighted);
     expect(block?.querySelector('button')?.textContent).toContain('Copy');
+  });
 
-    // The fence without a language and inline code stay plain.
-    expect(container.querySelectorAll('.qv-code')).toHaveLength(1);
-    expect(container.querySelector('pre.qv-md-plain code')?.textContent).toBe('plain fence\n');
+  it('once complete, every code block has Copy, and inline code stays plain', () => {
+    const { container } = render(<StreamingMarkdown text={code + '\n\nIndented:\n\n    x = 1'} highlight />);
+    expect([...container.querySelectorAll('.qv-code')].map((block) => block.querySelector('button')?.textContent)).toEqual([
+      '📋Copy',
+      '📋Copy',
+      '📋Copy',
+    ]);
+    expect(container.querySelector('pre.qv-md-plain')).toBeNull();
     expect(container.querySelector('p code')?.innerHTML).toBe('inline');
+  });
+
+  it('Copy on a fence without a language puts its code, without the final line break, on the clipboard', async () => {
+    const writeText = vi.fn<(text: string) => Promise<void>>().mockResolvedValue(undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    try {
+      const { container, findByText } = render(<StreamingMarkdown text={'Run:\n\n```\nnpm test\nnpm run lint\n```'} highlight />);
+      const button = container.querySelector('.qv-code button')!;
+      fireEvent.click(button);
+      expect(await findByText('Copied!')).toBeTruthy();
+      expect(writeText).toHaveBeenCalledWith('npm test\nnpm run lint');
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
   });
 
   it('a language highlight.js does not know keeps its text in the editor block', () => {

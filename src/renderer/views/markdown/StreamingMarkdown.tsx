@@ -3,17 +3,19 @@
 // streams only the last, growing block is parsed again. A long answer renders its start at
 // once; the rest renders in idle slices up to a distance past what was scrolled to, and
 // anything that comes near the viewport at once. Code past the first paint is highlighted
-// only near the viewport.
+// only near the viewport. GitHub's extensions (tables, strikethrough, task lists, autolinks)
+// are read; raw HTML stays text.
 import { createContext, memo, startTransition, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import Markdown from 'react-markdown';
 import type { Components, ExtraProps } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { CopyButton } from '../CopyButton';
 import { codeLanguage, highlightCode } from './highlight';
 import { AHEAD_CHARS, HIGHLIGHT_MAX_CHARS, ViewportWatcher, segmentBlocks, whenIdle } from './lazyRender';
 import type { Segment } from './lazyRender';
 import { MARKDOWN_CSS } from './markdownStyles';
-import { hasFencedCode, largeFence, splitMarkdownBlocks } from './splitBlocks';
+import { hasCode, largeFence, splitMarkdownBlocks } from './splitBlocks';
 
 type HastElement = NonNullable<ExtraProps['node']>;
 type HastChild = HastElement['children'][number];
@@ -39,6 +41,7 @@ const LazyContext = createContext<LazyControl | null>(null);
 const SegmentContext = createContext(-1);
 
 interface CodeBlockProps {
+  /** The language as the fence names it ("c++", "objective-c"), or null for none. */
   language: string | null;
   /** The code without its final line break. */
   source: string;
@@ -53,7 +56,8 @@ function CodeBlock({ language, source, highlight, lazy, children }: CodeBlockPro
   const control = useContext(LazyContext);
   const segment = useContext(SegmentContext);
   const watching = lazy && control !== null;
-  const framed = highlight && language !== null;
+  // Once the answer is complete every code block gets its bar with the Copy button.
+  const framed = highlight;
   const [near, setNear] = useState(!watching);
   const element = useRef<HTMLElement>(null);
 
@@ -62,11 +66,11 @@ function CodeBlock({ language, source, highlight, lazy, children }: CodeBlockPro
     if (!watching || !target) return;
     if (framed) return near ? undefined : control.watcher.watch(target, () => setNear(true));
     // Plain because its segment rendered while the answer arrived: near the viewport it asks for highlighting.
-    return highlight ? undefined : control.watcher.watch(target, () => control.show(segment, true));
-  }, [watching, framed, highlight, near, control, segment]);
+    return control.watcher.watch(target, () => control.show(segment, true));
+  }, [watching, framed, near, control, segment]);
 
   const html = useMemo(
-    () => (framed && near && source.length <= HIGHLIGHT_MAX_CHARS ? highlightCode(source, language) : null),
+    () => (framed && near && language !== null && source.length <= HIGHLIGHT_MAX_CHARS ? highlightCode(source, language) : null),
     [framed, near, source, language],
   );
 
@@ -77,18 +81,21 @@ function CodeBlock({ language, source, highlight, lazy, children }: CodeBlockPro
       </pre>
     );
   }
+  const className = language === null ? 'hljs' : `hljs language-${language}`;
   return (
-    <div className="qv-code" data-language={language} ref={element as RefObject<HTMLDivElement>}>
+    <div className="qv-code" data-language={language ?? undefined} ref={element as RefObject<HTMLDivElement>}>
       <div className="qv-code-bar">
-        <span>{language}</span>
-        <CopyButton text={source} />
+        <span className="qv-code-label" title={language ?? undefined}>
+          {language}
+        </span>
+        <CopyButton text={source} label="Copy" />
       </div>
       <pre>
         {html === null ? (
-          <code className={`hljs language-${language}`}>{source}</code>
+          <code className={className}>{source}</code>
         ) : (
           // highlight.js escapes the source; the markup is only its own token spans.
-          <code className={`hljs language-${language}`} dangerouslySetInnerHTML={{ __html: html }} />
+          <code className={className} dangerouslySetInnerHTML={{ __html: html }} />
         )}
       </pre>
     </div>
@@ -121,8 +128,16 @@ function componentsFor(highlight: boolean, lazy: boolean): Components {
         {children}
       </span>
     ),
+    // A wide table scrolls sideways in its own box instead of widening the answer.
+    table: ({ children }) => (
+      <div className="qv-md-table">
+        <table>{children}</table>
+      </div>
+    ),
   };
 }
+
+const REMARK_PLUGINS = [remarkGfm];
 
 const COMPONENTS = [componentsFor(false, false), componentsFor(true, false), componentsFor(false, true), componentsFor(true, true)];
 
@@ -148,8 +163,12 @@ export const MarkdownBlock = memo(function MarkdownBlock({ text, highlight, lazy
       </CodeBlock>
     );
   } else {
-    // CommonMark only, and raw HTML stays text: no remark or rehype plugins.
-    content = <Markdown components={COMPONENTS[(highlight ? 1 : 0) + (lazy ? 2 : 0)]}>{text}</Markdown>;
+    // Raw HTML stays text: no rehype plugins.
+    content = (
+      <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS[(highlight ? 1 : 0) + (lazy ? 2 : 0)]}>
+        {text}
+      </Markdown>
+    );
   }
   return lazy ? <SegmentContext.Provider value={segment}>{content}</SegmentContext.Provider> : content;
 });
@@ -175,7 +194,7 @@ const SegmentView = memo(
       const source = blocks[block]!;
       views.push(
         // Blocks without fenced code look the same either way; they are left alone when highlighting starts.
-        <MarkdownBlock key={block} text={source} highlight={highlight && hasFencedCode(source)} lazy={!segment.eager} segment={index} />,
+        <MarkdownBlock key={block} text={source} highlight={highlight && hasCode(source)} lazy={!segment.eager} segment={index} />,
       );
     }
     return views;
@@ -222,12 +241,14 @@ function nextWork({ segments, shown, highlight }: Latest): number {
 
 export interface StreamingMarkdownProps {
   text: string;
-  /** Highlight fenced code that names its language; off while the answer is arriving. */
+  /** Highlight code that names its language and give each code block a Copy button; off while the answer is arriving. */
   highlight: boolean;
+  /** The text is still arriving, so an unfinished table head shows as a table; by default while not highlighted. */
+  arriving?: boolean;
 }
 
-export function StreamingMarkdown({ text, highlight }: StreamingMarkdownProps) {
-  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+export function StreamingMarkdown({ text, highlight, arriving = !highlight }: StreamingMarkdownProps) {
+  const blocks = useMemo(() => splitMarkdownBlocks(text, { arriving }), [text, arriving]);
   const segments = useMemo(() => segmentBlocks(blocks), [blocks]);
   const [shown, setShown] = useState<Shown>(() => ({ text, segments: new Map(), reach: 0 }));
   if (shown.text !== text) {

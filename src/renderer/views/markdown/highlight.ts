@@ -32,11 +32,11 @@ for (const [name, language] of Object.entries(LANGUAGES)) {
   if (!hljs.getLanguage(name)) hljs.registerLanguage(name, language);
 }
 
-const LANGUAGE_CLASS = /(?:^|\s)language-(\w+)/;
+const LANGUAGE_CLASS = /(?:^|\s)language-(\S+)/;
 
 /**
- * The language named by a code element's class: the run of letters, digits and underscores
- * after "language-", so "language-c++" names "c" and "language-objective-c" names "objective".
+ * The language named by a code element's class, as the fence wrote it: everything after
+ * "language-" up to a space, so "language-c++" names "c++" and "language-c#" names "c#".
  */
 export function codeLanguage(className: string | readonly (string | number)[] | null | undefined): string | null {
   if (className === null || className === undefined) return null;
@@ -44,7 +44,10 @@ export function codeLanguage(className: string | readonly (string | number)[] | 
   return LANGUAGE_CLASS.exec(classes)?.[1] ?? null;
 }
 
-/** Highlighted HTML of the code (highlight.js escapes the source), or null for an unknown language. */
+/**
+ * Highlighted HTML of the code (highlight.js escapes the source), or null for a language it
+ * does not know. Names are looked up with highlight.js's own aliases ("c++" is C++, "c#" is C#).
+ */
 export function highlightCode(code: string, language: string): string | null {
   if (!hljs.getLanguage(language)) return null;
   return hljs.highlight(code, { language, ignoreIllegals: true }).value;

@@ -29,12 +29,15 @@ const PROSE_LINE_PX = 22.4;
 const CODE_LINE_PX = 18.75;
 const CODE_FRAME_PX = 62;
 const CHARS_PER_LINE = 80;
+const TABLE_ROW_PX = 29;
 
 /** Rough rendered height of a block, so scrolling past unrendered text lands about right. */
 export function estimateHeight(block: string): number {
   let lines = 1;
   for (let at = block.indexOf('\n'); at >= 0; at = block.indexOf('\n', at + 1)) lines++;
   if (/^\s*(?:`{3}|~{3})/.test(block)) return CODE_FRAME_PX + Math.max(0, lines - 2) * CODE_LINE_PX;
+  // A table: one row a line (its delimiter row takes none), each a little taller than prose.
+  if (/^ {0,3}\|.*\n {0,3}\|?[\s:|-]*-[\s:|-]*(?:\n|$)/.test(block)) return (lines - 1) * TABLE_ROW_PX + 14;
   return Math.max(lines, Math.ceil(block.length / CHARS_PER_LINE)) * PROSE_LINE_PX + 12;
 }
 

@@ -35,6 +35,59 @@ export const MARKDOWN_CSS = `
 .qv-md blockquote > :last-child, .qv-md li > :last-child { margin-bottom: 0; }
 .qv-md hr { border: none; border-top: 1px solid rgba(255, 255, 255, 0.12); margin: 14px 0; }
 .qv-md img { max-width: 100%; }
+.qv-md del { color: #9aa0a6; text-decoration-color: rgba(232, 234, 237, 0.55); }
+.qv-md ul.contains-task-list { padding-left: 4px; list-style: none; }
+.qv-md ul.contains-task-list ul.contains-task-list { padding-left: 22px; }
+.qv-md li.task-list-item { list-style: none; }
+.qv-md li.task-list-item > input[type="checkbox"] {
+  margin: 0 7px 0 0;
+  vertical-align: -2px;
+  width: 13px;
+  height: 13px;
+  color-scheme: dark;
+  accent-color: #8ab4f8;
+  pointer-events: none;
+}
+.qv-md .qv-md-table {
+  width: fit-content;
+  max-width: 100%;
+  margin: 0 0 12px;
+  overflow-x: auto;
+  border: 1px solid rgba(255, 255, 255, 0.14);
+  border-radius: 8px;
+  background: rgba(0, 0, 0, 0.18);
+}
+.qv-md table {
+  border-collapse: collapse;
+  /* Relative, so a view with larger type has larger tables. */
+  font-size: 0.93em;
+  line-height: 1.45;
+  /* Cells wrap between words only: a table wider than the answer scrolls in its box. */
+  overflow-wrap: normal;
+  font-variant-numeric: tabular-nums;
+}
+.qv-md th, .qv-md td {
+  padding: 5px 12px;
+  border: 1px solid rgba(255, 255, 255, 0.1);
+  /* A column's alignment comes as an inline style and wins over this. */
+  text-align: left;
+  vertical-align: top;
+}
+.qv-md thead th { border-top: none; background: rgba(255, 255, 255, 0.07); font-weight: 600; color: #f1f3f4; white-space: nowrap; }
+.qv-md tr > :first-child { border-left: none; }
+.qv-md tr > :last-child { border-right: none; }
+.qv-md tbody tr:last-child > * { border-bottom: none; }
+.qv-md tbody tr:nth-child(even) { background: rgba(255, 255, 255, 0.025); }
+.qv-md td code { white-space: nowrap; }
+.qv-md .sr-only {
+  position: absolute;
+  width: 1px;
+  height: 1px;
+  overflow: hidden;
+  clip-path: inset(50%);
+  white-space: nowrap;
+}
+.qv-md section.footnotes { margin-top: 14px; border-top: 1px solid rgba(255, 255, 255, 0.12); padding-top: 6px; font-size: 12.5px; color: #bdc1c6; }
 .qv-md-link {
   color: #8ab4f8;
   text-decoration: underline;
@@ -91,6 +144,14 @@ export const MARKDOWN_CSS = `
   letter-spacing: 0.02em;
   user-select: none;
 }
+.qv-code-label {
+  min-width: 0;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  white-space: nowrap;
+  margin-right: 8px;
+}
+.qv-code-bar > .qv-copy { flex: none; margin-left: auto; }
 .qv-code pre { padding-top: 10px; }
 .hljs { color: #d4d4d4; background: transparent; }
 .hljs-keyword, .hljs-literal, .hljs-symbol, .hljs-name, .hljs-tag, .hljs-selector-tag,
