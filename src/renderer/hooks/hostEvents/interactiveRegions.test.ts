@@ -54,6 +54,15 @@ describe('collectRegions', () => {
     Object.defineProperty(pane, 'scrollHeight', { value: 200 });
     expect(collectRegions()).toEqual([]);
   });
+
+  it("takes a wide table's sideways scroll bar, and not a checkbox that ignores the mouse", () => {
+    page('<div class="qv-md"><div class="qv-md-table" data-rect="10 60 600 120"><table></table></div><input type="checkbox" disabled style="pointer-events: none" data-rect="10 200 14 14"></div>');
+    const box = document.querySelector<HTMLElement>('.qv-md-table')!;
+    for (const [k, v] of Object.entries({ offsetWidth: 600, clientWidth: 600, offsetHeight: 120, clientHeight: 108, scrollWidth: 1400, scrollHeight: 108 })) {
+      Object.defineProperty(box, k, { value: v });
+    }
+    expect(collectRegions()).toEqual([{ x: 10, y: 168, width: 600, height: 12 }]);
+  });
 });
 
 describe('watchRegions', () => {

@@ -21,13 +21,14 @@ const CONTROLS = [
   '[data-testid="toast-area"] > *',
 ].join(', ');
 
-/** Panes that may scroll: their scroll bar takes the mouse too. */
-const SCROLLERS = '.qv-ai, .qv-body, [role="region"], [role="log"], [data-scrolls]';
+/** Panes that may scroll: their scroll bars take the mouse too (wide tables and code sideways). */
+const SCROLLERS = '.qv-ai, .qv-body, [role="region"], [role="log"], [data-scrolls], .qv-md-table, .qv-md pre';
 
 function visible(el: Element): boolean {
   const check = (el as Element & { checkVisibility?: (o: object) => boolean }).checkVisibility;
-  if (check) return check.call(el, { visibilityProperty: true, opacityProperty: false });
-  return true;
+  if (check && !check.call(el, { visibilityProperty: true, opacityProperty: false })) return false;
+  // A control that ignores the mouse (a task list's checkbox) lets the click through as well.
+  return el.ownerDocument.defaultView?.getComputedStyle(el).pointerEvents !== 'none';
 }
 
 function clip(r: { left: number; top: number; right: number; bottom: number }, w: number, h: number): PageRect | null {
@@ -50,11 +51,20 @@ export function collectRegions(doc: Document = document): PageRect[] {
     if (r) out.push(r);
   }
   for (const el of doc.querySelectorAll<HTMLElement>(SCROLLERS)) {
-    const bar = el.offsetWidth - el.clientWidth;
-    if (bar <= 0 || el.scrollHeight <= el.clientHeight || !visible(el)) continue;
+    const side = el.offsetWidth - el.clientWidth;
+    const below = el.offsetHeight - el.clientHeight;
+    const scrollsDown = side > 0 && el.scrollHeight > el.clientHeight;
+    const scrollsAcross = below > 0 && el.scrollWidth > el.clientWidth;
+    if ((!scrollsDown && !scrollsAcross) || !visible(el)) continue;
     const b = el.getBoundingClientRect();
-    const r = clip({ left: b.right - bar, top: b.top, right: b.right, bottom: b.bottom }, w, h);
-    if (r) out.push(r);
+    const bars = [
+      scrollsDown ? { left: b.right - side, top: b.top, right: b.right, bottom: b.bottom } : null,
+      scrollsAcross ? { left: b.left, top: b.bottom - below, right: b.right, bottom: b.bottom } : null,
+    ];
+    for (const bar of bars) {
+      const r = bar && clip(bar, w, h);
+      if (r) out.push(r);
+    }
   }
   const scale = win?.devicePixelRatio || 1;
   return merge(out).map((r) => ({ x: r.x * scale, y: r.y * scale, width: r.width * scale, height: r.height * scale }));
