@@ -19,7 +19,7 @@ import { argValue, resolveUserDataDir } from '../../paths';
 import { FileKeyEncryption } from './encryption';
 import { acquireSingleInstance, describeHandOver, lockSocketPath, type HandOver } from './singleInstance';
 import { BrowserHotkeys } from './hotkeys';
-import { PageServer } from './pageServer';
+import { BRIDGE_PROTOCOL, PageServer } from './pageServer';
 import { findChromium, launchChromium, type LaunchedChromium } from './chromium';
 import type { CdpPipe } from './cdp';
 import { BrowserOverlayWindow, noteLacking } from './browserWindow';
@@ -72,6 +72,8 @@ const RESERVED_BROWSER_KEYS = [
 ];
 const DEFAULT_HEADLESS_SCREEN = { width: 1920, height: 1080 };
 const OFFSCREEN = -32000;
+/** How long the overlay may be without a connected page before it is loaded again. */
+const PAGE_CONNECT_GRACE_MS = 5000;
 
 /** The profile folder must be ours to write, or nothing the app keeps can be saved. */
 export function ensureWritableProfile(dir: string): void {
@@ -330,6 +332,30 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     }
   };
 
+  /**
+   * A page load whose bridge never connected (others held the page server's slots until its
+   * tries ran out, say) is loaded again: no page for a few seconds means a dead overlay.
+   */
+  const watchPageConnection = (win: BrowserOverlayWindow, server: PageServer, reload: () => Promise<unknown>): void => {
+    let since = Date.now();
+    // A machine too busy to load the page in time must not be made busier: each reload waits longer.
+    let reloads = 0;
+    const timer = setInterval(() => {
+      if (win.isDestroyed()) return clearInterval(timer);
+      if (server.connected > 0) {
+        since = Date.now();
+        reloads = 0;
+        return;
+      }
+      if (Date.now() - since < Math.min(60_000, PAGE_CONNECT_GRACE_MS * 2 ** reloads)) return;
+      if (reloads === 0) log.warn('The overlay page has not reached the app for a few seconds; loading it again.');
+      reloads++;
+      since = Date.now();
+      void reload().catch(() => undefined);
+    }, 1000);
+    timer.unref();
+  };
+
   const createOverlayWindow = async (options: OverlayWindowOptions): Promise<OverlayWindow> => {
     const server = await startPageServer();
     const pageUrl =
@@ -339,9 +365,11 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
 
     const launched = await startChromium();
     const { cdp } = launched;
+
     const targetId = await firstPageTarget(launched);
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    const loadPage = () => cdp.send('Page.navigate', { url: pageUrl }, sessionId);
 
     const win = new BrowserOverlayWindow(cdp, targetId, sessionId, windowId, options.bounds, (name, payload) =>
       server.broadcast(name, payload),
@@ -358,6 +386,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     const bridgeScript = (secret: string) =>
       bootstrapSource({
         socketUrl: server.socketUrl,
+        protocol: BRIDGE_PROTOCOL,
         origin: pageOrigin,
         secret,
         globalName: BRIDGE_GLOBAL,
@@ -462,11 +491,12 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       crashes++;
       if (crashes === 1) log.warn('The overlay page crashed; loading it again.');
       if (crashes > 5) return endUnasked('The overlay page keeps crashing');
-      void cdp.send('Page.navigate', { url: pageUrl }, sessionId).catch(() => undefined);
+      void loadPage().catch(() => undefined);
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     if (xDisplay) await driveX11Window(win);
-    await cdp.send('Page.navigate', { url: pageUrl }, sessionId);
+    await loadPage();
+    watchPageConnection(win, server, loadPage);
     return win;
   };
 

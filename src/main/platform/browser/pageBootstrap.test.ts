@@ -6,6 +6,7 @@ import { bootstrapSource, type BootstrapConfig } from './pageBootstrap';
 const ORIGIN = 'http://127.0.0.1:4567';
 const config: BootstrapConfig = {
   socketUrl: 'ws://127.0.0.1:4567/__bridge',
+  protocol: 'quorvel-bridge',
   origin: ORIGIN,
   secret: 'the-secret',
   globalName: BRIDGE_GLOBAL,
@@ -17,7 +18,10 @@ const config: BootstrapConfig = {
 class FakeSocket {
   readonly sent: unknown[] = [];
   private readonly handlers = new Map<string, ((ev: unknown) => void)[]>();
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly protocols: string[] = [],
+  ) {}
   addEventListener(type: string, handler: (ev: unknown) => void): void {
     this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler]);
   }
@@ -37,8 +41,8 @@ function loadPage(source: string, origin = ORIGIN) {
   const page: Record<string, unknown> = {};
   const sockets: FakeSocket[] = [];
   const WebSocketClass = class extends FakeSocket {
-    constructor(url: string) {
-      super(url);
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols);
       sockets.push(this);
     }
   };
@@ -48,7 +52,7 @@ function loadPage(source: string, origin = ORIGIN) {
     socket!.emit('open');
     socket!.receive({ t: 'welcome' });
   };
-  return { page, bridge: page[BRIDGE_GLOBAL] as Bridge, socket: socket!, connect };
+  return { page, bridge: page[BRIDGE_GLOBAL] as Bridge, socket: socket!, connect, sockets };
 }
 
 const settled = async (promise: Promise<unknown>) => {
@@ -157,6 +161,48 @@ describe.each([
       expect(await settled(signIn)).toBe('pending');
       socket.receive({ t: 'res', id: 2, ok: true, value: { success: true } });
       await expect(signIn).resolves.toEqual({ success: true });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tries again, backing off, when the connection is refused before its welcome; what was asked meanwhile goes out once welcomed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge, sockets } = loadPage(await source());
+      expect(sockets[0]!.protocols).toEqual(['quorvel-bridge', 'k.the-secret']);
+      const asked = bridge.request('getApiKey');
+      sockets[0]!.emit('close');
+      vi.advanceTimersByTime(99);
+      expect(sockets).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(sockets).toHaveLength(2);
+      sockets[1]!.emit('close');
+      vi.advanceTimersByTime(199);
+      expect(sockets).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      const last = sockets[2]!;
+      last.emit('open');
+      last.receive({ t: 'welcome' });
+      expect(last.sent).toEqual([{ t: 'hello', secret: 'the-secret' }, { t: 'req', id: 1, name: 'getApiKey', args: [] }]);
+      last.receive({ t: 'res', id: 1, ok: true, value: 'sk' });
+      await expect(asked).resolves.toBe('sk');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives up after its tries and then rejects what was asked', async () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge, sockets } = loadPage(await source());
+      const asked = bridge.request('getApiKey');
+      for (let i = 0; i < 13; i++) {
+        sockets.at(-1)!.emit('close');
+        vi.advanceTimersByTime(3000);
+      }
+      expect(sockets).toHaveLength(13);
+      await expect(asked).rejects.toThrow('Host connection closed');
     } finally {
       vi.useRealTimers();
     }

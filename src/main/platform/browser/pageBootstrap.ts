@@ -12,6 +12,8 @@ import {
 
 export interface BootstrapConfig {
   socketUrl: string;
+  /** The subprotocol to ask for; the secret goes beside it, so the server can tell this page at the upgrade. */
+  protocol: string;
   origin: string;
   secret: string;
   globalName: string;
@@ -22,7 +24,11 @@ export interface BootstrapConfig {
 interface PageConfig extends BootstrapConfig {
   /** Per request name: how long to wait for its answer, null for no limit. */
   answerLimitsMs: Record<string, number | null>;
+  retry: { attempts: number; firstDelayMs: number; maxDelayMs: number };
 }
+
+/** About half a minute of tries before the page gives up; the host reloads a page that never connects. */
+const RETRY = { attempts: 12, firstDelayMs: 100, maxDelayMs: 3000 };
 
 // The page's own globals, declared for this module only: installPageBridge runs in the page.
 declare const location: { origin: string };
@@ -88,34 +94,53 @@ function installPageBridge(cfg: PageConfig, helpers: PageHelpers): void {
     },
   };
 
-  const ws = new WebSocket(cfg.socketUrl);
-  ws.addEventListener('open', () => ws.send(JSON.stringify({ t: 'hello', secret: cfg.secret })));
-  ws.addEventListener('message', (ev: MessageEvent) => {
-    if (typeof ev.data !== 'string') return;
-    let msg: { t?: unknown; id?: unknown; ok?: unknown; value?: unknown; error?: unknown; name?: unknown; payload?: unknown };
-    try {
-      msg = codec.decode(ev.data) as typeof msg;
-    } catch (err) {
-      console.error('The app sent a message the page cannot read:', err);
-      return;
-    }
-    if (!msg || typeof msg !== 'object') return;
-    if (msg.t === 'welcome') {
-      ready = true;
-      for (const m of queue.splice(0)) ws.send(m);
-    } else if (msg.t === 'res' && typeof msg.id === 'number') {
-      const p = settle.take(msg.id);
-      if (!p) return;
-      if (msg.ok) p.resolve(msg.value);
-      else p.reject(new Error(typeof msg.error === 'string' ? msg.error : 'Request failed'));
-    } else if (msg.t === 'evt' && typeof msg.name === 'string') {
-      registry.dispatch(msg.name, msg.payload);
-    }
-  });
-  ws.addEventListener('close', () => {
-    closed = true;
-    for (const id of [...pending.keys()]) settle.take(id)?.reject(new Error('Host connection closed'));
-  });
+  // A connection refused or cut before its welcome (others may be holding the server's slots)
+  // is tried again, backing off; the secret is good until a welcome has used it.
+  let ws: WebSocket;
+  let attempt = 0;
+  const open = {
+    connect(): void {
+      let welcomed = false;
+      ws = new WebSocket(cfg.socketUrl, [cfg.protocol, `k.${cfg.secret}`]);
+      ws.addEventListener('open', () => ws.send(JSON.stringify({ t: 'hello', secret: cfg.secret })));
+      ws.addEventListener('message', (ev: MessageEvent) => {
+        if (typeof ev.data !== 'string') return;
+        let msg: { t?: unknown; id?: unknown; ok?: unknown; value?: unknown; error?: unknown; name?: unknown; payload?: unknown };
+        try {
+          msg = codec.decode(ev.data) as typeof msg;
+        } catch (err) {
+          console.error('The app sent a message the page cannot read:', err);
+          return;
+        }
+        if (!msg || typeof msg !== 'object') return;
+        if (msg.t === 'welcome') {
+          welcomed = true;
+          ready = true;
+          for (const m of queue.splice(0)) ws.send(m);
+        } else if (msg.t === 'res' && typeof msg.id === 'number') {
+          const p = settle.take(msg.id);
+          if (!p) return;
+          if (msg.ok) p.resolve(msg.value);
+          else p.reject(new Error(typeof msg.error === 'string' ? msg.error : 'Request failed'));
+        } else if (msg.t === 'evt' && typeof msg.name === 'string') {
+          registry.dispatch(msg.name, msg.payload);
+        }
+      });
+      ws.addEventListener('close', () => {
+        if (!welcomed && attempt < cfg.retry.attempts) {
+          const delay = Math.min(cfg.retry.maxDelayMs, cfg.retry.firstDelayMs * 2 ** attempt);
+          attempt++;
+          setTimeout(() => open.connect(), delay);
+          return;
+        }
+        closed = true;
+        ready = false;
+        for (const id of [...pending.keys()]) settle.take(id)?.reject(new Error('Host connection closed'));
+        queue.length = 0;
+      });
+    },
+  };
+  open.connect();
 
   const bridge = Object.freeze({
     request(name: string, ...args: unknown[]): Promise<unknown> {
@@ -154,7 +179,7 @@ export function bootstrapSource(cfg: BootstrapConfig): string {
   const answerLimitsMs = Object.fromEntries(
     cfg.requestNames.map((name) => [name, isRequestName(name) ? answerLimitMs(name) : DEFAULT_ANSWER_LIMIT_MS]),
   );
-  const page: PageConfig = { ...cfg, answerLimitsMs };
+  const page: PageConfig = { ...cfg, answerLimitsMs, retry: RETRY };
   const helpers = `{ createRegistry: ${createListenerRegistry.toString()}, timeoutMessage: ${answerTimeoutMessage.toString()} }`;
   return `(${installPageBridge.toString()})(${JSON.stringify(page)}, ${helpers});`;
 }

@@ -287,6 +287,34 @@ describe('bridge limits', () => {
     await expect(connect().opened).resolves.toBeUndefined();
   });
 
+  it('lets the page that names its secret in the upgrade in while others hold every waiting slot, and sums up the flood in the log', async () => {
+    await server.close();
+    server = new PageServer({ rootDir: root, port: 0, handlers, refusalLogMs: 300 });
+    await server.listen();
+    const holders = Array.from({ length: 4 }, () => connect());
+    await Promise.all(holders.map((c) => c.opened));
+    const flood = Array.from({ length: 20 }, () => connect());
+    for (const c of flood) await expect(c.opened).rejects.toThrow('HTTP 503');
+    // A wrong secret beside the protocol does not jump the queue.
+    const guess = new WebSocket(server.socketUrl, ['quorvel-bridge', 'k.not-the-secret'], { origin: server.origin });
+    sockets.push(guess);
+    guess.on('error', () => undefined);
+    await expect(new Promise((resolve, reject) => (guess.once('open', resolve), guess.once('unexpected-response', (_q, r) => reject(new Error(`HTTP ${r.statusCode}`)))))).rejects.toThrow('HTTP 503');
+
+    const page = new WebSocket(server.socketUrl, ['quorvel-bridge', `k.${server.secret}`], { origin: server.origin });
+    sockets.push(page);
+    const secret = server.secret;
+    await new Promise((resolve) => page.once('open', resolve));
+    expect(page.protocol).toBe('quorvel-bridge');
+    const welcome = new Promise((resolve) => page.once('message', (d) => resolve(JSON.parse(d.toString()))));
+    page.send(JSON.stringify({ t: 'hello', secret }));
+    await expect(welcome).resolves.toEqual({ t: 'welcome' });
+
+    expect(logged.filter((l) => l.includes('Refused a bridge connection'))).toHaveLength(1);
+    await vi.waitFor(() => expect(logged.some((l) => l.includes('20 more bridge connections were refused or closed in the last minute'))).toBe(true));
+    for (const line of logged) expect(line).not.toContain(secret.slice(0, 12));
+  });
+
   it('keeps at most two pages connected, closing the oldest with 4008', async () => {
     const first = await authed();
     const second = await authed();

@@ -12,6 +12,9 @@ import { pageContentType } from '../pageContentTypes';
 
 
 export const BRIDGE_PATH = '/__bridge';
+/** The WebSocket subprotocol the page asks for; beside it, the page names its secret as `k.<secret>`. */
+export const BRIDGE_PROTOCOL = 'quorvel-bridge';
+const SECRET_PROTOCOL_PREFIX = 'k.';
 
 // The hello is about 60 bytes; anything much larger is not one, and is refused from the frame's
 // declared length, before its body is read.
@@ -30,6 +33,8 @@ const MAX_PAGES = 2;
 const MAX_WAITING = 4;
 // How long a refused connection may take to answer the close before it is cut.
 const CLOSE_GRACE_MS = 1000;
+// Refusals come in floods; after the first one they are counted and said once a minute.
+const REFUSAL_LOG_MS = 60_000;
 
 const log = logger('PageServer');
 
@@ -66,6 +71,8 @@ export interface PageServerOptions {
   handlers: Map<string, RequestHandler>;
   /** Extra routes (sign-in callback) answered before static files. */
   routes?: Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>;
+  /** How often a flood of refusals is summed up in the log. */
+  refusalLogMs?: number;
 }
 
 /**
@@ -76,7 +83,13 @@ export interface PageServerOptions {
 export class PageServer {
   private currentSecret = newSecret();
   private server: http.Server;
-  private wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_MAX_BYTES, perMessageDeflate: false });
+  private wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MESSAGE_MAX_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  private refusals = { count: 0, last: '', timer: null as NodeJS.Timeout | null };
   /** Pages that said hello, oldest first. */
   private clients = new Set<WebSocket>();
   /** Connections not (or no longer) admitted that are still open. */
@@ -91,12 +104,14 @@ export class PageServer {
       socket.on('error', () => undefined);
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname !== BRIDGE_PATH || req.headers.origin !== this.origin) {
-        log.warn(`Refused a bridge connection to ${logValue(url.pathname)} from origin ${logValue(req.headers.origin ?? 'none')}`);
+        this.noteRefusal(`Refused a bridge connection to ${logValue(url.pathname)} from origin ${logValue(req.headers.origin ?? 'none')}`);
         socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
         return;
       }
-      if (this.waiting.size >= MAX_WAITING) {
-        log.warn('Refused a bridge connection: too many are waiting to say hello');
+      // The current page load names its secret already in the upgrade: it never waits for a slot
+      // that others may be holding. Its hello still has to prove it.
+      if (this.waiting.size >= MAX_WAITING && !this.upgradeNamesSecret(req)) {
+        this.noteRefusal('Refused a bridge connection: too many are waiting to say hello');
         socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n');
         return;
       }
@@ -145,7 +160,40 @@ export class PageServer {
     return this.clients.size;
   }
 
+  private upgradeNamesSecret(req: http.IncomingMessage): boolean {
+    const header = req.headers['sec-websocket-protocol'];
+    if (typeof header !== 'string' || header.length > 200) return false;
+    return header
+      .split(',')
+      .map((p) => p.trim())
+      .some((p) => p.startsWith(SECRET_PROTOCOL_PREFIX) && sameSecret(p.slice(SECRET_PROTOCOL_PREFIX.length), this.currentSecret));
+  }
+
+  /** The first refusal is said at once; the rest of a flood once a minute, as a count. */
+  private noteRefusal(line: string): void {
+    const r = this.refusals;
+    if (r.timer === null) {
+      log.warn(line);
+      r.timer = setTimeout(() => this.flushRefusals(), this.opts.refusalLogMs ?? REFUSAL_LOG_MS);
+      r.timer.unref();
+      return;
+    }
+    r.count++;
+    r.last = line;
+  }
+
+  private flushRefusals(): void {
+    const r = this.refusals;
+    r.timer = null;
+    if (r.count === 0) return;
+    log.warn(`${r.count} more bridge connection${r.count === 1 ? ' was' : 's were'} refused or closed in the last minute; the last: ${r.last}`);
+    r.count = 0;
+    r.timer = setTimeout(() => this.flushRefusals(), this.opts.refusalLogMs ?? REFUSAL_LOG_MS);
+    r.timer.unref();
+  }
+
   async close(): Promise<void> {
+    if (this.refusals.timer) clearTimeout(this.refusals.timer);
     for (const ws of [...this.clients, ...this.waiting]) ws.terminate();
     this.wss.close();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -169,7 +217,7 @@ export class PageServer {
       this.clients.delete(ws);
       // Counted among the waiting until it is gone, so refused connections cannot pile up.
       if (ws.readyState !== ws.CLOSED) this.waiting.add(ws);
-      log.warn(`Closed a bridge connection: ${why}`);
+      this.noteRefusal(`Closed a bridge connection: ${why}`);
       this.shut(ws, code, 'refused');
     };
     const timer = setTimeout(() => refuse(4001, 'no hello in time'), HELLO_TIMEOUT_MS);
