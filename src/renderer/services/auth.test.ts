@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import type { KeycloakAdapter, KeycloakInitOptions, KeycloakTokenParsed } from 'keycloak-js';
-import { AUTH_REDIRECT_URL_DEV, AUTH_REDIRECT_URL_PROD, RENDERER_DEV_URL } from '../../shared/constants';
+import { AUTH_REDIRECT_URL_DEV, AUTH_REDIRECT_URL_PROD, KEYCLOAK_URL, RENDERER_DEV_URL } from '../../shared/constants';
 import type { StoredTokens } from '../../shared/types/auth';
+import { useErrorStore } from '../stores/errorStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { createFakeBridge, deferred, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
@@ -123,6 +124,7 @@ let logged: unknown[][];
 
 beforeEach(() => {
   useSettingsStore.setState(pristineSettings, true);
+  useErrorStore.getState().clearNotifications();
   bridge = createFakeBridge();
   installFakeBridge(bridge);
   kc = new FakeKeycloak();
@@ -378,16 +380,40 @@ describe('session restore', () => {
     await expect(kc.login()).rejects.toThrow('Window closed by user');
   });
 
-  it('a restore that fails at the identity server signs out without a message', async () => {
-    kc.initFailure = new Error('Failed to fetch');
+  it('a restore the identity server cannot answer shows the sign-in screen with why, and restores by itself once it answers', async () => {
+    vi.useFakeTimers({ now: NOW });
+    kc.initFailure = new TypeError('Failed to fetch');
     bridge.respond('getTokens', () => ({ accessToken: jwt({ ...USER, exp: nowSeconds() + 300 }), refreshToken: 'r', expiresAt: 0 }));
+    let up = false;
+    fetchAnswer = () => {
+      if (!up) throw new TypeError('Failed to fetch');
+      return new Response('{}');
+    };
     const completed = vi.fn();
 
     expect(await service.initKeycloak(completed)).toBe(false);
     expect(completed).toHaveBeenCalledWith(false);
     expect(service.isAuthenticated()).toBe(false);
     expect(requestNames()).not.toContain('storeTokens');
+    expect(requestNames()).not.toContain('clearTokens');
+    expect(useSettingsStore.getState().authError).toBe(
+      `Cannot reach the sign-in server at ${KEYCLOAK_URL}. Your session will be restored by itself once it answers.`,
+    );
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(fetchCalls.map((c) => c.url)).toEqual([`${KEYCLOAK_URL}/realms/quorvel/.well-known/openid-configuration`]);
+    expect(reload).not.toHaveBeenCalled();
+    up = true;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a restore the identity server refuses signs out without a message', async () => {
+    kc.initFailure = refusal(400);
+    bridge.respond('getTokens', () => ({ accessToken: jwt({ ...USER, exp: nowSeconds() + 300 }), refreshToken: 'r', expiresAt: 0 }));
+    expect(await service.initKeycloak()).toBe(false);
     expect(useSettingsStore.getState().authError).toBeNull();
+    expect(fetchCalls).toEqual([]);
   });
 
   it('fails when the adapter cannot be created', async () => {
@@ -460,13 +486,9 @@ describe('refresh', () => {
 describe('session end', () => {
   const never = () => new Promise<never>(() => {});
   it.each([
-    ['refuses the refresh (400 invalid_grant)', () => Promise.reject(refusal(400)), true],
-    ['refuses the refresh (401)', () => Promise.reject(refusal(401)), true],
-    ['is unreachable', () => Promise.reject(new TypeError('Failed to fetch')), false],
-    ['answers garbage', () => Promise.reject(new SyntaxError('Unexpected token < in JSON')), false],
-    ['answers without tokens', () => Promise.resolve(null), false],
-    ['does not answer within 10 s', never, false],
-  ])('when the identity server %s, the session ends cleanly', async (_name, serverRefresh, refused) => {
+    ['refuses the refresh (400 invalid_grant)', () => Promise.reject(refusal(400))],
+    ['refuses the refresh (401)', () => Promise.reject(refusal(401))],
+  ])('when the identity server %s, the session ends cleanly', async (_name, serverRefresh) => {
     vi.useFakeTimers({ now: NOW });
     await restore(10);
     kc.serverRefresh = serverRefresh;
@@ -475,7 +497,7 @@ describe('session end', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await token).toBeNull();
 
-    expect(requestNames().includes('clearTokens')).toBe(refused);
+    expect(requestNames()).toContain('clearTokens');
     expect(useSettingsStore.getState()).toMatchObject({ user: null, isAuthenticated: false, authError: SESSION_EXPIRED_MESSAGE });
     expect(service.isAuthenticated()).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
@@ -484,6 +506,40 @@ describe('session end', () => {
     expect(await service.ensureValidToken()).toBeNull();
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(kc.refreshCalls).toHaveLength(1);
+  });
+
+  it.each([
+    ['is unreachable', () => Promise.reject(new TypeError('Failed to fetch')), `Cannot reach the sign-in server at ${KEYCLOAK_URL}`, 0],
+    ['answers 503', () => Promise.reject(refusal(503)), `The sign-in server at ${KEYCLOAK_URL} answered with an error (HTTP 503)`, 0],
+    ['answers garbage', () => Promise.reject(new SyntaxError('Unexpected token < in JSON')), 'Cannot reach the sign-in server', 0],
+    ['does not answer within 10 s', never, 'Cannot reach the sign-in server', 10_000],
+  ])('when the identity server %s, the session is kept, the overlay says so, and the refresh is tried again until it answers', async (_name, serverRefresh, said, waitMs) => {
+    vi.useFakeTimers({ now: NOW });
+    await restore(10);
+    kc.serverRefresh = serverRefresh;
+
+    const token = service.ensureValidToken();
+    await vi.advanceTimersByTimeAsync(waitMs);
+    expect(await token).toBeNull();
+    expect(requestNames()).not.toContain('clearTokens');
+    expect(useSettingsStore.getState()).toMatchObject({ isAuthenticated: true, authError: null });
+    const notices = () => useErrorStore.getState().notifications.map((n) => `${n.type} ${n.message}`);
+    expect(notices()).toEqual([expect.stringContaining(`WARNING ${said}`)]);
+    expect(notices()[0]).toContain('You stay signed in; trying again by itself.');
+
+    // Tried again after 2 s, then 5 s; the third try reaches it.
+    const calls = kc.refreshCalls.length;
+    kc.serverRefresh = () => Promise.reject(new TypeError('Failed to fetch'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(kc.refreshCalls.length).toBe(calls + 1);
+    expect(notices()).toHaveLength(1);
+    kc.serverRefresh = () => Promise.resolve({ ...USER, exp: nowSeconds() + 300 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(kc.refreshCalls.length).toBe(calls + 2);
+    expect(notices()).toEqual([]);
+    expect(service.isAuthenticated()).toBe(true);
+    expect(requestsNamed('storeTokens').at(-1)?.args[0]).toMatchObject({ accessToken: kc.token });
+    expect(await service.ensureValidToken()).toBe(kc.token);
   });
 
   it('a refusal on the timer ends the session the same way and leaves no timer', async () => {
@@ -497,7 +553,17 @@ describe('session end', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a refresh answer arriving after giving up does not sign back in or store tokens', async () => {
+  it('an answer without tokens leaves nothing to try again with: the session ends, the stored tokens stay for a restart', async () => {
+    vi.useFakeTimers({ now: NOW });
+    await restore(10);
+    kc.serverRefresh = () => Promise.resolve(null);
+    expect(await service.ensureValidToken()).toBeNull();
+    expect(requestNames()).not.toContain('clearTokens');
+    expect(useSettingsStore.getState()).toMatchObject({ isAuthenticated: false, authError: SESSION_EXPIRED_MESSAGE });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a refresh answer arriving after the time limit is the refresh: its tokens are stored and the notice goes', async () => {
     vi.useFakeTimers({ now: NOW });
     await restore(10);
     const late = deferred<Record<string, unknown> | null>();
@@ -505,12 +571,33 @@ describe('session end', () => {
     const token = service.ensureValidToken();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await token).toBeNull();
+    expect(useErrorStore.getState().notifications).toHaveLength(1);
+    const storesBefore = requestsNamed('storeTokens').length;
+
+    late.resolve({ ...USER, exp: nowSeconds() + 300 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.isAuthenticated()).toBe(true);
+    expect(requestsNamed('storeTokens')).toHaveLength(storesBefore + 1);
+    expect(useErrorStore.getState().notifications).toEqual([]);
+  });
+
+  it('a refresh answer arriving after sign-out does not sign back in or store tokens', async () => {
+    vi.useFakeTimers({ now: NOW });
+    await restore(10);
+    const late = deferred<Record<string, unknown> | null>();
+    kc.serverRefresh = () => late.promise;
+    const token = service.ensureValidToken();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await token).toBeNull();
+    bridge.respond('clearTokens', () => ({ success: true, error: null }));
+    await service.logout();
     const storesBefore = requestsNamed('storeTokens').length;
 
     late.resolve({ ...USER, exp: nowSeconds() + 300 });
     await vi.advanceTimersByTimeAsync(0);
     expect(service.isAuthenticated()).toBe(false);
     expect(requestsNamed('storeTokens')).toHaveLength(storesBefore);
+    expect(useErrorStore.getState().notifications).toEqual([]);
   });
 });
 

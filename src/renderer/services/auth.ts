@@ -64,7 +64,16 @@ export function createAuthService(overrides: Partial<AuthDeps> = {}): AuthServic
     reload: deps.reload,
     navigate: deps.navigate,
   });
-  const session = createSession({ createKeycloak: deps.createKeycloak, adapterFor: host.adapterFor });
+  const session = createSession({
+    createKeycloak: deps.createKeycloak,
+    adapterFor: host.adapterFor,
+    reload: deps.reload,
+    // Any answer, even an opaque one, says the server is there again.
+    probe: async (url) => {
+      await deps.fetch(url, { mode: 'no-cors', cache: 'no-store' });
+      return true;
+    },
+  });
 
   return {
     ...session,

@@ -64,7 +64,8 @@ describe('start', () => {
     const load = deferred();
     respondChats(bridge, () => load.promise);
     render(<OverlayLayout />);
-    const chatRequests = () => bridge.requests.map((r) => r.name).filter((name) => name !== 'setClickThrough' && name !== 'getShortcuts');
+    const chatRequests = () =>
+      bridge.requests.map((r) => r.name).filter((name) => !['setClickThrough', 'setInteractiveRegions', 'getShortcuts'].includes(name));
     expect(chatRequests()).toEqual(['listChats']);
     expect(counter()).toBeNull();
 

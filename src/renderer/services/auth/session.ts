@@ -5,6 +5,7 @@ import type { KeycloakAdapter, KeycloakInitOptions, KeycloakServerConfig } from 
 import { KEYCLOAK_CLIENT_ID, KEYCLOAK_REALM, KEYCLOAK_URL } from '../../../shared/constants';
 import type { StoredTokens, UserInfo } from '../../../shared/types/auth';
 import { requestIfHosted } from '../../bridge';
+import { useErrorStore } from '../../stores/errorStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { asError, currentRedirectUri, messageOf } from './common';
 
@@ -17,6 +18,30 @@ export const IDENTITY_SERVER_TIME_LIMIT_MS = 10_000;
 
 // keycloak-js reads a minimum validity of -1 as "refresh now".
 const FORCED_REFRESH = -1;
+
+/** Waits between tries while the identity server cannot be reached, growing to a minute. */
+export const UNREACHABLE_RETRY_MS = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000] as const;
+
+function statusOf(error: unknown): unknown {
+  return (error as { response?: { status?: unknown } } | null)?.response?.status;
+}
+
+function whatFailed(error: unknown): string {
+  const status = statusOf(error);
+  return typeof status === 'number'
+    ? `The sign-in server at ${KEYCLOAK_URL} answered with an error (HTTP ${status})`
+    : `Cannot reach the sign-in server at ${KEYCLOAK_URL}`;
+}
+
+/** While signed in: the session is kept and tried again. */
+export function unreachableMessage(error: unknown): string {
+  return `${whatFailed(error)}. You stay signed in; trying again by itself.`;
+}
+
+/** At start: the stored session could not be checked, and is restored once the server answers. */
+export function unreachableAtStartMessage(error: unknown): string {
+  return `${whatFailed(error)}. Your session will be restored by itself once it answers.`;
+}
 
 /** The part of keycloak-js that this module relies on. */
 export type KeycloakClient = Pick<
@@ -38,6 +63,10 @@ export interface SessionDeps {
   createKeycloak: (config: KeycloakServerConfig) => KeycloakClient;
   /** How the library signs in and out here: through the host, not by navigating the page. */
   adapterFor: (kc: KeycloakClient) => KeycloakAdapter;
+  /** Whether the identity server answers at all now (any answer counts). */
+  probe: (url: string) => Promise<boolean>;
+  /** Restarts the page; the new one restores the session from the stored tokens. */
+  reload: () => void;
 }
 
 export interface SessionApi {
@@ -53,9 +82,9 @@ export interface SessionApi {
   ensureValidToken(): Promise<string | null>;
 }
 
-/** A refusal by the identity server, as opposed to it being unreachable or answering nonsense. */
+/** A refusal by the identity server (the grant is no longer good), as opposed to it being unreachable or answering nonsense. */
 function isRefusal(error: unknown): boolean {
-  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
+  const status = statusOf(error);
   return status === 400 || status === 401;
 }
 
@@ -100,6 +129,12 @@ export function createSession(deps: SessionDeps): SessionApi {
   // Bumped whenever the session ends (sign-out, expiry), so that a refresh still on its way
   // cannot bring the ended session back or store its tokens again.
   let sessionEpoch = 0;
+  // An identity server that cannot be reached ends nothing: its notice stays up and the refresh
+  // is tried again, backing off, until it answers.
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryAttempt = 0;
+  let unreachableNotice: string | null = null;
+  let startupFailure: unknown = null;
 
   function getKeycloak(): KeycloakClient {
     keycloak ??= deps.createKeycloak({ url: KEYCLOAK_URL, realm: KEYCLOAK_REALM, clientId: KEYCLOAK_CLIENT_ID });
@@ -109,6 +144,29 @@ export function createSession(deps: SessionDeps): SessionApi {
   function cancelRefreshTimer(): void {
     if (refreshTimer !== null) clearTimeout(refreshTimer);
     refreshTimer = null;
+  }
+
+  function reachedAgain(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+    retryAttempt = 0;
+    if (unreachableNotice !== null) useErrorStore.getState().removeNotification(unreachableNotice);
+    unreachableNotice = null;
+  }
+
+  function keepSessionAndRetry(error: unknown): void {
+    // The retries take over from the expiry timer until the server answers.
+    cancelRefreshTimer();
+    unreachableNotice ??= useErrorStore.getState().addNotification(unreachableMessage(error), 'WARNING', false);
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    const delay = UNREACHABLE_RETRY_MS[Math.min(retryAttempt, UNREACHABLE_RETRY_MS.length - 1)];
+    retryAttempt++;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void refreshToken(FORCED_REFRESH).then((ok) => {
+        if (ok) scheduleTokenRefresh();
+      });
+    }, delay);
   }
 
   async function persistCurrentTokens(): Promise<void> {
@@ -133,6 +191,7 @@ export function createSession(deps: SessionDeps): SessionApi {
   async function endSession(refused: boolean): Promise<void> {
     sessionEpoch += 1;
     cancelRefreshTimer();
+    reachedAgain();
     // Refused tokens are dead; unreachable-server tokens may still restore after a restart.
     if (refused) {
       try {
@@ -152,8 +211,13 @@ export function createSession(deps: SessionDeps): SessionApi {
     const epoch = sessionEpoch;
     try {
       const refreshed = await withinTimeLimit(kc.updateToken(minValidity), () => {
-        // The session was given up meanwhile: do not let the late answer sign it back in.
-        void forgetLocalSession(kc);
+        // The session was given up meanwhile: do not let the late answer sign it back in. Still
+        // the same session: the late answer is the refresh, and its tokens are the ones to keep.
+        if (epoch !== sessionEpoch) return void forgetLocalSession(kc);
+        if (!kc.token || !kc.refreshToken) return;
+        void persistCurrentTokens();
+        reachedAgain();
+        scheduleTokenRefresh();
       });
       if (epoch !== sessionEpoch) {
         await forgetLocalSession(kc);
@@ -164,11 +228,18 @@ export function createSession(deps: SessionDeps): SessionApi {
         await persistCurrentTokens();
         console.log('Token refreshed successfully');
       }
+      reachedAgain();
       return true;
     } catch (error) {
       if (epoch !== sessionEpoch) return false;
-      console.error('Token refresh failed:', messageOf(error));
-      await endSession(isRefusal(error));
+      if (isRefusal(error) || !kc.refreshToken) {
+        // Refused, or the library dropped the tokens it had: nothing is left to try again with.
+        console.error('Token refresh failed:', messageOf(error));
+        await endSession(isRefusal(error));
+      } else {
+        console.warn('[Keycloak] Token refresh failed; the session is kept and tried again:', messageOf(error));
+        keepSessionAndRetry(error);
+      }
       return false;
     }
   }
@@ -203,6 +274,7 @@ export function createSession(deps: SessionDeps): SessionApi {
   }
 
   async function restoreSession(kc: KeycloakClient): Promise<boolean> {
+    let hadTokens = false;
     try {
       const stored = await requestIfHosted('getTokens');
       const options: KeycloakInitOptions = {
@@ -215,6 +287,7 @@ export function createSession(deps: SessionDeps): SessionApi {
       if (stored && typeof stored.accessToken === 'string' && stored.accessToken !== '') {
         console.log('[Keycloak] Found stored tokens, attempting to restore session');
         options.token = stored.accessToken;
+        hadTokens = true;
         options.refreshToken = stored.refreshToken;
         if (stored.idToken) options.idToken = stored.idToken;
       }
@@ -228,19 +301,40 @@ export function createSession(deps: SessionDeps): SessionApi {
       return authenticated;
     } catch (error) {
       console.error('Keycloak initialization failed:', messageOf(error));
+      // The stored session could not be checked, not refused: it is tried again once the server answers.
+      if (hadTokens && !isRefusal(error)) startupFailure = error;
       // A failed network refresh leaves the restored tokens in the library; signed out means none.
       await forgetLocalSession(kc);
       return false;
     }
   }
 
+  /** Until the identity server answers, then a new page restores the stored session. */
+  function restoreOnceReachable(attempt = 0): void {
+    const delay = UNREACHABLE_RETRY_MS[Math.min(attempt, UNREACHABLE_RETRY_MS.length - 1)];
+    setTimeout(() => {
+      if (isAuthenticated()) return;
+      const discovery = `${KEYCLOAK_URL}/realms/${KEYCLOAK_REALM}/.well-known/openid-configuration`;
+      void deps.probe(discovery).then(
+        (up) => (up ? deps.reload() : restoreOnceReachable(attempt + 1)),
+        () => restoreOnceReachable(attempt + 1),
+      );
+    }, delay);
+  }
+
   async function initKeycloak(onComplete?: (authenticated: boolean) => void): Promise<boolean> {
     // Creating the adapter stays outside the guard: its failure reaches the gate.
     const kc = getKeycloak();
     // The library initialises once per page; a second call shares the first outcome.
+    const first = initRun === null;
     initRun ??= restoreSession(kc);
     const authenticated = await initRun;
     onComplete?.(authenticated);
+    // Said after the gate has taken the outcome (which clears any earlier word).
+    if (first && startupFailure !== null) {
+      useSettingsStore.getState().setAuthError(unreachableAtStartMessage(startupFailure));
+      restoreOnceReachable();
+    }
     return authenticated;
   }
 
@@ -248,6 +342,7 @@ export function createSession(deps: SessionDeps): SessionApi {
     const kc = getKeycloak();
     sessionEpoch += 1;
     cancelRefreshTimer();
+    reachedAgain();
     try {
       let clearFailure: Error | null = null;
       try {
