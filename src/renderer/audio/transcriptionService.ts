@@ -165,6 +165,12 @@ export class TranscriptionService {
     options: ServerTranscriptionOptions = {},
   ): Promise<void> {
     console.log(`${LOG} Using SERVER mode for transcription`);
+    // The client reports its own failures through onError before it raises them: tell each once.
+    let reported = false;
+    const onError = (message: string) => {
+      reported = true;
+      callbacks.onError(message);
+    };
     try {
       await this.deps.server.transcribeAndChat(
         recording,
@@ -174,11 +180,11 @@ export class TranscriptionService {
           model: options.model || 'gpt-4o-mini',
           maxTokens: options.maxTokens ?? 500,
         },
-        callbacks,
+        { ...callbacks, onError },
       );
     } catch (error) {
       console.error(`${LOG} Server transcription failed:`, messageOf(error));
-      callbacks.onError(messageOf(error) || 'Server transcription failed');
+      if (!reported) callbacks.onError(messageOf(error) || 'Server transcription failed');
     }
   }
 }
