@@ -67,6 +67,15 @@ export const AUDIO_CSS = `
 .qv-au-help ol { margin: 0 0 10px; padding-left: 20px; }
 .qv-au-help li { margin: 2px 0; }
 .qv-au-help-actions { display: flex; flex-wrap: wrap; gap: 8px; }
+.qv-au-help ul.qv-au-help-commands { margin: 0 0 10px; padding-left: 20px; }
+.qv-au-help code {
+  font-family: ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace;
+  font-size: 12px; padding: 0 4px; border-radius: 4px;
+  background: rgba(0, 0, 0, 0.3); color: #fff; user-select: text;
+}
+.qv-au-error p { margin: 0; }
+.qv-au-error-lead { font-weight: 600; color: #fbd5d1; }
+.qv-au-error-detail { margin-top: 2px !important; font-size: 12px; opacity: 0.85; }
 .qv-au-button {
   padding: 5px 12px;
   border: none; border-radius: 7px;
