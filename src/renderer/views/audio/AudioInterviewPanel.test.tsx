@@ -317,7 +317,9 @@ describe('help that fits the system', () => {
     render(<AudioInterviewPanel />);
     await toggleByShortcut();
     const help = screen.getByTestId('permission-help');
-    expect(help.querySelector('.qv-au-help-lead')?.textContent).toBe(`⚠️ ${NO_SERVER}.`);
+    // The sound server's own words lead; the tool's message stays, on a smaller line.
+    expect(help.querySelector('.qv-au-help-lead')?.textContent).toBe('⚠️ System audio needs a PulseAudio or PipeWire sound server, and none answered.');
+    expect(help.querySelector('.qv-au-help-detail')?.textContent).toBe('pactl: connection refused');
     for (const { command } of SOUND_SERVER_STARTS) expect(help.textContent).toContain(command);
     expect(help.textContent).not.toMatch(/macOS|System Settings|Privacy/);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['⚙️', '🔄 Retry']);

@@ -24,6 +24,13 @@ const QUOTED = (text: string) => <strong>&quot;{text}&quot;</strong>;
 /** A reason as a sentence of its own. */
 const sentence = (text: string) => (/[.!?]$/.test(text) ? text : `${text}.`);
 
+/** The reason in words, and the tool's own trailing "(…)" apart, for a smaller line. */
+export function splitReason(reason: string): { words: string; detail: string | null } {
+  const open = reason.indexOf(' (');
+  if (open <= 0 || !reason.trimEnd().endsWith(')')) return { words: reason, detail: null };
+  return { words: reason.slice(0, open), detail: reason.slice(open + 2, reason.trimEnd().length - 1) };
+}
+
 function MacSteps() {
   return (
     <>
@@ -43,9 +50,10 @@ function MacSteps() {
   );
 }
 
-function SoundServerSteps() {
+function SoundServerSteps({ detail }: { detail: string | null }) {
   return (
     <>
+      {detail ? <p className="qv-au-help-detail">{detail}</p> : null}
       <p>Start one for your session, then press Retry:</p>
       <ul className="qv-au-help-commands">
         {SOUND_SERVER_STARTS.map(({ name, command }) => (
@@ -63,7 +71,8 @@ function helpBody(failure: CaptureFailure, system: HelpSystem): { lead: string; 
     return { lead: '⚠️ System Audio permission required to capture meeting/call audio.', body: <MacSteps />, retry: '🔄 Retry Screen Share' };
   }
   if (failure.kind === 'no-sound-server') {
-    return { lead: `⚠️ ${sentence(failure.reason)}`, body: <SoundServerSteps />, retry: '🔄 Retry' };
+    const { words, detail } = splitReason(failure.reason);
+    return { lead: `⚠️ ${sentence(words)}`, body: <SoundServerSteps detail={detail} />, retry: '🔄 Retry' };
   }
   if (failure.kind === 'refused') {
     const what = system === 'linux' ? 'the system audio device' : 'the screen share that carries the system audio';

@@ -67,7 +67,10 @@ export const AUDIO_CSS = `
 .qv-au-help ol { margin: 0 0 10px; padding-left: 20px; }
 .qv-au-help li { margin: 2px 0; }
 .qv-au-help-actions { display: flex; flex-wrap: wrap; gap: 8px; }
-.qv-au-help ul.qv-au-help-commands { margin: 0 0 10px; padding-left: 20px; }
+/* Side by side: at the overlay's 300 pixels the Retry under them must stay in view. */
+.qv-au-help ul.qv-au-help-commands { display: flex; flex-wrap: wrap; gap: 4px 18px; margin: 0 0 8px; padding: 0; list-style: none; }
+.qv-au-help ul.qv-au-help-commands li { margin: 0; }
+.qv-au-help p.qv-au-help-detail { margin: -4px 0 6px; font-size: 11.5px; opacity: 0.75; overflow-wrap: anywhere; }
 .qv-au-help code {
   font-family: ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace;
   font-size: 12px; padding: 0 4px; border-radius: 4px;

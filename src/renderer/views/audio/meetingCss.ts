@@ -76,8 +76,11 @@ export const MEETING_CSS = `
 .qv-meet-text .qv-md h1, .qv-meet-text .qv-md h2, .qv-meet-text .qv-md h3 { margin: 0.7em 0 0.35em; }
 .qv-meet-text .qv-md li { margin: 0.1em 0; }
 .qv-meet-text .qv-md ul, .qv-meet-text .qv-md ol { padding-left: 1.3em; }
+.qv-meet-text .qv-md > :first-child { margin-top: 0; }
 .qv-meet-text .qv-md code { font-size: 0.8em; }
-.qv-meet-text .qv-md pre { line-height: 1.45; }
+/* Code at a reading size of its own: the line height follows the code's type, not the prose's. */
+.qv-meet-text .qv-md pre { font-size: 0.72em; line-height: 1.45; }
+.qv-meet-text .qv-md pre code { font-size: 1em; }
 .qv-meet-text .qv-code-bar { font-size: 12px; }
 .qv-meet-fade {
   position: absolute;
