@@ -161,6 +161,8 @@ describe('bearer token', () => {
     const orphan = await extraBackend({ issuer: 'http://127.0.0.1:1/realms/quorvel' });
     const res = await post(`${orphan.url}/chat`, chatBody);
     expect(res.status).toBe(503);
+    // A passing outage says when to try again; a missing configuration (below) does not.
+    expect(res.headers.get('retry-after')).toBe('60');
     expect(openai.requests).toHaveLength(0);
   });
 });
@@ -277,6 +279,7 @@ describe('upstream trouble', () => {
     expect(res.status).toBe(503);
     expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(await res.text()).toBe(NO_AI_SERVICE_MESSAGE);
+    expect(res.headers.get('retry-after')).toBeNull();
     expect(openai.requests).toHaveLength(0);
   });
 

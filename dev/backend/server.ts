@@ -126,6 +126,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // The app calls from its own page (another origin); tokens travel in a header, never in cookies, so any origin may.
     res.setHeader('Access-Control-Allow-Origin', '*');
+    // The page may read when to try again after a passing outage.
+    res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
     const path = new URL(req.url ?? '/', 'http://backend').pathname;
     // Lets a second development start find the backend already running.
     if (path === '/health' && req.method === 'GET') return sendJson(res, 200, { status: 'ok' });
@@ -143,7 +145,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Only POST is accepted here' }, { Allow: 'POST, OPTIONS' });
     const auth = await verify(req.headers.authorization);
     if (!auth.ok) {
-      const challenge: Record<string, string> = auth.status === 401 ? { 'WWW-Authenticate': 'Bearer realm="quorvel"' } : {};
+      // A sign-in service that cannot be reached is a passing outage: say when to try again.
+      const challenge: Record<string, string> =
+        auth.status === 401 ? { 'WWW-Authenticate': 'Bearer realm="quorvel"' } : { 'Retry-After': '60' };
       return sendJson(res, auth.status, { error: auth.error }, challenge);
     }
     await route(req, res);

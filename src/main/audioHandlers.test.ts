@@ -105,14 +105,16 @@ describe('system audio sources', () => {
     expect(ctx.sound.remapsNamed('quorvel_system_audio_777')).toEqual([]);
   });
 
+  // The page has its own help for a missing sound server, so that failure is named by a code too.
   it.each([
-    ['no sound server answers', (s: FakeSoundServer) => (s.state = 'refused'), /PulseAudio or PipeWire sound server/],
-    ['there is no output device', (s: FakeSoundServer) => ((s.sinks = []), (s.defaultSink = null)), /No sound output device/],
-  ])('on Linux: answers success false when %s', async (_case, configure, error) => {
+    ['no sound server answers', (s: FakeSoundServer) => (s.state = 'refused'), /PulseAudio or PipeWire sound server/, { code: 'no_sound_server' }],
+    ['pactl is not installed', (s: FakeSoundServer) => (s.state = 'missing'), /PulseAudio or PipeWire sound server/, { code: 'no_sound_server' }],
+    ['there is no output device', (s: FakeSoundServer) => ((s.sinks = []), (s.defaultSink = null)), /No sound output device/, {}],
+  ])('on Linux: answers success false when %s', async (_case, configure, error, code) => {
     const out = captureConsole();
     const { sound, call } = await install();
     configure(sound);
-    await expect(call('getSystemAudioSources')).resolves.toEqual({ success: false, sources: [], error: expect.stringMatching(error) });
+    await expect(call('getSystemAudioSources')).resolves.toEqual({ success: false, sources: [], error: expect.stringMatching(error), ...code });
     expect(out.text()).toMatch(/\[Audio\] No system audio:/);
   });
 

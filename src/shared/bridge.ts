@@ -110,7 +110,8 @@ export interface BridgeRequests {
   saveImage: Req<[request: SaveImageRequest], Outcome>;
   deleteChat: Req<[request: { chatId: string }], Outcome>;
   checkSystemAudioPermissions: Req<[], { granted: boolean; status: MediaAccessStatus; error: string | null }>;
-  getSystemAudioSources: Req<[], { success: boolean; sources: SystemAudioSource[]; error: string | null }>;
+  /** `code` names a failure the page has its own help for (Linux without a sound server). */
+  getSystemAudioSources: Req<[], { success: boolean; sources: SystemAudioSource[]; error: string | null; code?: 'no_sound_server' }>;
   openSystemAudioSettings: Req<[], Outcome>;
   /** Capture stopped: the system audio input made for it (Linux) can go. */
   releaseSystemAudio: Req<[], Outcome>;

@@ -4,6 +4,7 @@ import { expect, test } from './support/fixtures';
 import { freshUserDataDir, runSecondCopy, startApp, startConfigured, type BridgeCall, type RunningApp } from './support/app';
 import { ANALYZE_PATH, startBackendPeer, type BackendPeer } from '../peers/backendPeer';
 import { DEFAULT_SYSTEM_PROMPT } from '../../src/shared/systemPrompt';
+import { NO_AI_SERVICE_MESSAGE } from '../../dev/backend/relay';
 
 type Bridge = { quorvel: { request(name: string, ...args: unknown[]): Promise<unknown> } };
 
@@ -83,18 +84,47 @@ test.describe('the screenshot answer loop', () => {
     await expect(app.page.getByTestId('ai-response').locator('code.hljs .hljs-keyword').first()).toBeVisible();
   });
 
-  test('a stream cut in the middle marks the chat failed, keeps the partial text and shows a toast', async ({ user }) => {
+  /** Every element whose own text holds `text`, counted once: the words of one failure on screen. */
+  const timesShown = (text: string) =>
+    app!.page.evaluate((t) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      let seen = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.textContent?.includes(t)) seen++;
+      return seen;
+    }, text);
+
+  // Changed on purpose: this asserted a toast beside the inline error, the same failure twice.
+  test('a stream cut in the middle marks the chat failed, keeps the partial text, and says so once', async ({ user }) => {
     const dir = freshUserDataDir();
     app = await startAgainst(dir, user, backend.serverUrl);
     backend.reply(ANALYZE_PATH, { kind: 'text', chunks: ANSWER_PIECES, chunkDelayMs: 80, cutAfter: 2 });
     await runSecondCopy(dir, ['--press', 'F2']);
     await expect(app.page.getByTestId('screenshot-chip')).toHaveCount(1);
     await runSecondCopy(dir, ['--press', 'F3']);
-    await expect(app.page.getByTestId('ai-error')).toBeVisible({ timeout: 15_000 });
+    await expect(app.page.getByTestId('ai-error')).toHaveText('The answer was cut off before it finished', { timeout: 15_000 });
     await expect(app.page.getByTestId('ai-response')).toContainText('Use a hash map');
-    await expect(app.page.getByTestId('toast-area')).not.toBeEmpty();
+    await expect(app.page.getByTestId('toast-area')).toHaveCount(0);
+    expect(await timesShown('cut off')).toBe(1);
     const [chatId] = fs.readdirSync(path.join(dir, 'chats'));
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'chats', chatId!, 'metadata.json'), 'utf8')).isComplete).toBe(false);
+  });
+
+  test('one failure puts exactly one message on screen: a backend without an AI service names what to set', async ({ user }, testInfo) => {
+    const dir = freshUserDataDir();
+    app = await startAgainst(dir, user, backend.serverUrl);
+    backend.reply(ANALYZE_PATH, { kind: 'text', status: 503, chunks: [NO_AI_SERVICE_MESSAGE] });
+    await runSecondCopy(dir, ['--press', 'F2']);
+    await expect(app.page.getByTestId('screenshot-chip')).toHaveCount(1);
+    await runSecondCopy(dir, ['--press', 'F3']);
+    const error = app.page.getByTestId('ai-error');
+    await expect(error).toHaveText(`${NO_AI_SERVICE_MESSAGE}.`, { timeout: 15_000 });
+    // Give a late second report the time to appear before counting.
+    await app.page.waitForTimeout(500);
+    await expect(app.page.getByTestId('toast-area')).toHaveCount(0);
+    await expect(app.page.getByRole('alert')).toHaveCount(1);
+    expect(await timesShown('OPENAI_BASE_URL')).toBe(1);
+    await expect(app.page.locator('body')).not.toContainText(/try again in a few minutes/i);
+    await app.page.screenshot({ path: testInfo.outputPath('one-failure-one-message.png') });
   });
 
   test('a second F3 while an answer streams replaces it and never mixes the two', async ({ user }) => {

@@ -109,7 +109,9 @@ test.describe('the audio interview', () => {
       speak(work, 'three', 'How would you design a rate limiter?'),
     ];
     const questions = ['Question one from the server', 'Question two from the server', 'Question three from the server'];
-    const answers = questions.map((_, i) => [`Answer ${i + 1} begins `, 'and goes on ', `to its end ${i + 1}.`]);
+    // Markdown, as answers are: the meeting view renders it, never shows its marks.
+    const answers = questions.map((_, i) => [`Answer ${i + 1} begins `, 'and **goes** on ', `to its end ${i + 1}.`]);
+    const rendered = (i: number) => answers[i]!.join('').replaceAll('**', '');
     backend.reply(TRANSCRIBE_PATH, ...questions.map((q, i) => transcribeReply(transcribeEvents(q, answers[i]!), { chunkDelayMs: 300 })));
 
     const { page } = await startInAudioMode(dir, user, pulse.env, [['saveSetting', 'serverUrl', backend.serverUrl]]);
@@ -133,8 +135,11 @@ test.describe('the audio interview', () => {
       // Piece by piece: the answer is seen before its end.
       await expect(responseBubbles.nth(i)).toContainText(`Answer ${i + 1} begins`);
       expect(await responseBubbles.nth(i).innerText()).not.toContain(`to its end ${i + 1}.`);
-      await expect(responseBubbles.nth(i)).toContainText(answers[i]!.join(''));
-      await expect(meeting.getByTestId('meeting-answer')).toHaveText(answers[i]!.join(''));
+      await expect(responseBubbles.nth(i)).toContainText(rendered(i));
+      await expect(meeting.getByTestId('meeting-answer')).toHaveText(rendered(i));
+      await expect(meeting.getByTestId('meeting-answer').locator('strong')).toHaveText('goes');
+      // Answered: the live line has nothing left to say.
+      await expect(page.getByTestId('live-transcript')).toHaveCount(0);
       if (i === said.length - 1) break;
       // The pause between utterances: the bar falls back to 0 and stays there.
       await expect.poll(() => page.getByRole('meter').getAttribute('aria-valuenow')).toBe('0');
@@ -160,7 +165,7 @@ test.describe('the audio interview', () => {
 
     // Large type: bigger than the bubbles' text.
     const size = (el: string) => page.locator(el).first().evaluate((node) => parseFloat(getComputedStyle(node).fontSize));
-    expect(await size('[data-testid="meeting-answer"]')).toBeGreaterThan(1.4 * (await size('[data-testid="response-bubble"] .qv-md')));
+    expect(await size('[data-testid="meeting-answer"] .qv-md')).toBeGreaterThan(1.4 * (await size('[data-testid="response-bubble"] .qv-md')));
 
     await page.keyboard.press('Escape');
     await expect(meeting).toHaveCount(0);
@@ -258,23 +263,69 @@ test.describe('the audio interview', () => {
     expect(openAi.transcriptions()).toHaveLength(0);
   });
 
-  test('without a sound server the permission help shows, capture stays idle, and Retry tries again', async ({ user }) => {
+  // Changed on purpose: this asserted the macOS help (and its "Open System Settings") on Linux.
+  test('without a sound server the panel names the sound server, shows no macOS text, and Retry tries again', async ({ user }) => {
     const dir = freshUserDataDir();
     const { page } = await startInAudioMode(dir, user, noSoundServerEnv(work), []);
     const tries = () => (app!.output().match(/No system audio/g) ?? []).length;
+    await expect(page.getByTestId('audio-hint')).toHaveText('Press Ctrl+A to start capturing system audio');
     await press(dir, 'CommandOrControl+A');
     const help = page.getByTestId('permission-help');
     await expect(help).toBeVisible();
+    await expect(help).toContainText('System audio needs a PulseAudio or PipeWire sound server, and none answered');
+    await expect(help).toContainText('pulseaudio --start');
+    const panel = page.getByTestId('audio-interview-panel');
+    for (const macText of [/macOS/, /System Settings/, /Privacy/, /Screen Share/i]) await expect(panel).not.toContainText(macText);
+    await expect(help.getByRole('button')).toHaveText(['🔄 Retry']);
     await expect(page.getByTestId('audio-status')).toHaveAttribute('data-state', 'ready');
     await expect(page.getByTestId('audio-status')).toHaveText('Ready');
     await expect(page.getByTestId('audio-error')).toHaveCount(0);
     await expect(page.getByTestId('meeting-view')).toHaveCount(0);
     expect(tries()).toBe(1);
 
-    await help.getByRole('button', { name: '🔄 Retry Screen Share' }).click();
+    await help.getByRole('button', { name: '🔄 Retry' }).click();
     await expect.poll(tries).toBe(2);
     await expect(help).toBeVisible();
+    await expect(help).toContainText('PulseAudio or PipeWire');
     await expect(page.getByTestId('audio-status')).toHaveAttribute('data-state', 'ready');
     await expect(page.getByTestId('audio-error')).toHaveCount(0);
+  });
+
+  test('a model the local engine cannot run: the failure shows in the meeting view and the panel, not a wait for ever', async ({ user }, testInfo) => {
+    test.setTimeout(180_000);
+    pulse = await startPulseServer();
+    openAi = await startOpenAiPeer();
+    const dir = freshUserDataDir();
+    // f32 weights: the engine's build aborts on them, on every utterance.
+    fs.mkdirSync(path.join(dir, 'whisper-models'));
+    fs.writeFileSync(path.join(dir, 'whisper-models', 'ggml-base.en.bin'), makeTinyWhisperModel({ state: 860, ftype: 0 }));
+    const spoken = speak(work, 'spoken', 'Please note the meeting moved to Thursday afternoon.');
+
+    const started = await startInAudioMode(dir, user, pulse.env, [
+      ['saveSetting', 'aiMode', 'DIRECT'],
+      ['saveApiKey', apiKeyRoutedTo(openAi)],
+    ]);
+    const { page } = started;
+    await expect.poll(async () => (await request<{ activeModel: string | null }>(started, 'getWhisperModels')).activeModel, { timeout: 30_000 }).toBe('base');
+    await startCapture(dir, page);
+    const meeting = page.getByTestId('meeting-view');
+    await expect(meeting).toBeVisible();
+
+    await pulse.play(spoken.wav);
+    const failure = meeting.getByTestId('meeting-failure');
+    await expect(failure).toBeVisible({ timeout: 60_000 });
+    await expect(failure).toContainText('The speech model could not be run: choose another model with Ctrl+M.');
+    await expect(meeting).not.toContainText('Waiting for AI response');
+    await page.screenshot({ path: testInfo.outputPath('meeting-engine-failure.png') });
+
+    await page.keyboard.press('Escape');
+    await expect(meeting).toHaveCount(0);
+    const panelFailure = page.getByTestId('recording-error');
+    await expect(panelFailure).toContainText('The speech model could not be run: choose another model with Ctrl+M.');
+    await expect(panelFailure).toContainText('The speech engine stopped unexpectedly');
+    await expect(page.getByTestId('audio-placeholder')).toHaveCount(0);
+    await expect(page.getByTestId('question-bubble')).toHaveCount(0);
+    // Nothing went to OpenAI instead: the failure is the model's and is said as such.
+    expect(openAi.transcriptions()).toHaveLength(0);
   });
 });

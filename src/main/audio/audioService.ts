@@ -5,7 +5,7 @@ import type { HostSettings } from '../settings';
 import type { MediaAccessStatus, SystemAudioSource } from '../../shared/types/audio';
 import type { TranscriptionRequest, TranscriptionResult } from '../../shared/types/transcription';
 import { OPENAI_API_URL } from '../../shared/constants';
-import { SoundServerLoopback, SystemAudioError } from './systemAudio';
+import { NO_SOUND_SERVER, SoundServerLoopback, SystemAudioError } from './systemAudio';
 import { transcribeWithOpenAI } from './openaiTranscription';
 import { errorMessage, logValue, logger } from '../log';
 
@@ -28,6 +28,7 @@ export interface SourcesAnswer {
   success: boolean;
   sources: SystemAudioSource[];
   error: string | null;
+  code?: 'no_sound_server';
 }
 
 export class AudioService {
@@ -88,7 +89,8 @@ export class AudioService {
     } catch (err) {
       if (err instanceof SystemAudioError) log.warn('No system audio:', logValue(err.message));
       else log.error('Error getting audio sources:', logValue(errorMessage(err)));
-      return { success: false, sources: [], error: errorMessage(err) };
+      const code = err instanceof SystemAudioError && err.message.startsWith(NO_SOUND_SERVER) ? { code: 'no_sound_server' as const } : {};
+      return { success: false, sources: [], error: errorMessage(err), ...code };
     }
   }
 

@@ -80,6 +80,16 @@ const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
 // A monitor of the speakers is not a voice: processing would cancel or flatten it.
 const LOOPBACK_PROCESSING_OFF = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
 
+/**
+ * Why a start got no system audio. "refused": the user (or the system's privacy settings) said
+ * no; "no-sound-server": Linux without a PulseAudio or PipeWire server; "unavailable": anything
+ * else, with the reason in the host's or the browser's words.
+ */
+export interface CaptureFailure {
+  kind: 'refused' | 'no-sound-server' | 'unavailable';
+  reason: string;
+}
+
 function isRefusal(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
 }
@@ -140,12 +150,21 @@ export class AudioCaptureService {
 
   // ---- sources ----
 
-  /** The system's output as a stream, or null when refused, failed or silent; never throws. */
+  /** Why the last start returned null; null after a start that worked. */
+  lastFailure: CaptureFailure | null = null;
+
+  private fail(kind: CaptureFailure['kind'], reason: string): null {
+    this.lastFailure = { kind, reason };
+    return null;
+  }
+
+  /** The system's output as a stream, or null when refused, failed or silent (`lastFailure` says why); never throws. */
   async startSystemAudioCapture(): Promise<MediaStream | null> {
+    this.lastFailure = null;
     const media = this.deps.mediaDevices();
     if (!media) {
       console.error(`${LOG} Failed to start system audio capture:`, 'no media devices');
-      return null;
+      return this.fail('unavailable', 'This page has no access to audio devices');
     }
     if (this.deps.offersLoopbackShare() && typeof media.getDisplayMedia === 'function') {
       const shared = await this.fromScreenShare(media);
@@ -159,9 +178,12 @@ export class AudioCaptureService {
     try {
       stream = await media.getDisplayMedia({ audio: true, video: true });
     } catch (error) {
-      if (isRefusal(error)) console.log(`${LOG} User denied screen sharing permission`);
-      else console.error(`${LOG} Failed to start system audio capture:`, messageOf(error) || String(error));
-      return null;
+      if (isRefusal(error)) {
+        console.log(`${LOG} User denied screen sharing permission`);
+        return this.fail('refused', 'The screen share was refused');
+      }
+      console.error(`${LOG} Failed to start system audio capture:`, messageOf(error) || String(error));
+      return this.fail('unavailable', messageOf(error) || 'The screen share failed');
     }
     for (const track of stream.getVideoTracks()) track.stop();
     const audio = stream.getAudioTracks();
@@ -180,16 +202,17 @@ export class AudioCaptureService {
       const answer = await this.deps.listSystemAudioSources();
       if (!answer?.success) {
         console.error(`${LOG} Failed to start system audio capture:`, answer?.error ?? 'no system audio sources');
-        return null;
+        const kind = answer?.code === 'no_sound_server' ? 'no-sound-server' : 'unavailable';
+        return this.fail(kind, answer?.error || 'No system audio source was found');
       }
       sources = answer.sources;
     } catch (error) {
       console.error(`${LOG} Failed to start system audio capture:`, messageOf(error) || String(error));
-      return null;
+      return this.fail('unavailable', messageOf(error) || 'No system audio source was found');
     }
     if (sources.length === 0) {
       console.warn(`${LOG} The host names no system audio device`);
-      return null;
+      return this.fail('unavailable', 'No system audio source was found');
     }
     // The host knows the device by its label; the page's device ids are its own.
     const inputs = await media
@@ -211,13 +234,13 @@ export class AudioCaptureService {
       } catch (error) {
         if (isRefusal(error)) {
           console.log(`${LOG} User denied access to the system audio device`);
-          return null;
+          return this.fail('refused', 'Access to the system audio device was refused');
         }
         console.warn(`${LOG} System audio device not opened:`, messageOf(error) || String(error));
       }
     }
     console.error(`${LOG} Failed to start system audio capture:`, 'no named device could be opened');
-    return null;
+    return this.fail('unavailable', 'The system audio device could not be opened');
   }
 
   async startMicrophoneCapture(): Promise<MediaStream> {

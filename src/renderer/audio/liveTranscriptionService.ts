@@ -60,6 +60,11 @@ export class LiveTranscriptionService {
     this.checkForPhrase();
   }
 
+  /** Drops words still waiting for a phrase: their question has been answered. */
+  discardPending(): void {
+    this.pendingWords = [];
+  }
+
   /** Transcribes a recording itself, one at a time in arrival order. */
   addAudioChunk(recording: Blob): void {
     this.audioChunkQueue.push(recording);

@@ -106,8 +106,19 @@ describe('routes and retry', () => {
     expect(transcribeAndChat.mock.calls[0]).toEqual([
       expect.any(Blob),
       { language: 'en', context: 'Go, Kafka', model: 'gpt-4o-mini', maxTokens: 500 },
-      callbacks,
+      { ...callbacks, onError: expect.any(Function) },
     ]);
     expect(onError).toHaveBeenCalledWith('Server error: 500 - boom');
+  });
+
+  it('server route: a failure the client already reported through onError is told once', async () => {
+    const transcribeAndChat = vi.fn((_audio: Blob, _options: unknown, cb: { onError?: (m: string) => void }) => {
+      cb.onError?.('Audio file too large. Maximum size is 25MB.');
+      return Promise.reject(new Error('Audio file too large. Maximum size is 25MB.'));
+    });
+    const onError = vi.fn();
+    const callbacks = { onTranscript: vi.fn(), onChunk: vi.fn(), onComplete: vi.fn(), onError };
+    await new TranscriptionService({ server: { transcribeAndChat } }).transcribeWithServer(recording(), callbacks);
+    expect(onError.mock.calls).toEqual([['Audio file too large. Maximum size is 25MB.']]);
   });
 });

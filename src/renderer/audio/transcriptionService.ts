@@ -72,6 +72,14 @@ const failed = (error: string, extra: Partial<TranscriptionResult> = {}): Transc
   ...extra,
 });
 
+const RETRIES_PREFIX = /^Failed after \d+ attempts: /;
+
+/** A failed transcription as the panel tells it: the local engine's, or the transcription service's. */
+export function recordingFailureOf(result: TranscriptionResult): { kind: 'local-engine' | 'transcription'; reason: string } {
+  const reason = (result.error ?? '').replace(RETRIES_PREFIX, '') || 'Unknown error';
+  return { kind: result.processingTimeMs !== undefined ? 'local-engine' : 'transcription', reason };
+}
+
 function isResult(value: unknown): value is TranscriptionResult {
   return typeof value === 'object' && value !== null && typeof (value as { success?: unknown }).success === 'boolean';
 }
@@ -122,14 +130,16 @@ export class TranscriptionService {
   }
 
   async transcribeWithRetry(recording: Blob, language?: string, attempts = 2): Promise<TranscriptionResult> {
-    let lastError: string | null = null;
+    let last: TranscriptionResult | null = null;
     for (let attempt = 0; attempt < attempts; attempt++) {
       const result = await this.transcribe(recording, language);
       if (result.success) return result;
-      lastError = result.error;
+      last = result;
       if (attempt < attempts - 1) await this.deps.sleep(RETRY_BASE_DELAY_MS * 2 ** attempt);
     }
-    return failed(`Failed after ${attempts} attempts: ${lastError || 'Unknown error'}`);
+    // The local engine's marks stay on the failure, so that it can be told as the model's.
+    const local = last?.processingTimeMs !== undefined ? { processingTimeMs: last.processingTimeMs, gpuUsed: last.gpuUsed ?? false } : {};
+    return failed(`Failed after ${attempts} attempts: ${last?.error || 'Unknown error'}`, local);
   }
 
   async transcribeWithWhisper(recording: Blob, language?: string): Promise<TranscriptionResult> {
@@ -165,6 +175,12 @@ export class TranscriptionService {
     options: ServerTranscriptionOptions = {},
   ): Promise<void> {
     console.log(`${LOG} Using SERVER mode for transcription`);
+    // The client reports its own failures through onError before it raises them: tell each once.
+    let reported = false;
+    const onError = (message: string) => {
+      reported = true;
+      callbacks.onError(message);
+    };
     try {
       await this.deps.server.transcribeAndChat(
         recording,
@@ -174,11 +190,11 @@ export class TranscriptionService {
           model: options.model || 'gpt-4o-mini',
           maxTokens: options.maxTokens ?? 500,
         },
-        callbacks,
+        { ...callbacks, onError },
       );
     } catch (error) {
       console.error(`${LOG} Server transcription failed:`, messageOf(error));
-      callbacks.onError(messageOf(error) || 'Server transcription failed');
+      if (!reported) callbacks.onError(messageOf(error) || 'Server transcription failed');
     }
   }
 }

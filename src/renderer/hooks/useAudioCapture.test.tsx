@@ -109,18 +109,29 @@ describe('capture flow', () => {
     const responseId = useAIStore.getState().getActiveAudioChat()!.messages![1]!.id;
     expect(sent('transcribeLocally')).toEqual([{ audioBlob: expect.any(Uint8Array), format: 'webm', language: 'en' }]);
     expect(sent('generateAiResponse')).toEqual([{ question: QUESTION, context: 'Senior Go engineer', stream: true, messageId: responseId }]);
-    // The live box shows the question as it was already transcribed: no second transcription.
-    expect(audio().liveTranscript).toBe('What is a closure ');
+    // The live line follows the question as it was already transcribed (no second transcription),
+    // and is cleared once it is answered: no cut phrase stays behind.
+    expect(sent('transcribeLocally')).toHaveLength(1);
+    expect(audio().liveTranscript).toBe('');
 
     expect(await toggle()).toBeNull();
-    expect(audio()).toEqual({ ...INITIAL_AUDIO_DATA, liveTranscript: `${QUESTION} `, isMeetingViewActive: true });
+    expect(audio()).toEqual({ ...INITIAL_AUDIO_DATA, isMeetingViewActive: true });
     expect([share.tracks[0]!.stopped, media.graphs[0]!.state, media.clock.pending]).toEqual([true, 'closed', 0]);
   });
 
   it('a refused share fails with PERMISSION_DENIED and leaves everything idle', async () => {
     media.devicesApi.getDisplayMedia = () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
     const { toggle } = mounted(pipeline());
-    expect(await toggle()).toEqual({ permissionDenied: true, message: 'PERMISSION_DENIED' });
+    expect(await toggle()).toEqual({ permissionDenied: true, message: 'PERMISSION_DENIED', capture: { kind: 'refused', reason: 'The screen share was refused' } });
+    expect(audio()).toEqual(INITIAL_AUDIO_DATA);
+  });
+
+  it('a start without a sound server carries the host\'s reason to the panel', async () => {
+    const reason = 'System audio needs a PulseAudio or PipeWire sound server, and none answered';
+    media.deps.offersLoopbackShare = () => false;
+    media.sources = () => Promise.resolve({ success: false, sources: [], error: reason, code: 'no_sound_server' });
+    const { toggle } = mounted(pipeline());
+    expect(await toggle()).toEqual({ permissionDenied: true, message: 'PERMISSION_DENIED', capture: { kind: 'no-sound-server', reason } });
     expect(audio()).toEqual(INITIAL_AUDIO_DATA);
   });
 
@@ -188,6 +199,25 @@ describe('processing one recording', () => {
     if (recording.size < 1000) expect(bridge.requests.slice(before)).toEqual([]);
   });
 
+  it.each<[string, () => unknown, { kind: string; reason: string }]>([
+    [
+      'the local engine',
+      () => ({ success: false, transcript: null, language: null, duration: 0, processingTimeMs: 0, gpuUsed: false, error: 'The speech engine stopped unexpectedly (signal SIGABRT)' }),
+      { kind: 'local-engine', reason: 'The speech engine stopped unexpectedly (signal SIGABRT)' },
+    ],
+    ['the bridge', () => Promise.reject(new Error('host gone')), { kind: 'local-engine', reason: 'host gone' }],
+  ])('a recording %s cannot transcribe is told, and the next good one clears it', async (_name, fail, failure) => {
+    bridge.respond('transcribeLocally', fail);
+    await processRecording(big(), DIRECT, pipeline());
+    expect(useAudioStore.getState().recordingFailure).toEqual(failure);
+    expect(sent('transcribeLocally')).toHaveLength(2);
+    expect(messages()).toEqual([]);
+
+    bridge.respond('transcribeLocally', () => ok(QUESTION));
+    await processRecording(big(), DIRECT, pipeline());
+    expect(useAudioStore.getState().recordingFailure).toBeNull();
+  });
+
   it('an answer that fails after the question reads as an error', async () => {
     bridge.respond('generateAiResponse', () => ({ success: false, response: null, error: 'rate limited' }));
     await processRecording(big(), DIRECT, pipeline());
@@ -227,8 +257,9 @@ describe('processing one recording', () => {
       },
       [['question', QUESTION], ['response', '[Error: stream broke]']],
     ],
-    ['an error before the transcript adds nothing', (cb) => cb.onError?.('Transcription failed'), []],
+    ['an error before the transcript adds no message (the panel tells it)', (cb) => cb.onError?.('Transcription failed'), []],
   ])('server route: %s', async (_name, script, expected) => {
+    useAudioStore.getState().setRecordingFailure(null);
     const transcribeAndChat = vi.fn((_blob: Blob, _options: unknown, callbacks: Parameters<Script>[0]) => {
       script(callbacks);
       return Promise.resolve();
@@ -237,6 +268,9 @@ describe('processing one recording', () => {
     expect(messages()).toEqual(expected);
     expect(transcribeAndChat.mock.calls[0]![1]).toEqual({ language: 'en', context: 'Go, Kafka', model: 'gpt-4o-mini', maxTokens: 500 });
     expect(bridge.requests.map((r) => r.name)).not.toContain('transcribeLocally');
+    expect(useAudioStore.getState().recordingFailure).toEqual(
+      expected.length === 0 ? { kind: 'transcription', reason: 'Transcription failed' } : null,
+    );
   });
 });
 

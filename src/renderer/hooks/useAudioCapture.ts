@@ -6,7 +6,8 @@ import { getAudioCaptureService } from '../audio/audioCaptureService';
 import type { AudioCaptureService } from '../audio/audioCaptureService';
 import { getLiveTranscriptionService } from '../audio/liveTranscriptionService';
 import type { LiveTranscriptionService } from '../audio/liveTranscriptionService';
-import { getTranscriptionService, rejectTranscript } from '../audio/transcriptionService';
+import { getTranscriptionService, recordingFailureOf, rejectTranscript } from '../audio/transcriptionService';
+import type { CaptureFailure } from '../audio/audioCaptureService';
 import type { TranscriptionService } from '../audio/transcriptionService';
 import { getAIResponseService } from '../services/aiService';
 import type { AIResponseService } from '../services/aiService';
@@ -21,6 +22,19 @@ const LOG = '[useAudioCapture]';
 
 export const MIN_RECORDING_BYTES = 1000;
 export const PERMISSION_DENIED = 'PERMISSION_DENIED';
+
+/** A start that got no system audio; `failure` says why, for the help that fits it. */
+export class CaptureStartError extends Error {
+  constructor(readonly failure: CaptureFailure) {
+    super(PERMISSION_DENIED);
+    this.name = 'CaptureStartError';
+  }
+}
+
+/** Why the last start got no system audio, when the error says. */
+export function captureFailureOf(error: unknown): CaptureFailure | null {
+  return error instanceof CaptureStartError ? error.failure : null;
+}
 
 export interface AudioPipeline {
   capture: AudioCaptureService;
@@ -45,7 +59,7 @@ function defaultPipeline(overrides: Partial<AudioPipeline> = {}): AudioPipeline 
 }
 
 /** Writes an answer into its own response message, by id, so interleaved answers never mix. */
-function answerWriter(chatId: string, responseId: string) {
+function answerWriter(chatId: string, responseId: string, onEnd: () => void) {
   let received = '';
   let failed = false;
   const write = (text: string) => useAIStore.getState().updateAudioMessageText(chatId, responseId, text);
@@ -59,13 +73,21 @@ function answerWriter(chatId: string, responseId: string) {
       // A completion after a failure would wipe the error text.
       if (failed) return;
       write(full || received);
+      onEnd();
     },
     error(message: string) {
       failed = true;
       write(`[Error: ${message}]`);
+      onEnd();
     },
   };
 }
+
+// The newest question; the live line belongs to it alone.
+let latestQuestion = 0;
+
+const reportFailure = (failure: ReturnType<typeof recordingFailureOf> | null) =>
+  useAudioStore.getState().setRecordingFailure(failure);
 
 /** One finished recording: a question and its answer in the audio chat active now. */
 export async function processRecording(recording: Blob, session: CaptureSession, pipeline: AudioPipeline): Promise<void> {
@@ -87,7 +109,14 @@ export async function processRecording(recording: Blob, session: CaptureSession,
       const responseId = store.addAudioMessage(chatId, 'response', '');
       console.log(`${LOG} Question added: ${question.length} characters`);
       pipeline.live.addTranscript(question);
-      return { responseId, ...answerWriter(chatId, responseId) };
+      const thisQuestion = ++latestQuestion;
+      // Answered: the live line of this question has said all it had to; a cut phrase must not stay.
+      const endLiveLine = () => {
+        if (thisQuestion !== latestQuestion) return;
+        pipeline.live.discardPending();
+        useAudioStore.getState().clearLiveTranscript();
+      };
+      return { responseId, ...answerWriter(chatId, responseId, endLiveLine) };
     };
     const context = session.context || undefined;
 
@@ -97,13 +126,18 @@ export async function processRecording(recording: Blob, session: CaptureSession,
         recording,
         {
           onTranscript: (transcript) => {
+            reportFailure(null);
             answer ??= ask(transcript);
           },
           onChunk: (piece) => answer?.chunk(piece),
           onComplete: (full) => answer?.complete(full),
           onError: (message) => {
             if (answer) answer.error(message);
-            else console.error(`${LOG} Server transcription failed before a transcript arrived:`, message);
+            else {
+              // No question to answer in: the panel tells it instead.
+              console.error(`${LOG} Server transcription failed before a transcript arrived:`, message);
+              reportFailure({ kind: 'transcription', reason: message });
+            }
           },
         },
         context ? { context } : {},
@@ -114,9 +148,13 @@ export async function processRecording(recording: Blob, session: CaptureSession,
     const result = await pipeline.transcription.transcribeWithRetry(recording, undefined, 2);
     const transcript = result.success ? result.transcript : null;
     if (!transcript) {
-      if (result.error && !result.error.includes('too small')) console.error(`${LOG} Transcription failed:`, result.error);
+      if (result.error && !result.error.includes('too small')) {
+        console.error(`${LOG} Transcription failed:`, result.error);
+        reportFailure(recordingFailureOf(result));
+      }
       return;
     }
+    reportFailure(null);
     const rejected = rejectTranscript(transcript);
     if (rejected) {
       console.log(`${LOG} Skipping garbage transcription:`, rejected);
@@ -154,10 +192,11 @@ async function runStart(pipeline: AudioPipeline): Promise<void> {
   audio.clearLiveTranscript();
   let opened = false;
   try {
+    audio.setRecordingFailure(null);
     const share = await pipeline.capture.startSystemAudioCapture();
     if (!share) {
       console.log(`${LOG} System audio capture failed or denied`);
-      throw new Error(PERMISSION_DENIED);
+      throw new CaptureStartError(pipeline.capture.lastFailure ?? { kind: 'refused', reason: '' });
     }
     opened = true;
     const recorded = pipeline.capture.createAudioProcessor(share);

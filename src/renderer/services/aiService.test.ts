@@ -212,7 +212,7 @@ describe('analyzeScreenshot', () => {
   });
 
   it.each([
-    { aiMode: 'SERVER' as const, fail: () => backend.reply(ANALYZE_PATH, { kind: 'empty', status: 500 }), error: 'Server error: 500 Internal Server Error' },
+    { aiMode: 'SERVER' as const, fail: () => backend.reply(ANALYZE_PATH, { kind: 'empty', status: 500 }), error: 'The server encountered an error. Our team has been notified.' },
     { aiMode: 'DIRECT' as const, fail: () => openAi.reply(CHAT_COMPLETIONS_PATH, openAiError(500, 'The server had an error')), error: 'The server had an error' },
   ])('$aiMode: a failure reports its message and never completes', async ({ aiMode, fail, error }) => {
     fail();
@@ -346,7 +346,7 @@ describe('AIResponseService', () => {
       backend.reply(CHAT_PATH, { kind: 'empty', status: 500 });
       const { events, callbacks } = recorder();
       await service.generateStreamingResponse('Q', 'm6', callbacks, 'ctx', 'SERVER');
-      expect(events).toEqual(['error:Server error: 500 Internal Server Error']);
+      expect(events).toEqual(['error:The server encountered an error. Our team has been notified.']);
     });
   });
 

@@ -28,9 +28,12 @@ describe('getErrorFriendlyMessage', () => {
     [null, 'An unexpected error occurred. Please try again.'],
     ['Plain words', 'Plain words'],
     // The server's reason completes a text that does not say what went wrong, and only such a text.
+    // A 503 that explains itself is a setting to set, not an outage to wait out; only one that
+    // says when to try again (Retry-After) keeps "try again in a few minutes".
+    [{ status: 503, message: 'x', reason: 'Set OPENAI_BASE_URL and OPENAI_API_KEY' }, 'Set OPENAI_BASE_URL and OPENAI_API_KEY.'],
     [
-      { status: 503, message: 'x', reason: 'Set OPENAI_BASE_URL and OPENAI_API_KEY' },
-      'The service is currently unavailable. Please try again in a few minutes. The server said: "Set OPENAI_BASE_URL and OPENAI_API_KEY".',
+      { status: 503, message: 'x', reason: 'Overloaded', retryLater: true },
+      'The service is currently unavailable. Please try again in a few minutes. The server said: "Overloaded".',
     ],
     [
       { status: 500, message: 'x', reason: 'Database is down.' },

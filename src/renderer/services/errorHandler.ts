@@ -1,5 +1,6 @@
-// Turns a failed server request into what the user sees: a sign-out when the sign-in is no
-// longer accepted, otherwise an error toast that stays until it is closed.
+// Turns a failed server request into words for the user. A sign-in that is no longer accepted
+// signs the user out; every other failure is told once, by whoever owns it: inline in its chat
+// when it belongs to one, else as an error toast.
 import type { NotificationType } from '../../shared/types/chat';
 import { useErrorStore } from '../stores/errorStore';
 import { useSettingsStore } from '../stores/settingsStore';
@@ -11,6 +12,8 @@ export interface ApiFailure {
   message: string;
   /** The server's own words for the failure, when its answer had some. */
   reason?: string;
+  /** The answer said when to try again (Retry-After): the outage passes by itself. */
+  retryLater?: boolean;
 }
 
 const FRIENDLY_BY_STATUS: Readonly<Record<number, string>> = {
@@ -55,11 +58,22 @@ export function messageOf(failure: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
+/** The reason as a sentence of its own. */
+function asSentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
+function retriesLater(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && (failure as { retryLater?: unknown }).retryLater === true;
+}
+
 export function getErrorFriendlyMessage(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   const status = statusOf(failure);
   const byStatus = status === undefined ? undefined : FRIENDLY_BY_STATUS[status];
   const reason = reasonOf(failure);
+  // A 503 that explains itself (a setting to set) is no outage to wait out: its words say what to do.
+  if (status === 503 && reason && !retriesLater(failure)) return asSentence(reason);
   if (byStatus !== undefined) {
     return reason && GENERIC_STATUSES.has(status!) ? `${byStatus} ${reasonSentence(reason)}` : byStatus;
   }

@@ -102,55 +102,49 @@ describe('analyze and chat', () => {
   });
 
   const NO_AI = 'No AI service is configured: set OPENAI_BASE_URL and OPENAI_API_KEY on the server';
-  it.each<{ status: number; reply: Reply; shown: string[] }>([
-    { status: 401, reply: { kind: 'empty', status: 401 }, shown: ['Server error: 401 Unauthorized'] },
+  // Each failure is raised once, in words for the user, for the chat it belongs to: never a toast as well.
+  it.each<{ status: number; reply: Reply; message: string }>([
+    { status: 401, reply: { kind: 'empty', status: 401 }, message: 'Your session has expired. Please sign in again.' },
     {
       status: 500,
       reply: { kind: 'json', status: 500, body: { detail: 'boom' } },
-      shown: [
-        'The server encountered an error. Our team has been notified. The server said: "boom".',
-        'Server error: 500 Internal Server Error — boom',
-      ],
+      message: 'The server encountered an error. Our team has been notified. The server said: "boom".',
     },
     {
       status: 503,
       reply: { kind: 'empty', status: 503 },
-      shown: [
-        'The service is currently unavailable. Please try again in a few minutes.',
-        'Server error: 503 Service Unavailable',
-      ],
+      message: 'The service is currently unavailable. Please try again in a few minutes.',
     },
     {
+      // A passing outage that says so keeps "try again" and the server's words.
+      status: 503,
+      reply: { kind: 'json', status: 503, body: { error: 'The sign-in service cannot be reached' }, headers: { 'Retry-After': '60' } },
+      message: 'The service is currently unavailable. Please try again in a few minutes. The server said: "The sign-in service cannot be reached".',
+    },
+    {
+      // A missing configuration is no outage: the server's words name what to set.
       status: 503,
       reply: { kind: 'json', status: 503, body: { error: NO_AI } },
-      shown: [
-        `The service is currently unavailable. Please try again in a few minutes. The server said: "${NO_AI}".`,
-        `Server error: 503 Service Unavailable — ${NO_AI}`,
-      ],
+      message: `${NO_AI}.`,
     },
-    {
-      // One failure, reported twice in the same words: shown once.
-      status: 429,
-      reply: { kind: 'empty', status: 429 },
-      shown: ['Server error: 429 Too Many Requests'],
-    },
+    { status: 429, reply: { kind: 'empty', status: 429 }, message: 'Server error: 429 Too Many Requests' },
     {
       status: 502,
       reply: { kind: 'json', status: 502, body: { error: 'The AI service did not answer' } },
-      shown: ['Server error: 502 Bad Gateway — The AI service did not answer'],
+      message: 'Server error: 502 Bad Gateway — The AI service did not answer',
     },
     {
       status: 400,
       reply: { kind: 'text', status: 400, chunks: ['at most 10 images are accepted\n'] },
-      shown: ['Server error: 400 Bad Request — at most 10 images are accepted'],
+      message: 'Server error: 400 Bad Request — at most 10 images are accepted',
     },
-  ])('status $status: fails with the status message and shows $shown', async ({ status, reply, shown }) => {
+  ])('status $status: fails with "$message" and adds no toast', async ({ status, reply, message }) => {
     peer.reply(ANALYZE_PATH, reply);
     const { outcome, text } = await runAnalyze();
 
-    expect(outcome).toEqual({ ok: false, message: shown[shown.length - 1] });
+    expect(outcome).toEqual({ ok: false, message });
     expect(text).toBe('');
-    expect(notifications()).toEqual(shown);
+    expect(notifications()).toEqual([]);
     if (status === 401) {
       expect(signedOut()).toEqual({ user: null, isAuthenticated: false, authError: 'Session expired. Please sign in again.' });
     } else {
@@ -187,7 +181,7 @@ describe('analyze and chat', () => {
     {
       name: 'a text too long to be a reason',
       reply: { kind: 'text', status: 500, chunks: ['x'.repeat(301)] },
-      message: 'Server error: 500 Internal Server Error',
+      message: 'The server encountered an error. Our team has been notified.',
     },
     {
       name: 'a reason that echoes a key and a token',
@@ -199,7 +193,6 @@ describe('analyze and chat', () => {
     const { outcome } = await runAnalyze();
 
     expect(outcome).toEqual({ ok: false, message });
-    expect(notifications()).toContain(message);
     expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toMatch(/abc123|eyJ/);
   });
 
@@ -209,11 +202,11 @@ describe('analyze and chat', () => {
     const started = Date.now();
     const { outcome } = await runAnalyze(impatient);
 
-    expect(outcome).toEqual({ ok: false, message: 'Server error: 500 Internal Server Error — still' });
+    expect(outcome).toEqual({ ok: false, message: 'The server encountered an error. Our team has been notified. The server said: "still".' });
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
-  it('fails naming the server when it is unreachable, shown once', async () => {
+  it('fails naming the server when it is unreachable, without a toast', async () => {
     const gone = await startScriptedServer();
     await gone.close();
     useSettingsStore.setState({ serverUrl: `${gone.url}/quorvel` });
@@ -222,7 +215,7 @@ describe('analyze and chat', () => {
 
     const message = `Cannot reach the server at ${new URL(gone.url).origin}: check that it is running and try again.`;
     expect(outcome).toEqual({ ok: false, message });
-    expect(notifications()).toEqual([message]);
+    expect(notifications()).toEqual([]);
     expect(signedOut().isAuthenticated).toBe(true);
   });
 
@@ -232,7 +225,7 @@ describe('analyze and chat', () => {
 
     expect(outcome).toEqual({ ok: false, message: CUT_OFF_MESSAGE });
     expect(text).toBe('partial answer ');
-    expect(notifications()).toEqual([CUT_OFF_MESSAGE]);
+    expect(notifications()).toEqual([]);
   });
 
   it.each<Reply>([
@@ -389,59 +382,29 @@ describe('transcribeAndChat', () => {
     expect(notifications()).toEqual([]);
   });
 
-  it.each<{ status: number; reply: Reply; message: string; shown: string[] }>([
+  it.each<{ status: number; reply: Reply; message: string }>([
+    { status: 401, reply: { kind: 'empty', status: 401 }, message: 'Authentication required. Please sign in to use server transcription.' },
+    { status: 413, reply: { kind: 'empty', status: 413 }, message: 'Audio file too large. Maximum size is 25MB.' },
+    { status: 503, reply: { kind: 'empty', status: 503 }, message: 'Transcription service unavailable. Please try again later.' },
+    { status: 500, reply: { kind: 'text', status: 500, chunks: ['worker crashed'] }, message: 'Server error: 500 - worker crashed' },
+    { status: 502, reply: { kind: 'empty', status: 502 }, message: 'Server error: 502 - Bad Gateway' },
     {
-      status: 401,
-      reply: { kind: 'empty', status: 401 },
-      message: 'Authentication required. Please sign in to use server transcription.',
-      shown: ['Authentication required. Please sign in to use server transcription.'],
-    },
-    {
-      status: 413,
-      reply: { kind: 'empty', status: 413 },
-      message: 'Audio file too large. Maximum size is 25MB.',
-      shown: ['The audio file is too large. Please try a shorter recording.', 'Audio file too large. Maximum size is 25MB.'],
+      status: 503,
+      reply: { kind: 'json', status: 503, body: { error: 'Busy' }, headers: { 'Retry-After': '30' } },
+      message: 'Transcription service unavailable. Please try again later. The server said: "Busy".',
     },
     {
       status: 503,
-      reply: { kind: 'empty', status: 503 },
-      message: 'Transcription service unavailable. Please try again later.',
-      shown: [
-        'The service is currently unavailable. Please try again in a few minutes.',
-        'Transcription service unavailable. Please try again later.',
-      ],
+      reply: { kind: 'json', status: 503, body: { error: 'No transcription configured: set QUORVEL_WHISPER_MODEL' } },
+      message: 'No transcription configured: set QUORVEL_WHISPER_MODEL.',
     },
-    {
-      status: 500,
-      reply: { kind: 'text', status: 500, chunks: ['worker crashed'] },
-      message: 'Server error: 500 - worker crashed',
-      shown: [
-        'The server encountered an error. Our team has been notified. The server said: "worker crashed".',
-        'Server error: 500 - worker crashed',
-      ],
-    },
-    {
-      status: 502,
-      reply: { kind: 'empty', status: 502 },
-      message: 'Server error: 502 - Bad Gateway',
-      shown: ['Server error: 502 - Bad Gateway'],
-    },
-    {
-      status: 503,
-      reply: { kind: 'json', status: 503, body: { error: 'Whisper is not configured' } },
-      message: 'Transcription service unavailable. Please try again later. The server said: "Whisper is not configured".',
-      shown: [
-        'The service is currently unavailable. Please try again in a few minutes. The server said: "Whisper is not configured".',
-        'Transcription service unavailable. Please try again later. The server said: "Whisper is not configured".',
-      ],
-    },
-  ])('status $status: onError with "$message", then fails', async ({ status, reply, message, shown }) => {
+  ])('status $status: onError once with "$message", no toast, then fails', async ({ status, reply, message }) => {
     peer.reply(TRANSCRIBE_PATH, reply);
     const { calls, callbacks } = recorder();
 
     expect(await transcribe(callbacks)).toBe(`failed: ${message}`);
     expect(calls).toEqual([['error', message]]);
-    expect(notifications()).toEqual(shown);
+    expect(notifications()).toEqual([]);
     expect(signedOut().isAuthenticated).toBe(status !== 401);
   });
 
@@ -461,7 +424,7 @@ describe('transcribeAndChat', () => {
       ['chunk', 'A'],
       ['error', CUT_OFF_MESSAGE],
     ]);
-    expect(notifications()).toEqual([CUT_OFF_MESSAGE]);
+    expect(notifications()).toEqual([]);
   });
 });
 

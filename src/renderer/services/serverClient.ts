@@ -1,11 +1,14 @@
 // The UI's client for the product's backend server. Every request is signed with the current
 // access token and sent to the `serverUrl` setting as it stands at that moment; answers are
 // handed on as they arrive. Nothing is kept between requests and nothing is retried here.
+// Every request belongs to a chat, so a failure is raised (or given to `onError`) in words for
+// the user and shown by its chat; only a sign-in that is no longer accepted is acted on here.
 import { z } from 'zod';
 import { createEventSplitter } from '../../shared/eventStream';
 import { useSettingsStore } from '../stores/settingsStore';
 import { ensureValidToken } from './auth';
-import { errorHandler, messageOf, reasonSentence } from './errorHandler';
+import { errorHandler, getErrorFriendlyMessage, messageOf, reasonSentence } from './errorHandler';
+import type { ApiFailure } from './errorHandler';
 
 /** "/analyze" body; its fields are sent in this order. */
 export interface AnalyzeBody {
@@ -86,6 +89,28 @@ export async function readTextPieces(
   } finally {
     signal?.removeEventListener('abort', stop);
   }
+}
+
+/** A failed answer of the server, in words for the user, with its HTTP status. */
+export class ServerRequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ServerRequestError';
+  }
+}
+
+/** The answer says when to try again: the outage passes by itself. */
+function saysRetryLater(response: Response): boolean {
+  return typeof response.headers?.get === 'function' && response.headers.get('retry-after') !== null;
+}
+
+/** Signs the user out when the server no longer accepts the sign-in; anything else is the caller's to show. */
+function actOnFailure(failure: ApiFailure & { status: number }): void {
+  if (failure.status === 401) errorHandler.handleApiError(failure);
+  else console.error('[ErrorHandler] API Error:', failure.message);
 }
 
 function asError(error: unknown): Error {
@@ -199,6 +224,16 @@ const TRANSCRIBE_STATUS_MESSAGES: Readonly<Record<number, string>> = {
   503: 'Transcription service unavailable. Please try again later.',
 };
 
+/** What a failed "/transcribe-and-chat" answer tells the user. */
+export function transcribeFailureMessage(status: number, statusText: string, reason: string | undefined, retryLater: boolean): string {
+  // A 503 that explains itself (a setting to set) is no outage to wait out.
+  if (status === 503 && reason && !retryLater) return /[.!?]$/.test(reason) ? reason : `${reason}.`;
+  const known = TRANSCRIBE_STATUS_MESSAGES[status];
+  if (!known) return `Server error: ${status} - ${reason ?? statusText}`;
+  // A sign-in that is no longer accepted needs no more words than "sign in".
+  return reason && status !== 401 ? `${known} ${reasonSentence(reason)}` : known;
+}
+
 function parseEvent(payload: string): z.infer<typeof serverEventSchema> | null {
   let json: unknown;
   try {
@@ -253,19 +288,21 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
       if (!response.ok) {
         const reason = reasonOf(await readErrorBody(response, deps.errorBodyWaitMs));
         const statusLine = `Server error: ${response.status} ${response.statusText}`;
-        const statusMessage = reason ? `${statusLine} — ${reason}` : statusLine;
-        errorHandler.handleApiError({ status: response.status, message: statusMessage, ...(reason ? { reason } : {}) });
-        // Without the status: the second pass below shows the status message as well
-        // (once only, when it is what the first pass showed).
-        throw new Error(statusMessage);
+        const failure = {
+          status: response.status,
+          message: reason ? `${statusLine} — ${reason}` : statusLine,
+          ...(reason ? { reason } : {}),
+          retryLater: saysRetryLater(response),
+        };
+        actOnFailure(failure);
+        throw new ServerRequestError(getErrorFriendlyMessage(failure), response.status);
       }
       if (!response.body) return;
       await readTextPieces(response.body, onChunk, signal);
     } catch (error) {
-      // An abandoned answer is nobody's failure: no log, no toast.
+      // An abandoned answer is nobody's failure: no log line.
       if (signal?.aborted) throw asError(signal.reason);
       console.error(logLabel, messageOf(error));
-      errorHandler.handleApiError(error);
       throw asError(error);
     }
   }
@@ -320,13 +357,10 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
       });
       if (!response.ok) {
         const reason = reasonOf(await readErrorBody(response, deps.errorBodyWaitMs));
-        const known = TRANSCRIBE_STATUS_MESSAGES[response.status];
-        // A sign-in that is no longer accepted needs no more words than "sign in".
-        const message = known
-          ? reason && response.status !== 401 ? `${known} ${reasonSentence(reason)}` : known
-          : `Server error: ${response.status} - ${reason ?? response.statusText}`;
-        errorHandler.handleApiError({ status: response.status, message, ...(reason ? { reason } : {}) });
-        throw new Error(message);
+        const retryLater = saysRetryLater(response);
+        const message = transcribeFailureMessage(response.status, response.statusText, reason, retryLater);
+        actOnFailure({ status: response.status, message, ...(reason ? { reason } : {}), retryLater });
+        throw new ServerRequestError(message, response.status);
       }
       if (!response.body) throw new Error('No response body');
 
@@ -372,7 +406,6 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
     } catch (error) {
       if (signal?.aborted) throw asError(signal.reason);
       console.error('Server TranscribeAndChat Error:', messageOf(error));
-      errorHandler.handleApiError(error);
       onError?.(messageOf(error) || 'Transcription failed');
       throw asError(error);
     }

@@ -1,5 +1,5 @@
 // The audio interview's UI state: capture running, what the status shows, the live
-// transcript and whether the meeting view is up.
+// transcript, the last recording that failed, and whether the meeting view is up.
 import { create } from 'zustand';
 
 export type AudioStatus = 'idle' | 'listening';
@@ -12,7 +12,17 @@ export interface AudioData {
   isMeetingViewActive: boolean;
 }
 
+/** Why the last recording got no question: which part failed, in its own words. */
+export interface RecordingFailure {
+  /** "local-engine": the downloaded speech model; "transcription": OpenAI or the server. */
+  kind: 'local-engine' | 'transcription';
+  reason: string;
+}
+
 export interface AudioState extends AudioData {
+  /** Shown by the panel and the meeting view until a recording is transcribed or capture starts again. */
+  recordingFailure: RecordingFailure | null;
+  setRecordingFailure(failure: RecordingFailure | null): void;
   /** Capture is running; the meeting view opens at every start. */
   startSession(): void;
   /** Capture ended; the meeting view stays as it is. */
@@ -34,6 +44,8 @@ export const INITIAL_AUDIO_DATA: Readonly<AudioData> = Object.freeze({
 
 export const useAudioStore = create<AudioState>()((set) => ({
   ...INITIAL_AUDIO_DATA,
+  recordingFailure: null,
+  setRecordingFailure: (recordingFailure) => set({ recordingFailure }),
   startSession: () => set({ isRecording: true, status: 'listening', isMeetingViewActive: true }),
   stopSession: () => set({ isRecording: false, status: 'idle' }),
   setStatus: (status) => set({ status }),

@@ -1,4 +1,4 @@
-import { NOTIFICATION_TIMEOUT_MS, useErrorStore } from './errorStore';
+import { ERROR_NOTIFICATION_TIMEOUT_MS, NOTIFICATION_TIMEOUT_MS, useErrorStore } from './errorStore';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,18 +20,21 @@ describe('notifications', () => {
     expect(first?.id).not.toBe(second?.id);
   });
 
+  // An error that can be closed goes away by itself too, after longer, so that it can be read;
+  // one that cannot be closed waits for its owner.
   it.each([
-    ['INFO', true, true],
-    ['WARNING', true, true],
-    ['ERROR', true, false],
-    ['INFO', false, false],
-  ] as const)('%s (dismissible %s) is removed after 5000 ms: %s', (type, dismissible, removed) => {
+    ['INFO', true, NOTIFICATION_TIMEOUT_MS],
+    ['WARNING', true, NOTIFICATION_TIMEOUT_MS],
+    ['ERROR', true, ERROR_NOTIFICATION_TIMEOUT_MS],
+    ['INFO', false, null],
+    ['ERROR', false, null],
+  ] as const)('%s (dismissible %s) is removed after %s ms', (type, dismissible, lifetime) => {
     useErrorStore.getState().addNotification('msg', type, dismissible);
 
-    vi.advanceTimersByTime(NOTIFICATION_TIMEOUT_MS - 1);
+    vi.advanceTimersByTime((lifetime ?? 60_000) - 1);
     expect(useErrorStore.getState().notifications).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(useErrorStore.getState().notifications).toHaveLength(removed ? 0 : 1);
+    expect(useErrorStore.getState().notifications).toHaveLength(lifetime === null ? 1 : 0);
   });
 
   it('shows the same words of the same kind once, and again once they are gone', () => {

@@ -1,9 +1,16 @@
-// Transient messages shown as toasts. Errors and notices that cannot be closed stay until
-// removed; other notices go away on their own.
+// Transient messages shown as toasts. Every toast that can be closed also goes away on its own,
+// an error after longer, so that it can be read; one that cannot be closed waits for something
+// to be done and stays until its owner removes it.
 import { create } from 'zustand';
 import type { Notification, NotificationType } from '../../shared/types/chat';
 
 export const NOTIFICATION_TIMEOUT_MS = 5000;
+export const ERROR_NOTIFICATION_TIMEOUT_MS = 12_000;
+
+function lifetimeOf(type: NotificationType, isDismissible: boolean): number | null {
+  if (!isDismissible) return null;
+  return type === 'ERROR' ? ERROR_NOTIFICATION_TIMEOUT_MS : NOTIFICATION_TIMEOUT_MS;
+}
 
 export interface UiNotification extends Notification {
   isDismissible: boolean;
@@ -42,9 +49,10 @@ export const useErrorStore = create<ErrorState>()((set, get) => ({
     );
     if (shown) {
       const timer = removalTimers.get(shown.id);
-      if (timer !== undefined) {
+      const lifetime = lifetimeOf(type, isDismissible);
+      if (timer !== undefined && lifetime !== null) {
         clearTimeout(timer);
-        removalTimers.set(shown.id, setTimeout(() => get().removeNotification(shown.id), NOTIFICATION_TIMEOUT_MS));
+        removalTimers.set(shown.id, setTimeout(() => get().removeNotification(shown.id), lifetime));
       }
       return shown.id;
     }
@@ -57,8 +65,9 @@ export const useErrorStore = create<ErrorState>()((set, get) => ({
       ...(details !== undefined ? { details } : {}),
     };
     set((state) => ({ notifications: [...state.notifications, notification] }));
-    if (type !== 'ERROR' && isDismissible) {
-      removalTimers.set(notification.id, setTimeout(() => get().removeNotification(notification.id), NOTIFICATION_TIMEOUT_MS));
+    const lifetime = lifetimeOf(type, isDismissible);
+    if (lifetime !== null) {
+      removalTimers.set(notification.id, setTimeout(() => get().removeNotification(notification.id), lifetime));
     }
     return notification.id;
   },

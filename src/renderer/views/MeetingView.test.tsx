@@ -38,7 +38,7 @@ function setMessages(messages: ChatMessage[]) {
 
 beforeEach(() => {
   platform.mac = false;
-  useAudioStore.setState({ ...INITIAL_AUDIO_DATA });
+  useAudioStore.setState({ ...INITIAL_AUDIO_DATA, recordingFailure: null });
   useModeStore.setState({ mode: 'audio' });
   setMessages([]);
   bridge = createFakeBridge();
@@ -116,24 +116,65 @@ describe('opening and closing', () => {
 });
 
 describe('the answer', () => {
-  it('shows the latest response alone, as plain text, redrawn as it grows', () => {
+  it('shows the latest response alone, redrawn as it grows', () => {
     setMessages([message('q1', 'question', 'First?'), message('r1', 'response', 'Old answer'), message('q2', 'question', 'Second?')]);
     render(<MeetingView />);
     start();
     expect(screen.getByTestId('meeting-answer').textContent).toBe('Old answer');
 
     act(() => setMessages([message('q1', 'question', 'First?'), message('r1', 'response', 'Old answer'), message('q2', 'question', 'Second?'), message('r2', 'response', 'Use **keys**')]));
-    expect(screen.getByTestId('meeting-answer').textContent).toBe('Use **keys**');
+    expect(screen.getByTestId('meeting-answer').textContent).toBe('Use keys');
     expect(view()?.textContent).not.toContain('Old answer');
     expect(view()?.textContent).not.toContain('Second?');
   });
 
-  it('waits for an answer when there is none', () => {
+  it('renders the answer as Markdown, as the answer view does: headings, bold, lists and code blocks', () => {
+    const answer = '# Two Sum\n\nUse a **hash map**:\n\n- one pass\n- `O(n)`\n\n```python\nseen = {}\n```\n';
+    setMessages([message('r1', 'response', answer)]);
     render(<MeetingView />);
     start();
+    const shown = screen.getByTestId('meeting-answer');
+    expect(shown.querySelector('h1')?.textContent).toBe('Two Sum');
+    expect(shown.querySelector('strong')?.textContent).toBe('hash map');
+    expect([...shown.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['one pass', 'O(n)']);
+    expect(shown.querySelector('pre code')?.textContent).toContain('seen = {}');
+    expect(shown.textContent).not.toMatch(/[#*`]/);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['listening', true, 'The answer to the next question shows here'],
+    ['stopped', false, 'Press Ctrl+A to start listening'],
+  ])('waits for an answer when there is none (%s), saying what is true', (_name, recording, line) => {
+    render(<MeetingView />);
+    start();
+    if (!recording) act(() => useAudioStore.getState().stopSession());
     expect(screen.queryByTestId('meeting-answer')).toBeNull();
     expect(view()?.textContent).toContain('Waiting for AI response...');
-    expect(view()?.textContent).toContain('Press the audio trigger to start');
+    expect(view()?.textContent).toContain(line);
+    expect(view()?.textContent).toContain(recording ? 'Listening...' : 'Ready');
+    expect(view()?.textContent).not.toMatch(/audio trigger/i);
+  });
+
+  it('says "Ready", not "Listening", while a start still waits for the audio device', () => {
+    render(<MeetingView />);
+    start();
+    act(() => useAudioStore.setState({ isRecording: false, status: 'listening' }));
+    expect(screen.getByRole('dialog').querySelector('.qv-meet-bar')?.textContent).toContain('Ready');
+  });
+
+  it('tells a failed recording instead of waiting for ever, and above an earlier answer', () => {
+    platform.mac = false;
+    render(<MeetingView />);
+    start();
+    act(() => useAudioStore.getState().setRecordingFailure({ kind: 'local-engine', reason: 'The speech engine stopped unexpectedly (signal SIGABRT)' }));
+    expect(screen.getByTestId('meeting-failure').textContent).toBe(
+      'The speech model could not be run: choose another model with Ctrl+M.The speech engine stopped unexpectedly (signal SIGABRT).',
+    );
+    expect(view()?.textContent).not.toContain('Waiting for AI response');
+
+    act(() => setMessages([message('r1', 'response', 'An earlier answer')]));
+    expect(screen.getByTestId('meeting-failure')).toBeTruthy();
+    expect(screen.getByTestId('meeting-answer').textContent).toBe('An earlier answer');
   });
 
   it('scrolls the answer 100 pixels on scrollAudio', () => {

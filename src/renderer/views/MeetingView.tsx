@@ -4,7 +4,7 @@
 // the view is shown, so it is told each time the view appears and disappears.
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
-import type { Chat } from '../../shared/types/chat';
+import type { Chat, ChatMessage } from '../../shared/types/chat';
 import { requestIfHosted } from '../bridge';
 import { useHostEvent } from '../hooks/useHostEvent';
 import { messageOf } from '../services/errorHandler';
@@ -13,6 +13,7 @@ import { useAIStore } from '../stores/aiStore';
 import { useAudioStore } from '../stores/audioStore';
 import { useModeStore } from '../stores/modeStore';
 import { BottomFadeOverlay, MeetingParagraph, MeetingResponseContainer, MeetingStatusText } from './audio/MeetingBlocks';
+import { audioKeys, recordingFailureText } from './audio/systemText';
 import { MEETING_CSS, MEETING_CSS_HREF } from './audio/meetingCss';
 import { usePulse } from './audio/usePulse';
 import { wrapTab } from './focusWrap';
@@ -25,14 +26,19 @@ export const MEETING_SCROLL_STEP = 100;
 export const NO_RESPONSE_HINT_MS = 10_000;
 const HINT_CHECK_MS = 1000;
 
-/** The text of the chat's last "response" message, or null when it has none. */
-export function latestResponseText(chat: Chat | undefined): string | null {
+/** The chat's last "response" message, or undefined when it has none. */
+function latestResponse(chat: Chat | undefined): ChatMessage | undefined {
   const messages = chat?.messages ?? [];
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i];
-    if (message?.type === 'response') return message.text;
+    if (message?.type === 'response') return message;
   }
-  return null;
+  return undefined;
+}
+
+/** The text of the chat's last "response" message, or null when it has none. */
+export function latestResponseText(chat: Chat | undefined): string | null {
+  return latestResponse(chat)?.text ?? null;
 }
 
 function report(name: 'setContentHeight' | 'setMeetingViewShown', run: () => Promise<unknown>): void {
@@ -81,12 +87,29 @@ function NoResponseWarning() {
   );
 }
 
+/** The last recording got no question: said here too, since the view covers the panel. */
+function RecordingFailureNotice() {
+  const failure = useAudioStore((state) => state.recordingFailure);
+  if (failure === null) return null;
+  const { message, detail } = recordingFailureText(failure, audioKeys());
+  return (
+    <div className="qv-meet-failure" role="alert" data-testid="meeting-failure">
+      <p className="qv-meet-failure-lead">{message}</p>
+      <p className="qv-meet-failure-detail">{detail}</p>
+    </div>
+  );
+}
+
 export function MeetingView() {
   const active = useAudioStore((state) => state.isMeetingViewActive);
-  const status = useAudioStore((state) => state.status);
+  const isRecording = useAudioStore((state) => state.isRecording);
+  const failed = useAudioStore((state) => state.recordingFailure !== null);
   const mode = useModeStore((state) => state.mode);
   const answer = useAIStore((state) => latestResponseText(state.getActiveAudioChat()));
-  const listening = status === 'listening';
+  // Highlighted once finished, as in the answer view.
+  const answerDone = useAIStore((state) => latestResponse(state.getActiveAudioChat())?.status === 'visible');
+  // True once the device is open: a start still waiting for it is not listening yet.
+  const listening = isRecording;
   // Pulses only while shown: a hidden view must not keep a timer running.
   const pulse = usePulse(active && listening);
   const hint = useNoResponseHint(active && listening, answer ?? '');
@@ -151,11 +174,18 @@ export function MeetingView() {
       <div className="qv-meet-area">
         <MeetingResponseContainer ref={scroller}>
           {hasAnswer ? (
-            <MeetingParagraph>{answer}</MeetingParagraph>
+            <>
+              <RecordingFailureNotice />
+              <MeetingParagraph text={answer} highlight={answerDone} />
+            </>
           ) : (
             <div className="qv-meet-waiting">
-              <p className="qv-meet-waiting-title">Waiting for AI response...</p>
-              <MeetingStatusText>Press the audio trigger to start</MeetingStatusText>
+              {failed ? <RecordingFailureNotice /> : <p className="qv-meet-waiting-title">Waiting for AI response...</p>}
+              {failed ? null : (
+                <MeetingStatusText>
+                  {listening ? 'The answer to the next question shows here' : `Press ${audioKeys().capture} to start listening`}
+                </MeetingStatusText>
+              )}
               {hint && isMacPlatform() ? <NoResponseWarning /> : null}
             </div>
           )}

@@ -84,7 +84,7 @@ describe('model dialog in the overlay', () => {
   it("is the one dialog that the audio panel's settings button opens", async () => {
     useModeStore.setState({ mode: 'audio' });
     render(<OverlayLayout />);
-    fireEvent.click(screen.getByRole('button', { name: 'Model Settings (Cmd+M)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Model Settings (Ctrl+M)' }));
     await flush();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type * as Reference from '../../shortcuts/reference';
+import type * as Capture from '../../hooks/useAudioCapture';
+import { CaptureStartError } from '../../hooks/useAudioCapture';
 import type * as ChatList from '../ChatContainer';
 import type { ChatMessage } from '../../../shared/types/chat';
 import type { ModelInfo, ModelSize } from '../../../shared/types/whisper';
@@ -11,14 +13,15 @@ import { useSettingsStore } from '../../stores/settingsStore';
 import { INITIAL_WHISPER_DATA, useWhisperStore } from '../../stores/whisperStore';
 import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../../testing/fakeBridge';
 import type { FakeBridge } from '../../testing/fakeBridge';
-import { AudioInterviewPanel, PANEL_TEXT } from './AudioInterviewPanel';
+import { AudioInterviewPanel } from './AudioInterviewPanel';
+import { SOUND_SERVER_STARTS } from './PermissionHelp';
 
 // The capture pipeline is someone else's: the panel sees a controller over the real store.
 const capture = vi.hoisted(() => ({ toggle: vi.fn<() => Promise<void>>(), level: vi.fn(() => 0) }));
-vi.mock('../../hooks/useAudioCapture', async () => {
+vi.mock('../../hooks/useAudioCapture', async (original) => {
   const { useAudioStore: store } = await import('../../stores/audioStore');
   return {
-    PERMISSION_DENIED: 'PERMISSION_DENIED',
+    ...(await original<typeof Capture>()),
     useAudioCapture: () => ({
       isRecording: store((s) => s.isRecording),
       status: store((s) => s.status),
@@ -44,6 +47,8 @@ vi.mock('../ChatContainer', async (original) => {
 });
 
 const platform = vi.hoisted(() => ({ mac: false }));
+// The page's platform name; the macOS test goes through isMacPlatform above.
+const setPlatformName = (name: string) => Object.defineProperty(navigator, 'platform', { configurable: true, get: () => name });
 vi.mock('../../shortcuts/reference', async (original) => ({
   ...(await original<typeof Reference>()),
   isMacPlatform: () => platform.mac,
@@ -81,9 +86,10 @@ const model = (size: ModelSize, ready: boolean): ModelInfo => ({
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   platform.mac = false;
+  setPlatformName('Linux x86_64');
   capture.toggle.mockReset().mockResolvedValue(undefined);
   capture.level.mockReset().mockReturnValue(0);
-  useAudioStore.setState({ ...INITIAL_AUDIO_DATA });
+  useAudioStore.setState({ ...INITIAL_AUDIO_DATA, recordingFailure: null });
   useModelDialogStore.setState({ isOpen: false });
   useWhisperStore.setState({ ...INITIAL_WHISPER_DATA });
   useSettingsStore.setState({ aiMode: 'SERVER' });
@@ -112,8 +118,6 @@ describe('idle', () => {
   it('shows the title, the start hint and "Ready", and lets clicks through', () => {
     render(<AudioInterviewPanel />);
     expect(screen.getByRole('heading').textContent).toBe('🎙️ Audio Interview Mode');
-    expect(text('audio-hint')).toBe(PANEL_TEXT.hintIdle);
-    expect(text('audio-hint')).toBe('Press Cmd+A to start capturing system audio (screen share required)');
     expect(text('audio-status')).toBe('Ready');
     for (const id of ['elapsed', 'audio-placeholder', 'live-transcript', 'audio-error', 'permission-help', 'chat-container']) {
       expect(screen.queryByTestId(id)).toBeNull();
@@ -121,9 +125,29 @@ describe('idle', () => {
     expect(sent('setClickThrough')).toEqual([true]);
   });
 
+  // The keys are the system's and the ones bound now; only where audio comes by a screen share is one named.
+  it.each<[string, boolean, string, string, string, string]>([
+    ['Linux', false, 'Linux x86_64', 'Press Ctrl+A to start capturing system audio', 'Press Ctrl+A to stop system audio capture', 'Model Settings (Ctrl+M)'],
+    ['Windows', false, 'Win32', 'Press Ctrl+A to start capturing system audio (screen share required)', 'Press Ctrl+A to stop system audio capture', 'Model Settings (Ctrl+M)'],
+    ['macOS', true, 'MacIntel', 'Press Cmd+A to start capturing system audio (screen share required)', 'Press Cmd+A to stop system audio capture', 'Model Settings (Cmd+M)'],
+  ])('on %s the hint and the settings button name its keys', (_system, mac, name, idle, recording, tooltip) => {
+    platform.mac = mac;
+    setPlatformName(name);
+    render(<AudioInterviewPanel />);
+    expect(text('audio-hint')).toBe(idle);
+    expect(screen.getByRole('button', { name: tooltip })).toBeTruthy();
+    record(true);
+    expect(text('audio-hint')).toBe(recording);
+  });
+
+  it('names a rebound capture key', () => {
+    render(<AudioInterviewPanel shortcuts={[{ id: '18', action: 'toggle_audio_capture', keys: 'CommandOrControl+Shift+R', description: '' }]} />);
+    expect(text('audio-hint')).toBe('Press Ctrl+Shift+R to start capturing system audio');
+  });
+
   it('opens the model dialog from the settings button, also in SERVER mode, and takes clicks while it is open', () => {
     render(<AudioInterviewPanel />);
-    fireEvent.click(screen.getByRole('button', { name: 'Model Settings (Cmd+M)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Model Settings (Ctrl+M)' }));
     expect(useModelDialogStore.getState().isOpen).toBe(true);
     expect(sent('setClickThrough')).toEqual([true, false]);
     expect(sent('getWhisperModels')).toEqual([]);
@@ -171,7 +195,6 @@ describe('listening', () => {
     render(<AudioInterviewPanel />);
     record(true);
     expect(text('elapsed')).toBe('00:00');
-    expect(text('audio-hint')).toBe('Press Cmd+A to stop system audio capture');
     act(() => vi.advanceTimersByTime(1000));
     expect(text('elapsed')).toBe('00:01');
     act(() => vi.advanceTimersByTime((61 * 60 + 4) * 1000));
@@ -233,8 +256,9 @@ describe('listening', () => {
 });
 
 describe('capture toggle', () => {
-  it('shows the permission help instead of an error when the share is refused, and retries from it', async () => {
-    capture.toggle.mockRejectedValue(new Error('PERMISSION_DENIED'));
+  it('on macOS shows the privacy-settings help instead of an error when the share is refused, and retries from it', async () => {
+    platform.mac = true;
+    capture.toggle.mockRejectedValue(new CaptureStartError({ kind: 'refused', reason: 'The screen share was refused' }));
     render(<AudioInterviewPanel />);
     await toggleByShortcut();
     expect(screen.getByTestId('permission-help').textContent).toContain(
@@ -282,6 +306,62 @@ describe('capture toggle', () => {
     expect(text('audio-error')).toBe('API key not configured');
     act(() => useModelDialogStore.getState().notifyModelReady());
     expect(screen.queryByTestId('audio-error')).toBeNull();
+  });
+});
+
+describe('help that fits the system', () => {
+  const NO_SERVER = 'System audio needs a PulseAudio or PipeWire sound server, and none answered (pactl: connection refused)';
+
+  it('on Linux without a sound server names it, says how to start one, and offers Retry only', async () => {
+    capture.toggle.mockRejectedValue(new CaptureStartError({ kind: 'no-sound-server', reason: NO_SERVER }));
+    render(<AudioInterviewPanel />);
+    await toggleByShortcut();
+    const help = screen.getByTestId('permission-help');
+    // The sound server's own words lead; the tool's message stays, on a smaller line.
+    expect(help.querySelector('.qv-au-help-lead')?.textContent).toBe('⚠️ System audio needs a PulseAudio or PipeWire sound server, and none answered.');
+    expect(help.querySelector('.qv-au-help-detail')?.textContent).toBe('pactl: connection refused');
+    for (const { command } of SOUND_SERVER_STARTS) expect(help.textContent).toContain(command);
+    expect(help.textContent).not.toMatch(/macOS|System Settings|Privacy/);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['⚙️', '🔄 Retry']);
+    expect(screen.queryByTestId('audio-error')).toBeNull();
+
+    // Started meanwhile: Retry starts capture and the help goes.
+    capture.toggle.mockResolvedValue(undefined);
+    fireEvent.click(screen.getByRole('button', { name: '🔄 Retry' }));
+    await flush();
+    expect(capture.toggle).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('permission-help')).toBeNull();
+  });
+
+  it.each<[string, string, { kind: 'refused' | 'unavailable'; reason: string }, string]>([
+    ['Linux', 'Linux x86_64', { kind: 'refused', reason: 'Access to the system audio device was refused' }, '⚠️ System audio capture was refused.Allow Quorvel to use the system audio device when it asks, then press Retry.'],
+    ['Windows', 'Win32', { kind: 'refused', reason: 'The screen share was refused' }, '⚠️ System audio capture was refused.Allow Quorvel to use the screen share that carries the system audio when it asks, then press Retry.'],
+    ['Linux', 'Linux x86_64', { kind: 'unavailable', reason: 'No sound output device was found, so there is no system audio to capture' }, '⚠️ System audio could not be captured: No sound output device was found, so there is no system audio to capture.Check the sound settings of this system, then press Retry.'],
+  ])('on %s a start without audio (%j) says why, with no macOS steps', async (_system, name, failure, shown) => {
+    setPlatformName(name);
+    capture.toggle.mockRejectedValue(new CaptureStartError(failure));
+    render(<AudioInterviewPanel />);
+    await toggleByShortcut();
+    expect(screen.getByTestId('permission-help').textContent).toBe(`${shown}🔄 Retry`);
+  });
+});
+
+describe('a recording that got no question', () => {
+  it.each<[string, boolean, 'local-engine' | 'transcription', string, string]>([
+    ['the local engine, Linux', false, 'local-engine', 'The speech model could not be run: choose another model with Ctrl+M.', 'The speech engine stopped unexpectedly (signal SIGABRT).'],
+    ['the local engine, macOS', true, 'local-engine', 'The speech model could not be run: choose another model with Cmd+M.', 'The speech engine stopped unexpectedly (signal SIGABRT).'],
+    ['the transcription service', false, 'transcription', 'The recording could not be transcribed.', 'The speech engine stopped unexpectedly (signal SIGABRT).'],
+  ])('tells what failed (%s) and what to do instead of waiting for speech', (_name, mac, kind, lead, detail) => {
+    platform.mac = mac;
+    render(<AudioInterviewPanel />);
+    record(true);
+    act(() => useAudioStore.setState({ isTranscribing: true, recordingFailure: { kind, reason: 'The speech engine stopped unexpectedly (signal SIGABRT)' } }));
+    expect(screen.getByTestId('recording-error').textContent).toBe(`${lead}${detail}`);
+    expect(screen.queryByTestId('audio-placeholder')).toBeNull();
+
+    act(() => useAudioStore.getState().setRecordingFailure(null));
+    expect(screen.queryByTestId('recording-error')).toBeNull();
+    expect(text('audio-placeholder')).toBe('🎙️ Listening for speech...');
   });
 });
 

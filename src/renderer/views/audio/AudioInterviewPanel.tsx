@@ -3,7 +3,9 @@
 // texts are private and never logged.
 import { useCallback, useEffect, useState } from 'react';
 import { requestHost, requestIfHosted } from '../../bridge';
-import { PERMISSION_DENIED, useAudioCapture } from '../../hooks/useAudioCapture';
+import { captureFailureOf, useAudioCapture } from '../../hooks/useAudioCapture';
+import type { CaptureFailure } from '../../audio/audioCaptureService';
+import type { ShortcutEntry } from '../../../shared/types/shortcuts';
 import { useAudioEvents } from '../../hooks/hostEvents/useAudioEvents';
 import type { AudioToggleFailure } from '../../hooks/hostEvents/useAudioEvents';
 import { messageOf } from '../../services/errorHandler';
@@ -19,6 +21,9 @@ import { AudioStatusIndicator } from './AudioStatusIndicator';
 import { formatElapsed } from './elapsed';
 import { checkLocalModels } from './modelCheck';
 import { PermissionHelp } from './PermissionHelp';
+import type { HelpSystem } from './PermissionHelp';
+import { audioKeys, hintAfterKey, helpSystem, recordingFailureText } from './systemText';
+import type { AudioKeys } from './systemText';
 import { usePulse } from './usePulse';
 
 const LOG = '[AudioInterviewPanel]';
@@ -27,12 +32,11 @@ const LEVEL_TICK_MS = 100;
 
 export const PANEL_TEXT = {
   title: '🎙️ Audio Interview Mode',
-  settingsTooltip: 'Model Settings (Cmd+M)',
-  hintRecording: 'Press Cmd+A to stop system audio capture',
-  hintIdle: 'Press Cmd+A to start capturing system audio (screen share required)',
   listening: '🎙️ Listening for speech...',
   waiting: 'Transcriptions will appear below',
 } as const;
+
+export const settingsTooltip = (keys: AudioKeys) => `Model Settings (${keys.models})`;
 
 function sendClickThrough(ignore: boolean): void {
   requestIfHosted('setClickThrough', ignore).catch((error: unknown) => {
@@ -82,13 +86,25 @@ function LevelStatus({ status, isRecording, read }: { status: AudioStatus; isRec
   return <AudioStatusIndicator status={status} audioLevel={level} />;
 }
 
-function HintLine({ recording }: { recording: boolean }) {
-  const rest = recording ? ' to stop system audio capture' : ' to start capturing system audio (screen share required)';
+function HintLine({ recording, keys, system }: { recording: boolean; keys: AudioKeys; system: HelpSystem }) {
   return (
     <p className="qv-au-hint" data-testid="audio-hint">
-      Press <kbd>Cmd+A</kbd>
-      {rest}
+      Press <kbd>{keys.capture}</kbd>
+      {hintAfterKey(recording, system)}
     </p>
+  );
+}
+
+/** The last recording got no question: what failed, what to do, and the failing part's words. */
+function RecordingFailureBox({ keys }: { keys: AudioKeys }) {
+  const failure = useAudioStore((state) => state.recordingFailure);
+  if (failure === null) return null;
+  const { message, detail } = recordingFailureText(failure, keys);
+  return (
+    <div className="qv-au-error" role="alert" data-testid="recording-error">
+      <p className="qv-au-error-lead">{message}</p>
+      <p className="qv-au-error-detail">{detail}</p>
+    </div>
   );
 }
 
@@ -114,7 +130,7 @@ function LiveTranscript({ text, transcribing }: { text: string; transcribing: bo
   );
 }
 
-export function AudioInterviewPanel() {
+export function AudioInterviewPanel({ shortcuts = [] }: { shortcuts?: readonly ShortcutEntry[] }) {
   const { isRecording, status, toggleCapture, getAudioLevel } = useAudioCapture();
   const liveTranscript = useAudioStore((state) => state.liveTranscript);
   const isTranscribing = useAudioStore((state) => state.isTranscribing);
@@ -122,7 +138,11 @@ export function AudioInterviewPanel() {
   const aiMode = useSettingsStore((state) => state.aiMode);
   const dialogOpen = useModelDialogStore((state) => state.isOpen);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [helpShown, setHelpShown] = useState(false);
+  const [help, setHelp] = useState<CaptureFailure | null>(null);
+  const helpShown = help !== null;
+  const recordingFailed = useAudioStore((state) => state.recordingFailure !== null);
+  const [system] = useState(helpSystem);
+  const keys = audioKeys(shortcuts);
 
   useEffect(() => {
     if (aiMode === 'SERVER') {
@@ -141,7 +161,7 @@ export function AudioInterviewPanel() {
     if (failure === null) {
       setErrorMessage(null);
     } else if (failure.permissionDenied) {
-      setHelpShown(true);
+      setHelp(failure.capture ?? { kind: 'refused', reason: '' });
       setErrorMessage(null);
     } else {
       setErrorMessage(failure.message);
@@ -150,15 +170,16 @@ export function AudioInterviewPanel() {
 
   useAudioEvents(() => {
     console.log(`${LOG} Audio toggle shortcut received`);
-    setHelpShown(false);
+    setHelp(null);
     return toggleCapture();
   }, settle);
 
   const retry = () => {
-    setHelpShown(false);
+    setHelp(null);
     toggleCapture().catch((error: unknown) => {
-      // Only a second refusal is worth showing; the shortcut reports everything else.
-      if (messageOf(error) === PERMISSION_DENIED) setHelpShown(true);
+      // Only a start that again got no audio is worth showing; the shortcut reports everything else.
+      const failure = captureFailureOf(error);
+      if (failure) setHelp(failure);
     });
   };
 
@@ -170,7 +191,8 @@ export function AudioInterviewPanel() {
 
   const messages = chat?.messages ?? [];
   const showMacNotice = isMacPlatform() && !isRecording && messages.length === 0 && !helpShown;
-  const showPlaceholder = isRecording && (chat?.response ?? '').trim() === '' && liveTranscript === '';
+  // A failed recording says so instead of a placeholder that waits for ever.
+  const showPlaceholder = isRecording && !recordingFailed && (chat?.response ?? '').trim() === '' && liveTranscript === '';
 
   return (
     <section className="qv-au-panel" data-testid="audio-interview-panel" aria-labelledby="qv-au-title">
@@ -186,14 +208,14 @@ export function AudioInterviewPanel() {
         <button
           type="button"
           className="qv-au-icon-button"
-          title={PANEL_TEXT.settingsTooltip}
-          aria-label={PANEL_TEXT.settingsTooltip}
+          title={settingsTooltip(keys)}
+          aria-label={settingsTooltip(keys)}
           onClick={() => useModelDialogStore.getState().openDialog()}
         >
           ⚙️
         </button>
       </div>
-      <HintLine recording={isRecording} />
+      <HintLine recording={isRecording} keys={keys} system={system} />
       {showMacNotice ? <MacNotice /> : null}
       <LevelStatus status={status} isRecording={isRecording} read={getAudioLevel} />
       {errorMessage !== null ? (
@@ -201,7 +223,8 @@ export function AudioInterviewPanel() {
           {errorMessage}
         </p>
       ) : null}
-      {helpShown ? <PermissionHelp onRetry={retry} onOpenSettings={openSystemSettings} /> : null}
+      {help !== null ? <PermissionHelp failure={help} system={system} onRetry={retry} onOpenSettings={openSystemSettings} /> : null}
+      <RecordingFailureBox keys={keys} />
       {messages.length > 0 ? <ChatContainer messages={messages} /> : null}
       {isRecording && liveTranscript !== '' ? <LiveTranscript text={liveTranscript} transcribing={isTranscribing} /> : null}
       {showPlaceholder ? (

@@ -1,17 +1,18 @@
 // The text blocks of the meeting view.
 import type { ReactNode, Ref } from 'react';
+import { StreamingMarkdown } from '../markdown/StreamingMarkdown';
 
 /** Small capitals with wide letter spacing. */
 export function MeetingStatusText({ children }: { children: ReactNode }) {
   return <p className="qv-meet-status">{children}</p>;
 }
 
-/** The answer, as plain text in large type. */
-export function MeetingParagraph({ children }: { children: ReactNode }) {
+/** The answer in large type, rendered as Markdown by the answer view's own renderer. */
+export function MeetingParagraph({ text, highlight }: { text: string; highlight: boolean }) {
   return (
-    <p className="qv-meet-text" data-testid="meeting-answer">
-      {children}
-    </p>
+    <div className="qv-meet-text" data-testid="meeting-answer">
+      <StreamingMarkdown text={text} highlight={highlight} />
+    </div>
   );
 }
 

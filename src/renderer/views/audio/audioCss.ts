@@ -67,6 +67,18 @@ export const AUDIO_CSS = `
 .qv-au-help ol { margin: 0 0 10px; padding-left: 20px; }
 .qv-au-help li { margin: 2px 0; }
 .qv-au-help-actions { display: flex; flex-wrap: wrap; gap: 8px; }
+/* Side by side: at the overlay's 300 pixels the Retry under them must stay in view. */
+.qv-au-help ul.qv-au-help-commands { display: flex; flex-wrap: wrap; gap: 4px 18px; margin: 0 0 8px; padding: 0; list-style: none; }
+.qv-au-help ul.qv-au-help-commands li { margin: 0; }
+.qv-au-help p.qv-au-help-detail { margin: -4px 0 6px; font-size: 11.5px; opacity: 0.75; overflow-wrap: anywhere; }
+.qv-au-help code {
+  font-family: ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace;
+  font-size: 12px; padding: 0 4px; border-radius: 4px;
+  background: rgba(0, 0, 0, 0.3); color: #fff; user-select: text;
+}
+.qv-au-error p { margin: 0; }
+.qv-au-error-lead { font-weight: 600; color: #fbd5d1; }
+.qv-au-error-detail { margin-top: 2px !important; font-size: 12px; opacity: 0.85; }
 .qv-au-button {
   padding: 5px 12px;
   border: none; border-radius: 7px;

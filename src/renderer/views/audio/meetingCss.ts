@@ -63,10 +63,25 @@ export const MEETING_CSS = `
   font-size: clamp(20px, calc(12px + 1.6vw), 32px);
   line-height: 1.5;
   font-weight: 450;
-  white-space: pre-wrap;
   overflow-wrap: anywhere;
   color: #f8f9fa;
 }
+/* The answer view's Markdown, scaled to the view's large type: sizes relative to it. */
+.qv-meet-text .qv-md { font-size: inherit; line-height: inherit; color: inherit; }
+.qv-meet-text .qv-md p, .qv-meet-text .qv-md ul, .qv-meet-text .qv-md ol { margin-bottom: 0.55em; }
+.qv-meet-text .qv-md h1 { font-size: 1.3em; }
+.qv-meet-text .qv-md h2 { font-size: 1.18em; }
+.qv-meet-text .qv-md h3 { font-size: 1.06em; }
+.qv-meet-text .qv-md h4, .qv-meet-text .qv-md h5, .qv-meet-text .qv-md h6 { font-size: 1em; }
+.qv-meet-text .qv-md h1, .qv-meet-text .qv-md h2, .qv-meet-text .qv-md h3 { margin: 0.7em 0 0.35em; }
+.qv-meet-text .qv-md li { margin: 0.1em 0; }
+.qv-meet-text .qv-md ul, .qv-meet-text .qv-md ol { padding-left: 1.3em; }
+.qv-meet-text .qv-md > :first-child { margin-top: 0; }
+.qv-meet-text .qv-md code { font-size: 0.8em; }
+/* Code at a reading size of its own: the line height follows the code's type, not the prose's. */
+.qv-meet-text .qv-md pre { font-size: 0.72em; line-height: 1.45; }
+.qv-meet-text .qv-md pre code { font-size: 1em; }
+.qv-meet-text .qv-code-bar { font-size: 12px; }
 .qv-meet-fade {
   position: absolute;
   left: 0;
@@ -99,6 +114,19 @@ export const MEETING_CSS = `
   text-align: left;
 }
 .qv-meet-warning strong { color: #fff; font-weight: 600; }
+.qv-meet-failure {
+  max-width: 620px;
+  margin: 0;
+  padding: 10px 14px;
+  border-radius: 9px;
+  background: rgba(234, 67, 53, 0.16);
+  box-shadow: inset 0 0 0 1px rgba(242, 139, 130, 0.4);
+  color: #f6c4bf;
+  text-align: left;
+}
+.qv-meet-scroll > .qv-meet-failure { margin: 0 0 16px; }
+.qv-meet-failure-lead { margin: 0; font-size: clamp(15px, calc(9px + 1vw), 20px); font-weight: 600; color: #fbd5d1; }
+.qv-meet-failure-detail { margin: 4px 0 0; font-size: 13px; opacity: 0.85; }
 .qv-meet-dot[data-pulse="dim"] { opacity: 0.45; transform: scale(0.8); }
 @media (prefers-reduced-motion: reduce) { .qv-meet-dot { opacity: 1 !important; transform: none !important; } }
 `;

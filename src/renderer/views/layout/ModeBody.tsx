@@ -21,7 +21,7 @@ export function ModeBody({ mode, usable, shortcuts }: { mode: AppMode; usable: b
   if (mode === 'audio') {
     return (
       <main className="qv-body qv-body-audio">
-        <AudioInterviewPanel />
+        <AudioInterviewPanel shortcuts={shortcuts} />
       </main>
     );
   }
