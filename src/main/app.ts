@@ -77,15 +77,17 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   };
 
   const openWindow = async (): Promise<void> => {
-    const win = reportingMoves(await createOverlayWindow(platform));
+    const win = await createOverlayWindow(platform);
     state.mainWindow = win;
     const notice = captureProtectionNotice(platform.captureProtection);
     if (notice && !toldCaptureProtection) {
       toldCaptureProtection = true;
       log.warn(notice);
     }
-    registerIpcHandlers({ platform, window: win, services });
-    await shortcuts.register(win);
+    // The shortcuts and the bridge act on the window through this, so the page hears of moves.
+    const acting = reportingMoves(win);
+    registerIpcHandlers({ platform, window: acting, services });
+    await shortcuts.register(acting);
     // The UI listens for callbacks only once its page runs, so a pending one waits for that.
     win.onReadyToShow(() => {
       if (!toldNextSteps) {

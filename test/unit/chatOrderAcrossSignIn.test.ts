@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SaveChatRequest } from '../../shared/bridge';
-import type { ChatKind } from '../../shared/types/chat';
-import { ChatStore } from '../../main/services/chatPersistence';
-import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
-import { useAIStore } from './aiStore';
+import type { SaveChatRequest } from '../../src/shared/bridge';
+import type { ChatKind } from '../../src/shared/types/chat';
+import { ChatStore } from '../../src/main/services/chatPersistence';
+import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../../src/renderer/testing/fakeBridge';
+import { useAIStore } from '../../src/renderer/stores/aiStore';
 
 let dir: string;
 let saving: Promise<unknown>[];
