@@ -163,7 +163,8 @@ describe('where screen sharing shows the overlay (X11)', () => {
     act(() => state().goToStep(12));
     expect(within(card()).getByRole('heading').textContent).toBe('Step 12: Check Screen Sharing (Optional)');
     const check = screen.getByTestId('screen-share-check');
-    expect(check.textContent).toContain('Screen sharing will show the overlay on this desktop: X11 has no way to keep a window out of captures.');
+    expect(card().textContent).toContain('Screen sharing will show the overlay on this desktop: X11 has no way to keep a window out of captures.');
+    expect(check.textContent).toContain('🖥️ Screen Sharing Shows the Overlay Here');
     expect(screen.getByTestId('tutorial-step-list').textContent + check.textContent + card().textContent).not.toMatch(/invisible|not visible/i);
   });
 });

@@ -1,7 +1,7 @@
 // Step 12's block: how to check in a meeting what other people see. Where captures leave the
-// overlay out, the check shows it is invisible; where they do not, the block says so and how to
-// keep it out of a share all the same.
-import { capturedSentence, capturesShowOverlay } from '../../playground/steps';
+// overlay out, the check shows it is invisible; where they do not (the step card above says why),
+// the block says how to keep it out of a share all the same.
+import { capturesShowOverlay } from '../../playground/steps';
 import type { StepSystem } from '../../playground/steps';
 
 export function ScreenShareCheck({ system }: { system: StepSystem }) {
@@ -9,7 +9,6 @@ export function ScreenShareCheck({ system }: { system: StepSystem }) {
     return (
       <section className="qv-pg-share" data-testid="screen-share-check" data-captured="true" aria-labelledby="qv-pg-share-title">
         <h3 id="qv-pg-share-title">🖥️ Screen Sharing Shows the Overlay Here</h3>
-        <p className="qv-pg-share-note">{capturedSentence(system)}</p>
         <h4>Keep it out of a share</h4>
         <ol>
           <li>Before you share your entire screen, hide the overlay with Fn + F1; the same key brings it back</li>

@@ -211,7 +211,6 @@ export const PLAYGROUND_CSS = `
 .qv-pg-share ol { margin: 0; padding-left: 20px; color: #dadce0; font-size: 12px; }
 .qv-pg-share li { margin: 2px 0; }
 .qv-pg-share strong { color: #fff; font-weight: 600; }
-.qv-pg-share-note { margin: 0 0 4px; color: #fdd663; font-size: 12px; }
 .qv-pg-answer {
   flex: 1;
   min-height: 160px;
