@@ -1,6 +1,7 @@
 // What the realm answers on each path: the admin hooks, the sign-in page, userinfo, and everything
 // else of the realm handed to oidc-provider, plus what the realm changes in oidc-provider's answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import type Provider from 'oidc-provider';
 import { isLoopbackOrigin, LOGIN_PATH, PROTOCOL, REALM, REALM_PATH, USERINFO_PATH } from './config.js';
 import type { Accounts } from './config.js';
@@ -52,6 +53,26 @@ export function useRealmAnswers(provider: Provider, options: {
       }
     }
   });
+}
+
+/** The request as it came, with another form as its body (its length set to match). */
+function withBody(req: IncomingMessage, form: string): IncomingMessage {
+  const body = Buffer.from(form, 'utf8');
+  const stream = Readable.from([body]);
+  const headers = { ...req.headers, 'content-length': String(body.length) };
+  delete headers['transfer-encoding'];
+  return Object.assign(stream, {
+    headers,
+    rawHeaders: req.rawHeaders,
+    method: req.method,
+    url: req.url,
+    originalUrl: (req as IncomingMessage & { originalUrl?: string }).originalUrl,
+    httpVersion: req.httpVersion,
+    httpVersionMajor: req.httpVersionMajor,
+    httpVersionMinor: req.httpVersionMinor,
+    socket: req.socket,
+    connection: req.socket,
+  }) as unknown as IncomingMessage;
 }
 
 export interface RealmRoutes {
@@ -147,15 +168,15 @@ export function realmRoutes(routes: RealmRoutes): (req: IncomingMessage, res: Se
         providerCallback(req, res).catch(fail);
         return;
       }
-      // Unwrap refresh tokens before the provider reads the form (it takes an already-read body).
+      // Unwrap refresh tokens before the provider reads the form. It reads the form itself, from
+      // the request stream: it gets a request whose body is the rewritten form.
       readForm(req)
         .then((form) => {
           for (const field of ['refresh_token', 'token']) {
             const v = form.get(field);
             if (v) form.set(field, refreshWrapper.unwrap(v));
           }
-          Object.assign(req, { body: Object.fromEntries(form) });
-          return providerCallback(req, res);
+          return providerCallback(withBody(req, form.toString()), res);
         })
         .catch((err: unknown) => {
           if (err instanceof FormTooLarge) send(res, 413, 'text/plain; charset=utf-8', 'Request too large');

@@ -79,6 +79,42 @@ describe('start', () => {
   });
 });
 
+describe('what the host tells about the overlay', () => {
+  const NOTICE = 'Screen sharing will show the overlay on this desktop: X11 has no way to keep a window out of captures.';
+
+  it.each<[string, boolean]>([
+    ['says once at start that captures show the overlay where nothing keeps it out', false],
+    ['says nothing of it where content protection works', true],
+  ])('%s', async (_name, kept) => {
+    platform = createFakePlatform({
+      platform: 'darwin',
+      captureProtection: kept ? { kept: true } : { kept: false, reason: 'X11 has no way to keep a window out of captures' },
+    });
+    const app = await startApp(platform);
+    // A second window (macOS activation) says nothing more.
+    platform.windows.last.fireClosed();
+    await app.createWindow();
+    const said = output.lines().filter((l) => l.includes('Screen sharing will show the overlay'));
+    expect(said).toEqual(kept ? [] : [`warn [App] ${NOTICE}`]);
+    expect(await platform.pages.call('getCaptureProtection', [])).toEqual(
+      kept ? { kept: true, reason: null } : { kept: false, reason: 'X11 has no way to keep a window out of captures' },
+    );
+  });
+
+  it('tells the page where a move shortcut put the overlay, and nothing for a resize', async () => {
+    await startApp(platform);
+    const win = platform.windows.last;
+    const start = { ...win.bounds };
+    expect(platform.hotkeys.press('CommandOrControl+Right')).toBe(true);
+    await settle();
+    expect(platform.hotkeys.press('F5')).toBe(true);
+    await settle();
+    const moves = win.sent.filter((e) => e.name === 'windowMoved').map((e) => e.payload);
+    expect(moves).toEqual([{ x: win.bounds.x, y: start.y }]);
+    expect(win.bounds.x).toBeGreaterThan(start.x);
+  });
+});
+
 describe('sign-in callback URLs', () => {
   it('takes a callback from a second copy, then restores and focuses the window', async () => {
     await startApp(platform);

@@ -9,6 +9,8 @@ import type { ShortcutService } from './shortcuts';
 import { TOKEN_FILE } from './services/tokenStorage';
 import { createHostServices, type HostServices } from './hostServices';
 import { findProtocolArg, parseAuthCallback } from './protocolUrl';
+import { captureProtectionNotice } from './platform/captureProtection';
+import { reportingMoves } from './windowMoves';
 import { errorMessage, logger, redactUrl } from './log';
 
 const log = logger('App');
@@ -53,6 +55,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   const { shell } = platform;
   const state: AppState = { mainWindow: null, pendingAuthCallback: null };
   let toldNextSteps = false;
+  let toldCaptureProtection = false;
   // QUORVEL_MODEL_HOST points model downloads at a test host on 127.0.0.1; nothing else is accepted.
   const services = createHostServices(platform, { modelHostBase: process.env.QUORVEL_MODEL_HOST });
   const { shortcuts } = services;
@@ -76,8 +79,15 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   const openWindow = async (): Promise<void> => {
     const win = await createOverlayWindow(platform);
     state.mainWindow = win;
-    registerIpcHandlers({ platform, window: win, services });
-    await shortcuts.register(win);
+    const notice = captureProtectionNotice(platform.captureProtection);
+    if (notice && !toldCaptureProtection) {
+      toldCaptureProtection = true;
+      log.warn(notice);
+    }
+    // The shortcuts and the bridge act on the window through this, so the page hears of moves.
+    const acting = reportingMoves(win);
+    registerIpcHandlers({ platform, window: acting, services });
+    await shortcuts.register(acting);
     // The UI listens for callbacks only once its page runs, so a pending one waits for that.
     win.onReadyToShow(() => {
       if (!toldNextSteps) {

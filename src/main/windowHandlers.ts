@@ -32,4 +32,11 @@ export const windowHandlers = handlerGroup(({ platform, window: win }) => ({
   shrinkWindowWidth: { args: noArgs, run: () => applyStep(win, 'shrinkWidth') },
   growWindowHeight: { args: noArgs, run: () => applyStep(win, 'growHeight') },
   shrinkWindowHeight: { args: noArgs, run: () => applyStep(win, 'shrinkHeight') },
+  getCaptureProtection: {
+    args: noArgs,
+    run: () => {
+      const p = platform.captureProtection;
+      return p.kept ? { kept: true, reason: null } : { kept: false, reason: p.reason };
+    },
+  },
 }));

@@ -13,7 +13,7 @@ import type {
   TypingSyncStatus,
   TypingSyncToggleResult,
 } from './types/typingSync';
-import type { PageRect, WindowSize } from './types/window';
+import type { CaptureProtectionInfo, PageRect, WindowPosition, WindowSize } from './types/window';
 import type { PageSettingArgs, PageSettingKey } from './settings';
 
 export interface Outcome {
@@ -84,6 +84,8 @@ export interface BridgeRequests {
   shrinkWindowWidth: Req<[], WindowSize>;
   growWindowHeight: Req<[], WindowSize>;
   shrinkWindowHeight: Req<[], WindowSize>;
+  /** Whether this system keeps the overlay out of screen captures; when not, why, in the user's words. */
+  getCaptureProtection: Req<[], CaptureProtectionInfo>;
   toggleRecording: Req<[], { success: true }>;
   requestMicrophonePermission: Req<[], { granted: boolean; error: string | null }>;
   transcribeAudio: Req<[request: TranscriptionRequest], TranscriptionResult>;
@@ -160,6 +162,7 @@ export const REQUEST_NAMES = [
   'shrinkWindowWidth',
   'growWindowHeight',
   'shrinkWindowHeight',
+  'getCaptureProtection',
   'toggleRecording',
   'requestMicrophonePermission',
   'transcribeAudio',
@@ -213,6 +216,8 @@ export interface BridgeEvents {
   closeMeetingView: undefined;
   togglePlayground: undefined;
   windowSizeChanged: WindowSize;
+  /** The host moved the overlay (the move shortcuts): where it is now, in screen pixels. */
+  windowMoved: WindowPosition;
   toggleRecordingRequested: undefined;
   aiResponseChunk: AiResponseChunk;
   downloadProgress: DownloadProgressEvent;
@@ -243,6 +248,7 @@ export const EVENT_NAMES = [
   'closeMeetingView',
   'togglePlayground',
   'windowSizeChanged',
+  'windowMoved',
   'toggleRecordingRequested',
   'aiResponseChunk',
   'downloadProgress',

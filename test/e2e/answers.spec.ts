@@ -76,10 +76,11 @@ test.describe('the screenshot answer loop', () => {
     expect(fs.readFileSync(path.join(dir, 'chats', chatId!, 'response.txt'), 'utf8')).toBe(ANSWER);
     await app.stop();
     app = await startApp({ userDataDir: dir, user });
-    // The answered chat is back; a fresh chat is made ready after it, and F10 goes back to it.
-    await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 2/2');
-    await runSecondCopy(dir, ['--press', 'F10']);
+    // The answered chat is back; a fresh chat is made ready before it (newest first, as saved),
+    // and F12 goes on to the answered one.
     await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 1/2');
+    await runSecondCopy(dir, ['--press', 'F12']);
+    await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 2/2');
     await expect(app.page.getByTestId('ai-response')).toContainText('Time O(n), space O(n).');
     await expect(app.page.getByTestId('ai-response').locator('code.hljs .hljs-keyword').first()).toBeVisible();
   });

@@ -61,11 +61,16 @@ test.describe('the tutorial playground', () => {
     const progress = page.getByTestId('tutorial-progress-text');
     const chatCounter = page.getByTestId('playground-chat-counter');
 
+    // Said once, at start, where the user reads the terminal.
+    const notice = 'Screen sharing will show the overlay on this desktop: X11 has no way to keep a window out of captures.';
+    expect(app.output().split(notice)).toHaveLength(2);
+    expect(app.output()).not.toContain('content protection');
     await press('CommandOrControl+Shift+P');
     await expect(panel).toBeVisible();
     await expect(page.getByRole('button', { name: '🎮 Playground' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('tutorial-step').first()).toContainText('Screen sharing shows the overlay on this desktop');
     await expect.poll(async () => (await windowBounds(browser, page)).height).toBe(760);
-    await expect(progress).toHaveText('0 of 11 steps completed');
+    await expect(progress).toHaveText('0 of 12 steps completed');
     await atStep(1, 'Toggle App Visibility');
     await expect(card.getByTestId('step-card-keys')).toHaveText('Press: Fn + F1');
     await page.screenshot({ path: testInfo.outputPath('playground-step1.png') });
@@ -104,7 +109,7 @@ test.describe('the tutorial playground', () => {
 
     for (const key of ['F4', 'F5', 'F6', 'F7']) await press(key);
     await atStep(8, 'Move Window');
-    await markComplete();
+    await press('CommandOrControl+Right');
 
     await atStep(9, 'Scroll AI Response');
     const body = page.getByTestId('mock-response-body');
@@ -119,13 +124,18 @@ test.describe('the tutorial playground', () => {
     await atStep(11, 'Navigate Between Chats');
     await press('F12');
     await expect(chatCounter).toHaveText('Chat 2/3');
-    await atStep(12, 'Verify Invisibility (Optional)');
+    // X11 cannot keep a window out of captures: the step says what is true here.
+    await atStep(12, 'Check Screen Sharing (Optional)');
     await press('F12');
     await expect(chatCounter).toHaveText('Chat 3/3');
     await press('F10');
     await expect(chatCounter).toHaveText('Chat 2/3');
-    await expect(progress).toHaveText('11 of 11 steps completed');
-    await expect(page.getByTestId('screen-share-check')).toContainText('🖥️ Verify Invisibility During Screen Sharing');
+    await expect(progress).toHaveText('11 of 12 steps completed');
+    await expect(card).toContainText('Screen sharing will show the overlay on this desktop: X11 has no way to keep a window out of captures.');
+    const shareCheck = page.getByTestId('screen-share-check');
+    await expect(shareCheck).toContainText('🖥️ Screen Sharing Shows the Overlay Here');
+    await expect(shareCheck).not.toContainText(/invisible|not visible/i);
+    await page.screenshot({ path: testInfo.outputPath('playground-step12.png') });
     await markComplete();
 
     const done = page.getByTestId('playground-completion');
@@ -144,7 +154,7 @@ test.describe('the tutorial playground', () => {
 
     await page.getByRole('button', { name: '🔄 Restart Tutorial' }).click();
     await expect(done).toHaveCount(0);
-    await expect(progress).toHaveText('0 of 11 steps completed');
+    await expect(progress).toHaveText('0 of 12 steps completed');
     await atStep(1, 'Toggle App Visibility');
     await expect(chatCounter).toHaveCount(0);
     for (let step = 1; step <= 12; step++) await markComplete();
@@ -154,18 +164,39 @@ test.describe('the tutorial playground', () => {
 
     // Entering again starts over, whatever the last visit left; so does leaving by the shortcut.
     await press('CommandOrControl+Shift+P');
-    await expect(progress).toHaveText('0 of 11 steps completed');
+    await expect(progress).toHaveText('0 of 12 steps completed');
     await markComplete();
     await markComplete();
-    await expect(progress).toHaveText('2 of 11 steps completed');
+    await expect(progress).toHaveText('2 of 12 steps completed');
     await press('CommandOrControl+Shift+P');
     await expect(panel).toHaveCount(0);
     await press('CommandOrControl+Shift+P');
-    await expect(progress).toHaveText('0 of 11 steps completed');
+    await expect(progress).toHaveText('0 of 12 steps completed');
     await atStep(1, 'Toggle App Visibility');
 
     expect(backend.requests.map((r) => r.path)).toEqual([]);
     expect(pageRequests.filter((url) => url.startsWith(backend.url) || url.startsWith(OPENAI_URL))).toEqual([]);
+  });
+
+  test('playground step 8 completes by Ctrl+Right', async ({ user, display }, testInfo) => {
+    const dir = freshUserDataDir();
+    app = await startAgainst(dir, user, backend.serverUrl);
+    const { page, browser } = app;
+    const card = page.getByTestId('step-card');
+    await runSecondCopy(dir, ['--press', 'CommandOrControl+Shift+P']);
+    await expect(page.getByTestId('playground-panel')).toBeVisible();
+    await page.getByTestId('tutorial-step').nth(7).getByRole('button').click();
+    await expect(card.getByRole('heading', { level: 2 })).toHaveText('Step 8: Move Window');
+    await expect(card.getByTestId('step-card-keys')).toHaveText('Press: Ctrl + Arrows');
+    await expect(card).toContainText('Reposition the overlay using Ctrl + Arrow keys.');
+    await page.screenshot({ path: testInfo.outputPath('playground-step8.png') });
+    const before = await windowBounds(browser, page);
+
+    // A real key from XTEST: the host's grab takes it, so the page never sees it.
+    xdo(display, 'key', 'ctrl+Right');
+    await expect(card.getByRole('heading', { level: 2 })).toHaveText('Step 9: Scroll AI Response');
+    await expect(page.getByTestId('tutorial-step').nth(7)).toHaveAttribute('data-completed', 'true');
+    expect((await windowBounds(browser, page)).left).toBeGreaterThan(before.left);
   });
 
   test('with a stored OpenAI key, asking in the playground reveals the sample answer and calls no API', async ({ user }) => {
@@ -185,7 +216,7 @@ test.describe('the tutorial playground', () => {
     await press('F2');
     await press('F3');
     await expect(app.page.getByTestId('playground-chat-counter')).toHaveText('Chat 1/3');
-    await expect(app.page.getByTestId('tutorial-progress-text')).toHaveText('0 of 11 steps completed');
+    await expect(app.page.getByTestId('tutorial-progress-text')).toHaveText('0 of 12 steps completed');
     await expect(app.page.getByTestId('ai-response')).toHaveCount(0);
 
     await press('F12');

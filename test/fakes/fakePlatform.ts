@@ -30,6 +30,7 @@ import type {
   StringEncryption,
   WindowSystem,
 } from '../../src/main/platform/port';
+import type { CaptureProtection } from '../../src/main/platform/captureProtection';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 
@@ -521,6 +522,7 @@ export class FakeSignInWindows implements SignInWindows {
 export interface FakePlatformOptions {
   platform?: OsPlatform;
   isDevelopment?: boolean;
+  captureProtection?: CaptureProtection;
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -542,6 +544,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     screenRecording: new FakeScreenRecording(),
     userDataDir,
     tempDir: path.join(userDataDir, 'tmp'),
+    captureProtection: opts.captureProtection ?? { kept: true },
     isDevelopment: opts.isDevelopment ?? false,
     rendererDir: path.join(userDataDir, 'app', 'renderer'),
     order,

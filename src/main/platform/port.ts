@@ -2,6 +2,7 @@
 // never imports a desktop runtime; each shell supplies an implementation of this.
 import type { EventName, EventPayload, RequestName } from '../../shared/bridge';
 import type { MediaAccessStatus } from '../../shared/types/audio';
+import type { CaptureProtection } from './captureProtection';
 
 export type OsPlatform = 'darwin' | 'win32' | 'linux';
 
@@ -216,6 +217,8 @@ export interface Platform {
   /** Per-user application data directory (already honours --user-data-dir). */
   readonly userDataDir: string;
   readonly tempDir: string;
+  /** Whether the overlay's content protection really keeps it out of captures here. */
+  readonly captureProtection: CaptureProtection;
   /** Run mode "development" from the environment. */
   readonly isDevelopment: boolean;
   /** Folder holding the built UI page ("index.html"). */

@@ -106,8 +106,8 @@ function onPageKey(event: KeyboardEvent): void {
     runPlaygroundAction(action);
     return;
   }
-  // Move keys reach the page only when the host did not take them; they are still the keys
-  // the step teaches, so they count.
+  // Move keys reach the page only when the host did not take them (no global grab); they are
+  // still the keys the step teaches, so they count.
   const primary = isMacPlatform() ? event.metaKey : event.ctrlKey;
   if (primary && ARROWS.has(event.key)) completeIfCurrent(MOVE_STEP);
 }
@@ -121,10 +121,13 @@ export function usePlaygroundShortcuts(): void {
     if (inPlayground()) runPlaygroundAction(direction === 'up' ? 'scroll_ai_up' : 'scroll_ai_down');
   });
   // Global keys never reach the page, so the host's answers to them stand in for the keys:
-  // the overlay shown again, a capture saved, a new window size.
+  // the overlay shown again, a capture saved, a new window size, a new place.
   useHostEvent('reapplyClickThrough', when('toggle_overlay'));
   useHostEvent('screenshotCaptured', when('capture_screenshot'));
   useHostEvent('windowSizeChanged', when('increase_width'));
+  useHostEvent('windowMoved', () => {
+    if (inPlayground()) completeIfCurrent(MOVE_STEP);
+  });
   // Enter typed in any application while typing sync captures is what the step demonstrates.
   useHostEvent('keystrokeCaptured', (keystroke) => {
     if (inPlayground() && keystroke.isEnter) completeIfCurrent(AUTO_SCROLL_STEP);

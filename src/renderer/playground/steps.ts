@@ -1,4 +1,6 @@
-// The tutorial's twelve steps: what each asks the user to do and which keys do it.
+// The tutorial's twelve steps: what each asks the user to do and which keys do it. Texts that
+// name keys or promise invisibility in screen sharing follow the system the page runs on.
+import type { CaptureProtectionInfo } from '../../shared/types/window';
 import { isMacPlatform } from '../shortcuts/reference';
 
 export const STEP_CATEGORIES = ['core', 'setup', 'navigation', 'window', 'optional'] as const;
@@ -19,6 +21,8 @@ export interface TutorialStepEntry {
   isOptional: boolean;
   order: number;
   category: StepCategory;
+  /** Texts in place of the ones above where screen sharing shows the overlay. */
+  whereCaptured?: Partial<Pick<TutorialStepEntry, 'title' | 'description' | 'hint'>>;
 }
 
 const keys = (keysMac: string, action: string, keysWindows = keysMac): StepShortcut => ({ keysMac, keysWindows, action });
@@ -33,6 +37,7 @@ const ROWS: StepRow[] = [
     description: 'Press the shortcut to toggle the app visibility. Watch how it becomes invisible/visible.',
     hint: 'This is how you hide the app during screen sharing or meetings.',
     shortcut: keys('Fn + F1', 'Toggle visibility'),
+    whereCaptured: { hint: 'Screen sharing shows the overlay on this desktop: this is how you hide it before you share your screen.' },
   },
   {
     id: 2,
@@ -84,7 +89,7 @@ const ROWS: StepRow[] = [
     id: 8,
     category: 'window',
     title: 'Move Window',
-    description: 'Reposition the overlay using Cmd/Ctrl + Arrow keys.',
+    description: 'Reposition the overlay using {mod} + Arrow keys.',
     hint: 'Move the overlay to any edge of your screen without dragging.',
     shortcut: keys('Cmd + Arrows', 'Move window', 'Ctrl + Arrows'),
   },
@@ -101,7 +106,7 @@ const ROWS: StepRow[] = [
     category: 'core',
     title: 'Auto-Scroll Demo',
     description: 'In the real app, type code in your editor and press Enter. The response auto-scrolls to keep pace!',
-    hint: 'Use Cmd+Arrows (Move Window) if the overlay is blocking your typing area.',
+    hint: 'Use {mod}+Arrows (Move Window) if the overlay is blocking your typing area.',
   },
   {
     id: 11,
@@ -118,6 +123,11 @@ const ROWS: StepRow[] = [
     description: 'Start a screen share in Google Meet or Zoom to verify the app is invisible.',
     hint: "For Zoom: Enable 'Advanced capture with window filtering' in Share screen settings.",
     isOptional: true,
+    whereCaptured: {
+      title: 'Check Screen Sharing (Optional)',
+      description: '{captured} Start a test share in Google Meet or Zoom to see what others would see.',
+      hint: 'Hide the overlay with Fn + F1 before you share your screen, or share a single window instead of the entire screen.',
+    },
   },
 ];
 
@@ -126,8 +136,6 @@ export const TUTORIAL_STEPS: readonly TutorialStepEntry[] = Object.freeze(
 );
 
 export const TUTORIAL_STEP_COUNT = TUTORIAL_STEPS.length;
-/** The progress header leaves out the optional last step. */
-export const REQUIRED_STEP_COUNT = TUTORIAL_STEPS.filter((step) => !step.isOptional).length;
 
 export function getStepById(id: number): TutorialStepEntry | undefined {
   return TUTORIAL_STEPS.find((step) => step.id === id);
@@ -142,8 +150,49 @@ export function getTutorialProblemUrl(): string {
   return 'https://leetcode.com/problems/merge-sorted-array/';
 }
 
-/** The step's key text for the running system, or null when the step has no keys. */
-export function stepKeys(step: TutorialStepEntry): string | null {
-  if (!step.shortcut) return null;
-  return isMacPlatform() ? step.shortcut.keysMac : step.shortcut.keysWindows;
+/** What the texts depend on: the keyboard's main modifier, and whether captures leave the overlay out. */
+export interface StepSystem {
+  mac: boolean;
+  /** As the host tells it; null until it has. */
+  capture: CaptureProtectionInfo | null;
+}
+
+export function pageSystem(capture: CaptureProtectionInfo | null): StepSystem {
+  return { mac: isMacPlatform(), capture };
+}
+
+/** Only a host that says so keeps the overlay out of captures; until then nothing is promised. */
+export function capturesShowOverlay(system: StepSystem): boolean {
+  return system.capture?.kept !== true;
+}
+
+/** The sentence that tells the user screen sharing shows the overlay here, with the host's reason. */
+export function capturedSentence(system: StepSystem): string {
+  const reason = system.capture?.reason;
+  return reason
+    ? `Screen sharing will show the overlay on this desktop: ${reason}.`
+    : 'Screen sharing may show the overlay on this desktop.';
+}
+
+export interface StepTexts {
+  title: string;
+  description: string;
+  hint: string;
+  /** The key text, or null when the step has no keys. */
+  keys: string | null;
+}
+
+/** The step's texts as they are true on this system. */
+export function stepTexts(step: TutorialStepEntry, system: StepSystem): StepTexts {
+  const captured = capturesShowOverlay(system) ? step.whereCaptured : undefined;
+  const fill = (text: string) =>
+    text
+      .replace(/\{mod\}/g, system.mac ? 'Cmd' : 'Ctrl')
+      .replace(/\{captured\}/g, capturedSentence(system));
+  return {
+    title: fill(captured?.title ?? step.title),
+    description: fill(captured?.description ?? step.description),
+    hint: fill(captured?.hint ?? step.hint),
+    keys: step.shortcut ? (system.mac ? step.shortcut.keysMac : step.shortcut.keysWindows) : null,
+  };
 }

@@ -73,6 +73,7 @@ describe.each<ChatKind>(['screenshot', 'audio'])('next and previous (%s)', (kind
     ['next on an empty list creates a chat', [], null, 'next', 'new', 'new'],
     ['previous on an empty list does nothing', [], null, 'previous', null, null],
     ['next from the last chat with content creates a chat', ['A', 'B'], 'B', 'next', 'new', 'new'],
+    ['next from the last chat with content takes an empty newest chat', ['a', 'B'], 'B', 'next', 'a', 'a'],
     ['next from the last chat, empty, stays', ['A', 'b'], 'b', 'next', 'b', null],
     ['next from the middle moves forward', ['A', 'B', 'C'], 'A', 'next', 'B', 'B'],
     ['previous moves back', ['A', 'B', 'C'], 'C', 'previous', 'B', 'B'],
@@ -87,9 +88,10 @@ describe.each<ChatKind>(['screenshot', 'audio'])('next and previous (%s)', (kind
 
     const list = listOf(kind);
     const created = expected === 'new';
-    expect(list.map((c) => c.id).slice(0, ids.length)).toEqual(ids);
+    // A new chat is the newest: it comes first, before the ones that were there.
+    expect(list.map((c) => c.id).slice(created ? 1 : 0)).toEqual(ids);
     expect(list).toHaveLength(ids.length + (created ? 1 : 0));
-    const newId = created ? list[list.length - 1]?.id : undefined;
+    const newId = created ? list[0]?.id : undefined;
     expect(activeOf(kind)).toBe(created ? newId : expected);
     expect(sentCurrentIds()).toEqual(sent === null ? [] : [sent === 'new' ? newId : sent]);
     expect(saves().map((s) => s.chatId)).toEqual(created ? [newId] : []);
@@ -107,7 +109,7 @@ describe.each<ChatKind>(['screenshot', 'audio'])('ensureReadyChat (%s)', (kind) 
     store().ensureReadyChat(kind);
 
     const list = listOf(kind);
-    const id = expected === 'new' ? list[list.length - 1]?.id : expected;
+    const id = expected === 'new' ? list[0]?.id : expected;
     expect(list).toHaveLength(ids.length + (expected === 'new' ? 1 : 0));
     expect(activeOf(kind)).toBe(id);
     expect(sentCurrentIds()).toEqual([id]);
@@ -154,9 +156,8 @@ describe('loadPersistedChats', () => {
     expect(store().activeScreenshotChatId).toBe('C');
     store().nextScreenshotChat();
     const ids = store().screenshotChats.map((c) => c.id);
-    expect(ids.slice(0, 3)).toEqual(['A', 'B', 'C']);
-    expect(ids).toHaveLength(4);
-    expect(store().activeScreenshotChatId).toBe(ids[3]);
+    expect(ids.slice(1)).toEqual(['A', 'B', 'C']);
+    expect(store().activeScreenshotChatId).toBe(ids[0]);
   });
 
   it('maps saved messages with their fallbacks', async () => {
@@ -584,12 +585,12 @@ describe('chats listed without their content', () => {
     expect(find('screenshot', 'B')?.response).toBe('answer B');
   });
 
-  it('counts a last chat still being read as having content: next appends a new chat', async () => {
+  it('counts a last chat still being read as having content: next adds a new chat', async () => {
     await store().loadPersistedChats();
     holding.add('Y');
     store().nextAudioChat();
     store().nextAudioChat();
-    expect(store().audioChats.map((c) => c.id).slice(0, 2)).toEqual(['X', 'Y']);
+    expect(store().audioChats.map((c) => c.id).slice(1)).toEqual(['X', 'Y']);
     expect(store().audioChats).toHaveLength(3);
   });
 });

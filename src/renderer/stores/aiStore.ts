@@ -249,7 +249,8 @@ export const useAIStore = create<AIState>()((set, get) => {
 
   function createChat(kind: ChatKind): void {
     const chat = newChat(kind);
-    set((state) => ({ [LIST[kind]]: [...state[LIST[kind]], chat], [ACTIVE[kind]]: chat.id }) as Partial<AIState>);
+    // Newest first, as the host lists saved chats: the order stays the same after a reload.
+    set((state) => ({ [LIST[kind]]: [chat, ...state[LIST[kind]]], [ACTIVE[kind]]: chat.id }) as Partial<AIState>);
     tellCurrentChat(chat.id);
     get().saveChatToDisk(chat.id, kind);
   }
@@ -276,8 +277,12 @@ export const useAIStore = create<AIState>()((set, get) => {
       return;
     }
     if (index === list.length - 1) {
-      // Never two empty chats at the end.
-      if (hasContent(list[index] as Chat, kind)) createChat(kind);
+      // Past the oldest chat comes a new one, placed first as the newest; never two empty
+      // chats: an empty newest chat is taken instead.
+      if (!hasContent(list[index] as Chat, kind)) return;
+      const newest = list[0] as Chat;
+      if (index > 0 && !hasContent(newest, kind)) activate(kind, newest.id);
+      else createChat(kind);
       return;
     }
     activate(kind, (list[index + 1] as Chat).id);

@@ -23,16 +23,29 @@ describe('ApiKeyForm', () => {
     if (typed !== '') expect(screen.getByRole('alert').textContent).toBe(API_KEY_BLANK_MESSAGE);
   });
 
-  it('submits the key without the blanks around it; Enter does not submit', () => {
+  it.each<[string, () => void]>([
+    ['Enter in the field', () => fireEvent.keyDown(field(), { key: 'Enter' })],
+    ['"Add"', () => fireEvent.click(add())],
+  ])('%s submits the key without the blanks around it', (_name, submit) => {
     const onSubmit = vi.fn();
     render(<Harness onSubmit={onSubmit} />);
     fireEvent.change(field(), { target: { value: '  sk-test-123 ' } });
-    fireEvent.keyDown(field(), { key: 'Enter' });
-    expect(onSubmit).not.toHaveBeenCalled();
-
-    fireEvent.click(add());
+    submit();
+    expect(onSubmit).toHaveBeenCalledTimes(1);
     expect(onSubmit).toHaveBeenCalledWith('sk-test-123');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('Enter submits nothing for blanks, nor while an input method is composing', () => {
+    const onSubmit = vi.fn();
+    render(<Harness onSubmit={onSubmit} />);
+    fireEvent.change(field(), { target: { value: '   ' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(screen.getByRole('alert').textContent).toBe(API_KEY_BLANK_MESSAGE);
+    fireEvent.change(field(), { target: { value: 'sk-test' } });
+    fireEvent.keyDown(field(), { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field(), { key: 'a' });
+    expect(onSubmit).not.toHaveBeenCalled();
   });
 
   it('is masked unless the user asks to see what was typed', () => {

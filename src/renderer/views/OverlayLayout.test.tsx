@@ -77,19 +77,19 @@ describe('start', () => {
     expect(chatRequests()).toEqual(['listChats', 'setCurrentChatId', 'saveChat']);
   });
 
-  it('after loading a chat with an answer, appends a fresh one and shows it', async () => {
+  it('after loading a chat with an answer, puts a fresh one first, as the newest, and shows it', async () => {
     savedLoad([{ id: 'A', response: 'old answer' }]);
     render(<OverlayLayout />);
     await flush();
 
     const ids = useAIStore.getState().screenshotChats.map((c) => c.id);
-    expect(ids[0]).toBe('A');
+    expect(ids[1]).toBe('A');
     expect(ids).toHaveLength(2);
-    expect(useAIStore.getState().activeScreenshotChatId).toBe(ids[1]);
-    expect(counter()).toBe('Chat 2/2');
+    expect(useAIStore.getState().activeScreenshotChatId).toBe(ids[0]);
+    expect(counter()).toBe('Chat 1/2');
   });
 
-  it('switching from audio to screenshot while the first screenshot chat has content appends a new chat', async () => {
+  it('switching from audio to screenshot while the first screenshot chat has content adds a new chat first', async () => {
     savedLoad([{ id: 'A', response: '' }]);
     render(<OverlayLayout />);
     await flush();
@@ -101,8 +101,8 @@ describe('start', () => {
     act(() => useModeStore.getState().setMode('playground'));
     act(() => useModeStore.getState().setMode('screenshot'));
 
-    expect(useAIStore.getState().screenshotChats).toHaveLength(2);
-    expect(counter()).toBe('Chat 2/2');
+    expect(useAIStore.getState().screenshotChats.map((c) => c.id)[1]).toBe('A');
+    expect(counter()).toBe('Chat 1/2');
   });
 });
 

@@ -10,3 +10,14 @@ export interface PageRect {
   width: number;
   height: number;
 }
+
+export interface WindowPosition {
+  x: number;
+  y: number;
+}
+
+/** `kept`: the overlay is left out of screen captures and sharing; else `reason` says why not. */
+export interface CaptureProtectionInfo {
+  kept: boolean;
+  reason: string | null;
+}

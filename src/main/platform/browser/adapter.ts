@@ -33,6 +33,7 @@ import { connectX11Keys, type X11KeyGrabber } from './x11Keys';
 import { findOverlayWindow, type X11OverlayWindow } from './x11Window';
 import crypto from 'node:crypto';
 import { openBrowserSignInWindow } from './signInWindow';
+import { captureProtection } from '../captureProtection';
 
 const log = logger('BrowserShell');
 
@@ -555,6 +556,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     },
     userDataDir,
     tempDir: os.tmpdir(),
+    captureProtection: captureProtection('browser', osPlatform(), env),
     isDevelopment,
     rendererDir: path.join(opts.bundleDir, '..', 'renderer'),
     devtoolsPort,

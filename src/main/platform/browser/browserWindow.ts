@@ -322,7 +322,7 @@ export class BrowserOverlayWindow implements OverlayWindow {
   async setPointerOverControl(_over: boolean): Promise<void> {}
 
   async setContentProtection(_on: boolean): Promise<void> {
-    noteLacking('content protection from screen capture');
+    // Nothing to set: the app says once at start that captures show the overlay here.
   }
 
   send<K extends EventName>(name: K, payload: EventPayload<K>): void {

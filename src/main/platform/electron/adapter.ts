@@ -44,6 +44,7 @@ import type {
   WindowSystem,
 } from '../port';
 import { pageContentType } from '../pageContentTypes';
+import { captureProtection } from '../captureProtection';
 
 const log = logger('Shell');
 
@@ -601,6 +602,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     signInWindows: electronSignInWindows,
     userDataDir: app.getPath('userData'),
     tempDir: app.getPath('temp'),
+    captureProtection: captureProtection('electron', osPlatform(process.platform), env),
     isDevelopment: env.NODE_ENV === 'development',
     rendererDir: path.join(options.bundleDir, '..', 'renderer'),
   };

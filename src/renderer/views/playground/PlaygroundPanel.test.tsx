@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { EventName, EventPayload } from '../../../shared/bridge';
 import { useChatEvents } from '../../hooks/hostEvents/useChatEvents';
+import { forgetCaptureProtection } from '../../hooks/useCaptureProtection';
 import { sendPlaygroundScroll } from '../../playground/playgroundScroll';
 import { getTutorialProblemUrl } from '../../playground/steps';
 import { useModeStore } from '../../stores/modeStore';
@@ -17,6 +18,9 @@ const originalPlatform = Object.getOwnPropertyDescriptor(window.navigator, 'plat
 
 beforeEach(() => {
   bridge = createFakeBridge();
+  // A host that keeps the overlay out of captures, unless a test says otherwise.
+  bridge.respond('getCaptureProtection', () => ({ kept: true, reason: null }));
+  forgetCaptureProtection();
   installFakeBridge(bridge);
   useModeStore.setState({ mode: 'playground' });
   scrollBy = vi.fn();
@@ -46,8 +50,13 @@ const rowButton = (id: number) => within(row(id)).getByRole('button');
 const markComplete = () => fireEvent.click(button('Mark Complete ✓'));
 const state = () => usePlaygroundStore.getState();
 const progressText = () => `${screen.getByTestId('tutorial-progress-text').textContent} ${screen.getByTestId('tutorial-progress-percent').textContent}`;
-const aiRequests = () => bridge.requests.filter((r) => r.name !== 'setContentHeight');
+const aiRequests = () => bridge.requests.filter((r) => r.name !== 'setContentHeight' && r.name !== 'getCaptureProtection');
 
+/** The panel once the host has said whether captures show the overlay. */
+async function renderHarness() {
+  render(<Harness />);
+  await act(async () => {});
+}
 function setPlatform(platform: string) {
   Object.defineProperty(window.navigator, 'platform', { value: platform, configurable: true });
 }
@@ -56,11 +65,14 @@ describe('entering the playground', () => {
   it('asks for 760 pixels and starts fresh, whatever the last visit left', () => {
     usePlaygroundStore.setState({ currentStep: 7, completedSteps: [1, 2, 3], mockResponseShown: true, currentMockChatIndex: 2 });
     render(<Harness />);
-    expect(bridge.requests).toEqual([{ name: 'setContentHeight', args: [760] }]);
+    expect(bridge.requests).toEqual([
+      { name: 'getCaptureProtection', args: [] },
+      { name: 'setContentHeight', args: [760] },
+    ]);
     expect(state()).toMatchObject({ currentStep: 1, completedSteps: [], mockResponseShown: false, currentMockChatIndex: 0 });
     expect(screen.getByRole('heading', { name: 'Playground Mode' })).toBeTruthy();
     expect(screen.queryByTestId('playground-chat-counter')).toBeNull();
-    expect(progressText()).toBe('0 of 11 steps completed 0%');
+    expect(progressText()).toBe('0 of 12 steps completed 0%');
     expect(within(card()).getByRole('heading').textContent).toBe('Step 1: Toggle App Visibility');
     expect(screen.getByTestId('step-card-keys').textContent).toBe('Press: Fn + F1');
   });
@@ -73,7 +85,7 @@ describe('entering the playground', () => {
     first.unmount();
     render(<Harness />);
     expect(state().completedSteps).toEqual([]);
-    expect(progressText()).toBe('0 of 11 steps completed 0%');
+    expect(progressText()).toBe('0 of 12 steps completed 0%');
   });
 });
 
@@ -90,8 +102,8 @@ describe('step card and list', () => {
     expect(within(row(3)).getByText(text.replace('Press: ', ''))).toBeTruthy();
   });
 
-  it('the active row shows its description, keys and hint; others show only their title', () => {
-    render(<Harness />);
+  it('the active row shows its description, keys and hint; others show only their title', async () => {
+    await renderHarness();
     expect(row(1).textContent).toContain('💡 This is how you hide the app during screen sharing or meetings.');
     expect(row(1).textContent).toContain('Fn + F1');
     expect(rowButton(1).getAttribute('aria-current')).toBe('step');
@@ -123,14 +135,14 @@ describe('step card and list', () => {
     expect(state().completedSteps).toEqual(expectedDone);
   });
 
-  it('a click on the details of the active row counts as a click on the row', () => {
-    render(<Harness />);
+  it('a click on the details of the active row counts as a click on the row', async () => {
+    await renderHarness();
     fireEvent.click(within(row(1)).getByText(/This is how you hide/));
     expect(state().completedSteps).toEqual([1]);
   });
 
-  it('completing step 12 with earlier steps open leaves no step card until a row is clicked', () => {
-    render(<Harness />);
+  it('completing step 12 with earlier steps open leaves no step card until a row is clicked', async () => {
+    await renderHarness();
     act(() => state().goToStep(12));
     expect(screen.getByTestId('screen-share-check').textContent).toContain('Select "Advanced capture with window filtering"');
     markComplete();
@@ -139,6 +151,35 @@ describe('step card and list', () => {
     expect(screen.queryByTestId('screen-share-check')).toBeNull();
     fireEvent.click(rowButton(5));
     expect(within(card()).getByRole('heading').textContent).toBe('Step 5: Capture Screenshot');
+  });
+});
+
+describe('where screen sharing shows the overlay (X11)', () => {
+  it('step 1 and step 12 say so, with the host\'s reason, and promise no invisibility', async () => {
+    bridge.respond('getCaptureProtection', () => ({ kept: false, reason: 'X11 has no way to keep a window out of captures' }));
+    setPlatform('Linux x86_64');
+    await renderHarness();
+    expect(row(1).textContent).toContain('💡 Screen sharing shows the overlay on this desktop: this is how you hide it before you share your screen.');
+    act(() => state().goToStep(12));
+    expect(within(card()).getByRole('heading').textContent).toBe('Step 12: Check Screen Sharing (Optional)');
+    const check = screen.getByTestId('screen-share-check');
+    expect(card().textContent).toContain('Screen sharing will show the overlay on this desktop: X11 has no way to keep a window out of captures.');
+    expect(check.textContent).toContain('🖥️ Screen Sharing Shows the Overlay Here');
+    expect(screen.getByTestId('tutorial-step-list').textContent + check.textContent + card().textContent).not.toMatch(/invisible|not visible/i);
+  });
+});
+
+describe('step 8 and the host\'s move events', () => {
+  it.each<[string, number, 'playground' | 'screenshot', number[]]>([
+    ['completes step 8 when it is current', 8, 'playground', [8]],
+    ['completes nothing at another step', 7, 'playground', []],
+    ['completes nothing outside the playground', 8, 'screenshot', []],
+  ])('a move by the host %s', (_name, current, mode, done) => {
+    render(<Harness />);
+    act(() => state().goToStep(current));
+    act(() => useModeStore.setState({ mode }));
+    emit('windowMoved', { x: 700, y: 60 });
+    expect(state().completedSteps).toEqual(done);
   });
 });
 
@@ -252,11 +293,11 @@ describe('mock answer scrolling', () => {
 });
 
 describe('completion', () => {
-  it('counts eleven in the header, waits for the optional step, then offers restart and return', () => {
+  it('counts all twelve steps in the header, the optional one too, then offers restart and return', () => {
     render(<Harness />);
     for (let i = 0; i < 11; i++) markComplete();
-    expect(progressText()).toBe('11 of 11 steps completed 100%');
-    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
+    expect(progressText()).toBe('11 of 12 steps completed 92%');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('92');
     expect(screen.queryByTestId('playground-completion')).toBeNull();
 
     markComplete();

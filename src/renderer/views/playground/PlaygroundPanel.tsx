@@ -2,8 +2,9 @@
 // completion screen once every step is done. No AI request is made while it is shown.
 import { useEffect } from 'react';
 import { requestHost } from '../../bridge';
+import { useCaptureProtection } from '../../hooks/useCaptureProtection';
 import { usePlaygroundShortcuts } from '../../hooks/usePlaygroundShortcuts';
-import { getStepById } from '../../playground/steps';
+import { getStepById, pageSystem } from '../../playground/steps';
 import type { TutorialStepEntry } from '../../playground/steps';
 import { usePlaygroundStore } from '../../stores/playgroundStore';
 import { PLAYGROUND_CSS, PLAYGROUND_CSS_HREF, SR_ONLY_CSS } from './playgroundCss';
@@ -29,6 +30,7 @@ export function PlaygroundPanel() {
   const chatIndex = usePlaygroundStore((state) => state.currentMockChatIndex);
   const allDone = usePlaygroundStore((state) => state.isAllStepsCompleted());
   usePlaygroundShortcuts();
+  const system = pageSystem(useCaptureProtection());
 
   useEffect(() => {
     usePlaygroundStore.getState().startPlayground();
@@ -70,12 +72,17 @@ export function PlaygroundPanel() {
             </button>
           </div>
           <div className="qv-pg-columns">
-            <TutorialStepList currentStep={currentStep} completedSteps={completedSteps} onStepClick={onStepClick} />
+            <TutorialStepList currentStep={currentStep} completedSteps={completedSteps} onStepClick={onStepClick} system={system} />
             <div className={hasAnswerBlock(currentStep, mockResponseShown) ? 'qv-pg-main qv-pg-main-answer' : 'qv-pg-main'}>
               {step ? (
                 <>
-                  <StepCard step={step} completed={completedSteps.includes(step.id)} onComplete={() => store().completeStep(step.id)} />
-                  <StepBlock step={step.id} />
+                  <StepCard
+                    step={step}
+                    system={system}
+                    completed={completedSteps.includes(step.id)}
+                    onComplete={() => store().completeStep(step.id)}
+                  />
+                  <StepBlock step={step.id} system={system} />
                 </>
               ) : (
                 <p className="qv-pg-note">You are past the last step. Pick a step on the left to go back to it.</p>

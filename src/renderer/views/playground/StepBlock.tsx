@@ -2,6 +2,7 @@
 // reference, the sample answer or the screen-sharing check.
 import { getMockChat } from '../../playground/mockChats';
 import { getTutorialProblemUrl } from '../../playground/steps';
+import type { StepSystem } from '../../playground/steps';
 import { ShortcutsReference } from '../../shortcuts/ShortcutsReference';
 import { usePlaygroundStore } from '../../stores/playgroundStore';
 import { CopyButton } from '../CopyButton';
@@ -15,7 +16,7 @@ export function hasAnswerBlock(step: number, mockResponseShown: boolean): boolea
   return mockResponseShown && step >= FIRST_ANSWER_STEP && step <= LAST_ANSWER_STEP;
 }
 
-export function StepBlock({ step }: { step: number }) {
+export function StepBlock({ step, system }: { step: number; system: StepSystem }) {
   const mockResponseShown = usePlaygroundStore((state) => state.mockResponseShown);
   const chatIndex = usePlaygroundStore((state) => state.currentMockChatIndex);
 
@@ -31,7 +32,7 @@ export function StepBlock({ step }: { step: number }) {
     );
   }
   if (step === 4) return <ShortcutsReference />;
-  if (step === 12) return <ScreenShareCheck />;
+  if (step === 12) return <ScreenShareCheck system={system} />;
   if (hasAnswerBlock(step, mockResponseShown)) {
     const chat = getMockChat(chatIndex);
     return <MockResponseDisplay key={chat.id} response={chat.response} title={chat.title} />;

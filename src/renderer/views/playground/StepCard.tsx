@@ -1,17 +1,18 @@
 // The current step in large: its number, title and what to do, with the keys and a way to
 // mark it done by hand while it is still open.
 import { useEffect, useRef } from 'react';
-import { stepKeys } from '../../playground/steps';
-import type { TutorialStepEntry } from '../../playground/steps';
+import { stepTexts } from '../../playground/steps';
+import type { StepSystem, TutorialStepEntry } from '../../playground/steps';
 
 export interface StepCardProps {
   step: TutorialStepEntry;
+  system: StepSystem;
   completed: boolean;
   onComplete: () => void;
 }
 
-export function StepCard({ step, completed, onComplete }: StepCardProps) {
-  const keys = stepKeys(step);
+export function StepCard({ step, system, completed, onComplete }: StepCardProps) {
+  const { title: stepTitle, description, keys } = stepTexts(step, system);
   const title = useRef<HTMLHeadingElement>(null);
 
   // "Mark Complete ✓" goes away when the next step is already done; the keyboard then goes on
@@ -29,10 +30,10 @@ export function StepCard({ step, completed, onComplete }: StepCardProps) {
         </span>
         <h2 className="qv-pg-card-title" id="qv-pg-card-title" ref={title} tabIndex={-1}>
           <span className="qv-sr-only">Step {step.id}: </span>
-          {step.title}
+          {stepTitle}
         </h2>
       </div>
-      <p className="qv-pg-card-text">{step.description}</p>
+      <p className="qv-pg-card-text">{description}</p>
       {completed ? (
         <p className="qv-pg-done">✓ Done</p>
       ) : (

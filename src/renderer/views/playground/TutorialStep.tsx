@@ -1,7 +1,7 @@
 // One row of the step list. The row's button carries the keyboard; a click anywhere on the
 // row (the active row's details included) lands on the same handler.
-import { stepKeys } from '../../playground/steps';
-import type { TutorialStepEntry } from '../../playground/steps';
+import { stepTexts } from '../../playground/steps';
+import type { StepSystem, TutorialStepEntry } from '../../playground/steps';
 
 export interface TutorialStepProps {
   step: TutorialStepEntry;
@@ -9,10 +9,11 @@ export interface TutorialStepProps {
   completed: boolean;
   /** The active, open row completes; any other row becomes current. */
   onClick: (step: TutorialStepEntry) => void;
+  system: StepSystem;
 }
 
-export function TutorialStep({ step, active, completed, onClick }: TutorialStepProps) {
-  const keys = stepKeys(step);
+export function TutorialStep({ step, active, completed, onClick, system }: TutorialStepProps) {
+  const { title, description, hint, keys } = stepTexts(step, system);
   const detailsId = `qv-pg-step-${step.id}-details`;
   return (
     // The button inside is the keyboard path; this only widens the mouse target.
@@ -35,7 +36,7 @@ export function TutorialStep({ step, active, completed, onClick }: TutorialStepP
         </span>
         <span className="qv-pg-step-title">
           <span className="qv-sr-only">Step {step.order}: </span>
-          {step.title}
+          {title}
           {completed ? (
             <>
               {/* Kept on the title's last line. */}
@@ -48,13 +49,13 @@ export function TutorialStep({ step, active, completed, onClick }: TutorialStepP
       </button>
       {active ? (
         <div className="qv-pg-step-details" id={detailsId}>
-          <p>{step.description}</p>
+          <p>{description}</p>
           {keys !== null ? (
             <p>
               <kbd className="qv-pg-kbd">{keys}</kbd>
             </p>
           ) : null}
-          <p className="qv-pg-hint">💡 {step.hint}</p>
+          <p className="qv-pg-hint">💡 {hint}</p>
         </div>
       ) : null}
     </li>

@@ -1,28 +1,29 @@
-// The left column: progress over the required steps, then every step in table order.
-import { REQUIRED_STEP_COUNT, TUTORIAL_STEPS } from '../../playground/steps';
-import type { TutorialStepEntry } from '../../playground/steps';
+// The left column: progress over all twelve steps, then every step in table order.
+import { TUTORIAL_STEP_COUNT, TUTORIAL_STEPS } from '../../playground/steps';
+import type { StepSystem, TutorialStepEntry } from '../../playground/steps';
 import { TutorialStep } from './TutorialStep';
 
 export interface TutorialStepListProps {
   currentStep: number;
   completedSteps: readonly number[];
   onStepClick: (step: TutorialStepEntry) => void;
+  system: StepSystem;
 }
 
-/** Completed steps that count for progress: the optional last one does not. */
-export function requiredDone(completedSteps: readonly number[]): number {
-  return completedSteps.filter((id) => id >= 1 && id <= REQUIRED_STEP_COUNT).length;
+/** Completed steps of the table; the optional one counts too, as the completion screen waits for it. */
+export function stepsDone(completedSteps: readonly number[]): number {
+  return completedSteps.filter((id) => id >= 1 && id <= TUTORIAL_STEP_COUNT).length;
 }
 
-export function TutorialStepList({ currentStep, completedSteps, onStepClick }: TutorialStepListProps) {
-  const done = requiredDone(completedSteps);
-  const percent = Math.round((done / REQUIRED_STEP_COUNT) * 100);
+export function TutorialStepList({ currentStep, completedSteps, onStepClick, system }: TutorialStepListProps) {
+  const done = stepsDone(completedSteps);
+  const percent = Math.round((done / TUTORIAL_STEP_COUNT) * 100);
   return (
     <nav className="qv-pg-list" aria-label="Tutorial steps" data-testid="tutorial-step-list">
       <div className="qv-pg-progress">
         <div className="qv-pg-progress-text">
           <span data-testid="tutorial-progress-text">
-            {done} of {REQUIRED_STEP_COUNT} steps completed
+            {done} of {TUTORIAL_STEP_COUNT} steps completed
           </span>
           <span data-testid="tutorial-progress-percent">{percent}%</span>
         </div>
@@ -45,6 +46,7 @@ export function TutorialStepList({ currentStep, completedSteps, onStepClick }: T
             active={step.id === currentStep}
             completed={completedSteps.includes(step.id)}
             onClick={onStepClick}
+            system={system}
           />
         ))}
       </ol>

@@ -1,4 +1,4 @@
-// Masked API key field with a show/hide toggle and an explicit submit button. It never
+// Masked API key field with a show/hide toggle and a submit button (or Enter). It never
 // receives the stored key: callers give it only what the user is typing.
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -84,6 +84,12 @@ export function APIKeyInput({
             placeholder={placeholder}
             value={value}
             onChange={(event) => onChange(event.target.value)}
+            onKeyDown={(event) => {
+              // Enter submits, as the button does; not while an input method is composing.
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              submit();
+            }}
           />
           <button
             type="button"

@@ -307,7 +307,7 @@ describe('AI configuration', () => {
     expect(saved('model')).toEqual(['gpt-4-turbo']);
   });
 
-  it('the key field starts empty with a stored key and stores only on "Save key"', () => {
+  it('the key field starts empty with a stored key and stores only on "Save key" or Enter', () => {
     flags.SHOW_DIRECT_API = true;
     useSettingsStore.setState({ aiMode: 'DIRECT', apiKey: 'sk-stored-secret' });
     renderPanel();
@@ -322,12 +322,15 @@ describe('AI configuration', () => {
     fireEvent.change(field, { target: { value: '  sk-new' } });
     expect(bridge.requests.some((r) => r.name === 'saveApiKey')).toBe(false);
     fireEvent.change(field, { target: { value: '  sk-new-key  ' } });
-    fireEvent.keyDown(field, { key: 'Enter' });
-    expect(bridge.requests.some((r) => r.name === 'saveApiKey')).toBe(false);
     fireEvent.click(button('Save key'));
 
     expect(useSettingsStore.getState().apiKey).toBe('sk-new-key');
     expect(bridge.requests.filter((r) => r.name === 'saveApiKey').map((r) => r.args)).toEqual([['sk-new-key']]);
+    expect(field.value).toBe('');
+
+    fireEvent.change(field, { target: { value: 'sk-by-enter ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(bridge.requests.filter((r) => r.name === 'saveApiKey').map((r) => r.args)).toEqual([['sk-new-key'], ['sk-by-enter']]);
     expect(field.value).toBe('');
   });
 

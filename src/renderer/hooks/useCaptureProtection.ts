@@ -1,0 +1,36 @@
+// Whether the host keeps the overlay out of screen captures: only the host can know (the page
+// sees neither the desktop nor the shell), and it does not change while the app runs.
+import { useEffect, useState } from 'react';
+import type { CaptureProtectionInfo } from '../../shared/types/window';
+import { requestIfHosted } from '../bridge';
+
+let known: CaptureProtectionInfo | null = null;
+
+/** Forgets the host's answer (tests). */
+export function forgetCaptureProtection(): void {
+  known = null;
+}
+
+/** The host's answer; null until it has come, or when it could not be had. */
+export function useCaptureProtection(): CaptureProtectionInfo | null {
+  const [info, setInfo] = useState(known);
+  useEffect(() => {
+    if (known) return;
+    let live = true;
+    requestIfHosted('getCaptureProtection').then(
+      (answer) => {
+        if (!answer) return;
+        known = answer;
+        if (live) setInfo(answer);
+      },
+      (error: unknown) => {
+        // Nothing is promised then: the texts say the overlay may show in captures.
+        console.error('[Playground] Could not learn whether captures show the overlay:', error instanceof Error ? error.message : String(error));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return info;
+}
