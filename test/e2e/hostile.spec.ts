@@ -41,7 +41,7 @@ test.describe('a hostile local account', () => {
     app = await startApp({ userDataDir: freshUserDataDir(), user, env: { QUORVEL_PAGE_PORT: String(port) } });
     // Signed in: the bridge carried the stored session to the page.
     await expect(app.page.getByTestId('overlay-header')).toBeVisible();
-    await expect(app.page.evaluate(() => window.quorvel!.request('getShortcuts').then((s) => s.length > 0))).resolves.toBe(true);
+    await expect(app.page.evaluate(() => window.quorvel!.request('getShortcuts').then((s) => (s as unknown[]).length > 0))).resolves.toBe(true);
     await new Promise((r) => setTimeout(r, 2000));
     const refusals = app.output().split('\n').filter((l) => /Refused a bridge connection|Closed a bridge connection/.test(l));
     expect(refusals.length).toBeLessThanOrEqual(2);
