@@ -28,6 +28,8 @@ export interface WhisperState extends WhisperData {
   modelActivated(size: ModelSize): void;
   /** The host deleted this model's file. */
   modelDeleted(size: ModelSize): void;
+  /** Forgets the last failure, unless a download runs. */
+  clearDownloadError(): void;
 }
 
 export const INITIAL_WHISPER_DATA: Readonly<WhisperData> = {
@@ -98,6 +100,10 @@ export const useWhisperStore = create<WhisperState>()((set) => ({
 
   modelActivated(size) {
     set({ activeModel: size, isModelLoaded: true });
+  },
+
+  clearDownloadError() {
+    set((state) => (state.isDownloading ? {} : { downloadError: null }));
   },
 
   modelDeleted(size) {

@@ -272,10 +272,11 @@ describe('downloading', () => {
   });
 
   it('a new download clears the last error', async () => {
-    useWhisperStore.setState({ downloadError: 'network down' });
-    bridge.respond('downloadModel', () => deferred().promise);
-    await renderOpen();
+    bridge.respond('downloadModel', () => Promise.resolve({ success: false, error: 'network down' }));
+    await startBaseDownload();
+    await flush();
     expect(errorBox()).toBe('Download failed: network down');
+    bridge.respond('downloadModel', () => deferred().promise);
     fireEvent.click(button('Download'));
     expect(errorBox()).toBeNull();
   });
@@ -319,6 +320,12 @@ describe('downloading', () => {
     emitProgress({ status: 'error', error: text });
     expect(screen.getByTestId('download-error').textContent).toBe(text);
     expect(rows()).toHaveLength(4);
+  });
+
+  it('an opening does not repeat the failure of the last one', async () => {
+    useWhisperStore.setState({ downloadError: 'The connection was closed before the download finished' });
+    await renderOpen();
+    expect(errorBox()).toBeNull();
   });
 
   it('follows events while closed too; a failed activation is logged and nothing is reported', async () => {

@@ -183,6 +183,9 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, notice, setN
 
   useRoomForDialog(dialogRef, listRef, [models, isDownloading, downloadError, notice, fetching]);
 
+  // A failure told at the last opening is not news at this one.
+  useEffect(() => useWhisperStore.getState().clearDownloadError(), []);
+
   // Focus moves into the dialog on opening and goes back where it was on closing.
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
