@@ -213,4 +213,40 @@ test.describe('local speech models', () => {
       expect(await height()).toBe(700);
     });
   });
+  test('a model the engine dies on twice in a row answers what to do, is shown unusable, and stays so after a restart', async ({ user }, testInfo) => {
+    test.setTimeout(120_000);
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-whisper-'));
+    const webm = spokenWebm(work);
+    const dir = freshUserDataDir();
+    const modelsDir = path.join(dir, 'whisper-models');
+    fs.mkdirSync(modelsDir, { recursive: true });
+    // f32 weights: the engine's build aborts on them when it transcribes.
+    fs.writeFileSync(path.join(modelsDir, 'ggml-tiny.en.bin'), makeTinyWhisperModel({ ftype: 0, phrase: PHRASE }));
+    app = await startApp({ userDataDir: dir, user });
+    expect(await request<{ success: boolean }>(app, 'setActiveModel', { size: 'tiny' })).toMatchObject({ success: true });
+
+    for (let i = 0; i < 2; i++) {
+      const [answer] = await transcribe(app, webm);
+      expect(answer).toMatchObject({ success: false, transcript: null, error: 'The speech model could not be run: choose another model with Ctrl+M' });
+    }
+    expect(app.output()).toContain('The speech engine stopped unexpectedly (signal SIGABRT)');
+
+    const dialog = app.page.getByRole('dialog', { name: 'Speech models' });
+    const tinyRow = dialog.getByRole('button', { name: 'Tiny (Fastest)', exact: true });
+    await runSecondCopy(dir, ['--press', 'CommandOrControl+M']);
+    await expect(tinyRow).toContainText('Active');
+    await expect(tinyRow).toContainText('The speech engine stopped on this model twice in a row.');
+    await app.page.screenshot({ path: testInfo.outputPath('model-dialog-unusable-active.png') });
+    await app.stop();
+
+    app = await startApp({ userDataDir: dir, user });
+    const info = await request<{ activeModel: string | null; models: { size: string; status: string }[] }>(app, 'getWhisperModels');
+    expect(info.activeModel).toBeNull();
+    expect(info.models.find((m) => m.size === 'tiny')?.status).toBe('error');
+    await runSecondCopy(dir, ['--press', 'CommandOrControl+M']);
+    const row = app.page.getByRole('dialog', { name: 'Speech models' }).getByRole('button', { name: 'Tiny (Fastest)', exact: true });
+    await expect(row).toContainText('Unusable');
+    await expect(row).toContainText('The speech engine stopped on this model twice in a row.');
+    await app.page.screenshot({ path: testInfo.outputPath('model-dialog-unusable.png') });
+  });
 });
