@@ -10,8 +10,10 @@ import path from 'node:path';
 import { EngineSupervisor } from './whisper/engineSupervisor';
 import { engineStart, ffmpegPath } from './whisper/engineStart';
 import { modelFileProblem } from './whisper/modelFile';
+import { ModelHealth } from './whisper/modelHealth';
 import { ModelManager } from './whisper/modelManager';
-import { WhisperService } from './whisper/whisperService';
+import { WhisperService, keyLabel } from './whisper/whisperService';
+import { ensureModelsDirSync } from './whisper/modelsDir';
 import { KeystrokeCaptureService } from './typingSync/keystrokeCapture';
 import { AudioService } from './audio/audioService';
 
@@ -40,9 +42,20 @@ export function createHostServices(platform: Platform, options: HostServiceOptio
   const tokens = new TokenStorage(platform.userDataDir, platform.encryption);
   const modelsDir = path.join(platform.userDataDir, 'whisper-models');
   // The engine's child process starts on the first transcription, not with the app.
-  const whisper = new WhisperService({ modelsDir, engine: () => new EngineSupervisor({ start: engineStart() }), ffmpegPath: ffmpegPath() });
+  ensureModelsDirSync(modelsDir);
+  const health = new ModelHealth(modelsDir);
+  const mac = platform.shell.platform === 'darwin';
+  const modelSettingsKey = () => keyLabel(shortcuts.entries().find((e) => e.action === 'model_settings')?.keys ?? '', mac);
+  const whisper = new WhisperService({
+    modelsDir,
+    engine: () => new EngineSupervisor({ start: engineStart() }),
+    ffmpegPath: ffmpegPath(),
+    health,
+    modelSettingsKey,
+  });
   const models = new ModelManager({
     modelsDir,
+    health,
     engine: whisper,
     config: { read: async () => settings.get('whisperConfig'), write: (config) => settings.set('whisperConfig', config) },
     validateFile: modelFileProblem,

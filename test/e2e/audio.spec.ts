@@ -197,7 +197,7 @@ test.describe('the audio interview', () => {
       ['saveApiKey', apiKeyRoutedTo(openAi)],
     ]);
     // No local model: the panel offers the download first.
-    const dialog = page.getByRole('dialog', { name: 'Download Whisper Model' });
+    const dialog = page.getByRole('dialog', { name: 'Speech models' });
     await expect(dialog).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
@@ -254,7 +254,7 @@ test.describe('the audio interview', () => {
     ]);
     const { page } = started;
     await expect.poll(async () => (await request<{ activeModel: string | null }>(started, 'getWhisperModels')).activeModel, { timeout: 30_000 }).toBe('base');
-    await expect(page.getByRole('dialog', { name: 'Download Whisper Model' })).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: 'Speech models' })).toHaveCount(0);
     await startCapture(dir, page);
 
     await pulse.play(spoken.wav);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from './support/fixtures';
-import { freshUserDataDir, runSecondCopy, startApp, type RunningApp } from './support/app';
+import { freshUserDataDir, runSecondCopy, startApp, windowBounds, type RunningApp } from './support/app';
 import { startModelHost, type ModelHost } from '../peers/modelHost';
 import { makeTinyWhisperModel } from '../support/tinyWhisperModel';
 
@@ -11,6 +11,7 @@ type Bridge = { quorvel: { request(name: string, ...args: unknown[]): Promise<un
 type Transcription = { success: boolean; transcript: string | null; processingTimeMs: number; error: string | null };
 
 const PHRASE = 'lanterns hum over quiet harbours';
+const DIGEST_MISMATCH = 'The downloaded file is not the published model (its SHA-256 differs). It was removed. Try again later, or choose another model.';
 // The tiny digest is the published file's, which a generated one cannot match; the base entry has
 // no digest, and this shape is within 5 % of its 142,000,000 bytes, so every other check runs.
 // f16, as published models are: the engine's build aborts on f32 weights.
@@ -64,8 +65,8 @@ test.describe('local speech models', () => {
     app = await startApp({ userDataDir: dir, user, env: { QUORVEL_MODEL_HOST: `${host.url}/models/` } });
     await app.page.evaluate(() => (window as unknown as Bridge).quorvel.request('setContentHeight', 800));
     const page = app.page;
-    const dialog = page.getByRole('dialog', { name: 'Download Whisper Model' });
-    const baseRow = dialog.getByRole('button', { name: 'Base (Balanced)' });
+    const dialog = page.getByRole('dialog', { name: 'Speech models' });
+    const baseRow = dialog.getByRole('button', { name: 'Base (Balanced)', exact: true });
     const bar = dialog.getByRole('progressbar');
     const barValue = async () => Number(await bar.getAttribute('aria-valuenow'));
 
@@ -91,8 +92,12 @@ test.describe('local speech models', () => {
     await test.step('a second download completes and the model becomes active', async () => {
       host!.route(MODEL_PATH, { kind: 'file', body: modelFile, chunkBytes: 1 << 20 });
       await dialog.getByRole('button', { name: 'Download', exact: true }).click();
-      // The dialog closes once the completed model is loaded.
-      await expect(dialog).toHaveCount(0, { timeout: 60_000 });
+      // Once the completed model is loaded the dialog says so, and stays until it is closed.
+      await expect(dialog.getByRole('status')).toHaveText('Base (Balanced) is now active: recordings are transcribed with it.', { timeout: 60_000 });
+      await expect(baseRow).toContainText('Active');
+      await page.screenshot({ path: testInfo.outputPath('model-dialog-active.png') });
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
       const info = await request<{ activeModel: string | null }>(app!, 'getWhisperModels');
       expect(info.activeModel).toBe('base');
       expect(fs.readdirSync(modelsDir)).toEqual(['ggml-base.en.bin']);
@@ -100,8 +105,8 @@ test.describe('local speech models', () => {
       expect(host!.requestsTo(MODEL_PATH)).toHaveLength(2);
 
       await runSecondCopy(dir, ['--press', 'CommandOrControl+M']);
-      await expect(baseRow).toContainText('✓');
-      await expect(dialog.getByRole('button', { name: 'Tiny (Fastest)' })).not.toContainText('✓');
+      await expect(baseRow).toContainText('Active');
+      await expect(dialog.getByRole('button', { name: 'Tiny (Fastest)', exact: true })).not.toContainText('✓');
       await page.keyboard.press('Escape');
       await expect(dialog).toHaveCount(0);
     });
@@ -125,5 +130,123 @@ test.describe('local speech models', () => {
       expect(after).toMatchObject({ success: true, transcript: PHRASE });
       expect(app!.proc.exitCode).toBeNull();
     });
+  });
+
+  test('the dialog shows all four models inside the overlay, deletes a model from disk, explains a digest mismatch, and gives the height back', async ({ user }, testInfo) => {
+    test.setTimeout(120_000);
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-whisper-'));
+    // The size of the published tiny model, so only its digest can tell it apart.
+    const notTiny = path.join(work, 'not-tiny.bin');
+    fs.writeFileSync(notTiny, Buffer.alloc(0));
+    fs.truncateSync(notTiny, 77_704_715);
+    host = await startModelHost({ '/models/ggml-tiny.en.bin': { kind: 'file', body: notTiny, chunkBytes: 4 << 20 } });
+
+    const dir = freshUserDataDir();
+    const modelsDir = path.join(dir, 'whisper-models');
+    fs.mkdirSync(modelsDir, { recursive: true, mode: 0o755 });
+    fs.chmodSync(modelsDir, 0o755);
+    const small = path.join(modelsDir, 'ggml-small.en.bin');
+    fs.writeFileSync(small, Buffer.alloc(3 << 20, 1));
+    app = await startApp({ userDataDir: dir, user, env: { QUORVEL_MODEL_HOST: `${host.url}/models/` } });
+    const page = app.page;
+    expect(fs.statSync(modelsDir).mode & 0o777).toBe(0o700);
+
+    const dialog = page.getByRole('dialog', { name: 'Speech models' });
+    const rows = dialog.getByTestId('model-row');
+    const height = () => page.evaluate(() => window.innerHeight);
+    await page.evaluate(() => (window as unknown as Bridge).quorvel.request('setContentHeight', 300));
+    await expect.poll(height).toBe(300);
+    const before = await windowBounds(app.browser, page);
+
+    /** Every row lies wholly inside the window, and nothing in the list is scrolled away. */
+    const allRowsShown = async () => {
+      const inner = await height();
+      const boxes = await rows.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+      const list = await dialog.getByRole('list', { name: 'Models' }).evaluate((el) => el.scrollHeight - el.clientHeight);
+      return boxes.length === 4 && list <= 1 && boxes.every((b) => b.top >= 0 && b.bottom <= inner);
+    };
+
+    await test.step('opened in a 300-pixel overlay, the dialog grows it until all four rows show', async () => {
+      await runSecondCopy(dir, ['--press', 'CommandOrControl+M']);
+      await expect(rows).toHaveCount(4);
+      await expect.poll(allRowsShown).toBe(true);
+      expect(await height()).toBeGreaterThan(300);
+      // Nothing is left unchosen: the recommended model is, as no model is active.
+      await expect(dialog.getByRole('button', { name: 'Small (Good Accuracy)', exact: true })).toHaveAttribute('aria-pressed', 'true');
+      await expect(dialog.getByRole('button', { name: 'Medium (Best Accuracy)', exact: true })).toHaveAttribute('aria-pressed', 'false');
+      await page.screenshot({ path: testInfo.outputPath('model-dialog-grown.png') });
+    });
+
+    await test.step('Delete removes the file and says how much it freed', async () => {
+      await dialog.getByRole('button', { name: 'Delete Small (Good Accuracy), freeing 444.4 MB' }).click();
+      await expect(dialog.getByRole('status')).toHaveText('Small (Good Accuracy) deleted: 3 MB freed.');
+      expect(fs.existsSync(small)).toBe(false);
+      await expect(dialog.getByRole('button', { name: /^Delete / })).toHaveCount(0);
+      await expect(dialog.getByRole('button', { name: 'Small (Good Accuracy)', exact: true })).toContainText('444.4 MB');
+    });
+
+    await test.step('a file that is not the published model is refused in words that say what to do', async () => {
+      await dialog.getByRole('button', { name: 'Tiny (Fastest)', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Download', exact: true }).click();
+      await expect(dialog.getByTestId('download-error')).toHaveText(DIGEST_MISMATCH, { timeout: 60_000 });
+      await expect.poll(allRowsShown).toBe(true);
+      expect(fs.readdirSync(modelsDir).filter((f) => f.startsWith('ggml-'))).toEqual([]);
+      await page.screenshot({ path: testInfo.outputPath('model-dialog-digest.png') });
+    });
+
+    await test.step('closing gives the overlay its height back', async () => {
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect.poll(height).toBe(300);
+      expect(await windowBounds(app!.browser, page)).toMatchObject({ height: before.height, width: before.width });
+    });
+
+    await test.step('in a larger overlay nothing is resized', async () => {
+      await page.evaluate(() => (window as unknown as Bridge).quorvel.request('setContentHeight', 700));
+      await expect.poll(height).toBe(700);
+      await runSecondCopy(dir, ['--press', 'CommandOrControl+M']);
+      await expect.poll(allRowsShown).toBe(true);
+      await expect(dialog.getByRole('alert')).toHaveCount(0);
+      await page.screenshot({ path: testInfo.outputPath('model-dialog-700.png') });
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+      expect(await height()).toBe(700);
+    });
+  });
+  test('a model the engine dies on twice in a row answers what to do, is shown unusable, and stays so after a restart', async ({ user }, testInfo) => {
+    test.setTimeout(120_000);
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-whisper-'));
+    const webm = spokenWebm(work);
+    const dir = freshUserDataDir();
+    const modelsDir = path.join(dir, 'whisper-models');
+    fs.mkdirSync(modelsDir, { recursive: true });
+    // f32 weights: the engine's build aborts on them when it transcribes.
+    fs.writeFileSync(path.join(modelsDir, 'ggml-tiny.en.bin'), makeTinyWhisperModel({ ftype: 0, phrase: PHRASE }));
+    app = await startApp({ userDataDir: dir, user });
+    expect(await request<{ success: boolean }>(app, 'setActiveModel', { size: 'tiny' })).toMatchObject({ success: true });
+
+    for (let i = 0; i < 2; i++) {
+      const [answer] = await transcribe(app, webm);
+      expect(answer).toMatchObject({ success: false, transcript: null, error: 'The speech model could not be run: choose another model with Ctrl+M' });
+    }
+    expect(app.output()).toContain('The speech engine stopped unexpectedly (signal SIGABRT)');
+
+    const dialog = app.page.getByRole('dialog', { name: 'Speech models' });
+    const tinyRow = dialog.getByRole('button', { name: 'Tiny (Fastest)', exact: true });
+    await runSecondCopy(dir, ['--press', 'CommandOrControl+M']);
+    await expect(tinyRow).toContainText('Active');
+    await expect(tinyRow).toContainText('The speech engine stopped on this model twice in a row.');
+    await app.page.screenshot({ path: testInfo.outputPath('model-dialog-unusable-active.png') });
+    await app.stop();
+
+    app = await startApp({ userDataDir: dir, user });
+    const info = await request<{ activeModel: string | null; models: { size: string; status: string }[] }>(app, 'getWhisperModels');
+    expect(info.activeModel).toBeNull();
+    expect(info.models.find((m) => m.size === 'tiny')?.status).toBe('error');
+    await runSecondCopy(dir, ['--press', 'CommandOrControl+M']);
+    const row = app.page.getByRole('dialog', { name: 'Speech models' }).getByRole('button', { name: 'Tiny (Fastest)', exact: true });
+    await expect(row).toContainText('Unusable');
+    await expect(row).toContainText('The speech engine stopped on this model twice in a row.');
+    await app.page.screenshot({ path: testInfo.outputPath('model-dialog-unusable.png') });
   });
 });

@@ -64,6 +64,14 @@ export class EngineCancelledError extends Error {
   }
 }
 
+/** The engine's process died while it had a job: the model (or the engine's build) cannot run it. */
+export class EngineCrashedError extends Error {
+  constructor(readonly how: string) {
+    super(`The speech engine stopped unexpectedly (${how})`);
+    this.name = 'EngineCrashedError';
+  }
+}
+
 interface Pending {
   id: number;
   resolve: (m: EngineMessage) => void;
@@ -265,9 +273,9 @@ export class EngineSupervisor {
         const how = sig ? `signal ${sig}` : `exit code ${code}`;
         reject(new Error(`The speech engine exited before it was ready (${how})`));
         if (child.pending) {
-          const tail = lastLine(child.stderrTail);
+          const tail = diagnosticLine(child.stderrTail);
           if (tail) log.warn('Speech engine stopped; its last output:', logValue(tail));
-          child.pending.reject(new Error(`The speech engine stopped unexpectedly (${how})`));
+          child.pending.reject(new EngineCrashedError(how));
         }
       });
     });
@@ -287,9 +295,14 @@ function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined): Promis
   });
 }
 
-function lastLine(text: string): string {
+// The engine's own output may carry recognised speech; only its diagnostics may reach the log.
+const DIAGNOSTIC = /^(GGML_ASSERT|ggml_|whisper_|terminate called|Assertion|.*\bassert(ion)?\b.*failed|Segmentation fault|Aborted|Illegal instruction|.*\bout of memory\b)/i;
+
+/** The engine's last diagnostic line, or "" when its last line is anything else. */
+export function diagnosticLine(text: string): string {
   const lines = text.split('\n').map((l) => l.trim()).filter(Boolean);
-  return lines.at(-1) ?? '';
+  const last = lines.at(-1) ?? '';
+  return DIAGNOSTIC.test(last) ? last : '';
 }
 
 async function modelRef(path: string, useGpu: boolean, checked?: FileStamp): Promise<ModelRef> {

@@ -9,11 +9,11 @@ import type { DownloadProgressEvent, ModelSize, WhisperConfig } from '../../shar
 import { DEFAULT_MODEL_CONFIG, MODEL_SIZES } from '../../shared/types/whisper';
 import type { ModelMetadata } from '../../shared/whisperModels';
 import { MODEL_CHECKSUMS, getModelWithChecksum } from './checksums';
-import { ModelManager } from './modelManager';
+import { ModelManager, REFUSED_DOWNLOAD } from './modelManager';
 import type { ModelManagerOptions } from './modelManager';
 
 const GGML_MAGIC = Buffer.from([0x6c, 0x6d, 0x67, 0x67]);
-const CORRUPTED_ANSWER = 'Downloaded file failed integrity check';
+const DIGEST_MISMATCH = 'The downloaded file is not the published model (its SHA-256 differs). It was removed. Try again later, or choose another model.';
 const ADDRESS_REFUSED = 'Download address refused: only https addresses on the model host are allowed';
 
 /** Random bytes behind the ggml magic, so the content check below accepts them. */
@@ -177,7 +177,7 @@ describe('downloading', () => {
     const expected = 100_000;
     const cases = [
       { bytes: 104_200, answer: { success: true, error: null }, files: [fileOf('base')] },
-      { bytes: 105_600, answer: { success: false, error: CORRUPTED_ANSWER }, files: [] },
+      { bytes: 105_600, answer: { success: false, error: REFUSED_DOWNLOAD.size }, files: [] },
     ];
     for (const c of cases) {
       const s = await setup({
@@ -189,14 +189,19 @@ describe('downloading', () => {
     }
   });
 
-  it.each<[string, ModelRoute]>([
-    ['an HTML error page of the right size sent with 200', { kind: 'file', body: errorPage(BODIES.tiny.length), contentType: 'text/html' }],
-    ['the right size with other bytes (digest mismatch)', { kind: 'file', body: Buffer.concat([GGML_MAGIC, otherBytes(BODIES.tiny).subarray(4)]) }],
-    ['a 307 redirect, which is not followed', { kind: 'redirect', status: 307, location: '/cdn/tiny.bin' }],
-  ])('refuses %s as corrupted and leaves no file', async (_label, route) => {
-    const s = await setup({ routes: { [routeOf('tiny')]: route, '/cdn/tiny.bin': { kind: 'file', body: BODIES.tiny } } });
-    await expect(s.manager.downloadModel('tiny')).resolves.toEqual({ success: false, error: CORRUPTED_ANSWER });
-    expect(s.events.at(-1)).toMatchObject({ status: 'error', error: 'Downloaded file is corrupted' });
+  // The answer and the event both say what was wrong and what to do: the dialog shows either.
+  it.each<[string, ModelRoute, string, Partial<ModelMetadata>?]>([
+    ['an HTML error page of the right size sent with 200', { kind: 'file', body: errorPage(BODIES.tiny.length), contentType: 'text/html' }, DIGEST_MISMATCH],
+    ['the right size with other bytes (digest mismatch)', { kind: 'file', body: Buffer.concat([GGML_MAGIC, otherBytes(BODIES.tiny).subarray(4)]) }, DIGEST_MISMATCH],
+    ['a 307 redirect, which is not followed', { kind: 'redirect', status: 307, location: '/cdn/tiny.bin' }, REFUSED_DOWNLOAD.size],
+    ['a file of no known digest that is not a model', { kind: 'file', body: errorPage(BODIES.tiny.length) }, REFUSED_DOWNLOAD.content, { checksum: '' }],
+  ])('refuses %s and leaves no file', async (_label, route, text, tiny) => {
+    const s = await setup({
+      routes: { [routeOf('tiny')]: route, '/cdn/tiny.bin': { kind: 'file', body: BODIES.tiny } },
+      ...(tiny ? { catalogue: testCatalogue({ tiny }) } : {}),
+    });
+    await expect(s.manager.downloadModel('tiny')).resolves.toEqual({ success: false, error: text });
+    expect(s.events.at(-1)).toMatchObject({ status: 'error', error: text });
     expect(fs.readdirSync(s.dir)).toEqual([]);
     expect(s.host.requestsTo('/cdn/tiny.bin')).toEqual([]);
     expect(await s.manager.getModelStatus('tiny')).toBe('not_downloaded');
@@ -220,7 +225,7 @@ describe('downloading', () => {
       },
     });
     await expect(s.manager.downloadModel('tiny')).resolves.toEqual({ success: true, error: null });
-    await expect(s.manager.downloadModel('base')).resolves.toEqual({ success: false, error: CORRUPTED_ANSWER });
+    await expect(s.manager.downloadModel('base')).resolves.toEqual({ success: false, error: REFUSED_DOWNLOAD.size });
     expect(s.host.requests.map((r) => r.path)).toEqual([routeOf('tiny'), '/cdn/tiny.bin', routeOf('base'), '/hop/base.bin']);
   });
 

@@ -13,6 +13,8 @@ import { MODEL_HOST_BASE, formatBytes, isModelSize } from '../../shared/whisperM
 import type { ModelMetadata } from '../../shared/whisperModels';
 import { getModelWithChecksum } from './checksums';
 import { transfer } from './download';
+import { ensureModelsDirSync } from './modelsDir';
+import type { ModelHealth } from './modelHealth';
 
 const log = logger('ModelManager');
 
@@ -44,6 +46,8 @@ export interface ModelManagerOptions {
   /** The catalogue, for tests that serve small files. */
   catalogue?: Readonly<Record<ModelSize, ModelMetadata>>;
   retryDelaysMs?: readonly number[];
+  /** Which models the engine cannot run; none is marked when left out. */
+  health?: ModelHealth;
 }
 
 export interface DownloadAnswer {
@@ -87,8 +91,14 @@ const TEMP_PREFIX = 'ggml-';
 const { O_CREAT, O_EXCL, O_WRONLY } = fsSync.constants;
 const TEMP_FLAGS = O_CREAT | O_EXCL | O_WRONLY | (fsSync.constants.O_NOFOLLOW ?? 0);
 
-const CORRUPTED_EVENT = 'Downloaded file is corrupted';
-const CORRUPTED_ANSWER = 'Downloaded file failed integrity check';
+const AFTER_REFUSAL = 'It was removed. Try again later, or choose another model.';
+/** Why a downloaded file was refused, in the words the dialog shows. */
+export const REFUSED_DOWNLOAD = {
+  digest: `The downloaded file is not the published model (its SHA-256 differs). ${AFTER_REFUSAL}`,
+  size: `The downloaded file is not the published model (its size differs). ${AFTER_REFUSAL}`,
+  content: `The downloaded file is not a usable model (its content does not check out). ${AFTER_REFUSAL}`,
+} as const;
+type Refusal = keyof typeof REFUSED_DOWNLOAD;
 const ADDRESS_REFUSED = 'Download address refused: only https addresses on the model host are allowed';
 
 async function statfsFreeBytes(dir: string): Promise<number> {
@@ -101,7 +111,14 @@ function isLoopbackHttp(url: URL): boolean {
   return url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.port !== '';
 }
 
-class Corrupted extends Error {}
+class Corrupted extends Error {
+  constructor(
+    readonly kind: Refusal,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
 
 export class ModelManager {
   private readonly modelsDir: string;
@@ -115,6 +132,7 @@ export class ModelManager {
   private readonly now: () => number;
   private readonly catalogue: Readonly<Record<ModelSize, ModelMetadata>>;
   private readonly retryDelaysMs: readonly number[] | undefined;
+  private readonly health: ModelHealth | null;
   private send: ProgressSink | null = null;
   private activeDownload: ActiveDownload | null = null;
 
@@ -135,7 +153,8 @@ export class ModelManager {
     this.now = options.now ?? Date.now;
     this.catalogue = options.catalogue ?? Object.fromEntries(MODEL_SIZES.map((s) => [s, getModelWithChecksum(s)])) as Record<ModelSize, ModelMetadata>;
     this.retryDelaysMs = options.retryDelaysMs;
-    fsSync.mkdirSync(this.modelsDir, { recursive: true, mode: 0o700 });
+    this.health = options.health ?? null;
+    ensureModelsDirSync(this.modelsDir);
     // A host that ended mid-download left its temporary behind.
     const swept = sweepTemporariesSync(this.modelsDir, TEMP_PREFIX);
     if (swept > 0) log.info(`Removed ${swept} unfinished download(s)`);
@@ -250,6 +269,7 @@ export class ModelManager {
         const stat = await fs.lstat(file);
         freedBytes = stat.size;
         await fs.unlink(file);
+        await this.health?.forget(size);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { success: true, error: null, freedBytes: 0 };
         return { success: false, error: errorMessage(err), freedBytes: 0 };
@@ -302,13 +322,14 @@ export class ModelManager {
       await handle.sync();
       await handle.close();
       handle = undefined;
-      const reason = await this.checkDownloaded(size, temp, result.bytes, result.sha256);
+      const refusal = await this.checkDownloaded(size, temp, result.bytes, result.sha256);
       if (signal.aborted) throw signal.reason;
-      if (reason !== null) {
-        log.warn(`Downloaded ${size} model refused: ${logValue(reason)}`);
-        throw new Corrupted(reason);
+      if (refusal !== null) {
+        log.warn(`Downloaded ${size} model refused: ${logValue(refusal.reason)}`);
+        throw new Corrupted(refusal.kind, refusal.reason);
       }
       await fs.rename(temp, target);
+      await this.health?.forget(size);
       this.emit(active, 'completed');
       log.info(`Downloaded ${size} model (${formatBytes(result.bytes)})`);
       return { success: true, error: null };
@@ -322,8 +343,9 @@ export class ModelManager {
       }
       await discard(handle, temp);
       if (err instanceof Corrupted) {
-        this.emit(active, 'error', CORRUPTED_EVENT);
-        return { success: false, error: CORRUPTED_ANSWER };
+        const text = REFUSED_DOWNLOAD[err.kind];
+        this.emit(active, 'error', text);
+        return { success: false, error: text };
       }
       const message = errorMessage(err);
       log.warn(`Download of ${size} model failed: ${logValue(message)}`);
@@ -333,11 +355,12 @@ export class ModelManager {
   }
 
   /** null when the temporary is the model; otherwise why not. The size check comes first: it costs nothing. */
-  private async checkDownloaded(size: ModelSize, temp: string, bytes: number, sha256: string): Promise<string | null> {
-    if (!this.sizeAcceptable(size, bytes)) return 'size does not match the model';
+  private async checkDownloaded(size: ModelSize, temp: string, bytes: number, sha256: string): Promise<{ kind: Refusal; reason: string } | null> {
+    if (!this.sizeAcceptable(size, bytes)) return { kind: 'size', reason: 'size does not match the model' };
     const expected = this.catalogue[size].checksum;
-    if (expected !== '' && sha256 !== expected.toLowerCase()) return 'SHA-256 does not match the model';
-    return this.validateFile(temp);
+    if (expected !== '' && sha256 !== expected.toLowerCase()) return { kind: 'digest', reason: 'SHA-256 does not match the model' };
+    const problem = await this.validateFile(temp);
+    return problem === null ? null : { kind: 'content', reason: problem };
   }
 
   private sizeAcceptable(size: ModelSize, actual: number): boolean {
@@ -371,12 +394,13 @@ export class ModelManager {
     const active = this.activeDownload;
     if (active?.size === size) {
       const { downloadedBytes, totalBytes } = active.progress;
-      return { ...row, status: 'downloading', downloadProgress: totalBytes > 0 ? (downloadedBytes / totalBytes) * 100 : 0, downloadedAt: null };
+      return { ...row, status: 'downloading', downloadProgress: totalBytes > 0 ? (downloadedBytes / totalBytes) * 100 : 0, downloadedAt: null, unusableReason: null };
     }
     const stat = await this.fileStat(size);
-    return stat
-      ? { ...row, status: 'ready', downloadProgress: null, downloadedAt: stat.mtime.toISOString() }
-      : { ...row, status: 'not_downloaded', downloadProgress: null, downloadedAt: null };
+    if (!stat) return { ...row, status: 'not_downloaded', downloadProgress: null, downloadedAt: null, unusableReason: null };
+    // A model the engine cannot run is downloaded but not "ready": nothing picks it by itself.
+    const unusableReason = this.health?.unusableReason(size, { size: stat.size, mtimeMs: stat.mtimeMs }) ?? null;
+    return { ...row, status: unusableReason ? 'error' : 'ready', downloadProgress: null, downloadedAt: stat.mtime.toISOString(), unusableReason };
   }
 
   /** The model's file when it is a regular file (only a finished download gets its name). */

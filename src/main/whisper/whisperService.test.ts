@@ -7,7 +7,7 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { makeTinyWhisperModel, tinyWhisperModelLayout, writeTinyWhisperModel } from '../../../test/support/tinyWhisperModel';
 import { EngineSupervisor } from './engineSupervisor';
 import type { WhisperEngine } from './modelManager';
-import { WhisperService } from './whisperService';
+import { RECORDING_UNREADABLE, WhisperService } from './whisperService';
 
 const start = {
   command: process.execPath,
@@ -98,7 +98,7 @@ describe('WhisperService', () => {
     expect(service.isTranscribing).toBe(false);
   });
 
-  it("answers FFmpeg's own error for bytes it cannot read, leaving no file behind", async () => {
+  it('answers in words for bytes FFmpeg cannot read, leaving no file behind', async () => {
     await service.loadModel('tiny', false, fox);
     const tmp = fs.mkdtempSync(path.join(dir, 'tmp-'));
     const before = process.env.TMPDIR;
@@ -106,7 +106,7 @@ describe('WhisperService', () => {
     try {
       const answer = await service.transcribeWithResponse(Buffer.from('definitely not audio, just some text'), 'webm', 'en');
       expect(answer).toMatchObject({ success: false, transcript: null, language: null, gpuUsed: false });
-      expect(answer.error).toMatch(/^pipe:0: Invalid data found when processing input$/);
+      expect(answer.error).toBe(RECORDING_UNREADABLE);
       expect(fs.readdirSync(tmp)).toEqual([]);
       // The engine was never disturbed: the next request works.
       expect((await service.transcribeWithResponse(clip, 'webm', 'en')).transcript).toBe('the quick brown fox');

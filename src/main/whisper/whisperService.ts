@@ -9,9 +9,12 @@ import { MODEL_METADATA } from '../../shared/whisperModels';
 import { errorMessage, logger, logValue } from '../log';
 import { convertToPcm, convertToWav } from './audioConvert';
 import type { EngineSegment } from './engineProtocol';
+import { EngineCrashedError } from './engineSupervisor';
 import type { EngineSupervisor, FileStamp } from './engineSupervisor';
 import { FifoQueue } from './fifo';
 import { validateModelFile } from './modelFile';
+import { ensureModelsDirSync } from './modelsDir';
+import type { ModelHealth } from './modelHealth';
 
 const log = logger('WhisperService');
 
@@ -40,7 +43,36 @@ export interface WhisperServiceOptions {
   ffmpegPath: string;
   /** What the loaded whisper.cpp build accelerates with; found from the platform when left out. */
   gpuType?: GpuType;
+  /** Keeps count of the engine dying on a model, and which models it cannot run. */
+  health?: ModelHealth;
+  /** The keys that open the model dialog, as the user reads them ("Ctrl+M"); "" when unbound. */
+  modelSettingsKey?: () => string;
 }
+
+const LABELS_MAC: Readonly<Record<string, string>> = { commandorcontrol: 'Cmd', cmdorctrl: 'Cmd', command: 'Cmd', cmd: 'Cmd', super: 'Cmd', meta: 'Cmd', control: 'Ctrl', ctrl: 'Ctrl', alt: 'Option', option: 'Option' };
+const LABELS_OTHER: Readonly<Record<string, string>> = { commandorcontrol: 'Ctrl', cmdorctrl: 'Ctrl', command: 'Ctrl', cmd: 'Ctrl', control: 'Ctrl', ctrl: 'Ctrl', option: 'Alt', meta: 'Super' };
+
+/** "CommandOrControl+M" as a person reads it: "Cmd+M" on macOS, "Ctrl+M" elsewhere. */
+export function keyLabel(accelerator: string, mac: boolean): string {
+  const labels = mac ? LABELS_MAC : LABELS_OTHER;
+  return accelerator
+    .split('+')
+    .filter((part) => part !== '')
+    .map((part) => labels[part.toLowerCase()] ?? part)
+    .join('+');
+}
+
+/** What a person reads when the engine could not run the active model. */
+export function modelRunFailedText(key: string): string {
+  return key === ''
+    ? 'The speech model could not be run: choose another model in the speech models dialog'
+    : `The speech model could not be run: choose another model with ${key}`;
+}
+
+export const RECORDING_UNREADABLE = 'The recording could not be read as audio, so it was not transcribed.';
+
+/** A failure told to the user in its own words; the cause stays for the log. */
+class TranscriptionFailure extends Error {}
 
 /**
  * The binding has no GPU query. Only the default build of each platform is ever loaded: on Apple
@@ -70,13 +102,17 @@ export class WhisperService {
   private modelPath: string | null = null;
   /** Size and time of the active model's file when it was last proved whole. */
   private validated: FileStamp | null = null;
+  private readonly health: ModelHealth | null;
+  private readonly modelSettingsKey: () => string;
 
   constructor(options: WhisperServiceOptions) {
     this.modelsDir = options.modelsDir;
     this.ffmpegPath = options.ffmpegPath;
     this.engineSource = options.engine;
     this.gpuType = options.gpuType ?? builtInGpuType();
-    fs.mkdirSync(this.modelsDir, { recursive: true });
+    this.health = options.health ?? null;
+    this.modelSettingsKey = options.modelSettingsKey ?? (() => keyLabel('CommandOrControl+M', process.platform === 'darwin'));
+    ensureModelsDirSync(this.modelsDir);
   }
 
   private get engine(): SpeechEngine {
@@ -136,7 +172,12 @@ export class WhisperService {
       }
       const stamp = { size: check.info.fileSize, mtimeMs: check.info.mtimeMs };
       const gpuEnabled = useGpu && (await this.hasGpuSupport());
-      await this.engine.load(modelPath, gpuEnabled, stamp);
+      try {
+        await this.engine.load(modelPath, gpuEnabled, stamp);
+      } catch (err) {
+        if (err instanceof EngineCrashedError) await this.health?.recordAbort(size, stamp);
+        throw err;
+      }
       this.modelState = { size, loaded: true, loadedAt: new Date(), gpuEnabled };
       this.modelPath = modelPath;
       this.validated = stamp;
@@ -162,21 +203,34 @@ export class WhisperService {
     const started = performance.now();
     let pcm: Buffer | null = null;
     try {
-      await this.revalidate(modelPath);
+      try {
+        await this.revalidate(modelPath);
+      } catch (err) {
+        // The checker's reason says what is wrong with the file and what to do.
+        log.error('Transcription failed:', logValue(errorMessage(err)));
+        throw err;
+      }
       try {
         pcm = await convertToPcm(this.ffmpegPath, audio);
         log.info('Audio conversion completed');
       } catch (err) {
         log.error('Audio conversion failed:', logValue(errorMessage(err)));
-        throw err;
+        throw new TranscriptionFailure(RECORDING_UNREADABLE, { cause: err });
       }
-      const output = await this.engine.transcribe({ modelPath, useGpu: state.gpuEnabled, language, pcm, checked: this.validated ?? undefined });
+      const checked = this.validated ?? undefined;
+      let output;
+      try {
+        output = await this.engine.transcribe({ modelPath, useGpu: state.gpuEnabled, language, pcm, checked });
+      } catch (err) {
+        // The engine's reason (a signal, an exit code, its own failure text) never holds speech.
+        log.error('Transcription failed:', logValue(errorMessage(err)));
+        if (err instanceof EngineCrashedError && checked) await this.health?.recordAbort(state.size, checked);
+        throw new TranscriptionFailure(modelRunFailedText(this.modelSettingsKey()), { cause: err });
+      }
+      await this.health?.recordSuccess(state.size);
       const text = output.segments.length > 0 ? output.segments.map((s) => s.text).join(' ').replace(/\s+/g, ' ').trim() : output.result.trim();
       log.info(`Transcription completed in ${Math.round(performance.now() - started)}ms (${output.segments.length} segments, ${text.length} characters)`);
       return { text, language, duration: 0, segments: output.segments };
-    } catch (err) {
-      log.error('Transcription failed:', logValue(errorMessage(err)));
-      throw err;
     } finally {
       // The decoded recording goes as soon as the engine has it.
       pcm?.fill(0);

@@ -9,7 +9,7 @@ export interface ModelDialogState {
   isOpen: boolean;
   openDialog(): void;
   closeDialog(): void;
-  /** A model has just been activated: the dialog closes and every listener hears of it. */
+  /** A model has just been activated: every listener hears of it. The dialog stays open to say so. */
   notifyModelReady(): void;
   /** Adds a listener for activated models; answers the function that removes it. */
   onModelReady(listener: ModelReadyListener): () => void;
@@ -23,7 +23,6 @@ export const useModelDialogStore = create<ModelDialogState>()((set) => ({
   openDialog: () => set({ isOpen: true }),
   closeDialog: () => set({ isOpen: false }),
   notifyModelReady() {
-    set({ isOpen: false });
     for (const listener of [...listeners]) {
       try {
         listener();

@@ -23,10 +23,9 @@ const event = (over: Partial<DownloadProgressEvent>): DownloadProgressEvent => (
   ...over,
 });
 
-const data = (): WhisperData => {
-  const { setModels: _a, updateDownloadProgress: _b, startDownload: _c, cancelDownload: _d, ...rest } = useWhisperStore.getState();
-  return rest;
-};
+const data = (): WhisperData =>
+  Object.fromEntries(Object.entries(useWhisperStore.getState()).filter(([, value]) => typeof value !== 'function')) as unknown as WhisperData;
+const downloaded = (size: ModelInfo['size']): ModelInfo => ({ ...row(size, 'ready', null), unusableReason: null });
 
 // Mid-download of "small", after an earlier failure message.
 const RUNNING: Partial<WhisperData> = {
@@ -89,9 +88,9 @@ describe('download state', () => {
     [
       '"completed"',
       send({ status: 'completed', percentage: 100 }),
-      { ...IDLE, downloadError: null, models: [row('tiny', 'ready'), row('small', 'ready', null)] },
+      { ...IDLE, downloadError: null, models: [row('tiny', 'ready'), downloaded('small')] },
     ],
-    ['"error"', send({ status: 'error', error: 'Downloaded file is corrupted' }), { ...IDLE, downloadError: 'Downloaded file is corrupted' }],
+    ['"error"', send({ status: 'error', error: 'The connection was closed before the download finished' }), { ...IDLE, downloadError: 'The connection was closed before the download finished' }],
     ['"cancelled"', send({ status: 'cancelled' }), { ...IDLE, downloadError: null }],
     ['cancelDownload()', () => useWhisperStore.getState().cancelDownload(), { ...IDLE, downloadError: null }],
   ])('%s during a download', (_name, act, expected) => {
@@ -103,6 +102,22 @@ describe('download state', () => {
   it('"completed" changes only the row of its own size', () => {
     useWhisperStore.setState({ models: [row('tiny', 'not_downloaded'), row('base', 'downloading', 90)] });
     useWhisperStore.getState().updateDownloadProgress(event({ size: 'base', status: 'completed' }));
-    expect(useWhisperStore.getState().models).toEqual([row('tiny', 'not_downloaded'), row('base', 'ready', null)]);
+    expect(useWhisperStore.getState().models).toEqual([row('tiny', 'not_downloaded'), downloaded('base')]);
+  });
+});
+
+describe('after a request the dialog made', () => {
+  it('a completed download, an activation and a deletion keep the list whole and in catalogue order', () => {
+    const store = useWhisperStore.getState;
+    store().updateDownloadProgress(event({ size: 'small', status: 'completed' }));
+    expect(store().models.map((m) => [m.size, m.status, m.displayName])).toEqual([['small', 'ready', 'Small (Good Accuracy)']]);
+    useWhisperStore.setState({ models: [row('medium', 'ready'), ...store().models] });
+    store().modelActivated('medium');
+    expect([store().activeModel, store().isModelLoaded]).toEqual(['medium', true]);
+
+    store().modelDeleted('tiny');
+    expect(store().models.map((m) => [m.size, m.status])).toEqual([['tiny', 'not_downloaded'], ['small', 'ready'], ['medium', 'ready']]);
+    store().modelDeleted('medium');
+    expect([store().activeModel, store().isModelLoaded]).toEqual([null, false]);
   });
 });

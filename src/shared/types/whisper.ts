@@ -25,6 +25,11 @@ export interface ModelInfo {
   status: ModelStatus;
   downloadProgress: number | null;
   downloadedAt: string | null;
+  /**
+   * Set when the speech engine has died on this downloaded model twice in a row (its status is
+   * then "error"): a short reason for the dialog. Absent or null otherwise.
+   */
+  unusableReason?: string | null;
 }
 
 export interface ModelsInfo {

@@ -29,7 +29,7 @@ afterEach(() => removeFakeBridge());
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const open = () => act(() => bridge.emit('openModelSettings', undefined));
 const clickThrough = () => bridge.requests.filter((r) => r.name === 'setClickThrough').map((r) => r.args[0]);
-const dialog = () => screen.queryByRole('dialog', { name: 'Download Whisper Model' });
+const dialog = () => screen.queryByRole('dialog', { name: 'Speech models' });
 
 describe('model dialog in the overlay', () => {
   it('opens on openModelSettings and takes the mouse while open', async () => {
@@ -47,7 +47,7 @@ describe('model dialog in the overlay', () => {
     act(() => bridge.emit('reapplyClickThrough', undefined));
     expect(clickThrough().at(-1)).toBe(false);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(dialog()).toBeNull();
     expect(clickThrough()).toEqual([true, false, false, true]);
   });
@@ -59,7 +59,7 @@ describe('model dialog in the overlay', () => {
     expect(dialog()).toBeTruthy();
   });
 
-  it('closes once a downloaded model has been activated', async () => {
+  it('stays open once a downloaded model has been activated, saying so, and keeps the mouse', async () => {
     render(<OverlayLayout />);
     open();
     await flush();
@@ -77,8 +77,8 @@ describe('model dialog in the overlay', () => {
     );
     await flush();
     expect(bridge.requests.filter((r) => r.name === 'setActiveModel').map((r) => r.args[0])).toEqual([{ size: 'tiny' }]);
-    expect(dialog()).toBeNull();
-    expect(clickThrough().at(-1)).toBe(true);
+    expect(dialog()?.textContent).toContain('Tiny (Fastest) is now active');
+    expect(clickThrough().at(-1)).toBe(false);
   });
 
   it("is the one dialog that the audio panel's settings button opens", async () => {
@@ -87,7 +87,7 @@ describe('model dialog in the overlay', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Model Settings (Ctrl+M)' }));
     await flush();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(dialog()).toBeNull();
   });
 

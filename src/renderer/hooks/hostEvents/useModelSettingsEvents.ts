@@ -7,7 +7,7 @@ import { useHostEvent } from '../useHostEvent';
 export interface ModelSettingsState {
   modelDialogOpen: boolean;
   closeModelDialog(): void;
-  /** For the dialog's `onModelReady`: closes it and tells the store's listeners. */
+  /** For the dialog's `onModelReady`: tells the store's listeners. */
   modelReady(): void;
 }
 

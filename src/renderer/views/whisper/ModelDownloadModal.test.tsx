@@ -23,7 +23,7 @@ afterEach(() => {
   removeFakeBridge();
 });
 
-function answerModels(statuses: Partial<Record<ModelSize, ModelStatus>>) {
+function answerModels(statuses: Partial<Record<ModelSize, ModelStatus>>, activeModel: ModelSize | null = null, unusableReason?: string) {
   const models: ModelInfo[] = Object.entries(statuses).map(([size, status]) => ({
     size: size as ModelSize,
     displayName: size,
@@ -31,8 +31,9 @@ function answerModels(statuses: Partial<Record<ModelSize, ModelStatus>>) {
     status,
     downloadProgress: null,
     downloadedAt: null,
+    unusableReason: status === 'error' ? (unusableReason ?? null) : null,
   }));
-  bridge.respond('getWhisperModels', () => ({ models, activeModel: null, gpuAvailable: false, gpuType: 'none' }));
+  bridge.respond('getWhisperModels', () => ({ models, activeModel, gpuAvailable: false, gpuType: 'none' }));
 }
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -53,6 +54,10 @@ const progressEvent = (over: Partial<DownloadProgressEvent>): DownloadProgressEv
 });
 const emitProgress = (over: Partial<DownloadProgressEvent>) => act(() => bridge.emit('downloadProgress', progressEvent(over)));
 const errorBox = () => screen.queryByRole('alert')?.textContent ?? null;
+const notice = () => screen.queryByTestId('model-notice')?.textContent ?? null;
+const stateOf = (r: HTMLElement) => r.querySelector('[data-testid="model-state"]')?.textContent;
+const pressed = () => rows().map((r) => r.getAttribute('aria-pressed'));
+const deleteButtons = () => screen.queryAllByRole('button', { name: /^Delete / }).map((b) => b.getAttribute('aria-label'));
 
 async function renderOpen() {
   const onClose = vi.fn();
@@ -72,9 +77,9 @@ async function startBaseDownload() {
 describe('model list', () => {
   it('is a modal dialog named by its title that lists the four models in order, ready ones with ✓', async () => {
     await renderOpen();
-    const dialog = screen.getByRole('dialog', { name: 'Download Whisper Model' });
+    const dialog = screen.getByRole('dialog', { name: 'Speech models' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
-    expect(within(dialog).getByText(/^Select a model to download for local audio transcription\./)).toBeTruthy();
+    expect(within(dialog).getByText(/^A speech model transcribes the interview's recordings on this computer in DIRECT mode\./)).toBeTruthy();
     expect(sent('getWhisperModels')).toHaveLength(1);
     expect(rows().map((r) => [r.querySelector('.qv-wm-name')?.textContent, r.lastElementChild?.textContent])).toEqual([
       ['Tiny (Fastest)', '✓'],
@@ -86,18 +91,18 @@ describe('model list', () => {
     expect(rows()[2]!.querySelector('.qv-wm-desc')?.textContent).toBe('Good accuracy, moderate speed');
   });
 
-  it('is busy while the list loads: rows dimmed, Cancel and Download disabled', async () => {
+  it('is busy while the list loads: rows dimmed, Close and Download disabled', async () => {
     const answer = deferred();
     bridge.respond('getWhisperModels', () => answer.promise);
     render(<ModelDownloadModal isOpen onClose={vi.fn()} onModelReady={vi.fn()} />);
     expect(rows().every((r) => r.getAttribute('aria-disabled') === 'true')).toBe(true);
-    expect([button('Cancel').disabled, button('Download').disabled]).toEqual([true, true]);
+    expect([button('Close').disabled, button('Download').disabled]).toEqual([true, true]);
     fireEvent.click(row('Base (Balanced)'));
     expect(row('Base (Balanced)').getAttribute('aria-pressed')).toBe('false');
 
     await act(async () => answer.resolve({ models: [], activeModel: null, gpuAvailable: false, gpuType: 'none' }));
     expect(rows().every((r) => r.getAttribute('aria-disabled') === 'false')).toBe(true);
-    expect([button('Cancel').disabled, button('Download').disabled]).toEqual([false, false]);
+    expect([button('Close').disabled, button('Download').disabled]).toEqual([false, false]);
   });
 
   it('asks again on every opening and shows nothing while closed; a failed listing is logged', async () => {
@@ -118,20 +123,38 @@ describe('model list', () => {
     expect(sent('getWhisperModels')).toHaveLength(2);
   });
 
-  it('selects a model that is not downloaded; "medium" at first', async () => {
+  it.each<[string, () => void, string[], string]>([
+    ['the active model', () => answerModels({ tiny: 'ready', base: 'ready' }, 'base'), ['false', 'true', 'false', 'false'], 'Already Downloaded'],
+    ['else the recommended one', () => answerModels({ tiny: 'ready' }), ['false', 'false', 'true', 'false'], 'Download'],
+    ['also when the list cannot be had', () => bridge.respond('getWhisperModels', () => Promise.reject(new Error('gone'))), ['false', 'false', 'true', 'false'], 'Download'],
+  ])('preselects %s, so Download never acts on nothing', async (_name, arrange, expected, primary) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
     await renderOpen();
-    const pressed = () => rows().map((r) => r.getAttribute('aria-pressed'));
+    expect(pressed()).toEqual(expected);
+    expect(button(primary)).toBeTruthy();
+    fireEvent.click(row('Medium (Best Accuracy)'));
     expect(pressed()).toEqual(['false', 'false', 'false', 'true']);
-    fireEvent.click(row('Small (Good Accuracy)'));
-    expect(pressed()).toEqual(['false', 'false', 'true', 'false']);
-    expect(sent('setActiveModel')).toEqual([]);
     expect(button('Download').disabled).toBe(false);
   });
 
-  it('clicking a ready model activates it at once and reports it ready', async () => {
+  it('chooses nothing before the list arrives, and shows "Active" and "Recommended"', async () => {
+    const answer = deferred();
+    bridge.respond('getWhisperModels', () => answer.promise);
+    render(<ModelDownloadModal isOpen onClose={vi.fn()} onModelReady={vi.fn()} />);
+    expect(pressed()).toEqual(['false', 'false', 'false', 'false']);
+    expect(button('Download').disabled).toBe(true);
+    await act(async () =>
+      answer.resolve({ models: [{ size: 'tiny', displayName: 'tiny', fileSizeBytes: 1, status: 'ready', downloadProgress: null, downloadedAt: null }], activeModel: 'tiny', gpuAvailable: false, gpuType: 'none' }),
+    );
+    expect(rows().map(stateOf)).toEqual(['Active', '135.4 MB', '444.4 MB', '1.4 GB']);
+    expect(within(rows()[2]!).getByText('Recommended')).toBeTruthy();
+  });
+
+  it('clicking a ready model activates it at once, says so and marks it "Active", staying open', async () => {
     const answer = deferred();
     bridge.respond('setActiveModel', () => answer.promise);
-    const { onModelReady } = await renderOpen();
+    const { onModelReady, onClose } = await renderOpen();
     fireEvent.click(row('Tiny (Fastest)'));
     expect(sent('setActiveModel')).toEqual([{ size: 'tiny' }]);
     expect(rows().every((r) => r.getAttribute('aria-disabled') === 'true')).toBe(true);
@@ -140,10 +163,32 @@ describe('model list', () => {
 
     await act(async () => answer.resolve({ success: true, error: null, loadTimeMs: 3 }));
     expect(onModelReady).toHaveBeenCalledTimes(1);
+    expect(notice()).toBe('Tiny (Fastest) is now active: recordings are transcribed with it.');
+    expect(stateOf(rows()[0]!)).toBe('Active');
+    expect(useWhisperStore.getState().activeModel).toBe('tiny');
+    // The active model cannot be deleted, and clicking it again asks nothing.
+    expect(deleteButtons()).toEqual([]);
+    fireEvent.click(row('Tiny (Fastest)'));
+    expect(sent('setActiveModel')).toHaveLength(1);
+    expect(onClose).not.toHaveBeenCalled();
     expect(sent('downloadModel')).toEqual([]);
   });
 
-  it('a failed activation is logged and nothing is reported ready', async () => {
+  it('shows a model the engine could not run as unusable with its reason, and lets the user choose it by hand', async () => {
+    answerModels({ tiny: 'error', base: 'ready' }, 'base', 'The speech engine stopped on this model twice in a row.');
+    await renderOpen();
+    const tiny = rows()[0]!;
+    expect(stateOf(tiny)).toBe('Unusable');
+    expect(within(tiny).getByText('The speech engine stopped on this model twice in a row.')).toBeTruthy();
+    expect(tiny.getAttribute('aria-describedby')?.split(' ')).toHaveLength(3);
+    expect(deleteButtons()).toEqual(['Delete Tiny (Fastest), freeing 74.4 MB']);
+    fireEvent.click(tiny);
+    await flush();
+    expect(sent('setActiveModel')).toEqual([{ size: 'tiny' }]);
+    expect(notice()).toBe('Tiny (Fastest) is now active: recordings are transcribed with it.');
+  });
+
+  it('a failed activation is logged, said in words, and nothing is reported ready', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     bridge.respond('setActiveModel', () => ({ success: false, error: 'Failed to load model', loadTimeMs: 1 }));
     const { onModelReady } = await renderOpen();
@@ -151,7 +196,38 @@ describe('model list', () => {
     await flush();
     expect(error).toHaveBeenCalledWith(expect.stringContaining('Failed to set model:'), 'Failed to load model');
     expect(onModelReady).not.toHaveBeenCalled();
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(errorBox()).toBe('Tiny (Fastest) could not be made active: the speech engine could not load it. Choose another model.');
+    expect(stateOf(rows()[0]!)).toBe('✓');
+  });
+});
+
+describe('deleting', () => {
+  it('offers Delete on downloaded models that are not active, and says how much it freed', async () => {
+    answerModels({ tiny: 'ready', small: 'ready', medium: 'ready' }, 'medium');
+    const answer = deferred();
+    bridge.respond('deleteModel', () => answer.promise);
+    await renderOpen();
+    expect(deleteButtons()).toEqual(['Delete Tiny (Fastest), freeing 74.4 MB', 'Delete Small (Good Accuracy), freeing 444.4 MB']);
+    fireEvent.click(screen.getByRole('button', { name: /^Delete Small/ }));
+    expect(sent('deleteModel')).toEqual([{ size: 'small' }]);
+    expect(rows().every((r) => r.getAttribute('aria-disabled') === 'true')).toBe(true);
+
+    await act(async () => answer.resolve({ success: true, error: null, freedBytes: 487_614_201 }));
+    expect(notice()).toBe('Small (Good Accuracy) deleted: 465 MB freed.');
+    expect(rows().map(stateOf)).toEqual(['✓', '135.4 MB', '444.4 MB', 'Active']);
+    expect(deleteButtons()).toEqual(['Delete Tiny (Fastest), freeing 74.4 MB']);
+    fireEvent.click(row('Small (Good Accuracy)'));
+    expect(button('Download').disabled).toBe(false);
+  });
+
+  it('a refused delete is said in the host\'s words and changes nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    bridge.respond('deleteModel', () => ({ success: false, error: 'permission denied', freedBytes: 0 }));
+    await renderOpen();
+    fireEvent.click(screen.getByRole('button', { name: /^Delete Tiny/ }));
+    await flush();
+    expect(errorBox()).toBe('Tiny (Fastest) could not be deleted: permission denied');
+    expect(stateOf(rows()[0]!)).toBe('✓');
   });
 });
 
@@ -196,10 +272,11 @@ describe('downloading', () => {
   });
 
   it('a new download clears the last error', async () => {
-    useWhisperStore.setState({ downloadError: 'network down' });
-    bridge.respond('downloadModel', () => deferred().promise);
-    await renderOpen();
+    bridge.respond('downloadModel', () => Promise.resolve({ success: false, error: 'network down' }));
+    await startBaseDownload();
+    await flush();
     expect(errorBox()).toBe('Download failed: network down');
+    bridge.respond('downloadModel', () => deferred().promise);
     fireEvent.click(button('Download'));
     expect(errorBox()).toBeNull();
   });
@@ -221,17 +298,34 @@ describe('downloading', () => {
     expect((bar.firstElementChild as HTMLElement).style.width).toBe(`${percentage}%`);
   });
 
-  it('a "completed" event activates the model and reports it ready', async () => {
+  it('a "completed" event activates the model, says it is now active and stays open', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     bridge.respond('downloadModel', () => deferred().promise);
-    const { onModelReady } = await startBaseDownload();
+    const { onModelReady, onClose } = await startBaseDownload();
     emitProgress({ percentage: 100, status: 'completed' });
     expect(sent('setActiveModel')).toEqual([{ size: 'base' }]);
     await flush();
     expect(onModelReady).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Model base loaded successfully'));
-    expect(rows()[1]!.lastElementChild?.textContent).toBe('✓');
+    expect(notice()).toBe('Base (Balanced) is now active: recordings are transcribed with it.');
+    expect(stateOf(rows()[1]!)).toBe('Active');
     expect(button('Already Downloaded').disabled).toBe(true);
+  });
+
+  it('shows a digest mismatch in the words that say what to do', async () => {
+    const text = 'The downloaded file is not the published model (its SHA-256 differs). It was removed. Try again later, or choose another model.';
+    bridge.respond('downloadModel', () => deferred().promise);
+    await startBaseDownload();
+    emitProgress({ status: 'error', error: text });
+    expect(screen.getByTestId('download-error').textContent).toBe(text);
+    expect(rows()).toHaveLength(4);
+  });
+
+  it('an opening does not repeat the failure of the last one', async () => {
+    useWhisperStore.setState({ downloadError: 'The connection was closed before the download finished' });
+    await renderOpen();
+    expect(errorBox()).toBeNull();
   });
 
   it('follows events while closed too; a failed activation is logged and nothing is reported', async () => {
@@ -277,7 +371,7 @@ describe('downloading', () => {
 
 describe('closing', () => {
   it.each<[string, boolean, (dialog: HTMLElement, backdrop: HTMLElement) => void]>([
-    ['Cancel', true, () => fireEvent.click(button('Cancel'))],
+    ['Close', true, () => fireEvent.click(button('Close'))],
     ['a click on the backdrop', true, (_d, backdrop) => fireEvent.click(backdrop)],
     ['a click inside the dialog', false, (dialog) => fireEvent.click(dialog)],
     [

@@ -1,9 +1,11 @@
-// The Whisper model dialog: pick a downloaded model, or download one with progress and cancel.
-import { useEffect, useId, useRef, useState } from 'react';
-import type { Dispatch, KeyboardEvent as ReactKeyboardEvent, MouseEvent, SetStateAction } from 'react';
+// The speech model dialog: see which local model is active, choose a downloaded one, download
+// one with progress and cancel, or delete one to free its space.
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import type { Dispatch, KeyboardEvent as ReactKeyboardEvent, MouseEvent, RefObject, SetStateAction } from 'react';
 import { MODEL_METADATA, formatBytes } from '../../../shared/whisperModels';
 import { MODEL_SIZES } from '../../../shared/types/whisper';
 import type { DownloadProgressEvent, ModelInfo, ModelSize, ModelStatus } from '../../../shared/types/whisper';
+import { BUILD_FLAGS } from '../../../shared/buildFlags';
 import { requestHost } from '../../bridge';
 import { useHostEvent } from '../../hooks/useHostEvent';
 import { useWhisperStore } from '../../stores/whisperStore';
@@ -13,16 +15,32 @@ import { FOCUSABLE, wrapTab } from '../focusWrap';
 
 const LOG = '[ModelDownloadModal]';
 
+/** Preselected when no model is active: the one the interview panel prefers too. */
+export const RECOMMENDED_MODEL: ModelSize = 'small';
+
 export const MODEL_DIALOG_TEXT = {
-  title: 'Download Whisper Model',
+  title: 'Speech models',
   intro:
-    'Select a model to download for local audio transcription. Larger models are more accurate but take longer to process.',
+    "A speech model transcribes the interview's recordings on this computer in DIRECT mode. Larger models are more accurate but take longer to process.",
+  noDirectMode: 'This build has no DIRECT mode, so no speech model is used here.',
   errorPrefix: 'Download failed: ',
   cancelDownload: 'Cancel Download',
-  cancel: 'Cancel',
+  close: 'Close',
   download: 'Download',
   alreadyDownloaded: 'Already Downloaded',
+  active: 'Active',
+  recommended: 'Recommended',
+  unusable: 'Unusable',
+  delete: 'Delete',
 } as const;
+
+export const nowActive = (size: ModelSize) =>
+  `${MODEL_METADATA[size].displayName} is now active: recordings are transcribed with it.`;
+export const deleted = (size: ModelSize, freedBytes: number) =>
+  `${MODEL_METADATA[size].displayName} deleted: ${formatBytes(freedBytes)} freed.`;
+const notActivated = (size: ModelSize) =>
+  `${MODEL_METADATA[size].displayName} could not be made active: the speech engine could not load it. Choose another model.`;
+const notDeleted = (size: ModelSize, error: string) => `${MODEL_METADATA[size].displayName} could not be deleted: ${error}`;
 
 export interface ModelDownloadModalProps {
   isOpen: boolean;
@@ -32,16 +50,18 @@ export interface ModelDownloadModalProps {
   onModelReady: () => void;
 }
 
+/** What the dialog last had to say: a model became active, was deleted, or an action failed. */
+export interface DialogNotice {
+  kind: 'info' | 'error';
+  text: string;
+}
+
 function statusOf(models: ModelInfo[], size: ModelSize): ModelStatus {
   return models.find((model) => model.size === size)?.status ?? 'not_downloaded';
 }
 
-/** The list with `size` ready, added when the host's last answer did not have it. */
-function markReady(models: ModelInfo[], size: ModelSize): ModelInfo[] {
-  const { displayName, fileSizeBytes } = MODEL_METADATA[size];
-  const ready: ModelInfo = { size, displayName, fileSizeBytes, status: 'ready', downloadProgress: null, downloadedAt: null };
-  return [...models.filter((model) => model.size !== size), ready];
-}
+/** The file is on disk: ready, or kept although the engine could not run it. */
+const isDownloaded = (status: ModelStatus) => status === 'ready' || status === 'error';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -60,7 +80,10 @@ export function progressFigures(size: ModelSize, percent: number, bytesPerSecond
 async function activateModel(size: ModelSize, failureLog: string): Promise<boolean> {
   try {
     const answer = await requestHost('setActiveModel', { size });
-    if (answer?.success) return true;
+    if (answer?.success) {
+      useWhisperStore.getState().modelActivated(size);
+      return true;
+    }
     console.error(`${LOG} ${failureLog}`, answer?.error ?? 'no answer');
   } catch (error) {
     console.error(`${LOG} ${failureLog}`, messageOf(error));
@@ -97,18 +120,51 @@ function startDownload(size: ModelSize): void {
   );
 }
 
-interface OpenDialogProps extends Omit<ModelDownloadModalProps, 'isOpen'> {
-  selected: ModelSize;
-  setSelected: Dispatch<SetStateAction<ModelSize>>;
-  models: ModelInfo[];
-  setModels: Dispatch<SetStateAction<ModelInfo[]>>;
+/** The backdrop's padding above and below the dialog. */
+const BACKDROP_PADDING = 24;
+
+/**
+ * While the dialog is open the overlay grows, as far as the host lets it (never past the screen),
+ * so that the whole list shows; on closing it goes back to its height, unless something else has
+ * resized it meanwhile.
+ */
+function useRoomForDialog(dialog: RefObject<HTMLElement | null>, list: RefObject<HTMLElement | null>, layout: unknown[]): void {
+  const before = useRef<number | null>(null);
+  const asked = useRef(0);
+  useLayoutEffect(() => {
+    const box = dialog.current;
+    if (!box) return;
+    const hidden = list.current ? list.current.scrollHeight - list.current.clientHeight : 0;
+    const needed = Math.ceil(box.offsetHeight + Math.max(0, hidden) + BACKDROP_PADDING);
+    if (needed <= window.innerHeight || needed <= asked.current) return;
+    before.current ??= window.innerHeight;
+    asked.current = needed;
+    requestHost('setContentHeight', needed).catch((error: unknown) => console.error(`${LOG} Failed to grow the overlay:`, messageOf(error)));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, layout);
+  useEffect(
+    () => () => {
+      const height = before.current;
+      if (height === null || window.innerHeight === height || window.innerHeight > asked.current) return;
+      requestHost('setContentHeight', height).catch((error: unknown) => console.error(`${LOG} Failed to give the overlay its height back:`, messageOf(error)));
+    },
+    [],
+  );
 }
 
-function OpenDialog({ onClose, onModelReady, selected, setSelected, models, setModels }: OpenDialogProps) {
+interface OpenDialogProps extends Omit<ModelDownloadModalProps, 'isOpen'> {
+  selected: ModelSize | null;
+  setSelected: Dispatch<SetStateAction<ModelSize | null>>;
+  notice: DialogNotice | null;
+  setNotice: Dispatch<SetStateAction<DialogNotice | null>>;
+}
+
+function OpenDialog({ onClose, onModelReady, selected, setSelected, notice, setNotice }: OpenDialogProps) {
   const titleId = useId();
   const introId = useId();
   const progressLabelId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const buttonsRef = useRef<HTMLDivElement>(null);
   // A press that began inside the dialog and ended on the backdrop is a drag, not a dismissal.
@@ -117,11 +173,18 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, models, setM
   const [pending, setPending] = useState(0);
   const busy = fetching || pending > 0;
 
+  const models = useWhisperStore((state) => state.models);
+  const activeModel = useWhisperStore((state) => state.activeModel);
   const isDownloading = useWhisperStore((state) => state.isDownloading);
   const downloadingModel = useWhisperStore((state) => state.downloadingModel);
   const progress = useWhisperStore((state) => state.downloadProgress);
   const speed = useWhisperStore((state) => state.downloadSpeed);
   const downloadError = useWhisperStore((state) => state.downloadError);
+
+  useRoomForDialog(dialogRef, listRef, [models, isDownloading, downloadError, notice, fetching]);
+
+  // A failure told at the last opening is not news at this one.
+  useEffect(() => useWhisperStore.getState().clearDownloadError(), []);
 
   // Focus moves into the dialog on opening and goes back where it was on closing.
   useEffect(() => {
@@ -137,24 +200,29 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, models, setM
     const dialog = dialogRef.current;
     if (!dialog || dialog.contains(document.activeElement)) return;
     (buttonsRef.current?.querySelector<HTMLElement>('button:not(:disabled)') ?? dialog).focus();
-  }, [isDownloading]);
+  }, [isDownloading, models]);
 
   useEffect(() => {
     let live = true;
     requestHost('getWhisperModels')
       .then((info) => {
-        if (live && Array.isArray(info?.models)) setModels(info.models);
+        if (!live || !Array.isArray(info?.models)) return;
+        useWhisperStore.getState().setModels(info);
+        // So that Download never acts on nothing: the active model, else the recommended one.
+        setSelected((chosen) => chosen ?? info.activeModel ?? RECOMMENDED_MODEL);
       })
       .catch((error: unknown) => console.error(`${LOG} Failed to fetch models:`, messageOf(error)))
       .finally(() => {
-        if (live) setFetching(false);
+        if (!live) return;
+        setFetching(false);
+        setSelected((chosen) => chosen ?? useWhisperStore.getState().activeModel ?? RECOMMENDED_MODEL);
       });
     return () => {
       live = false;
     };
-  }, [setModels]);
+  }, [setSelected]);
 
-  // Escape on the page (not the host's global grab) closes, as Cancel does, unless a download runs.
+  // Escape on the page (not the host's global grab) closes, as Close does, unless a download runs.
   useEffect(() => {
     if (isDownloading) return;
     const onKey = (event: KeyboardEvent) => {
@@ -174,11 +242,36 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, models, setM
   const onRow = (size: ModelSize) => {
     if (busy) return;
     setSelected(size);
-    if (statusOf(models, size) !== 'ready') return;
+    // A model the engine could not run may still be chosen by hand: the user decides.
+    if (!isDownloaded(statusOf(models, size)) || size === activeModel) return;
+    setNotice(null);
     track(
       activateModel(size, 'Failed to set model:').then((ok) => {
+        setNotice(ok ? { kind: 'info', text: nowActive(size) } : { kind: 'error', text: notActivated(size) });
         if (ok) onModelReady();
       }),
+    );
+  };
+
+  const onDelete = (size: ModelSize) => {
+    if (busy) return;
+    setNotice(null);
+    track(
+      requestHost('deleteModel', { size }).then(
+        (answer) => {
+          if (answer?.success) {
+            useWhisperStore.getState().modelDeleted(size);
+            setNotice({ kind: 'info', text: deleted(size, answer.freedBytes) });
+            return;
+          }
+          console.error(`${LOG} Delete failed:`, answer?.error ?? 'no answer');
+          setNotice({ kind: 'error', text: notDeleted(size, answer?.error ?? 'the host did not answer') });
+        },
+        (error: unknown) => {
+          console.error(`${LOG} Delete failed:`, messageOf(error));
+          setNotice({ kind: 'error', text: notDeleted(size, messageOf(error)) });
+        },
+      ),
     );
   };
 
@@ -210,8 +303,8 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, models, setM
     onClose();
   };
 
-  const selectedReady = statusOf(models, selected) === 'ready';
-  const shownModel = downloadingModel ?? selected;
+  const selectedDownloaded = selected !== null && isDownloaded(statusOf(models, selected));
+  const shownModel = downloadingModel ?? selected ?? RECOMMENDED_MODEL;
   const clamped = Math.min(100, Math.max(0, progress));
 
   return (
@@ -241,14 +334,25 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, models, setM
           </h2>
           <p id={introId} className="qv-wm-text">
             {MODEL_DIALOG_TEXT.intro}
+            {BUILD_FLAGS.SHOW_DIRECT_API ? null : ` ${MODEL_DIALOG_TEXT.noDirectMode}`}
           </p>
         </div>
 
         {downloadError ? (
           <div className="qv-wm-error" role="alert">
-            {MODEL_DIALOG_TEXT.errorPrefix + downloadError}
+            {MODEL_DIALOG_TEXT.errorPrefix}
+            <span data-testid="download-error">{downloadError}</span>
           </div>
         ) : null}
+
+        {notice?.kind === 'error' ? (
+          <div className="qv-wm-error" role="alert" data-testid="model-notice">
+            {notice.text}
+          </div>
+        ) : null}
+        <div className="qv-wm-notice" role="status" data-testid={notice?.kind === 'info' ? 'model-notice' : undefined}>
+          {notice?.kind === 'info' ? notice.text : null}
+        </div>
 
         {isDownloading ? (
           <div className="qv-wm-progress">
@@ -270,12 +374,16 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, models, setM
             </div>
           </div>
         ) : (
-          <ul className="qv-wm-list" aria-label="Models">
+          <ul className="qv-wm-list" aria-label="Models" ref={listRef}>
             {MODEL_SIZES.map((size) => {
               const meta = MODEL_METADATA[size];
-              const ready = statusOf(models, size) === 'ready';
+              const info = models.find((model) => model.size === size);
+              const status = info?.status ?? 'not_downloaded';
+              const active = size === activeModel;
+              const unusable = status === 'error';
+              const ids = `${titleId}-${size}`;
               return (
-                <li key={size}>
+                <li key={size} className="qv-wm-item" data-active={active || undefined} data-unusable={unusable || undefined}>
                   <button
                     type="button"
                     className="qv-wm-row"
@@ -283,28 +391,56 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, models, setM
                     aria-pressed={size === selected}
                     // Not `disabled`: that would drop the focus of the row just clicked.
                     aria-disabled={busy}
-                    aria-labelledby={`${titleId}-${size}-name`}
-                    aria-describedby={`${titleId}-${size}-desc ${titleId}-${size}-state`}
+                    aria-labelledby={`${ids}-name`}
+                    aria-describedby={`${ids}-desc ${ids}-state${unusable ? ` ${ids}-why` : ''}`}
                     onClick={() => onRow(size)}
                   >
                     <span className="qv-wm-row-text">
-                      <span id={`${titleId}-${size}-name`} className="qv-wm-name">
-                        {meta.displayName}
+                      <span className="qv-wm-name-line">
+                        <span id={`${ids}-name`} className="qv-wm-name">
+                          {meta.displayName}
+                        </span>
+                        {size === RECOMMENDED_MODEL ? <span className="qv-wm-tag">{MODEL_DIALOG_TEXT.recommended}</span> : null}
                       </span>
-                      <span id={`${titleId}-${size}-desc`} className="qv-wm-desc">
+                      <span id={`${ids}-desc`} className="qv-wm-desc">
                         {meta.description}
                       </span>
+                      {unusable ? (
+                        <span id={`${ids}-why`} className="qv-wm-why">
+                          {info?.unusableReason ?? 'The speech engine could not run it.'}
+                        </span>
+                      ) : null}
                     </span>
-                    {ready ? (
-                      <span id={`${titleId}-${size}-state`} className="qv-wm-ready" role="img" aria-label="Downloaded">
+                    {active ? (
+                      <span id={`${ids}-state`} className="qv-wm-active" data-testid="model-state">
+                        {MODEL_DIALOG_TEXT.active}
+                      </span>
+                    ) : unusable ? (
+                      <span id={`${ids}-state`} className="qv-wm-unusable" data-testid="model-state">
+                        {MODEL_DIALOG_TEXT.unusable}
+                      </span>
+                    ) : status === 'ready' ? (
+                      <span id={`${ids}-state`} className="qv-wm-ready" role="img" aria-label="Downloaded" data-testid="model-state">
                         ✓
                       </span>
                     ) : (
-                      <span id={`${titleId}-${size}-state`} className="qv-wm-size">
+                      <span id={`${ids}-state`} className="qv-wm-size" data-testid="model-state">
                         {formatBytes(meta.fileSizeBytes)}
                       </span>
                     )}
                   </button>
+                  {isDownloaded(status) && !active ? (
+                    <button
+                      type="button"
+                      className="qv-wm-button qv-wm-delete"
+                      aria-label={`Delete ${meta.displayName}, freeing ${formatBytes(meta.fileSizeBytes)}`}
+                      title={`Delete the file and free ${formatBytes(meta.fileSizeBytes)}`}
+                      disabled={busy}
+                      onClick={() => onDelete(size)}
+                    >
+                      {MODEL_DIALOG_TEXT.delete}
+                    </button>
+                  ) : null}
                 </li>
               );
             })}
@@ -319,15 +455,19 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, models, setM
           ) : (
             <>
               <button type="button" className="qv-wm-button" disabled={busy} onClick={onClose}>
-                {MODEL_DIALOG_TEXT.cancel}
+                {MODEL_DIALOG_TEXT.close}
               </button>
               <button
                 type="button"
                 className="qv-wm-button qv-wm-primary"
-                disabled={busy || selectedReady}
-                onClick={() => startDownload(selected)}
+                disabled={busy || selected === null || selectedDownloaded}
+                onClick={() => {
+                  if (selected === null) return;
+                  setNotice(null);
+                  startDownload(selected);
+                }}
               >
-                {selectedReady ? MODEL_DIALOG_TEXT.alreadyDownloaded : MODEL_DIALOG_TEXT.download}
+                {selectedDownloaded ? MODEL_DIALOG_TEXT.alreadyDownloaded : MODEL_DIALOG_TEXT.download}
               </button>
             </>
           )}
@@ -342,14 +482,24 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, models, setM
  * whose download has completed. What it draws exists only while `isOpen`.
  */
 export function ModelDownloadModal({ isOpen, onClose, onModelReady }: ModelDownloadModalProps) {
-  const [selected, setSelected] = useState<ModelSize>('medium');
-  const [models, setModels] = useState<ModelInfo[]>([]);
+  const [selected, setSelected] = useState<ModelSize | null>(null);
+  const [notice, setNotice] = useState<DialogNotice | null>(null);
+
+  // Each opening starts from what the host says, with nothing left over from the last one.
+  const [wasOpen, setWasOpen] = useState(isOpen);
+  if (wasOpen !== isOpen) {
+    setWasOpen(isOpen);
+    if (isOpen) {
+      setSelected(null);
+      setNotice(null);
+    }
+  }
 
   useHostEvent('downloadProgress', (event) => {
     useWhisperStore.getState().updateDownloadProgress(event);
     if (event.status !== 'completed') return;
-    setModels((list) => markReady(list, event.size));
     void activateModel(event.size, 'Failed to load model:').then((ok) => {
+      setNotice(ok ? { kind: 'info', text: nowActive(event.size) } : { kind: 'error', text: notActivated(event.size) });
       if (!ok) return;
       console.log(`${LOG} Model ${event.size} loaded successfully`);
       onModelReady();
@@ -362,8 +512,8 @@ export function ModelDownloadModal({ isOpen, onClose, onModelReady }: ModelDownl
       onModelReady={onModelReady}
       selected={selected}
       setSelected={setSelected}
-      models={models}
-      setModels={setModels}
+      notice={notice}
+      setNotice={setNotice}
     />
   ) : null;
 }

@@ -1,5 +1,5 @@
-// Look of the Whisper model dialog, in the settings panel's palette. It has to fit an overlay
-// that may be only a few hundred pixels high, so only the model list scrolls.
+// Look of the speech model dialog, in the settings panel's palette. The overlay grows while it
+// is open; where the screen is too small for that, only the model list scrolls.
 export const MODEL_DIALOG_CSS_HREF = 'qv-model-dialog';
 
 export const MODEL_DIALOG_CSS = `
@@ -40,7 +40,9 @@ export const MODEL_DIALOG_CSS = `
   display: flex; flex-direction: column; gap: 6px;
   margin: 0; padding: 12px 14px 2px; list-style: none;
 }
+.qv-wm-item { display: flex; align-items: stretch; gap: 6px; }
 .qv-wm-row {
+  flex: 1; min-width: 0;
   display: flex; align-items: center; gap: 10px; width: 100%;
   padding: 8px 10px; border: none; border-radius: 8px; text-align: left;
   background: rgba(255, 255, 255, 0.04); box-shadow: inset 0 0 0 1px rgba(255, 255, 255, 0.08);
@@ -54,10 +56,27 @@ export const MODEL_DIALOG_CSS = `
 .qv-wm-row:focus-visible { outline: 2px solid rgba(138, 180, 248, 0.8); outline-offset: 1px; }
 .qv-wm-row[aria-disabled="true"] { opacity: 0.5; cursor: default; }
 .qv-wm-row-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+.qv-wm-name-line { display: flex; align-items: baseline; gap: 6px; flex-wrap: wrap; }
 .qv-wm-name { font-weight: 600; color: #f1f3f4; }
+.qv-wm-tag {
+  padding: 0 6px; border-radius: 8px; background: rgba(138, 180, 248, 0.14);
+  color: #8ab4f8; font-size: 10px; font-weight: 600; line-height: 16px;
+}
+.qv-wm-why { font-size: 11px; color: #fdd663; }
 .qv-wm-desc { font-size: 11px; color: #9aa0a6; }
 .qv-wm-size { flex: none; font-size: 12px; color: #bdc1c6; font-variant-numeric: tabular-nums; }
 .qv-wm-ready { flex: none; font-size: 14px; color: #81c995; }
+.qv-wm-active {
+  flex: none; padding: 1px 8px; border-radius: 9px; background: rgba(129, 201, 149, 0.16);
+  box-shadow: inset 0 0 0 1px rgba(129, 201, 149, 0.5); color: #81c995; font-size: 11px; font-weight: 600;
+}
+.qv-wm-unusable { flex: none; font-size: 11px; font-weight: 600; color: #fdd663; }
+.qv-wm-delete { flex: none; align-self: center; }
+.qv-wm-notice:not(:empty) {
+  flex: none; margin: 10px 14px 0; padding: 8px 10px; border-radius: 7px;
+  background: rgba(129, 201, 149, 0.1); box-shadow: inset 0 0 0 1px rgba(129, 201, 149, 0.35);
+  color: #a8dab5; font-size: 12px; line-height: 1.4;
+}
 .qv-wm-progress { flex: none; padding: 14px 14px 2px; }
 .qv-wm-progress-line {
   display: flex; flex-wrap: wrap; justify-content: space-between; gap: 2px 8px; margin-bottom: 6px;
