@@ -404,7 +404,7 @@ describe('keyboard shortcuts', () => {
     [true, ['Ask AI', 'Update API key']],
   ])('with the direct mode %s, lists %j', (flag, labels) => {
     flags.SHOW_DIRECT_API = flag;
-    const shortcuts = [
+    const shortcuts: ShortcutSettings['shortcuts'] = [
       { id: '3', action: 'ask_ai', keys: 'F3', description: 'Ask AI' },
       { id: '17', action: 'update_api_key', keys: 'CommandOrControl+T', description: 'Update API key' },
     ];
