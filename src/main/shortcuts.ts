@@ -234,13 +234,17 @@ export class ShortcutService {
    */
   async setSuspended(suspended: boolean): Promise<void> {
     const changed = suspended ? this.suspension.take() : this.suspension.drop();
-    if (changed && this.window) await this.register(this.window);
+    if (!changed) return;
+    if (this.window) await this.register(this.window);
+    log.info(suspended ? 'Shortcuts paused while the recorder waits for a combination' : 'Shortcuts are back');
   }
 
   /** A field that takes typing got (true, said again while it has it) or lost the keyboard. */
   async setTextEntryFocused(focused: boolean): Promise<void> {
     const changed = focused ? this.textEntry.take() : this.textEntry.drop();
-    if (changed && this.window) await this.register(this.window);
+    if (!changed) return;
+    if (this.window) await this.register(this.window);
+    log.info(focused ? 'A text field of the overlay has the keyboard: its editing keys are left to it' : 'Editing keys are shortcuts again');
   }
 
   /** The page (re)loaded: whatever the previous one held is over. */

@@ -19,7 +19,7 @@ export const SHORTCUT_ERRORS = {
   invalid: 'This is not a valid shortcut; use modifiers with one key',
   refused: 'The system refused this combination',
   failed: 'The shortcut could not be saved',
-  boundTo: (accelerator: string, description: string) => `${displayAccelerator(accelerator)} is already ${description}`,
+  boundTo: (accelerator: string, description: string) => `${displayAccelerator(accelerator)} is already ${description}: choose another key`,
 } as const;
 
 export interface ShortcutSettings {
