@@ -46,7 +46,7 @@ test.describe('keys on an X11 desktop', () => {
     app = null;
   });
 
-  test('40 × Ctrl+Up leaves the header on screen, and Ctrl+Down brings it straight back down', async ({ user, display }) => {
+  test('40 × Ctrl+Up leaves the header on screen, and Ctrl+Down brings it straight back down', async ({ user, display }, testInfo) => {
     app = await startApp({ userDataDir: freshUserDataDir(), user });
     const header = await app.page.getByTestId('overlay-header').boundingBox();
     // The host keeps this much of the window on screen; the header must fit in it.
@@ -56,15 +56,14 @@ test.describe('keys on an X11 desktop', () => {
     await expect.poll(async () => (await windowBounds(app!.browser, app!.page)).top).toBe(0);
     const after = await windowBounds(app.browser, app.page);
     expect(after.left).toBe(before.left);
+    await shot(app, display, testInfo.outputPath('after-40-ctrl-up.png'));
     xdo(display, 'key', 'ctrl+Down');
     await expect.poll(async () => (await windowBounds(app!.browser, app!.page)).top).toBe(10);
 
     // Far to the right: a third of the header stays on the screen.
     xdo(display, 'key', '--delay', '20', ...Array<string>(80).fill('ctrl+Right'));
-    await sleep(500);
-    const right = await windowBounds(app.browser, app.page);
-    expect(SCREEN.width - right.left).toBeGreaterThanOrEqual(Math.ceil(right.width / 3));
-    expect(SCREEN.width - right.left).toBeLessThan(Math.ceil(right.width / 3) + 10);
+    await expect.poll(async () => (await windowBounds(app!.browser, app!.page)).left).toBe(SCREEN.width - Math.ceil(before.width / 3));
+    await shot(app, display, testInfo.outputPath('after-80-ctrl-right.png'));
   });
 
   test('holding F6 for a second grows the window step after step; holding F2 captures once', async ({ user, display }, testInfo) => {
