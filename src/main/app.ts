@@ -90,6 +90,8 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
     await shortcuts.register(acting);
     // The UI listens for callbacks only once its page runs, so a pending one waits for that.
     win.onReadyToShow(() => {
+      // A page that reloads cannot end what the one before it asked for.
+      void shortcuts.pageLoaded();
       if (!toldNextSteps) {
         toldNextSteps = true;
         log.info(nextStepsLine(platform, shortcuts));

@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../shared/types/chat';
 import { captureConsole, createFakePlatform, type FakePlatform } from '../../test/fakes/fakePlatform';
 import { registerIpcHandlers } from './ipc';
-import { createHostServices } from './hostServices';
+import { createHostServices, type HostServices } from './hostServices';
 import { CHAT_LIMITS } from './services/chatPersistence';
 
 let platform: FakePlatform;
+let services: HostServices;
 
 beforeEach(async () => {
   captureConsole();
@@ -18,7 +19,9 @@ beforeEach(async () => {
     page: { kind: 'url', url: 'http://127.0.0.1:1/' },
     openDevTools: false,
   });
-  registerIpcHandlers({ platform, window: win, services: createHostServices(platform) });
+  services = createHostServices(platform);
+  registerIpcHandlers({ platform, window: win, services });
+  await services.shortcuts.register(win);
 });
 afterEach(() => platform.cleanup());
 
@@ -40,6 +43,17 @@ const saveAudioChat = (messages: unknown[], meta: object = metadata) =>
     error: string | null;
   }>;
 const chatFile = (name: string) => path.join(platform.userDataDir, 'chats', CHAT_ID, name);
+
+describe('the recorder\'s pause and the fields\' editing keys', () => {
+  it.each(['setShortcutsSuspended', 'setTextEntryFocused'] as const)('%s takes a boolean only and reaches the shortcuts', async (name) => {
+    await expect(platform.pages.call(name, ['yes'])).rejects.toThrow(`Invalid argument 0 for ${name}`);
+    expect(platform.hotkeys.isRegistered('CommandOrControl+A')).toBe(true);
+    await platform.pages.call(name, [true]);
+    expect(platform.hotkeys.isRegistered('CommandOrControl+A')).toBe(false);
+    await platform.pages.call(name, [false]);
+    expect(platform.hotkeys.isRegistered('CommandOrControl+A')).toBe(true);
+  });
+});
 
 describe('saveChat', () => {
   it('stores well-formed messages as sent and keeps metadata fields the contract does not name', async () => {

@@ -33,6 +33,8 @@ export const featureHandlers = handlerGroup(({ window: win, services: { chats, s
   getShortcuts: { args: noArgs, run: () => shortcuts.entries() },
   resetShortcuts: { args: noArgs, run: () => shortcuts.reset() },
   setMeetingViewShown: { args: z.tuple([z.boolean()]), run: (shown) => shortcuts.setMeetingViewShown(shown) },
+  setShortcutsSuspended: { args: z.tuple([z.boolean()]), run: (suspended) => shortcuts.setSuspended(suspended) },
+  setTextEntryFocused: { args: z.tuple([z.boolean()]), run: (focused) => shortcuts.setTextEntryFocused(focused) },
   generateAiResponse: {
     args: z.tuple([generateAiResponseRequestSchema]),
     run: (request) => generateAiResponse(settings, request, (chunk) => win.send('aiResponseChunk', chunk)),

@@ -32,13 +32,15 @@ export interface HostServices {
 export interface HostServiceOptions {
   /** Where model files are fetched from instead of the public model host (tests only). */
   modelHostBase?: string;
+  /** Whether the build has the direct API mode; the build flag unless a test says otherwise. */
+  directApi?: boolean;
 }
 
 export function createHostServices(platform: Platform, options: HostServiceOptions = {}): HostServices {
   const chats = new ChatStore(platform.userDataDir);
   const settings = HostSettings.open(platform.userDataDir, platform.encryption);
   const screenshots = new ScreenshotService(platform, chats);
-  const shortcuts = new ShortcutService(platform, settings, screenshots);
+  const shortcuts = new ShortcutService(platform, settings, screenshots, options.directApi === undefined ? {} : { directApi: options.directApi });
   const tokens = new TokenStorage(platform.userDataDir, platform.encryption);
   const modelsDir = path.join(platform.userDataDir, 'whisper-models');
   // The engine's child process starts on the first transcription, not with the app.

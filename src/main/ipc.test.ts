@@ -98,14 +98,15 @@ describe('window requests', () => {
     expect(win.minimized).toBe(true);
   });
 
-  it.each<[RequestName, { width: number; height: number }]>([
-    ['growWindowWidth', { width: 970, height: 150 }],
-    ['shrinkWindowWidth', { width: 950, height: 150 }],
-    ['growWindowHeight', { width: 960, height: 160 }],
-    ['shrinkWindowHeight', { width: 960, height: 300 }],
-  ])('%s answers the size it set', async (name, size) => {
+  // The window starts flush with the screen's right edge, so growing wider moves it left.
+  it.each<[RequestName, { width: number; height: number }, number]>([
+    ['growWindowWidth', { width: 970, height: 150 }, 950],
+    ['shrinkWindowWidth', { width: 950, height: 150 }, 960],
+    ['growWindowHeight', { width: 960, height: 160 }, 960],
+    ['shrinkWindowHeight', { width: 960, height: 300 }, 960],
+  ])('%s answers the size it set', async (name, size, x) => {
     await expect(platform.pages.call(name)).resolves.toEqual(size);
-    expect(win.bounds).toEqual({ x: 960, y: 10, ...size });
+    expect(win.bounds).toEqual({ x, y: 10, ...size });
   });
 });
 

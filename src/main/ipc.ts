@@ -20,7 +20,7 @@ const log = logger('IPC');
 const GROUPS = [authHandlers, windowHandlers, settingsHandlers, featureHandlers, whisperHandlers, typingSyncHandlers, audioHandlers] as const;
 
 /** Requests of features not built yet: they answer that plainly. The coming features empty this. */
-export const NOT_BUILT_YET = ['setShortcutsSuspended', 'setTextEntryFocused'] as const satisfies readonly RequestName[];
+export const NOT_BUILT_YET = [] as const satisfies readonly RequestName[];
 
 // Every request is either answered by a group or listed as not built yet, never both: a request
 // added to the contract without a handler fails to compile here.

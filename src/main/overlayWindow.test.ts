@@ -5,7 +5,11 @@ import {
   contentHeight,
   createOverlayWindow,
   initialGeometry,
+  keepHeaderOnScreen,
+  listScreens,
   moveWindow,
+  screenOf,
+  stepBounds,
   setWindowContentHeight,
   stepSize,
   toggleVisibility,
@@ -82,6 +86,30 @@ describe('size steps', () => {
     expect(stepSize({ width, height }, kind)).toEqual({ width: w, height: h });
   });
 
+  // On a 1920 × 1080 screen: [x, y, width, height] before and after.
+  it.each<[StepKind, string, [number, number, number, number], [number, number, number, number]]>([
+    ['growWidth', 'room to the right: grows in place', [100, 10, 960, 300], [100, 10, 970, 300]],
+    ['growWidth', 'flush right (the start): moves left as it grows', [960, 10, 960, 300], [950, 10, 970, 300]],
+    ['growWidth', 'as wide as the screen: stays', [0, 10, 1920, 300], [0, 10, 1920, 300]],
+    ['growWidth', 'moved partly off: grows only to the edge', [1600, 10, 960, 300], [1600, 10, 960, 300]],
+    ['growWidth', 'wider than the screen already: never shrinks', [0, 10, 1995, 300], [0, 10, 1995, 300]],
+    ['growHeight', 'room below: grows in place', [960, 10, 960, 300], [960, 10, 960, 310]],
+    ['growHeight', 'at the bottom: moves up as it grows', [960, 10, 960, 1070], [960, 0, 960, 1080]],
+    ['growHeight', 'as high as the screen: stays', [960, 0, 960, 1080], [960, 0, 960, 1080]],
+    ['shrinkHeight', 'shrinking is not bound by the screen', [960, 10, 960, 1500], [960, 10, 960, 1490]],
+  ])('%s, %s', (kind, _name, [x, y, width, height], [x2, y2, w2, h2]) => {
+    const screen = { x: 0, y: 0, width: 1920, height: 1080 };
+    expect(stepBounds({ x, y, width, height }, kind, screen)).toEqual({ x: x2, y: y2, width: w2, height: h2 });
+  });
+
+  it('100 grow steps end at the size of the screen the window is on', async () => {
+    const screens = [{ x: 0, y: 0, width: 1920, height: 1080 }, { x: 1920, y: 0, width: 1280, height: 720 }];
+    const win = windowAt({ x: 2000, y: 10, width: 960, height: 300 });
+    for (let i = 0; i < 100; i++) await applyStep(win, 'growHeight', screens);
+    for (let i = 0; i < 100; i++) await applyStep(win, 'growWidth', screens);
+    expect(win.bounds).toEqual({ x: 1920, y: 0, width: 1280, height: 720 });
+  });
+
   it('applies the step to the window and keeps its position (a 4200-wide screen starts at 2100)', async () => {
     const win = windowAt(initialGeometry({ width: 4200, height: 2000 }));
     expect(await applyStep(win, 'growWidth')).toEqual({ width: 2000, height: 150 });
@@ -142,15 +170,64 @@ describe('toggleVisibility', () => {
 });
 
 describe('moveWindow', () => {
+  const screen = { x: 0, y: 0, width: 1920, height: 1080 };
+
   it.each<[MoveDirection, number, number]>([
     ['left', -10, 0],
     ['right', 10, 0],
     ['up', 0, -10],
     ['down', 0, 10],
-  ])('moves %s by 10 pixels with no bound', async (dir, dx, dy) => {
-    const win = windowAt({ x: 0, y: 0, width: 960, height: 150 });
-    await moveWindow(win, dir);
-    await moveWindow(win, dir);
-    expect(win.bounds).toEqual({ x: 2 * dx, y: 2 * dy, width: 960, height: 150 });
+  ])('moves %s by 10 pixels', async (dir, dx, dy) => {
+    const win = windowAt({ x: 500, y: 500, width: 960, height: 150 });
+    await moveWindow(win, dir, [screen]);
+    await moveWindow(win, dir, [screen]);
+    expect(win.bounds).toEqual({ x: 500 + 2 * dx, y: 500 + 2 * dy, width: 960, height: 150 });
+  });
+
+  it('stops where the header would leave the screen: 40 steps up from the start end at the top edge', async () => {
+    const win = windowAt({ x: 960, y: 10, width: 960, height: 300 });
+    for (let i = 0; i < 40; i++) await moveWindow(win, 'up', [screen]);
+    expect(win.bounds).toEqual({ x: 960, y: 0, width: 960, height: 300 });
+    await moveWindow(win, 'down', [screen]);
+    expect(win.bounds.y).toBe(10);
+  });
+});
+
+describe('keeping the header on a screen', () => {
+  const left = { x: 0, y: 0, width: 1920, height: 1080 };
+  const right = { x: 1920, y: 0, width: 1280, height: 1024 };
+  const w = 960;
+  const third = 320;
+  // Asked-for position, the screens, and where the window ends up (width 960, height 300).
+  it.each<[string, { x: number; y: number }, (typeof left)[], { x: number; y: number }]>([
+    ['on screen: as asked', { x: 100, y: 100 }, [left], { x: 100, y: 100 }],
+    ['above the top: at the top', { x: 100, y: -10 }, [left], { x: 100, y: 0 }],
+    ['header cut at the bottom: header just on', { x: 100, y: 1080 - 40 }, [left], { x: 100, y: 1080 - 48 }],
+    ['the rest of the window below the bottom is fine', { x: 100, y: 1080 - 48 }, [left], { x: 100, y: 1080 - 48 }],
+    ['a third still on at the right', { x: 1920 - third, y: 10 }, [left], { x: 1920 - third, y: 10 }],
+    ['less than a third on at the right', { x: 1920 - third + 10, y: 10 }, [left], { x: 1920 - third, y: 10 }],
+    ['less than a third on at the left', { x: -(w - third) - 10, y: 10 }, [left], { x: -(w - third), y: 10 }],
+    ['far off, both ways', { x: -5000, y: 5000 }, [left], { x: -(w - third), y: 1080 - 48 }],
+    ['across to the next screen', { x: 1920 - third + 10, y: 10 }, [left, right], { x: 1920 - third + 10, y: 10 }],
+    ['past the far edge of the next screen', { x: 1920 + 1280 - third + 10, y: 10 }, [left, right], { x: 1920 + 1280 - third, y: 10 }],
+    ['below the shorter next screen', { x: 2200, y: 1024 - 40 }, [left, right], { x: 2200, y: 1024 - 48 }],
+  ])('%s', (_name, asked, screens, expected) => {
+    const b = { ...asked, width: w, height: 300 };
+    const home = screenOf(b, screens);
+    expect(keepHeaderOnScreen(b, home, screens)).toEqual({ ...expected, width: w, height: 300 });
+  });
+
+  it('brings a window that is already off screen back in one step', async () => {
+    const win = windowAt({ x: 960, y: -180, width: 960, height: 300 });
+    await moveWindow(win, 'up', [left]);
+    expect(win.bounds.y).toBe(0);
+  });
+});
+
+describe('listing the screens', () => {
+  it('takes the primary display at the origin from a shell that cannot list screens', async () => {
+    platform.windows.display = { width: 1280, height: 720 };
+    platform.windows.screens = [];
+    expect(await listScreens(platform.windows)).toEqual([{ x: 0, y: 0, width: 1280, height: 720 }]);
   });
 });

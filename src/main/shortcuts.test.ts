@@ -4,6 +4,7 @@ import { DEFAULT_SHORTCUTS, isShortcutAction } from '../shared/shortcuts';
 import type { EventName } from '../shared/bridge';
 import { SETTINGS_FILE, type SettingsStore } from './settings';
 import { createHostServices, type HostServices } from './hostServices';
+import { EDITING_KEYS, PAGE_HOLD_MS } from './shortcuts';
 import { captureConsole, createFakePlatform, FakeOverlayWindow, settle, type FakePlatform } from '../../test/fakes/fakePlatform';
 
 const HostSettingsFile = {
@@ -29,7 +30,8 @@ async function press(action: string): Promise<void> {
 beforeEach(() => {
   output = captureConsole();
   platform = createFakePlatform();
-  services = createHostServices(platform);
+  // A build with the direct mode holds every shortcut of the table.
+  services = createHostServices(platform, { directApi: true });
   store = services.settings.store;
   win = windowAt();
 });
@@ -158,9 +160,10 @@ describe('dispatching', () => {
   it.each([
     ['move_left', { x: -5, y: 5 }],
     ['move_right', { x: 15, y: 5 }],
-    ['move_up', { x: 5, y: -5 }],
+    // The header stays on the screen: no higher than its top edge.
+    ['move_up', { x: 5, y: 0 }],
     ['move_down', { x: 5, y: 15 }],
-  ])('%s moves 10 pixels, past the screen edge too', async (action, to) => {
+  ])('%s moves 10 pixels, keeping the header on the screen', async (action, to) => {
     await press(action);
     expect(win.bounds).toEqual({ ...to, width: 800, height: 600 });
     expect(win.sent).toEqual([]);
@@ -376,6 +379,151 @@ describe('updateShortcut', () => {
     expect(output.text()).toContain('No window available for shortcut update');
     expect(store.get('shortcuts')).toBeUndefined();
     expect(platform.hotkeys.isRegistered('Alt+Shift+A')).toBe(false);
+  });
+});
+
+describe('held keys', () => {
+  beforeEach(() => services.shortcuts.register(win));
+
+  // A press and two repeats; what each action did, counted by what it leaves behind.
+  it.each<[string, () => number, number]>([
+    ['decrease_width', () => win.eventsNamed('windowSizeChanged').length, 3],
+    ['increase_height', () => win.eventsNamed('windowSizeChanged').length, 3],
+    ['move_down', () => (win.bounds.y - 5) / 10, 3],
+    ['move_left', () => (5 - win.bounds.x) / 10, 3],
+    ['ask_ai', () => win.eventsNamed('askAi').length, 1],
+    ['capture_screenshot', () => win.eventsNamed('screenshotCaptured').length, 1],
+    ['toggle_overlay', () => win.calls.filter((c) => c === 'hide' || c === 'showInactive').length, 1],
+    ['preference_settings', () => win.eventsNamed('openSettings').length, 1],
+  ])('%s runs %#: a press and two repeats', async (action, count, runs) => {
+    win.bounds = { x: 5, y: 5, width: 800, height: 600 };
+    for (const repeat of [false, true, true]) {
+      platform.hotkeys.press(keysOf(action), repeat);
+      await settle();
+    }
+    // A capture takes a while; the repeats were dropped as they came.
+    await vi.waitFor(() => expect(count()).toBe(runs));
+    await settle();
+    expect(count()).toBe(runs);
+  });
+
+  it('a repeat that comes while a step still waits is dropped, a new press is not', async () => {
+    win.bounds = { x: 5, y: 5, width: 800, height: 300 };
+    for (const repeat of [false, true, true, false]) platform.hotkeys.press('F6', repeat);
+    await settle();
+    expect(win.bounds.height).toBe(320);
+  });
+
+  it('holding F6 grows the window once per repeat; holding F3 asks once', async () => {
+    win.bounds = { x: 5, y: 5, width: 800, height: 300 };
+    for (const key of ['F6', 'F3']) {
+      for (const repeat of [false, true, true, true, true]) {
+        platform.hotkeys.press(key, repeat);
+        await settle();
+      }
+    }
+    expect(win.bounds.height).toBe(350);
+    expect(win.eventsNamed('windowSizeChanged')).toHaveLength(5);
+    expect(win.eventsNamed('askAi')).toHaveLength(1);
+  });
+});
+
+describe('while the recorder waits for a combination', () => {
+  beforeEach(() => services.shortcuts.register(win));
+  const held = () => platform.hotkeys.bindings.size;
+
+  it('holds no shortcut, and takes them all back when told', async () => {
+    expect(held()).toBe(24);
+    await services.shortcuts.setSuspended(true);
+    expect(held()).toBe(0);
+    expect(platform.hotkeys.press('F3')).toBe(false);
+    expect(win.eventsNamed('askAi')).toEqual([]);
+    await services.shortcuts.setSuspended(false);
+    expect(held()).toBe(24);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a combination is sent', () => services.shortcuts.update('capture_screenshot', 'F11')],
+    ['a refused combination is sent', () => services.shortcuts.update('capture_screenshot', 'F3')],
+    ['the page loads again', () => services.shortcuts.pageLoaded()],
+  ])('ends when %s', async (_name, end) => {
+    await services.shortcuts.setSuspended(true);
+    await end();
+    await settle();
+    expect(platform.hotkeys.isRegistered('F3')).toBe(true);
+    expect(held()).toBe(24);
+  });
+
+  it('ends by itself when the page stops saying it still waits, and not while it does', async () => {
+    vi.useFakeTimers();
+    try {
+      await services.shortcuts.setSuspended(true);
+      for (let i = 0; i < 5; i++) {
+        await vi.advanceTimersByTimeAsync(PAGE_HOLD_MS - 1000);
+        await services.shortcuts.setSuspended(true);
+      }
+      expect(held()).toBe(0);
+      await vi.advanceTimersByTimeAsync(PAGE_HOLD_MS);
+      expect(held()).toBe(24);
+      expect(output.text()).toContain('The shortcut recorder stopped answering; the shortcuts are back.');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not come back after the window closed', async () => {
+    await services.shortcuts.setSuspended(true);
+    services.shortcuts.unregister();
+    await services.shortcuts.setSuspended(false);
+    expect(held()).toBe(0);
+  });
+});
+
+describe('while a field of the overlay has the keyboard', () => {
+  beforeEach(() => services.shortcuts.register(win));
+
+  it('leaves its editing keys to it, holds the rest, and takes them back on blur', async () => {
+    await services.shortcuts.setTextEntryFocused(true);
+    for (const keys of EDITING_KEYS) expect(platform.hotkeys.isRegistered(keys), keys).toBe(false);
+    for (const keys of ['F2', 'F3', 'F6', 'CommandOrControl+Shift+M', 'CommandOrControl+,', 'CommandOrControl+Q']) {
+      expect(platform.hotkeys.isRegistered(keys), keys).toBe(true);
+    }
+    await services.shortcuts.setTextEntryFocused(false);
+    for (const keys of EDITING_KEYS) expect(platform.hotkeys.isRegistered(keys), keys).toBe(true);
+  });
+
+  it('follows a rebinding: an action moved onto an editing key is left too, one moved off it is held', async () => {
+    await services.shortcuts.update('toggle_overlay', 'CommandOrControl+Right');
+    expect((await services.shortcuts.update('move_right', 'Alt+Right')).ok).toBe(true);
+    await services.shortcuts.setTextEntryFocused(true);
+    expect(platform.hotkeys.isRegistered('Alt+Right')).toBe(true);
+    expect(platform.hotkeys.isRegistered('CommandOrControl+Right')).toBe(false);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the page loads again', () => services.shortcuts.pageLoaded()],
+    ['the page goes quiet', () => vi.advanceTimersByTimeAsync(PAGE_HOLD_MS + 1)],
+  ])('gives the keys back when %s', async (_name, end) => {
+    vi.useFakeTimers();
+    try {
+      await services.shortcuts.setTextEntryFocused(true);
+      expect(platform.hotkeys.isRegistered('CommandOrControl+A')).toBe(false);
+      await end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.hotkeys.isRegistered('CommandOrControl+A')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a build without the direct mode', () => {
+  it('does not take Ctrl+T ("Update API key") from anyone, and holds the rest', async () => {
+    const build = createHostServices(platform, { directApi: false });
+    await build.shortcuts.register(win);
+    expect(platform.hotkeys.isRegistered('CommandOrControl+T')).toBe(false);
+    expect(platform.hotkeys.bindings.size).toBe(23);
+    expect(platform.hotkeys.isRegistered('CommandOrControl+A')).toBe(true);
   });
 });
 

@@ -2,13 +2,35 @@ import { sameAccelerator } from '../shared/accelerator';
 import type { EventName, EventPayload } from '../shared/bridge';
 import type { ShortcutEntry } from '../shared/types/shortcuts';
 import { DEFAULT_SHORTCUTS, isShortcutAction, isValidAccelerator, type ShortcutAction } from '../shared/shortcuts';
-import type { OverlayWindow, Platform } from './platform/port';
+import type { HotkeyPress, OverlayWindow, Platform } from './platform/port';
 import type { HostSettings } from './settings';
-import { applyStep, moveWindow, toggleVisibility, type MoveDirection, type StepKind } from './overlayWindow';
+import { applyStep, listScreens, moveWindow, toggleVisibility, type MoveDirection, type StepKind } from './overlayWindow';
 import type { ScreenshotService } from './screenshots';
+import { BUILD_FLAGS } from '../shared/buildFlags';
 import { errorMessage, logger } from './log';
 
 const log = logger('Shortcuts');
+
+/**
+ * Keys that edit text in the overlay's own fields (select all, word and paragraph jumps, and the
+ * other Ctrl letters a field may use): not taken globally while such a field has the keyboard.
+ */
+export const EDITING_KEYS = [
+  'CommandOrControl+A',
+  'CommandOrControl+Left',
+  'CommandOrControl+Right',
+  'CommandOrControl+Up',
+  'CommandOrControl+Down',
+  'CommandOrControl+E',
+  'CommandOrControl+T',
+  'CommandOrControl+M',
+] as const;
+
+/**
+ * How long the page's word holds that the recorder waits or a field has the keyboard; the page
+ * says it again well within this, so a page that is gone cannot keep the shortcuts away.
+ */
+export const PAGE_HOLD_MS = 30_000;
 
 /** Stored rebindings laid over the defaults by action id; always the default order. */
 export function mergeShortcuts(stored: unknown): ShortcutEntry[] {
@@ -33,6 +55,8 @@ interface ActionHost {
 type ActionEffect = {
   /** Needs an API key in DIRECT mode; blocked without one. */
   gated: boolean;
+  /** Runs again for every auto-repeat while its key is held; every other action once per press. */
+  repeats?: boolean;
   run(win: OverlayWindow, host: ActionHost): void | Promise<void>;
 };
 
@@ -45,9 +69,14 @@ const sendEvent = (name: SignalEvent, gated = false): ActionEffect => ({
 });
 const step = (kind: StepKind): ActionEffect => ({
   gated: false,
-  run: (win) => applyStep(win, kind).then((size) => win.send('windowSizeChanged', size)),
+  repeats: true,
+  run: async (win, { platform }) => win.send('windowSizeChanged', await applyStep(win, kind, await listScreens(platform.windows))),
 });
-const move = (dir: MoveDirection): ActionEffect => ({ gated: false, run: (win) => moveWindow(win, dir) });
+const move = (dir: MoveDirection): ActionEffect => ({
+  gated: false,
+  repeats: true,
+  run: async (win, { platform }) => moveWindow(win, dir, await listScreens(platform.windows)),
+});
 const scroll = (dir: 'up' | 'down'): ActionEffect => ({
   gated: false,
   run: (win) => {
@@ -97,6 +126,45 @@ const ACTIONS: Record<ShortcutAction, ActionEffect> = {
 
 export type UpdateResult = { ok: true } | { ok: false; error: string };
 
+export interface ShortcutServiceOptions {
+  /** Whether this build has the direct API mode, the only one in which "Update API key" does anything. */
+  directApi?: boolean;
+}
+
+/** A state the page holds on to by saying so again; it lapses when the page goes quiet. */
+class PageHold {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly onLapse: () => void,
+    private readonly ms = PAGE_HOLD_MS,
+  ) {}
+
+  get held(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Takes or renews the hold; answers whether it is new. */
+  take(): boolean {
+    const fresh = this.timer === null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.onLapse();
+    }, this.ms);
+    this.timer.unref?.();
+    return fresh;
+  }
+
+  /** Answers whether there was one. */
+  drop(): boolean {
+    if (!this.timer) return false;
+    clearTimeout(this.timer);
+    this.timer = null;
+    return true;
+  }
+}
+
 /**
  * The shortcut list (defaults with the stored rebindings laid over them) and its global
  * registration for the overlay window.
@@ -106,12 +174,32 @@ export class ShortcutService {
   private window: OverlayWindow | null = null;
   private meetingViewShown = false;
   private registering: Promise<void> = Promise.resolve();
+  /** Size and move steps, one after another. */
+  private steps: Promise<void> = Promise.resolve();
+  private stepsWaiting = 0;
+  private readonly directApi: boolean;
+  /** The recorder waits for a combination: nothing is held, so every key reaches it. */
+  private readonly suspension = new PageHold(() => this.lapsed('The shortcut recorder stopped answering'));
+  /** A field of the overlay that takes typing has the keyboard: its editing keys stay with it. */
+  private readonly textEntry = new PageHold(() => this.lapsed('The overlay stopped answering about its text fields'));
 
   constructor(
     private readonly platform: Platform,
     private readonly settings: HostSettings,
     private readonly screenshots: ScreenshotService,
-  ) {}
+    options: ShortcutServiceOptions = {},
+  ) {
+    this.directApi = options.directApi ?? BUILD_FLAGS.SHOW_DIRECT_API;
+  }
+
+  private lapsed(why: string): void {
+    log.warn(`${why}; the shortcuts are back.`);
+    this.reregister();
+  }
+
+  private reregister(): void {
+    if (this.window) void this.register(this.window);
+  }
 
   private current(): ShortcutEntry[] {
     this.list ??= mergeShortcuts(this.settings.get('shortcuts'));
@@ -127,7 +215,42 @@ export class ShortcutService {
    * holds its keys only while the meeting view is on screen.
    */
   private heldNow(entry: ShortcutEntry): boolean {
-    return entry.action !== 'close_meeting_view' || this.meetingViewShown;
+    if (this.suspension.held) return false;
+    if (entry.action === 'close_meeting_view' && !this.meetingViewShown) return false;
+    // Taken from every application for nothing: without the direct mode there is no key to update.
+    if (entry.action === 'update_api_key' && !this.directApi) return false;
+    if (this.textEntry.held && this.isEditingKey(entry.keys)) return false;
+    return true;
+  }
+
+  private isEditingKey(keys: string): boolean {
+    const mac = this.platform.shell.platform === 'darwin';
+    return EDITING_KEYS.some((k) => sameAccelerator(k, keys, { mac }));
+  }
+
+  /**
+   * The recorder waits for a combination (true, said again while it waits) or is done (false):
+   * meanwhile no shortcut is held, so its keys reach the page and fire nothing.
+   */
+  async setSuspended(suspended: boolean): Promise<void> {
+    const changed = suspended ? this.suspension.take() : this.suspension.drop();
+    if (!changed) return;
+    if (this.window) await this.register(this.window);
+    log.info(suspended ? 'Shortcuts paused while the recorder waits for a combination' : 'Shortcuts are back');
+  }
+
+  /** A field that takes typing got (true, said again while it has it) or lost the keyboard. */
+  async setTextEntryFocused(focused: boolean): Promise<void> {
+    const changed = focused ? this.textEntry.take() : this.textEntry.drop();
+    if (!changed) return;
+    if (this.window) await this.register(this.window);
+    log.info(focused ? 'A text field of the overlay has the keyboard: its editing keys are left to it' : 'Editing keys are shortcuts again');
+  }
+
+  /** The page (re)loaded: whatever the previous one held is over. */
+  async pageLoaded(): Promise<void> {
+    const changed = [this.suspension.drop(), this.textEntry.drop()].some(Boolean);
+    if (changed && this.window) await this.register(this.window);
   }
 
   /** Registers the whole list again; calls run one after another, so the last one wins. */
@@ -139,7 +262,7 @@ export class ShortcutService {
       const results = await Promise.all(
         list.map(async (entry) => {
           try {
-            return await this.platform.hotkeys.register(entry.keys, () => this.handle(entry.action, win));
+            return await this.platform.hotkeys.register(entry.keys, (press) => this.handle(entry.action, win, press));
           } catch (err) {
             return err instanceof Error ? err : new Error(String(err));
           }
@@ -158,6 +281,8 @@ export class ShortcutService {
   unregister(): void {
     this.platform.hotkeys.unregisterAll();
     this.window = null;
+    this.suspension.drop();
+    this.textEntry.drop();
   }
 
   /** The UI reports when its meeting view comes and goes; Escape is held only meanwhile. */
@@ -182,6 +307,8 @@ export class ShortcutService {
       log.warn('No window available for shortcut update');
       return { ok: false, error: 'No window available for shortcut update' };
     }
+    // A combination sent means the recorder is done waiting, whatever comes of it.
+    if (this.suspension.drop()) await this.register(win);
     if (!isValidAccelerator(accelerator)) return { ok: false, error: `"${accelerator}" is not a valid key combination` };
     // The same comparison the hotkeys use: "Ctrl+T" is CommandOrControl+T except on macOS.
     const mac = this.platform.shell.platform === 'darwin';
@@ -213,8 +340,10 @@ export class ShortcutService {
     this.settings.set('shortcuts', entries).catch((err: unknown) => log.error('The shortcuts could not be saved:', errorMessage(err)));
   }
 
-  handle(action: string, win: OverlayWindow): void {
+  handle(action: string, win: OverlayWindow, press: HotkeyPress = { repeat: false }): void {
     const effect = isShortcutAction(action) ? ACTIONS[action] : undefined;
+    // Holding F2 or F3 must capture or ask once; only the size and move steps run on.
+    if (press.repeat && !effect?.repeats) return;
     // An action outside the table is gated too: without a key nothing unknown may run.
     if ((effect?.gated ?? true) && this.settings.apiKeyMissing()) {
       log.info(`Shortcut "${action}" blocked: API key not configured`);
@@ -224,8 +353,21 @@ export class ShortcutService {
       log.warn(`Unknown shortcut action: ${action}`);
       return;
     }
-    const done = effect.run(win, { platform: this.platform, screenshots: this.screenshots });
+    const run = () => effect.run(win, { platform: this.platform, screenshots: this.screenshots });
+    const failed = (err: unknown) => log.error(`Shortcut "${action}" failed:`, errorMessage(err));
+    if (effect.repeats) {
+      // Each step starts from where the last one left the window. A repeat that finds a step
+      // still waiting is dropped, so the window stops when the key is let go, not a backlog later.
+      if (press.repeat && this.stepsWaiting > 0) return;
+      this.stepsWaiting++;
+      this.steps = this.steps.then(async () => {
+        this.stepsWaiting--;
+        await run();
+      }).catch(failed);
+      return;
+    }
+    const done = run();
     // The hotkey callback does not wait; a failing window call is logged, not left unhandled.
-    if (done) void done.catch((err: unknown) => log.error(`Shortcut "${action}" failed:`, errorMessage(err)));
+    if (done) void done.catch(failed);
   }
 }

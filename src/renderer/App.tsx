@@ -6,8 +6,10 @@ import { GlobalStyle } from './views/GlobalStyle';
 import { GlobalToastContainer } from './views/GlobalToastContainer';
 import { MeetingView } from './views/MeetingView';
 import { OverlayLayout } from './views/OverlayLayout';
+import { useTextEntryFocusReport } from './shortcuts/textEntryFocus';
 
 export function App() {
+  useTextEntryFocusReport();
   const loadStarted = useRef(false);
   useEffect(() => {
     // Once per mount, also under StrictMode's double effects. Started, not awaited:

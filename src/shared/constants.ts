@@ -35,6 +35,8 @@ export const WINDOW_LIMITS = {
   minContentHeight: 300,
   contentHeightMargin: 150,
   moveStep: 10,
+  /** The overlay header's height: the move steps keep all of it on a screen. */
+  headerHeight: 48,
 } as const;
 
 export const OPACITY_RANGE = { min: 0.3, max: 1, initial: 0.9 } as const;

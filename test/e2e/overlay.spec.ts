@@ -116,7 +116,7 @@ test.describe('the overlay on an X11 desktop', () => {
     const pages = browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
     expect(pages.filter((u) => u.startsWith('devtools:'))).toEqual([]);
     expect(overlayWindow(display)).toBe(win);
-    // Editing keys still edit: select, cut, paste (Ctrl+A is a global shortcut of the app).
+    // Editing keys still edit: select, cut, paste.
     xdo(display, 'key', 'shift+Home');
     xdo(display, 'key', 'ctrl+x');
     await expect(context).toHaveValue('');

@@ -80,7 +80,7 @@ test.describe('shortcuts, screenshots and chats on disk', () => {
     await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 1/1');
   });
 
-  test('F1 hides and shows the overlay, F5 grows it by one step', async ({ user }) => {
+  test('F1 hides and shows the overlay, F5 grows it by one step without leaving the screen', async ({ user }) => {
     const dir = freshUserDataDir();
     app = await startApp({ userDataDir: dir, user });
     const { browser, page } = app;
@@ -95,14 +95,15 @@ test.describe('shortcuts, screenshots and chats on disk', () => {
     await expect.poll(shownOverlays).not.toBe('');
     await expect.poll(() => windowBounds(browser, page)).toMatchObject({ left: 960, top: 10 });
 
+    // Flush with the screen's right edge, the window moves left as it grows so it stays on screen.
     await runSecondCopy(dir, ['--press', 'F5']);
-    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ width: 970 });
+    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ width: 970, left: 950 });
     await runSecondCopy(dir, ['--press', 'CommandOrControl+Left']);
-    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ left: 950 });
+    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ left: 940 });
 
     // A real key press on the X display reaches the shortcut through its key grab.
     execFileSync('xdotool', ['key', 'F5'], { env: process.env });
-    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ width: 980 });
+    await expect.poll(() => windowBounds(browser, page)).toMatchObject({ width: 980, left: 940 });
     execFileSync('xdotool', ['key', 'ctrl+Down'], { env: process.env });
     await expect.poll(() => windowBounds(browser, page)).toMatchObject({ top: 20 });
   });

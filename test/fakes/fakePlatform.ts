@@ -11,6 +11,7 @@ import type {
   AppShell,
   CapturedScreen,
   DisplayInfo,
+  HotkeyPress,
   HotkeyService,
   KeyPress,
   KeystrokeSource,
@@ -268,8 +269,14 @@ export class FakeWindowSystem implements WindowSystem {
 
   constructor(private readonly order: string[]) {}
 
+  /** Screens in desktop coordinates; null: the shell cannot list them. */
+  screens: Rect[] | null = null;
+
   async primaryDisplay(): Promise<DisplayInfo> {
     return { ...this.display };
+  }
+  async displays(): Promise<Rect[]> {
+    return (this.screens ?? [{ x: 0, y: 0, ...this.display }]).map((r) => ({ ...r }));
   }
   async createOverlayWindow(options: OverlayWindowOptions): Promise<FakeOverlayWindow> {
     this.order.push('createWindow');
@@ -304,7 +311,7 @@ export class FakePageHost implements PageHost {
 }
 
 export class FakeHotkeys implements HotkeyService {
-  readonly bindings = new Map<string, () => void>();
+  readonly bindings = new Map<string, (press: HotkeyPress) => void>();
   /** Accelerators the "operating system" refuses. */
   readonly refused = new Set<string>();
   /** Accelerators whose registration raises instead of answering false. */
@@ -312,7 +319,7 @@ export class FakeHotkeys implements HotkeyService {
   readonly registrations: string[] = [];
   unregisterAllCalls = 0;
 
-  async register(accelerator: string, callback: () => void): Promise<boolean> {
+  async register(accelerator: string, callback: (press: HotkeyPress) => void): Promise<boolean> {
     this.registrations.push(accelerator);
     if (this.failing.has(accelerator)) throw new Error(`cannot register ${accelerator}`);
     if (this.refused.has(accelerator) || this.bindings.has(accelerator)) return false;
@@ -326,10 +333,11 @@ export class FakeHotkeys implements HotkeyService {
     this.unregisterAllCalls++;
     this.bindings.clear();
   }
-  press(accelerator: string): boolean {
+  /** One press; `repeat` as the key's auto-repeat while it is held. */
+  press(accelerator: string, repeat = false): boolean {
     const cb = this.bindings.get(accelerator);
     if (!cb) return false;
-    cb();
+    cb({ repeat });
     return true;
   }
 }

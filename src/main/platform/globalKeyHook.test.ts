@@ -194,6 +194,26 @@ describe('one hook for fallback shortcuts and typing sync', () => {
     expect(native.stops).toBe(2);
   });
 
+  it('tells a held key from presses: the same combination again within a moment is its repeat', async () => {
+    captureConsole();
+    const { hook, native } = hookWith();
+    let t = 0;
+    const seen: [string, boolean][] = [];
+    await startKeyboardHook(hook, (acc, repeat) => seen.push([acc, repeat]), () => t);
+    for (const [at, code] of [[0, 64], [500, 64], [533, 64], [566, 61], [600, 64], [1000, 64]] as const) {
+      t = at;
+      native.key(code);
+    }
+    expect(seen).toEqual([
+      ['F6', false],
+      ['F6', false], // the first repeat after the system's delay cannot be told from a press
+      ['F6', true],
+      ['F3', false],
+      ['F6', false],
+      ['F6', false],
+    ]);
+  });
+
   it('without a hook the shortcuts say so and typing sync waits', async () => {
     const out = captureConsole();
     const { hook } = hookWith(new FakeNativeHook(), async () => 'there is no X display (DISPLAY is not set)');

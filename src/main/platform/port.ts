@@ -63,6 +63,11 @@ export interface OverlayWindow {
 
 export interface WindowSystem {
   primaryDisplay(): Promise<DisplayInfo>;
+  /**
+   * Every screen's bounds in desktop coordinates, where the shell can list them; without it the
+   * host takes the primary display at the origin as the only screen.
+   */
+  displays?(): Promise<Rect[]>;
   createOverlayWindow(options: OverlayWindowOptions): Promise<OverlayWindow>;
 }
 
@@ -105,9 +110,18 @@ export interface AppShell {
   readonly execPath: string;
 }
 
+/** One firing of a global hotkey. */
+export interface HotkeyPress {
+  /** The key is held and this is its auto-repeat, not a new press. */
+  repeat: boolean;
+}
+
 export interface HotkeyService {
-  /** False when the operating system refused the combination (another program may hold it). */
-  register(accelerator: string, callback: () => void): Promise<boolean>;
+  /**
+   * False when the operating system refused the combination (another program may hold it). The
+   * callback runs for every press and, while the key is held, for every auto-repeat.
+   */
+  register(accelerator: string, callback: (press: HotkeyPress) => void): Promise<boolean>;
   isRegistered(accelerator: string): boolean;
   unregisterAll(): void;
 }

@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen } from '@testing-library/react';
+import { act } from 'react';
+import { createFakeBridge, installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fakeBridge';
+import { HOLD_RENEW_MS } from './hostHold';
 import { ShortcutRecorder } from './ShortcutRecorder';
 
 function setup(props: { value?: string; error?: string } = {}) {
@@ -73,5 +76,61 @@ describe('ShortcutRecorder', () => {
     expect(alert.textContent).toBe('The system refused this combination');
     expect(button.getAttribute('aria-describedby')?.split(' ')).toContain(alert.id);
     expect(button.getAttribute('aria-invalid')).toBe('true');
+  });
+
+  describe('pausing the shortcuts while it waits', () => {
+    let bridge: FakeBridge;
+    beforeEach(() => {
+      bridge = createFakeBridge();
+      installFakeBridge(bridge);
+    });
+    afterEach(() => removeFakeBridge());
+    const pauses = () => bridge.requests.filter((r) => r.name === 'setShortcutsSuspended').map((r) => r.args[0]);
+
+    it.each<[string, boolean, (ctx: { button: HTMLElement; unmount: () => void }) => void]>([
+      ['a combination is recorded', true, () => {
+        fireEvent.keyDown(document.body, { key: 'F3' });
+        fireEvent.keyUp(document.body, { key: 'F3' });
+      }],
+      ['Escape is recorded', true, () => {
+        fireEvent.keyDown(document.body, { key: 'Escape' });
+        fireEvent.keyUp(document.body, { key: 'Escape' });
+      }],
+      ['the recorder loses the focus (cancelled)', false, ({ button }) => fireEvent.blur(button)],
+      ['the panel closes', false, ({ unmount }) => unmount()],
+    ])('pauses from the click until %s', (_name, saves, end) => {
+      const { button, unmount, onChange } = setup();
+      fireEvent.click(button);
+      expect(pauses()).toEqual([true]);
+      end({ button, unmount });
+      expect(pauses()).toEqual([true, false]);
+      expect(onChange).toHaveBeenCalledTimes(saves ? 1 : 0);
+    });
+
+    it('sends the combination before it ends the pause', () => {
+      const order: string[] = [];
+      const onChange = vi.fn(() => order.push('change'));
+      render(<ShortcutRecorder value="F1" onChange={onChange} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Shortcut recorder' }));
+      bridge.respond('setShortcutsSuspended', (on) => void order.push(`pause ${String(on)}`));
+      fireEvent.keyDown(document.body, { key: 'F6' });
+      fireEvent.keyUp(document.body, { key: 'F6' });
+      expect(order).toEqual(['change', 'pause false']);
+    });
+
+    it('says it again while it waits, and stops saying it after', () => {
+      vi.useFakeTimers();
+      try {
+        const { button } = setup();
+        fireEvent.click(button);
+        act(() => vi.advanceTimersByTime(HOLD_RENEW_MS * 3));
+        expect(pauses()).toEqual([true, true, true, true]);
+        fireEvent.blur(button);
+        act(() => vi.advanceTimersByTime(HOLD_RENEW_MS * 3));
+        expect(pauses()).toEqual([true, true, true, true, false]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

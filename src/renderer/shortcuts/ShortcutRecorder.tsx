@@ -1,6 +1,7 @@
 // A button that records a key combination: click, press the keys, release to save.
 import { useEffect, useId, useRef, useState } from 'react';
 import { buildAccelerator, displayAccelerator, keyName } from './accelerator';
+import { hostHold, type HostHold } from './hostHold';
 
 const RECORDER_CSS = `
 .qv-recorder { display: inline-flex; flex-direction: column; gap: 4px; }
@@ -35,6 +36,8 @@ export function ShortcutRecorder({ value, onChange, placeholder = 'Click to reco
   // The handlers read the set between renders, so it lives in a ref as well.
   const pressedRef = useRef<string[]>([]);
   const onChangeRef = useRef(onChange);
+  // While it waits the host holds no shortcut, so every key (F3 too) comes here and fires nothing.
+  const pause = useRef<HostHold | null>(null);
   const hintId = useId();
   const errorId = useId();
 
@@ -44,6 +47,9 @@ export function ShortcutRecorder({ value, onChange, placeholder = 'Click to reco
 
   useEffect(() => {
     if (!recording) return;
+    pause.current ??= hostHold('setShortcutsSuspended', 'that the shortcut recorder waits');
+    const hold = pause.current;
+    hold.set(true);
     const take = (event: KeyboardEvent) => {
       event.preventDefault();
       event.stopPropagation();
@@ -70,8 +76,17 @@ export function ShortcutRecorder({ value, onChange, placeholder = 'Click to reco
     return () => {
       window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('keyup', onKeyUp, true);
+      // However the recording ends (a combination, the focus leaving, the panel closing).
+      hold.set(false);
     };
   }, [recording]);
+
+  // Clicking elsewhere, or another application taking the keyboard, ends the recording unsaved.
+  const cancel = () => {
+    pressedRef.current = [];
+    setPressed([]);
+    setRecording(false);
+  };
 
   const start = () => {
     pressedRef.current = [];
@@ -95,6 +110,7 @@ export function ShortcutRecorder({ value, onChange, placeholder = 'Click to reco
         aria-describedby={describedBy}
         aria-invalid={error ? true : undefined}
         onClick={start}
+        onBlur={cancel}
       >
         {recording ? (
           <>

@@ -69,9 +69,9 @@ describe('useShortcutSettings', () => {
   it.each([
     ['a combination with no key', 'Shift', SHORTCUT_ERRORS.invalid],
     ['an unknown key name', 'CommandOrControl+Hyper', SHORTCUT_ERRORS.invalid],
-    ['keys bound to another row', 'F9', SHORTCUT_ERRORS.boundTo('Scroll AI down')],
-    ['another spelling of a bound combination', 'CmdOrCtrl+Down', SHORTCUT_ERRORS.boundTo('Move window down')],
-    ['bound modifiers in another order', 'Shift+CommandOrControl+Up', SHORTCUT_ERRORS.boundTo('Move window up')],
+    ['keys bound to another row', 'F9', 'F9 is already Scroll AI down: choose another key'],
+    ['another spelling of a bound combination', 'CmdOrCtrl+Down', 'Ctrl+Down is already Move window down: choose another key'],
+    ['bound modifiers in another order', 'Shift+CommandOrControl+Up', 'Shift+Ctrl+Up is already Move window up: choose another key'],
   ])('refuses %s locally without a request', async (_name, accelerator, message) => {
     bridge.respond('updateShortcut', () => true);
     const { result } = await mounted();

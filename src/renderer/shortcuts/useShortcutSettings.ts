@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { DEFAULT_SHORTCUTS, isValidAccelerator } from '../../shared/shortcuts';
 import type { ShortcutEntry } from '../../shared/types/shortcuts';
 import { bridgeOr, loggingSubstituteBridge, requestVia } from '../bridge';
-import { sameShortcut } from './accelerator';
+import { displayAccelerator, sameShortcut } from './accelerator';
 
 /** The rows with ids 1–10 and 12–16, then "Quit app". */
 export function uiDefaultShortcuts(): ShortcutEntry[] {
@@ -19,7 +19,7 @@ export const SHORTCUT_ERRORS = {
   invalid: 'This is not a valid shortcut; use modifiers with one key',
   refused: 'The system refused this combination',
   failed: 'The shortcut could not be saved',
-  boundTo: (description: string) => `Already used by "${description}"`,
+  boundTo: (accelerator: string, description: string) => `${displayAccelerator(accelerator)} is already ${description}: choose another key`,
 } as const;
 
 export interface ShortcutSettings {
@@ -95,7 +95,7 @@ export function useShortcutSettings(): ShortcutSettings {
       }
       const other = current.current.find((entry) => entry.id !== id && sameShortcut(entry.keys, accelerator));
       if (other) {
-        setError(id, SHORTCUT_ERRORS.boundTo(other.description));
+        setError(id, SHORTCUT_ERRORS.boundTo(accelerator, other.description));
         return;
       }
       const oldKeys = row.keys;

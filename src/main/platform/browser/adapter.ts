@@ -164,7 +164,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       }
     }
     // Grabbed keys reach the hook too, so it fires shortcuts only when there are no grabs.
-    await startKeyboardHook(keyHook, (acc) => void hotkeys.press(acc));
+    await startKeyboardHook(keyHook, (acc, repeat) => void hotkeys.press(acc, repeat));
   };
 
   /** The window or its browser went away without being asked to: say so and stop with an error. */

@@ -42,9 +42,11 @@ describe('BrowserHotkeys', () => {
     expect(await hotkeys.register('F2', cb)).toBe(true);
     expect(await hotkeys.register('F3', cb)).toBe(false);
     expect(hotkeys.isRegistered('F3')).toBe(false);
-    // The grab's own callback fires the current binding.
-    (grab.mock.calls[0] as unknown as [string, () => void])[1]();
-    expect(cb).toHaveBeenCalledOnce();
+    // The grab's own callback fires the current binding, saying whether the key is held.
+    const onGrab = (grab.mock.calls[0] as unknown as [string, (repeat: boolean) => void])[1];
+    onGrab(false);
+    onGrab(true);
+    expect(cb.mock.calls).toEqual([[{ repeat: false }], [{ repeat: true }]]);
     hotkeys.unregisterAll();
     expect(ungrabAll).toHaveBeenCalledOnce();
     expect(hotkeys.press('F2')).toBe(false);

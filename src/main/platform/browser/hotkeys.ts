@@ -1,10 +1,10 @@
 import { normalizeAccelerator } from '../../../shared/accelerator';
-import type { HotkeyService } from '../port';
+import type { HotkeyPress, HotkeyService } from '../port';
 
 /** Where the keys really come from: passive grabs of the X server, which consume them. */
 export interface KeyGrabBackend {
   /** False when the key has no code here or another program holds the combination. */
-  grab(accelerator: string, onPress: () => void): Promise<boolean>;
+  grab(accelerator: string, onPress: (repeat: boolean) => void): Promise<boolean>;
   ungrabAll(): Promise<void>;
 }
 
@@ -15,7 +15,7 @@ export interface KeyGrabBackend {
  * once the X server has granted it.
  */
 export class BrowserHotkeys implements HotkeyService {
-  private bindings = new Map<string, () => void>();
+  private bindings = new Map<string, (press: HotkeyPress) => void>();
   private backend: KeyGrabBackend | null = null;
 
   /** Grabs from now on; set before the first registration. */
@@ -28,12 +28,12 @@ export class BrowserHotkeys implements HotkeyService {
     return this.backend !== null;
   }
 
-  async register(accelerator: string, callback: () => void): Promise<boolean> {
+  async register(accelerator: string, callback: (press: HotkeyPress) => void): Promise<boolean> {
     const key = normalizeAccelerator(accelerator);
     if (this.bindings.has(key)) return false;
     this.bindings.set(key, callback);
     if (!this.backend) return true;
-    const granted = await this.backend.grab(accelerator, () => void this.press(accelerator));
+    const granted = await this.backend.grab(accelerator, (repeat) => void this.press(accelerator, repeat));
     if (!granted && this.bindings.get(key) === callback) this.bindings.delete(key);
     return granted && this.bindings.get(key) === callback;
   }
@@ -48,10 +48,10 @@ export class BrowserHotkeys implements HotkeyService {
   }
 
   /** Fires the shortcut bound to this accelerator; false when none is bound. */
-  press(accelerator: string): boolean {
+  press(accelerator: string, repeat = false): boolean {
     const cb = this.bindings.get(normalizeAccelerator(accelerator));
     if (!cb) return false;
-    cb();
+    cb({ repeat });
     return true;
   }
 }

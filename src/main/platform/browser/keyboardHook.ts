@@ -3,6 +3,9 @@ import type { KeyPress, KeystrokeSource } from '../port';
 
 const log = logger('BrowserShell');
 
+/** Auto-repeat comes 25–50 times a second; two presses of a person are further apart. */
+const HELD_KEY_GAP_MS = 120;
+
 // libuiohook's key codes (fixed on every system) by the key's name in an accelerator text,
 // kept here so naming a key never loads the native module.
 const LETTER_CODES = [30, 48, 46, 32, 18, 33, 34, 35, 23, 36, 37, 38, 50, 49, 24, 25, 16, 19, 31, 20, 22, 47, 17, 45, 21, 44];
@@ -37,11 +40,19 @@ export function acceleratorOf(e: KeyPress): string | null {
  */
 export async function startKeyboardHook(
   source: KeystrokeSource,
-  onAccelerator: (accelerator: string) => void,
+  onAccelerator: (accelerator: string, repeat: boolean) => void,
+  now: () => number = () => performance.now(),
 ): Promise<{ stop(): void } | null> {
+  // The hook reports key-downs only, auto-repeats among them: the same combination again sooner
+  // than a person presses twice is the key held.
+  let last: { acc: string; at: number } | null = null;
   const sub = await source.start((e) => {
     const acc = acceleratorOf(e);
-    if (acc) onAccelerator(acc);
+    if (!acc) return;
+    const at = now();
+    const repeat = last !== null && last.acc === acc && at - last.at < HELD_KEY_GAP_MS;
+    last = { acc, at };
+    onAccelerator(acc, repeat);
   });
   if (!sub.ok) {
     log.warn('No global keyboard hook for shortcuts; they work through --press only:', sub.error);

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { startTestDisplay, type TestDisplay } from '../../../../test/support/xvfb';
 import { holdKeyElsewhere, moveKeysymToSpareKey, moveKeyToModifier, openRecordingWindow, type RecordingWindow } from '../../../../test/support/x11Client';
-import { connectX11Keys, type X11KeyGrabber } from './x11Keys';
+import { connectX11Keys, RepeatTracker, type X11KeyGrabber } from './x11Keys';
 
 const LOCK = 1 << 1;
 const MOD2 = 1 << 4; // Num Lock in Xvfb's default map
@@ -59,10 +59,30 @@ afterAll(() => {
   display?.stop();
 });
 
+describe('auto-repeat', () => {
+  // Each step: [event, keycode, server time, whether a press reads as a repeat].
+  type Step = ['press' | 'release', number, number, boolean?];
+  it.each<{ name: string; steps: Step[] }>([
+    { name: 'release+press pairs with one timestamp', steps: [['press', 10, 0, false], ['release', 10, 500], ['press', 10, 500, true], ['release', 10, 533], ['press', 10, 534, true]] },
+    { name: 'presses alone (detectable auto-repeat)', steps: [['press', 10, 0, false], ['press', 10, 500, true], ['press', 10, 533, true]] },
+    { name: 'a release and a later press', steps: [['press', 10, 0, false], ['release', 10, 80], ['press', 10, 200, false]] },
+    { name: 'another key in between', steps: [['press', 10, 0, false], ['release', 10, 50], ['press', 11, 50, false], ['press', 10, 50, false]] },
+    { name: 'a press long after one whose release was missed', steps: [['press', 10, 0, false], ['press', 10, 5000, false]] },
+    { name: 'server time wrapping round', steps: [['press', 10, 0xffffffff - 10, false], ['press', 10, 20, true]] },
+  ])('$name', ({ steps }) => {
+    const t = new RepeatTracker();
+    for (const [kind, code, time, repeat] of steps) {
+      if (kind === 'release') t.release(code, time);
+      else expect(t.press(code, time), `press of ${code} at ${time}`).toBe(repeat);
+    }
+  });
+});
+
 describe('global shortcuts grabbed on the root window', () => {
-  it('consume the grabbed combinations, fire once per press even when held, and pass every other key', async () => {
+  it('consume the grabbed combinations, tell a held key\'s repeats from presses, and pass every other key', async () => {
     const fired: string[] = [];
-    expect(await keys.grab('F2', () => fired.push('F2'))).toBe(true);
+    const repeats: string[] = [];
+    expect(await keys.grab('F2', (repeat) => (repeat ? repeats : fired).push('F2'))).toBe(true);
     expect(await keys.grab('CommandOrControl+Shift+M', () => fired.push('M'))).toBe(true);
 
     const got = await pressAndSettle(win, 'F2', 'ctrl+shift+m', 'F2', 'a', 'm');
@@ -71,7 +91,7 @@ describe('global shortcuts grabbed on the root window', () => {
     expect(got.filter((k) => k === 'm')).toHaveLength(1); // the plain m only
     expect(got).not.toContain('F2');
 
-    // The server repeats a held key (the window sees that), but a held shortcut fires once.
+    // The server repeats a held key (the window sees that); a held shortcut is one press and its repeats.
     await hold('b', 1);
     await pressAndSettle(win);
     expect(win.keys().filter((k) => k === 'b').length).toBeGreaterThan(3);
@@ -79,6 +99,7 @@ describe('global shortcuts grabbed on the root window', () => {
     await hold('F2', 1);
     await pressAndSettle(win);
     expect(fired).toEqual(['F2']);
+    expect(repeats.length).toBeGreaterThan(3);
 
     await keys.ungrab('CommandOrControl+Shift+M');
     expect(await pressAndSettle(win, 'ctrl+shift+m', 'F2')).toContain('m');

@@ -18,6 +18,12 @@ const MAPPING_MODIFIER = 0;
 const MAPPING_KEYBOARD = 1;
 /** Server auto-repeat sends a release and the next press back to back, within a millisecond. */
 const REPEAT_GAP_MS = 1;
+/**
+ * A press of a key still down counts as its auto-repeat only this soon after the last one: repeats
+ * come every 20–60 ms after a delay of at most about 660 ms, and a release missed while ungrabbed
+ * must not turn the next real press into a repeat.
+ */
+const HELD_STALE_MS = 1000;
 const CONNECT_TIMEOUT_MS = 5000;
 
 const MODIFIER_MASKS: Record<string, number> = { Shift: SHIFT, CommandOrControl: CONTROL, Alt: MOD1, Super: MOD4 };
@@ -99,6 +105,39 @@ interface XEvent {
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
 
+/**
+ * Tells a key's auto-repeat from a new press. The server repeats a held key either as
+ * release+press pairs with one timestamp or, with detectable auto-repeat, as presses alone.
+ */
+export class RepeatTracker {
+  /** Keys down now, with the server time of their last press. */
+  private readonly down = new Map<number, number>();
+  /** The last key event, when it was a release: half of a possible auto-repeat pair. */
+  private lastRelease: { keycode: number; time: number } | null = null;
+
+  /** Whether this press is the auto-repeat of a key held down. Times are the server's milliseconds. */
+  press(keycode: number, time: number): boolean {
+    const prev = this.lastRelease;
+    this.lastRelease = null;
+    const pair = prev !== null && prev.keycode === keycode && ((time - prev.time) >>> 0) <= REPEAT_GAP_MS;
+    const lastPress = this.down.get(keycode);
+    const held = lastPress !== undefined && ((time - lastPress) >>> 0) <= HELD_STALE_MS;
+    this.down.set(keycode, time);
+    return pair || held;
+  }
+
+  release(keycode: number, time: number): void {
+    this.down.delete(keycode);
+    this.lastRelease = { keycode, time };
+  }
+
+  /** The key is no longer grabbed, so its release may never come here. */
+  forget(keycode: number): void {
+    this.down.delete(keycode);
+    if (this.lastRelease?.keycode === keycode) this.lastRelease = null;
+  }
+}
+
 interface Grab {
   accelerator: string;
   window: number;
@@ -108,7 +147,7 @@ interface Grab {
   keycode: number;
   /** Modifier masks actually grabbed: the combination with each lock state. */
   variants: number[];
-  onPress: () => void;
+  onPress: (repeat: boolean) => void;
 }
 
 export interface X11KeyGrabber {
@@ -116,9 +155,10 @@ export interface X11KeyGrabber {
    * Passive grab on the root window (all lock variants). Resolves false when the key has no
    * keycode here, the combination is already taken (by another client, or here by another
    * accelerator naming the same key), or the connection is gone; then nothing of it stays
-   * grabbed. Grabbing an accelerator held already just replaces its callback.
+   * grabbed. Grabbing an accelerator held already just replaces its callback. The callback runs
+   * for every press and every auto-repeat of the held key, told which it is.
    */
-  grab(accelerator: string, onPress: () => void): Promise<boolean>;
+  grab(accelerator: string, onPress: (repeat: boolean) => void): Promise<boolean>;
   ungrab(accelerator: string): Promise<void>;
   /** Releases every root grab; grabs on windows stay until ungrabOnWindow. */
   ungrabAll(): Promise<void>;
@@ -150,8 +190,7 @@ class Grabber implements X11KeyGrabber {
   private readonly windowGrabs = new Map<number, Grab[]>();
   /** Active grabs by window, keycode and modifiers: what a key event is matched against. */
   private readonly combos = new Map<string, Grab>();
-  /** The last key event, when it was a release: half of a possible auto-repeat pair. */
-  private lastRelease: { keycode: number; time: number } | null = null;
+  private readonly repeats = new RepeatTracker();
   private queue: Promise<unknown> = Promise.resolve();
   private refreshQueued = false;
   private dead: Error | null = null;
@@ -292,7 +331,7 @@ class Grabber implements X11KeyGrabber {
 
   private async ungrabVariants(window: number, keycode: number, variants: number[]): Promise<void> {
     await Promise.all(variants.map((m) => this.call((cb) => this.client.UngrabKey(window, keycode, m, cb))));
-    if (this.lastRelease?.keycode === keycode) this.lastRelease = null;
+    this.repeats.forget(keycode);
   }
 
   /** Grabs g as it maps on the current layout; leaves g inactive (keycode 0) when it cannot. */
@@ -319,7 +358,7 @@ class Grabber implements X11KeyGrabber {
     await this.ungrabVariants(g.window, keycode, variants);
   }
 
-  grab(accelerator: string, onPress: () => void): Promise<boolean> {
+  grab(accelerator: string, onPress: (repeat: boolean) => void): Promise<boolean> {
     return this.serial(async () => {
       const name = normalizeAccelerator(accelerator);
       const held = this.rootGrabs.get(name);
@@ -396,19 +435,16 @@ class Grabber implements X11KeyGrabber {
       return;
     }
     if (ev.name === 'KeyRelease') {
-      this.lastRelease = { keycode: ev.keycode, time: ev.time };
+      this.repeats.release(ev.keycode, ev.time);
       return;
     }
     if (ev.name !== 'KeyPress') return;
-    // A held key comes back as adjacent release+press pairs with one timestamp; only the first press counts.
-    const prev = this.lastRelease;
-    this.lastRelease = null;
-    if (prev && prev.keycode === ev.keycode && ((ev.time - prev.time) >>> 0) <= REPEAT_GAP_MS) return;
+    const repeat = this.repeats.press(ev.keycode, ev.time);
     const modifiers = ev.buttons & KEY_MODIFIERS & ~(LOCK | this.numLockMask);
     const g = this.combos.get(this.comboKey(ev.wid, ev.keycode, modifiers));
     if (!g) return;
     try {
-      g.onPress();
+      g.onPress(repeat);
     } catch (err) {
       log.warn('A shortcut handler failed:', errorMessage(err));
     }

@@ -498,6 +498,27 @@ describe('global hotkeys', () => {
     hotkeys.unregisterAll();
     expect(hotkeys.isRegistered('CommandOrControl+B')).toBe(false);
   });
+
+  it('tells firings in quick succession (the key held) from presses apart', async () => {
+    vi.useFakeTimers();
+    try {
+      const { hotkeys } = platformWith();
+      const seen: boolean[] = [];
+      await hotkeys.register('F6', (p) => seen.push(p.repeat));
+      const fire = electron.globalShortcut.registered.get('F6')!;
+      // A press, two auto-repeats 33 ms apart, then a new press after a pause.
+      fire();
+      vi.advanceTimersByTime(33);
+      fire();
+      vi.advanceTimersByTime(33);
+      fire();
+      vi.advanceTimersByTime(400);
+      fire();
+      expect(seen).toEqual([false, true, true, false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('screen capture and screen share', () => {

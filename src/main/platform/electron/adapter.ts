@@ -61,6 +61,11 @@ const OVERLAY_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capt
 export const PAGE_SCHEME = 'app';
 const PAGE_HOST = 'quorvel';
 const PAGE_ORIGIN = `${PAGE_SCHEME}://${PAGE_HOST}`;
+/**
+ * Auto-repeat runs at 25–50 firings a second; two presses of a person are further apart. The
+ * first repeat after the system's repeat delay still reads as a press: Electron gives no key-up.
+ */
+const HOTKEY_REPEAT_GAP_MS = 120;
 
 export interface ElectronPlatformOptions {
   /** Folder of the host bundle; the preload sits beside it and the page in ../renderer. */
@@ -487,8 +492,17 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
   const hotkeys: HotkeyService = {
     async register(accelerator, callback) {
+      // globalShortcut fires again for every auto-repeat and says nothing of it: a firing that
+      // follows the last one closer than a person can press counts as the key still held.
+      let last = -Infinity;
+      const fire = () => {
+        const now = performance.now();
+        const repeat = now - last < HOTKEY_REPEAT_GAP_MS;
+        last = now;
+        callback({ repeat });
+      };
       try {
-        return globalShortcut.register(accelerator, callback);
+        return globalShortcut.register(accelerator, fire);
       } catch (err) {
         log.warn(`Shortcut "${accelerator}" was refused:`, errorMessage(err));
         return false;

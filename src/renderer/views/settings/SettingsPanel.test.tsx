@@ -401,6 +401,19 @@ describe('keyboard shortcuts', () => {
     fireEvent.click(button('Reset to Defaults'));
     expect(settings.resetShortcuts).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [false, ['Ask AI']],
+    [true, ['Ask AI', 'Update API key']],
+  ])('with the direct mode %s, lists %j', (flag, labels) => {
+    flags.SHOW_DIRECT_API = flag;
+    const shortcuts: ShortcutSettings['shortcuts'] = [
+      { id: '3', action: 'ask_ai', keys: 'F3', description: 'Ask AI' },
+      { id: '17', action: 'update_api_key', keys: 'CommandOrControl+T', description: 'Update API key' },
+    ];
+    renderPanel(stubShortcuts({ shortcuts }));
+    expect(screen.getAllByTestId('shortcut-row').map((row) => row.querySelector('.qv-set-shortcut-label')?.textContent)).toEqual(labels);
+  });
 });
 
 describe('in the layout', () => {

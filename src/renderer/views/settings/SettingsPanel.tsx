@@ -1,6 +1,7 @@
 // The overlay's settings screen. Every change is stored at once; there is no save or cancel.
 import { useEffect, useId, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
+import { BUILD_FLAGS } from '../../../shared/buildFlags';
 import { AUDIO_CONTEXT_MAX_LENGTH } from '../../../shared/constants';
 import type { ShortcutSettings } from '../../shortcuts/useShortcutSettings';
 import { ShortcutRecorder } from '../../shortcuts/ShortcutRecorder';
@@ -89,7 +90,8 @@ function ShortcutsSection({ settings }: { settings: ShortcutSettings }) {
         </button>
       </div>
       <ul className="qv-set-shortcuts">
-        {shortcuts.map((shortcut) => (
+        {/* Without the direct mode "Update API key" has nothing to do, and the host does not hold its keys. */}
+        {shortcuts.filter((s) => BUILD_FLAGS.SHOW_DIRECT_API || s.action !== 'update_api_key').map((shortcut) => (
           <li key={shortcut.id}>
             {/* The recorders share one name; the group tells them apart by the row's description. */}
             <div
