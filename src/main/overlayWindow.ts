@@ -16,7 +16,8 @@ export function initialGeometry(display: DisplayInfo): Rect {
 export async function createOverlayWindow(platform: Platform): Promise<OverlayWindow> {
   const display = await platform.windows.primaryDisplay();
   const dev = platform.isDevelopment;
-  console.log(dev ? 'Loading dev server URL...' : 'Loading production file...');
+  // The browser shell serves the built page itself, also in development runs.
+  if (platform.kind === 'electron') console.log(dev ? 'Loading dev server URL...' : 'Loading production file...');
   const win = await platform.windows.createOverlayWindow({
     bounds: initialGeometry(display),
     title: PAGE_TITLE,
