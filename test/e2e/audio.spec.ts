@@ -314,15 +314,15 @@ test.describe('the audio interview', () => {
     await pulse.play(spoken.wav);
     const failure = meeting.getByTestId('meeting-failure');
     await expect(failure).toBeVisible({ timeout: 60_000 });
-    await expect(failure).toContainText('The speech model could not be run: choose another model with Ctrl+M.');
+    // Said once: the host's words for the engine's failure are the whole message.
+    await expect(failure).toHaveText('The speech model could not be run: choose another model with Ctrl+M.');
     await expect(meeting).not.toContainText('Waiting for AI response');
     await page.screenshot({ path: testInfo.outputPath('meeting-engine-failure.png') });
 
     await page.keyboard.press('Escape');
     await expect(meeting).toHaveCount(0);
     const panelFailure = page.getByTestId('recording-error');
-    await expect(panelFailure).toContainText('The speech model could not be run: choose another model with Ctrl+M.');
-    await expect(panelFailure).toContainText('The speech engine stopped unexpectedly');
+    await expect(panelFailure).toHaveText('The speech model could not be run: choose another model with Ctrl+M.');
     await expect(page.getByTestId('audio-placeholder')).toHaveCount(0);
     await expect(page.getByTestId('question-bubble')).toHaveCount(0);
     // Nothing went to OpenAI instead: the failure is the model's and is said as such.

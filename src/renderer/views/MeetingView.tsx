@@ -95,7 +95,7 @@ function RecordingFailureNotice() {
   return (
     <div className="qv-meet-failure" role="alert" data-testid="meeting-failure">
       <p className="qv-meet-failure-lead">{message}</p>
-      <p className="qv-meet-failure-detail">{detail}</p>
+      {detail ? <p className="qv-meet-failure-detail">{detail}</p> : null}
     </div>
   );
 }

@@ -363,6 +363,14 @@ describe('a recording that got no question', () => {
     expect(screen.queryByTestId('recording-error')).toBeNull();
     expect(text('audio-placeholder')).toBe('🎙️ Listening for speech...');
   });
+
+  it("says the host's own words for the engine's failure once, not twice", () => {
+    render(<AudioInterviewPanel />);
+    record(true);
+    const said = 'The speech model could not be run: choose another model with Ctrl+Alt+W.';
+    act(() => useAudioStore.setState({ isTranscribing: true, recordingFailure: { kind: 'local-engine', reason: said } }));
+    expect(screen.getByTestId('recording-error').textContent).toBe(said);
+  });
 });
 
 describe('local models outside SERVER mode', () => {

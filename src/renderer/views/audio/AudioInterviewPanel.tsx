@@ -103,7 +103,7 @@ function RecordingFailureBox({ keys }: { keys: AudioKeys }) {
   return (
     <div className="qv-au-error" role="alert" data-testid="recording-error">
       <p className="qv-au-error-lead">{message}</p>
-      <p className="qv-au-error-detail">{detail}</p>
+      {detail ? <p className="qv-au-error-detail">{detail}</p> : null}
     </div>
   );
 }

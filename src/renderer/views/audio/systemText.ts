@@ -39,7 +39,10 @@ const sentence = (text: string) => (/[.!?]$/.test(text) ? text : `${text}.`);
 /** What failed with the last recording and what to do, then the failing part's own words. */
 export function recordingFailureText(failure: RecordingFailure, keys: AudioKeys): { message: string; detail: string } {
   if (failure.kind === 'local-engine') {
-    return { message: `The speech model could not be run: choose another model with ${keys.models}.`, detail: sentence(failure.reason) };
+    const own = sentence(failure.reason);
+    // The host words the engine's failures for the user already (with the key as bound): say them once.
+    if (/^The speech model could not be run/.test(own)) return { message: own, detail: '' };
+    return { message: `The speech model could not be run: choose another model with ${keys.models}.`, detail: own };
   }
   return { message: 'The recording could not be transcribed.', detail: sentence(failure.reason) };
 }
