@@ -3,10 +3,29 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BodyTooLarge extends Error {}
 
+/** How long a connection answered early stays half-open, so that its client can read the answer. */
+const LINGER_MS = 2000;
+
+/**
+ * After the answer, nothing more is read and the connection is dropped. Node would end and destroy it the moment
+ * the answer is out; a client still sending then gets a reset, which can discard the answer before it is read.
+ */
+function dropAfterAnswer(res: ServerResponse): void {
+  const socket = res.socket;
+  if (!socket) return;
+  socket.destroySoon = () => {
+    socket.pause();
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+}
+
 // An answer given before the body has all arrived closes the connection: keeping it alive would mean reading
 // (and paying for) whatever the client still sends, however much that is.
 function closingIfUnread(res: ServerResponse, headers: Record<string, string>): Record<string, string> {
-  return res.req && !res.req.complete ? { ...headers, Connection: 'close' } : headers;
+  if (!res.req || res.req.complete) return headers;
+  dropAfterAnswer(res);
+  return { ...headers, Connection: 'close' };
 }
 
 export function sendJson(res: ServerResponse, status: number, body: object, headers: Record<string, string> = {}): void {

@@ -1,4 +1,5 @@
 // Bounds on the work one server, and one user, can have running at once.
+import { collectWhenQuiet } from './memory.js';
 
 export interface Refusal {
   /** Why, in the words the app shows. */
@@ -36,6 +37,7 @@ export class UploadGate {
         const left = (this.bySubject.get(subject) ?? 1) - 1;
         if (left > 0) this.bySubject.set(subject, left);
         else this.bySubject.delete(subject);
+        if (this.total === 0) collectWhenQuiet();
       },
     };
   }

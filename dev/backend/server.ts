@@ -44,7 +44,7 @@ export interface BackendOptions {
   transcriber?: Transcriber;
   /** Default "/quorvel". */
   basePath?: string;
-  /** Recordings being uploaded or transcribed at once: on the whole server (default 6) and per user (default 2). */
+  /** Recordings being uploaded or transcribed at once: on the whole server (default 4) and per user (default 2). */
   maxUploads?: number;
   maxUploadsPerSubject?: number;
   /** The longest recording transcribed on this machine, in seconds (default 300); longer ones are refused. */

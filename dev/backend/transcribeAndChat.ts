@@ -100,7 +100,7 @@ function failAndCut(res: ServerResponse, message: string): void {
 }
 
 /** Uploads in flight at once, on the whole server and per signed-in user, by default. */
-export const MAX_UPLOADS = 6;
+export const MAX_UPLOADS = 4;
 export const MAX_UPLOADS_PER_SUBJECT = 2;
 
 export function transcribeAndChatRoute(options: {
