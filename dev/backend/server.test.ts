@@ -21,6 +21,7 @@ import path from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { writeTinyWhisperModel } from '../../test/support/tinyWhisperModel';
 import { LOCAL_MODEL_UNUSABLE } from './transcriber.js';
+import { backendFfmpeg } from './audio.js';
 import type { Backend } from './server.js';
 import { ANALYZE_INSTRUCTION, INTERVIEW_COACH_PROMPT } from './completions.js';
 
@@ -462,6 +463,54 @@ describe('/transcribe-and-chat', () => {
         fs.rmSync(dir, { recursive: true, force: true });
       }
     }, 60_000);
+
+    describe('recordings that must not be decoded whole', () => {
+      const CAP_SECONDS = 20;
+      let dir: string;
+      let local: Backend;
+      const ff = (args: string[]): Buffer => execFileSync(backendFfmpeg() ?? ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+      const asForm = (bytes: Uint8Array): FormData => {
+        const form = new FormData();
+        form.append('audio_file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/webm' }), 'audio.webm');
+        return form;
+      };
+      beforeAll(async () => {
+        dir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-bomb-'));
+        local = await extraBackend({ whisperModel: writeTinyWhisperModel(path.join(dir, 'ggml-tiny.en.bin'), { phrase: 'what is a closure' }), maxAudioSeconds: CAP_SECONDS });
+      });
+      afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+      // Three hours of silence in about 6.5 MB: one minute encoded, then repeated without re-encoding.
+      const threeHours = (): Buffer => {
+        ff(['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '60', '-c:a', 'libopus', '-b:a', '6k', path.join(dir, 'minute.webm')]);
+        ff(['-stream_loop', '179', '-i', path.join(dir, 'minute.webm'), '-c', 'copy', path.join(dir, 'hours.webm')]);
+        return fs.readFileSync(path.join(dir, 'hours.webm'));
+      };
+      it.each<[string, () => Buffer, RegExp]>([
+        ['three hours of Opus in a few MB', threeHours, /^The recording is longer than 20 seconds, the most this server transcribes at once; it was not transcribed$/],
+        ['a WAV one second over the cap', () => ff(['-f', 'lavfi', '-i', `anullsrc=r=16000:cl=mono`, '-t', String(CAP_SECONDS + 1), '-f', 'wav', 'pipe:1']), /^The recording is longer than 20 seconds/],
+        ['bytes of no audio format', () => Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:10\nhttp://127.0.0.1:1/x.ts\n'), /^The recording is not in a format this server decodes/],
+        ['a WebM header followed by garbage', () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(4096, 0x5a)]), /^The recording could not be decoded/],
+      ])('refuses %s with one clear error, and the next recording is transcribed', async (_label, make, message) => {
+        const refused = await transcribe(local.url, asForm(make()));
+        expect(refused.events).toEqual([{ type: 'error', content: expect.stringMatching(message) }]);
+        const fine = await transcribe(local.url, asForm(ff(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=2', '-c:a', 'libopus', '-f', 'webm', 'pipe:1'])));
+        expect(fine.events[0]).toEqual({ type: 'transcript', content: 'what is a closure' });
+      }, 60_000);
+
+      it('decodes with the system\'s FFmpeg when one is on PATH, else with the bundled one', () => {
+        const bin = fs.mkdtempSync(path.join(dir, 'bin-'));
+        fs.writeFileSync(path.join(bin, 'ffmpeg'), '#!/bin/sh\n', { mode: 0o755 });
+        fs.writeFileSync(path.join(dir, 'ffmpeg'), 'not executable', { mode: 0o644 });
+        expect(backendFfmpeg({ PATH: [dir, bin].join(path.delimiter) })).toBe(path.join(bin, 'ffmpeg'));
+        expect(backendFfmpeg({ PATH: dir })).toBe(ffmpeg.path);
+      });
+
+      it('takes a recording of just under the cap', async () => {
+        const wav = ff(['-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=16000', '-t', String(CAP_SECONDS - 0.5), '-f', 'wav', 'pipe:1']);
+        expect((await transcribe(local.url, asForm(wav))).events[0]).toEqual({ type: 'transcript', content: 'what is a closure' });
+      }, 60_000);
+    });
 
     it('hands the recording and its language to the transcriber, and answers its text', async () => {
       const calls: [number[], string, string | undefined][] = [];

@@ -44,6 +44,11 @@ export interface BackendOptions {
   transcriber?: Transcriber;
   /** Default "/quorvel". */
   basePath?: string;
+  /** Recordings being uploaded or transcribed at once: on the whole server (default 4) and per user (default 2). */
+  maxUploads?: number;
+  maxUploadsPerSubject?: number;
+  /** The longest recording transcribed on this machine, in seconds (default 300); longer ones are refused. */
+  maxAudioSeconds?: number;
   /** Where operational lines go (never tokens, keys or request bodies). Default console.error. */
   log?: (line: string) => void;
 }
@@ -59,7 +64,8 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+/** `subject` is the token's: who is asking. */
+type Handler = (req: IncomingMessage, res: ServerResponse, subject: string) => Promise<void>;
 
 /** The checked body, or undefined once a 400 has been answered. */
 async function readRequest<T>(req: IncomingMessage, res: ServerResponse, limit: number, schema: z.ZodType<T>): Promise<T | undefined> {
@@ -98,7 +104,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const openAi: OpenAiTarget | null = apiKey ? { url: chatCompletionsUrl(openAiBaseUrl), apiKey } : null;
   const whisperModel = options.whisperModel ?? process.env.QUORVEL_WHISPER_MODEL ?? '';
   const transcriber = options.transcriber
-    ?? (whisperModel ? localTranscriber(whisperModel, log)
+    ?? (whisperModel ? localTranscriber(whisperModel, log, { maxAudioSeconds: options.maxAudioSeconds })
       : openAi ? openAiTranscriber({ url: openAiEndpoint(openAiBaseUrl, 'audio/transcriptions'), apiKey }, log) : null);
 
   const analyze: Handler = async (req, res) => {
@@ -115,7 +121,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     await relayCompletion(openAi, chatCompletion(request), res, log);
   };
 
-  const transcribeAndChat: Handler = transcribeAndChatRoute({ transcriber, openAi, log });
+  const transcribeAndChat: Handler = transcribeAndChatRoute({
+    transcriber, openAi, log, maxUploads: options.maxUploads, maxUploadsPerSubject: options.maxUploadsPerSubject,
+  });
 
   const routes = new Map<string, Handler>([
     [`${basePath}/analyze`, analyze],
@@ -138,6 +146,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         'Access-Control-Allow-Methods': 'POST',
         'Access-Control-Allow-Headers': 'Authorization, Content-Type',
         'Access-Control-Max-Age': '600',
+        ...(req.complete ? {} : { Connection: 'close' }),
       });
       res.end();
       return;
@@ -150,7 +159,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         auth.status === 401 ? { 'WWW-Authenticate': 'Bearer realm="quorvel"' } : { 'Retry-After': '60' };
       return sendJson(res, auth.status, { error: auth.error }, challenge);
     }
-    await route(req, res);
+    await route(req, res, auth.subject);
   };
 
   const server = createServer((req, res) => {

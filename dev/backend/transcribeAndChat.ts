@@ -1,7 +1,9 @@
 // "/transcribe-and-chat": the recorded question as text, then the answer to it, as one stream of event lines.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { BodyTooLarge, readBody, sendJson } from './body.js';
+import { sendJson } from './body.js';
+import { PerSubjectQueue, UploadGate } from './limits.js';
+import { readUploadForm } from './upload.js';
 import { CHAT_MAX_TOKENS, DEFAULT_CHAT_MODEL, chatCompletion, describeIssues } from './completions.js';
 import { NO_AI_SERVICE_MESSAGE, abortOnClose, openCompletion, reason } from './relay.js';
 import type { OpenAiTarget } from './relay.js';
@@ -29,7 +31,7 @@ const textFields = z.object({
 });
 
 interface TranscribeRequest {
-  audio: Uint8Array;
+  audio: Buffer;
   filename: string;
   language: string;
   context: string | null;
@@ -46,34 +48,34 @@ function safeFilename(name: string): string {
   return /^[\w.-]{1,100}\.(webm|ogg|oga|wav|mp3|mp4|m4a|mpeg|mpga|flac)$/i.test(name) ? name : 'audio.webm';
 }
 
-async function parseForm(raw: Buffer, contentType: string): Promise<Parsed> {
-  if (!/^multipart\/form-data\s*;.*boundary=/i.test(contentType)) return bad('The request must be a multipart form (multipart/form-data with a boundary)');
-  let form: FormData;
-  try {
-    // Node's own multipart reader; readBody's buffers are never shared memory.
-    form = await new Response(raw as Uint8Array<ArrayBuffer>, { headers: { 'Content-Type': contentType } }).formData();
-  } catch {
-    return bad('The request body is not a valid multipart form');
-  }
-  const audio = form.get('audio_file');
-  if (audio === null) return bad('The form has no "audio_file" field');
-  if (typeof audio === 'string') return bad('The "audio_file" field must be a file');
-  if (audio.size > MAX_AUDIO_BYTES) return { ok: false, status: 413, body: TOO_LARGE };
-  if (audio.size === 0) return bad('The "audio_file" file is empty');
+const TEXT_FIELDS = Object.keys(textFields.shape);
 
-  const texts: Record<string, unknown> = {};
-  for (const name of Object.keys(textFields.shape)) {
-    const value = form.get(name);
-    if (value !== null) texts[name] = value;
+async function parseForm(req: IncomingMessage): Promise<Parsed> {
+  if (!/^multipart\/form-data\s*;.*boundary=/i.test(req.headers['content-type'] ?? '')) {
+    return bad('The request must be a multipart form (multipart/form-data with a boundary)');
   }
+  const read = await readUploadForm(req, {
+    fileField: 'audio_file',
+    fieldNames: TEXT_FIELDS,
+    maxFileBytes: MAX_AUDIO_BYTES,
+    maxBodyBytes: MAX_TRANSCRIBE_BODY_BYTES,
+    // Room for the longest context in any script.
+    maxFieldBytes: MAX_CONTEXT_CHARS * 4,
+    tooLarge: TOO_LARGE.error,
+  });
+  if (!read.ok) return { ok: false, status: read.status, body: { error: read.error } };
+  const { file, fileFieldIsText, fields: texts } = read.form;
+  if (!file) return bad(fileFieldIsText ? 'The "audio_file" field must be a file' : 'The form has no "audio_file" field');
+  if (file.bytes.length === 0) return bad('The "audio_file" file is empty');
+
   const fields = textFields.safeParse(texts);
   if (!fields.success) return bad(`Invalid request: ${describeIssues(fields.error)}`);
   const context = fields.data.context?.trim();
   return {
     ok: true,
     request: {
-      audio: new Uint8Array(await audio.arrayBuffer()),
-      filename: safeFilename(audio.name),
+      audio: file.bytes,
+      filename: safeFilename(file.filename),
       language: fields.data.language ?? 'en',
       context: context || null,
       model: fields.data.model ?? DEFAULT_CHAT_MODEL,
@@ -97,25 +99,43 @@ function failAndCut(res: ServerResponse, message: string): void {
   res.write(eventLine('error', message), () => res.destroy());
 }
 
+/** Uploads in flight at once, on the whole server and per signed-in user, by default. */
+export const MAX_UPLOADS = 4;
+export const MAX_UPLOADS_PER_SUBJECT = 2;
+
 export function transcribeAndChatRoute(options: {
   transcriber: Transcriber | null;
   openAi: OpenAiTarget | null;
   log: (line: string) => void;
-}): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  maxUploads?: number;
+  maxUploadsPerSubject?: number;
+}): (req: IncomingMessage, res: ServerResponse, subject: string) => Promise<void> {
   const { transcriber, openAi, log } = options;
+  // Each upload in flight holds up to 25 MB until its transcription is over.
+  const gate = new UploadGate(options.maxUploads ?? MAX_UPLOADS, options.maxUploadsPerSubject ?? MAX_UPLOADS_PER_SUBJECT);
+  // One user's recordings are transcribed one after another, so one user cannot take the speech engine from the rest.
+  const turns = new PerSubjectQueue();
 
-  return async (req, res) => {
-    let raw: Buffer;
-    try {
-      raw = await readBody(req, MAX_TRANSCRIBE_BODY_BYTES);
-    } catch (err) {
-      if (!(err instanceof BodyTooLarge)) throw err;
-      sendJson(res, 413, TOO_LARGE, { Connection: 'close' });
+  return async (req, res, subject) => {
+    const slot = gate.enter(subject);
+    if (!slot.ok) {
+      sendJson(res, 429, { error: slot.refusal.error }, { 'Retry-After': String(slot.refusal.retryAfter) });
       return;
     }
-    const parsed = await parseForm(raw, req.headers['content-type'] ?? '');
+    res.once('close', slot.release);
+    try {
+      await answer(req, res, subject, slot.release);
+    } finally {
+      slot.release();
+      res.off('close', slot.release);
+    }
+  };
+
+  async function answer(req: IncomingMessage, res: ServerResponse, subject: string, releaseUpload: () => void): Promise<void> {
+    const parsed = await parseForm(req);
     if (!parsed.ok) return sendJson(res, parsed.status, parsed.body);
     const request = parsed.request;
+    const audioBytes = request.audio.length;
 
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
     if (!transcriber) {
@@ -130,7 +150,10 @@ export function transcribeAndChatRoute(options: {
       let transcript: string;
       const started = Date.now();
       try {
-        transcript = (await transcriber(request.audio, request.filename, request.language, signal)).trim();
+        transcript = (await turns.run(subject, async () => {
+          if (signal.aborted) throw new TranscriptionFailed('The app went away');
+          return transcriber(request.audio, request.filename, request.language, signal);
+        })).trim();
       } catch (err) {
         if (signal.aborted) return;
         const known = err instanceof TranscriptionFailed;
@@ -138,10 +161,15 @@ export function transcribeAndChatRoute(options: {
         sendEvent(res, 'error', known ? err.message : 'Transcription failed');
         res.end();
         return;
+      } finally {
+        // The recording is private and large: it goes as soon as it has been heard.
+        request.audio.fill(0);
+        request.audio = Buffer.alloc(0);
+        releaseUpload();
       }
       if (signal.aborted) return;
       // What the other side of the call said: its length only, never its words.
-      log(`transcribed ${request.audio.length} bytes to ${transcript.length} characters (${transcriber.route}, ${Date.now() - started} ms)`);
+      log(`transcribed ${audioBytes} bytes to ${transcript.length} characters (${transcriber.route}, ${Date.now() - started} ms)`);
       if (transcript === '') {
         sendEvent(res, 'error', NO_SPEECH_MESSAGE);
         res.end();
