@@ -100,7 +100,8 @@ function failAndCut(res: ServerResponse, message: string): void {
 }
 
 /** Uploads in flight at once, on the whole server and per signed-in user, by default. */
-export const MAX_UPLOADS = 4;
+// Each costs up to about 75 MB while it is read and decoded: three keep a busy server under 300 MB.
+export const MAX_UPLOADS = 3;
 export const MAX_UPLOADS_PER_SUBJECT = 2;
 
 export function transcribeAndChatRoute(options: {
