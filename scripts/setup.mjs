@@ -32,6 +32,8 @@ const needs = {
     ['espeak-ng', ['espeak-ng']],
     // The download tests make a certificate for a loopback https server.
     ['openssl', ['openssl']],
+    // The reference backend's shared limits are tested against a real Redis server.
+    ['redis-server', ['redis-server']],
   ],
 }[purpose] ?? [];
 
