@@ -412,6 +412,10 @@ export const screen = {
   getPrimaryDisplay() {
     return { size: { ...this.primary.size }, workArea: { ...this.primary.workArea } };
   },
+  others: [] as { x: number; y: number; width: number; height: number }[],
+  getAllDisplays() {
+    return [{ bounds: { x: 0, y: 0, ...this.primary.size } }, ...this.others.map((bounds) => ({ bounds: { ...bounds } }))];
+  },
 };
 
 export const session = { defaultSession: new FakeSession() };

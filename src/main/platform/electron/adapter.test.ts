@@ -183,6 +183,19 @@ describe('overlay window', () => {
     electron.screen.primary = { size: { width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } };
     await expect(platformWith().windows.primaryDisplay()).resolves.toEqual({ width: 1440, height: 900 });
   });
+
+  it('lists every monitor for the move steps, the second beside the first', async () => {
+    electron.screen.primary = { size: { width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } };
+    electron.screen.others = [{ x: 1440, y: -200, width: 2560, height: 1440 }];
+    try {
+      await expect(platformWith().windows.displays!()).resolves.toEqual([
+        { x: 0, y: 0, width: 1440, height: 900 },
+        { x: 1440, y: -200, width: 2560, height: 1440 },
+      ]);
+    } finally {
+      electron.screen.others = [];
+    }
+  });
 });
 
 describe('page hardening', () => {

@@ -376,6 +376,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       const { width, height } = screen.getPrimaryDisplay().size;
       return { width, height };
     },
+    // Every monitor, so a move keeps the header on whichever screen the overlay is on.
+    async displays() {
+      return screen.getAllDisplays().map(({ bounds: { x, y, width, height } }) => ({ x, y, width, height }));
+    },
     async createOverlayWindow(opts) {
       const page = opts.page;
       if (page.kind === 'url' && !URL.canParse(page.url)) {
