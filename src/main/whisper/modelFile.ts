@@ -202,7 +202,7 @@ function headerProblem(hp: ModelHparams): string | null {
 function weightTypeProblem(ftype: number): string | null {
   if (ftype === FTYPE_F16) return null;
   const name = ftype === 0 ? 'f32' : FTYPE_WEIGHT_TYPE[ftype % QNT_VERSION_FACTOR] !== undefined && ftype >= 0 ? 'quantized' : `unknown (ftype ${ftype})`;
-  return `The model file's weights are ${name}; the speech engine runs only the published f16 models: download the model again.`;
+  return `The model file's weights are ${name}; the speech engine runs only the published f16 models: download it again.`;
 }
 
 async function walk(reader: HeaderReader, mtimeMs: number): Promise<ModelFileCheck> {
