@@ -42,7 +42,7 @@ describe('validateModelFile', () => {
     ['wrong magic', makeTinyWhisperModel({ magic: 0x46464952 }), /^This is not a Whisper model file \(it starts with 0x46464952/],
     ['an absurd layer count', makeTinyWhisperModel({ hparams: { n_audio_layer: 100000 } }), /header is not valid \(n_audio_layer = 100000\)/],
     ['a negative vocabulary size', makeTinyWhisperModel({ hparams: { n_vocab: -1 } }), /header is not valid \(n_vocab = -1\)/],
-    ['an unknown ftype', makeTinyWhisperModel({ hparams: { ftype: 5 } }), /weights are unknown \(ftype 5\); the speech engine runs only the published f16 models: download the model again\.$/],
+    ['an unknown ftype', makeTinyWhisperModel({ hparams: { ftype: 5 } }), /weights are unknown \(ftype 5\); the speech engine runs only the published f16 models: download it again\.$/],
     // Each of these loads, then kills the engine child at the first transcription.
     ['f32 weights', makeTinyWhisperModel({ ftype: 0 }), /^The model file's weights are f32; the speech engine runs only the published f16 models/],
     ['quantized weights', makeTinyWhisperModel({ hparams: { ftype: 2 } }), /weights are quantized/],
