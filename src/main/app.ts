@@ -57,7 +57,8 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   let toldNextSteps = false;
   let toldCaptureProtection = false;
   // QUORVEL_MODEL_HOST points model downloads at a test host on 127.0.0.1; nothing else is accepted.
-  const services = createHostServices(platform, { modelHostBase: process.env.QUORVEL_MODEL_HOST });
+  // QUORVEL_MODEL_CHECKSUMS ("size=sha256,…") gives the digests of that host's generated files.
+  const services = createHostServices(platform, { modelHostBase: process.env.QUORVEL_MODEL_HOST, modelChecksums: process.env.QUORVEL_MODEL_CHECKSUMS });
   const { shortcuts } = services;
 
   const deliver = (record: AuthCallbackRecord) => {

@@ -14,6 +14,8 @@ import { ModelHealth } from './whisper/modelHealth';
 import { ModelManager } from './whisper/modelManager';
 import { WhisperService, keyLabel } from './whisper/whisperService';
 import { ensureModelsDirSync } from './whisper/modelsDir';
+import type { ModelSize } from '../shared/types/whisper';
+import { isModelSize } from '../shared/whisperModels';
 import { KeystrokeCaptureService } from './typingSync/keystrokeCapture';
 import { AudioService } from './audio/audioService';
 
@@ -32,8 +34,19 @@ export interface HostServices {
 export interface HostServiceOptions {
   /** Where model files are fetched from instead of the public model host (tests only). */
   modelHostBase?: string;
+  /** "size=sha256,…": digests of that test host's files; ignored without a loopback test host. */
+  modelChecksums?: string;
   /** Whether the build has the direct API mode; the build flag unless a test says otherwise. */
   directApi?: boolean;
+}
+
+function parseChecksums(text: string | undefined): Partial<Record<ModelSize, string>> {
+  const out: Partial<Record<ModelSize, string>> = {};
+  for (const pair of (text ?? '').split(',')) {
+    const [size, digest] = pair.split('=').map((p) => p.trim());
+    if (isModelSize(size) && digest) out[size] = digest;
+  }
+  return out;
 }
 
 export function createHostServices(platform: Platform, options: HostServiceOptions = {}): HostServices {
@@ -61,7 +74,7 @@ export function createHostServices(platform: Platform, options: HostServiceOptio
     engine: whisper,
     config: { read: async () => settings.get('whisperConfig'), write: (config) => settings.set('whisperConfig', config) },
     validateFile: modelFileProblem,
-    ...(options.modelHostBase ? { modelHostBase: options.modelHostBase } : {}),
+    ...(options.modelHostBase ? { modelHostBase: options.modelHostBase, testChecksums: parseChecksums(options.modelChecksums) } : {}),
   });
   const typingSync = new KeystrokeCaptureService({ os: platform.shell.platform, keystrokes: platform.keystrokes, accessibility: platform.accessibility });
   const audio = new AudioService({ platform, settings });

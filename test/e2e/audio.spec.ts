@@ -291,14 +291,16 @@ test.describe('the audio interview', () => {
     await expect(page.getByTestId('audio-error')).toHaveCount(0);
   });
 
+  // The model check refuses f32 weights (which abort the engine) up front, so the file is spoiled
+  // after the model became active: each utterance then meets the check's refusal.
   test('a model the local engine cannot run: the failure shows in the meeting view and the panel, not a wait for ever', async ({ user }, testInfo) => {
     test.setTimeout(180_000);
     pulse = await startPulseServer();
     openAi = await startOpenAiPeer();
     const dir = freshUserDataDir();
-    // f32 weights: the engine's build aborts on them, on every utterance.
+    const modelFile = path.join(dir, 'whisper-models', 'ggml-base.en.bin');
     fs.mkdirSync(path.join(dir, 'whisper-models'));
-    fs.writeFileSync(path.join(dir, 'whisper-models', 'ggml-base.en.bin'), makeTinyWhisperModel({ state: 860, ftype: 0 }));
+    fs.writeFileSync(modelFile, makeTinyWhisperModel({ state: 860, ftype: 1 }));
     const spoken = speak(work, 'spoken', 'Please note the meeting moved to Thursday afternoon.');
 
     const started = await startInAudioMode(dir, user, pulse.env, [
@@ -307,25 +309,29 @@ test.describe('the audio interview', () => {
     ]);
     const { page } = started;
     await expect.poll(async () => (await request<{ activeModel: string | null }>(started, 'getWhisperModels')).activeModel, { timeout: 30_000 }).toBe('base');
+    // f32 weights: the engine's build aborts on them.
+    fs.writeFileSync(modelFile, makeTinyWhisperModel({ state: 860, ftype: 0 }));
     await startCapture(dir, page);
     const meeting = page.getByTestId('meeting-view');
     await expect(meeting).toBeVisible();
 
+    const REFUSED = "The model file's weights are f32; the speech engine runs only the published f16 models: download it again.";
     await pulse.play(spoken.wav);
     const failure = meeting.getByTestId('meeting-failure');
     await expect(failure).toBeVisible({ timeout: 60_000 });
-    // Said once: the host's words for the engine's failure are the whole message.
-    await expect(failure).toHaveText('The speech model could not be run: choose another model with Ctrl+M.');
+    // What to do, then the check's own words (said once each).
+    await expect(failure).toHaveText(`The speech model could not be run: choose another model with Ctrl+M.${REFUSED}`);
     await expect(meeting).not.toContainText('Waiting for AI response');
     await page.screenshot({ path: testInfo.outputPath('meeting-engine-failure.png') });
 
     await page.keyboard.press('Escape');
     await expect(meeting).toHaveCount(0);
     const panelFailure = page.getByTestId('recording-error');
-    await expect(panelFailure).toHaveText('The speech model could not be run: choose another model with Ctrl+M.');
+    await expect(panelFailure).toHaveText(`The speech model could not be run: choose another model with Ctrl+M.${REFUSED}`);
     await expect(page.getByTestId('audio-placeholder')).toHaveCount(0);
     await expect(page.getByTestId('question-bubble')).toHaveCount(0);
     // Nothing went to OpenAI instead: the failure is the model's and is said as such.
     expect(openAi.transcriptions()).toHaveLength(0);
+    expect(started.output()).not.toContain('The speech engine stopped unexpectedly');
   });
 });

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,9 +13,9 @@ type Transcription = { success: boolean; transcript: string | null; processingTi
 
 const PHRASE = 'lanterns hum over quiet harbours';
 const DIGEST_MISMATCH = 'The downloaded file is not the published model (its SHA-256 differs). It was removed. Try again later, or choose another model.';
-// The tiny digest is the published file's, which a generated one cannot match; the base entry has
-// no digest, and this shape is within 5 % of its 142,000,000 bytes, so every other check runs.
-// f16, as published models are: the engine's build aborts on f32 weights.
+// The tiny digest is the published file's, which a generated one cannot match; the test host's
+// digest for base is given to the app (honoured only with a loopback model host), and this shape is
+// within 5 % of base's 142,000,000 bytes, so every check runs. f16, as published models are.
 const MODEL_SHAPE = { state: 860, ftype: 1 } as const;
 const MODEL_PATH = '/models/ggml-base.en.bin';
 
@@ -55,14 +56,16 @@ test.describe('local speech models', () => {
     test.setTimeout(240_000);
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-whisper-'));
     const modelFile = path.join(work, 'model.bin');
-    fs.writeFileSync(modelFile, makeTinyWhisperModel({ ...MODEL_SHAPE, phrase: PHRASE }));
+    const modelBytes = makeTinyWhisperModel({ ...MODEL_SHAPE, phrase: PHRASE });
+    fs.writeFileSync(modelFile, modelBytes);
+    const digest = crypto.createHash('sha256').update(modelBytes).digest('hex');
     const webm = spokenWebm(work);
     // Slow enough that the bar is seen moving and a cancel lands mid-body.
     host = await startModelHost({ [MODEL_PATH]: { kind: 'file', body: modelFile, chunkBytes: 1 << 20, chunkDelayMs: 40 } });
 
     const dir = freshUserDataDir();
     const modelsDir = path.join(dir, 'whisper-models');
-    app = await startApp({ userDataDir: dir, user, env: { QUORVEL_MODEL_HOST: `${host.url}/models/` } });
+    app = await startApp({ userDataDir: dir, user, env: { QUORVEL_MODEL_HOST: `${host.url}/models/`, QUORVEL_MODEL_CHECKSUMS: `base=${digest}` } });
     await app.page.evaluate(() => (window as unknown as Bridge).quorvel.request('setContentHeight', 800));
     const page = app.page;
     const dialog = page.getByRole('dialog', { name: 'Speech models' });
@@ -213,40 +216,54 @@ test.describe('local speech models', () => {
       expect(await height()).toBe(700);
     });
   });
-  test('a model the engine dies on twice in a row answers what to do, is shown unusable, and stays so after a restart', async ({ user }, testInfo) => {
+  // f32 weights load, then abort the engine's build at the first transcription: the check refuses
+  // them up front, so the engine never dies on them (its two-abort rule is unit-tested).
+  test('a model file the engine cannot run is listed as needing a new download, and is not activated', async ({ user }, testInfo) => {
+    test.setTimeout(120_000);
+    const dir = freshUserDataDir();
+    const modelsDir = path.join(dir, 'whisper-models');
+    fs.mkdirSync(modelsDir, { recursive: true });
+    fs.writeFileSync(path.join(modelsDir, 'ggml-tiny.en.bin'), makeTinyWhisperModel({ ftype: 0, phrase: PHRASE }));
+    app = await startApp({ userDataDir: dir, user });
+    const REFUSED = "The model file's weights are f32; the speech engine runs only the published f16 models: download it again.";
+    expect(await request<{ success: boolean; error: string | null }>(app, 'setActiveModel', { size: 'tiny' })).toMatchObject({ success: false });
+    const info = await request<{ activeModel: string | null; models: { size: string; status: string; unusableReason: string | null }[] }>(app, 'getWhisperModels');
+    expect(info.activeModel).toBeNull();
+    expect(info.models.find((m) => m.size === 'tiny')).toMatchObject({ status: 'error', unusableReason: REFUSED });
+    expect(app.output()).not.toContain('The speech engine stopped unexpectedly');
+
+    await runSecondCopy(dir, ['--press', 'CommandOrControl+M']);
+    const row = app.page.getByRole('dialog', { name: 'Speech models' }).getByRole('button', { name: 'Tiny (Fastest)', exact: true });
+    await expect(row).toContainText('Unusable');
+    await expect(row).toContainText(REFUSED);
+    await app.page.screenshot({ path: testInfo.outputPath('model-dialog-unusable.png') });
+  });
+
+  test('an active model damaged on disk is listed as needing a new download, and its transcriptions say so', async ({ user }, testInfo) => {
     test.setTimeout(120_000);
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-whisper-'));
     const webm = spokenWebm(work);
     const dir = freshUserDataDir();
     const modelsDir = path.join(dir, 'whisper-models');
     fs.mkdirSync(modelsDir, { recursive: true });
-    // f32 weights: the engine's build aborts on them when it transcribes.
-    fs.writeFileSync(path.join(modelsDir, 'ggml-tiny.en.bin'), makeTinyWhisperModel({ ftype: 0, phrase: PHRASE }));
+    const file = path.join(modelsDir, 'ggml-tiny.en.bin');
+    const good = makeTinyWhisperModel({ phrase: PHRASE });
+    fs.writeFileSync(file, good);
     app = await startApp({ userDataDir: dir, user });
     expect(await request<{ success: boolean }>(app, 'setActiveModel', { size: 'tiny' })).toMatchObject({ success: true });
+    expect((await transcribe(app, webm))[0]).toMatchObject({ success: true, transcript: PHRASE });
 
-    for (let i = 0; i < 2; i++) {
-      const [answer] = await transcribe(app, webm);
-      expect(answer).toMatchObject({ success: false, transcript: null, error: 'The speech model could not be run: choose another model with Ctrl+M' });
-    }
-    expect(app.output()).toContain('The speech engine stopped unexpectedly (signal SIGABRT)');
+    fs.truncateSync(file, good.length - 100_000);
+    const cut = /^The model file is incomplete \(cut at byte \d+ of \d+\): download it again\.$/;
+    expect((await transcribe(app, webm))[0]).toMatchObject({ success: false, error: expect.stringMatching(cut) });
+    const info = await request<{ activeModel: string | null; models: { size: string; status: string; unusableReason: string | null }[] }>(app, 'getWhisperModels');
+    expect(info.models.find((m) => m.size === 'tiny')).toMatchObject({ status: 'error', unusableReason: expect.stringMatching(cut) });
 
+    await runSecondCopy(dir, ['--press', 'CommandOrControl+M']);
     const dialog = app.page.getByRole('dialog', { name: 'Speech models' });
-    const tinyRow = dialog.getByRole('button', { name: 'Tiny (Fastest)', exact: true });
-    await runSecondCopy(dir, ['--press', 'CommandOrControl+M']);
-    await expect(tinyRow).toContainText('Active');
-    await expect(tinyRow).toContainText('The speech engine stopped on this model twice in a row.');
-    await app.page.screenshot({ path: testInfo.outputPath('model-dialog-unusable-active.png') });
-    await app.stop();
-
-    app = await startApp({ userDataDir: dir, user });
-    const info = await request<{ activeModel: string | null; models: { size: string; status: string }[] }>(app, 'getWhisperModels');
-    expect(info.activeModel).toBeNull();
-    expect(info.models.find((m) => m.size === 'tiny')?.status).toBe('error');
-    await runSecondCopy(dir, ['--press', 'CommandOrControl+M']);
-    const row = app.page.getByRole('dialog', { name: 'Speech models' }).getByRole('button', { name: 'Tiny (Fastest)', exact: true });
-    await expect(row).toContainText('Unusable');
-    await expect(row).toContainText('The speech engine stopped on this model twice in a row.');
-    await app.page.screenshot({ path: testInfo.outputPath('model-dialog-unusable.png') });
+    const row = dialog.getByRole('button', { name: 'Tiny (Fastest)', exact: true });
+    await expect(row).toContainText('download it again');
+    await expect(row).not.toContainText('✓');
+    await app.page.screenshot({ path: testInfo.outputPath('model-dialog-damaged-active.png') });
   });
 });

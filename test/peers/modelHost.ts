@@ -22,6 +22,8 @@ export interface FileRoute {
   cuts?: number;
   /** Answers a Range request with the whole file and 200, as a server without Range support does. */
   ignoreRange?: boolean;
+  /** Answers a Range request with the part starting this many bytes off, and says so in Content-Range. */
+  rangeShift?: number;
   contentType?: string;
 }
 
@@ -31,7 +33,15 @@ export interface RedirectRoute {
   location: string;
 }
 
-export type ModelRoute = FileRoute | RedirectRoute;
+/** A body that never ends (until the client hangs up), with an optional announced length. */
+export interface EndlessRoute {
+  kind: 'endless';
+  contentLength?: number;
+  /** Answers 206 with this Content-Range value instead of 200. */
+  contentRange?: string;
+}
+
+export type ModelRoute = FileRoute | RedirectRoute | EndlessRoute;
 
 export interface ModelHostRequest {
   method: string;
@@ -120,7 +130,8 @@ export async function startModelHost(routes: Record<string, ModelRoute> = {}, po
 
   async function serveFile(req: IncomingMessage, res: ServerResponse, path: string, route: FileRoute): Promise<void> {
     const size = typeof route.body === 'string' ? fs.statSync(route.body).size : route.body.length;
-    const range = route.ignoreRange ? null : parseRange(req.headers.range, size);
+    const asked = route.ignoreRange ? null : parseRange(req.headers.range, size);
+    const range = asked && route.rangeShift ? { start: Math.max(0, asked.start + route.rangeShift), end: asked.end } : asked;
     const start = range?.start ?? 0;
     const end = range?.end ?? size - 1;
     const headers: Record<string, string | number> = { 'Content-Type': route.contentType ?? 'application/octet-stream', 'Accept-Ranges': 'bytes' };
@@ -163,6 +174,15 @@ export async function startModelHost(routes: Record<string, ModelRoute> = {}, po
       const body = `<html><body>Redirecting to ${route.location}</body></html>`;
       res.writeHead(route.status, { Location: route.location, 'Content-Type': 'text/html', 'Content-Length': Buffer.byteLength(body) });
       res.end(body);
+      return;
+    }
+    if (route.kind === 'endless') {
+      const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream' };
+      if (route.contentLength !== undefined) headers['Content-Length'] = route.contentLength;
+      if (route.contentRange !== undefined) headers['Content-Range'] = route.contentRange;
+      res.writeHead(route.contentRange !== undefined ? 206 : 200, headers);
+      const block = Buffer.alloc(DEFAULT_CHUNK, 0x6c);
+      while (!closed && !res.destroyed) await write(res, block);
       return;
     }
     await serveFile(req, res, path, route);

@@ -19,6 +19,8 @@ export interface TinyWhisperModelOptions {
   /** Header, mel filters and vocabulary, no tensors: whisper.cpp's "empty model for testing". */
   headerOnly?: boolean;
   magic?: number;
+  /** The mel filters' FFT width written to the file (201, as published, unless spoiling it). */
+  nFft?: number;
   /** Replace header values (n_vocab, n_audio_layer, …) after the model is laid out. */
   hparams?: Partial<TinyHparams>;
 }
@@ -233,8 +235,9 @@ function build(options: TinyWhisperModelOptions): { file: Buffer; layout: TinyMo
   for (const key of HPARAM_ORDER) out.i32(finalHp[key]);
   const hparamsEnd = out.length;
   out.i32(hp.n_mels);
-  out.i32(N_FFT);
-  const filters = new Float32Array(hp.n_mels * N_FFT);
+  const nFft = options.nFft ?? N_FFT;
+  out.i32(nFft);
+  const filters = new Float32Array(hp.n_mels * nFft);
   for (let i = 0; i < filters.length; i++) filters[i] = rand() * 0.02;
   out.push(Buffer.from(filters.buffer));
   const vocabStart = out.length;

@@ -18,10 +18,17 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 const WRITE_BUFFER_BYTES = 8 << 20;
 /** The data is flushed in steps as it arrives, so the final flush before the rename is short. */
 const FLUSH_EVERY_BYTES = 64 << 20;
+/** Starts from byte 0 after a server answered a resume with something else; more is a server at fault. */
+const MAX_RESTARTS = 3;
 
 /** A refusal that no further try can change (an address not allowed). */
 export class DownloadRefused extends Error {
   override name = 'DownloadRefused';
+}
+
+/** The server sent, or announced, more than the model can be: it is not the model. */
+export class TooLarge extends DownloadRefused {
+  override name = 'TooLarge';
 }
 
 /** The disk failed, not the network: not worth another try. */
@@ -43,6 +50,8 @@ export interface TransferOptions {
   allowRedirect(target: URL): boolean;
   /** After each block reaches the file: bytes on disk, and the total the server announced (null when none). */
   onBlock(downloadedBytes: number, totalBytes: number | null): void;
+  /** More bytes than this, sent or announced, end the transfer with TooLarge. */
+  maxBytes?: number;
   retryDelaysMs?: readonly number[];
   idleTimeoutMs?: number;
 }
@@ -226,6 +235,7 @@ class FileSink extends Writable {
     private readonly hasher: Hasher,
     private readonly flusher: Flusher,
     private readonly onBlock: (position: number) => void,
+    private readonly maxBytes: number,
   ) {
     super({ highWaterMark: WRITE_BUFFER_BYTES });
   }
@@ -236,7 +246,13 @@ class FileSink extends Writable {
   }
 
   override _writev(chunks: { chunk: Buffer }[], done: (err?: Error | null) => void): void {
-    this.pending = this.writeAll(chunks.map((c) => c.chunk));
+    const buffers = chunks.map((c) => c.chunk);
+    // Checked before the bytes reach the disk: a body that never ends must not fill it.
+    if (this.position + buffers.reduce((n, b) => n + b.length, 0) > this.maxBytes) {
+      done(new TooLarge(`The model host sent more than ${this.maxBytes} bytes`));
+      return;
+    }
+    this.pending = this.writeAll(buffers);
     this.pending.then(() => done(), (err: unknown) => done(new WriteError(err)));
   }
 
@@ -336,8 +352,10 @@ async function transferWith(
   idleTimeoutMs: number,
 ): Promise<TransferResult> {
   const { file, signal } = options;
+  const maxBytes = options.maxBytes ?? Number.MAX_SAFE_INTEGER;
   let position = 0;
   let failures = 0;
+  let restarts = 0;
 
   const restart = async (): Promise<void> => {
     hasher.reset();
@@ -357,22 +375,32 @@ async function transferWith(
       const headers: Record<string, string> = position > 0 ? { Range: `bytes=${position}-` } : {};
       const res = await open(options, headers, idleTimeoutMs);
       let total = contentLength(res);
+      const range = res.statusCode === 206 ? parseContentRange(res.headers['content-range'] as string | undefined) : null;
+      if (res.statusCode === 206 && range?.start !== position) {
+        // A part that does not start at the bytes held: writing it would splice two places of the file.
+        res.destroy();
+        if (position === 0) throw new DownloadRefused('The model host sent a part of the file that was not asked for');
+        if (++restarts > MAX_RESTARTS) throw new DownloadRefused('The model host kept sending the wrong part of the file');
+        await restart();
+        continue;
+      }
       if (position > 0) {
-        const range = parseContentRange(res.headers['content-range'] as string | undefined);
-        if (res.statusCode === 206 && range?.start === position) {
+        if (range) {
           total = range.total ?? (total === null ? null : position + total);
-        } else if (res.statusCode === 206) {
-          // A part we did not ask for: start over with a plain request.
-          res.destroy();
-          await restart();
-          continue;
         } else {
           // The server ignored the Range: this body is the whole file again.
+          if (++restarts > MAX_RESTARTS) throw new DownloadRefused('The model host kept sending the file from its start');
           await restart();
         }
+      } else if (range) {
+        total = range.total ?? total;
+      }
+      if (total !== null && total > maxBytes) {
+        res.destroy();
+        throw new TooLarge(`The model host announced ${total} bytes, more than the model's ${maxBytes}`);
       }
       const announced = total;
-      sink = new FileSink(file, position, hasher, flusher, (at) => options.onBlock(at, announced));
+      sink = new FileSink(file, position, hasher, flusher, (at) => options.onBlock(at, announced), maxBytes);
       await pipeline(res, sink);
       await flusher.done();
       const sha256 = await hasher.digest().catch((err: unknown) => {

@@ -26,15 +26,32 @@ export function engineStart(dir: string = hostCodeDir(), env: NodeJS.ProcessEnv 
   return { command: process.execPath, args: ['--import', 'tsx', path.join(dir, 'engineProcess.ts')], env: childEnv };
 }
 
-/** The FFmpeg that ships with the app; else one on PATH, said once. */
-export function ffmpegPath(): string {
+/** An executable named `name` on PATH, or null. */
+function onPath(name: string, envPath: string | undefined): string | null {
+  for (const dir of (envPath ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, process.platform === 'win32' ? `${name}.exe` : name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+/** The system's FFmpeg where there is one (it gets security updates); else the one that ships with the app. */
+export function ffmpegPath(env: NodeJS.ProcessEnv = process.env): string {
+  const system = onPath('ffmpeg', env.PATH);
+  if (system) return system;
   try {
     const require = createRequire(path.join(hostCodeDir(), 'index.js'));
     const found = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
     if (fs.existsSync(found)) return found;
     throw new Error(`${found} is missing`);
   } catch (err) {
-    log.warn('The bundled FFmpeg is not available here; using ffmpeg from PATH:', errorMessage(err));
+    log.warn('No FFmpeg found on PATH nor shipped with the app:', errorMessage(err));
     return 'ffmpeg';
   }
 }

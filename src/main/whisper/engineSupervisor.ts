@@ -27,6 +27,8 @@ export interface EngineSupervisorOptions {
   timeoutFloorMs?: number;
   /** …plus this much per second of audio. */
   timeoutPerAudioSecondMs?: number;
+  /** The longest any transcription may take, whatever its length. */
+  timeoutMaxMs?: number;
   /** Time for the child to start and load the binding. */
   startTimeoutMs?: number;
   /** Time to load a model. */
@@ -50,6 +52,7 @@ export interface FileStamp {
 }
 
 const PCM_BYTES_PER_SECOND = 16000 * 2;
+const DEFAULT_TIMEOUT_MAX_MS = 300_000;
 
 /** Whisper gains little past 8 threads; one core is left to the host and the page. */
 export function defaultEngineThreads(parallelism = os.availableParallelism()): number {
@@ -129,7 +132,11 @@ export class EngineSupervisor {
     return abortable(this.queue.run(async () => {
       const model = await modelRef(job.modelPath, job.useGpu, job.checked);
       const seconds = job.pcm.byteLength / PCM_BYTES_PER_SECOND;
-      const timeout = (this.options.timeoutFloorMs ?? 60_000) + seconds * (this.options.timeoutPerAudioSecondMs ?? 3_000);
+      // Capped, so that no single job can hold the one engine for long.
+      const timeout = Math.min(
+        this.options.timeoutMaxMs ?? DEFAULT_TIMEOUT_MAX_MS,
+        (this.options.timeoutFloorMs ?? 60_000) + seconds * (this.options.timeoutPerAudioSecondMs ?? 3_000),
+      );
       const answer = await this.request(
         (id) => ({ kind: 'transcribe', id, model, language: job.language, threads: this.threads, pcm: job.pcm }),
         timeout,

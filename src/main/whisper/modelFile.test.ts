@@ -23,10 +23,6 @@ describe('validateModelFile', () => {
     if (check.ok) expect(check.info.hparams).toMatchObject({ nVocab: 51864, nAudioState: 64, nAudioLayer: 1, ftype: 1 });
   });
 
-  it('accepts an all-f32 file', async () => {
-    const check = await validateModelFile(writeTinyWhisperModel(path.join(dir, 'f32.bin'), { ftype: 0 }));
-    expect(check.ok).toBe(true);
-  });
 
   const layout = tinyWhisperModelLayout();
   const whole = makeTinyWhisperModel();
@@ -46,7 +42,14 @@ describe('validateModelFile', () => {
     ['wrong magic', makeTinyWhisperModel({ magic: 0x46464952 }), /^This is not a Whisper model file \(it starts with 0x46464952/],
     ['an absurd layer count', makeTinyWhisperModel({ hparams: { n_audio_layer: 100000 } }), /header is not valid \(n_audio_layer = 100000\)/],
     ['a negative vocabulary size', makeTinyWhisperModel({ hparams: { n_vocab: -1 } }), /header is not valid \(n_vocab = -1\)/],
-    ['an unknown ftype', makeTinyWhisperModel({ hparams: { ftype: 5 } }), /header is not valid \(ftype = 5\)/],
+    ['an unknown ftype', makeTinyWhisperModel({ hparams: { ftype: 5 } }), /weights are unknown \(ftype 5\); the speech engine runs only the published f16 models: download it again\.$/],
+    // Each of these loads, then kills the engine child at the first transcription.
+    ['f32 weights', makeTinyWhisperModel({ ftype: 0 }), /^The model file's weights are f32; the speech engine runs only the published f16 models/],
+    ['quantized weights', makeTinyWhisperModel({ hparams: { ftype: 2 } }), /weights are quantized/],
+    ['an FFT width of 4096', makeTinyWhisperModel({ nFft: 4096 }), /mel filters are not valid \(80 × 4096\)/],
+    ['another audio context', makeTinyWhisperModel({ hparams: { n_audio_ctx: 1499 } }), /header is not valid \(n_audio_ctx = 1499, not 1500\)/],
+    ['another text context', makeTinyWhisperModel({ hparams: { n_text_ctx: 4096 } }), /header is not valid \(n_text_ctx = 4096, not 448\)/],
+    ['64 mel bands', makeTinyWhisperModel({ hparams: { n_mels: 64 } }), /header is not valid \(n_mels = 64, not 80 or 128\)/],
     ['mismatched states', makeTinyWhisperModel({ hparams: { n_text_state: 128 } }), /header is not valid \(n_text_state 128 ≠ n_audio_state 64\)/],
     ['header only (the "empty model")', makeTinyWhisperModel({ headerOnly: true }), /^The model file holds no weights \(only its header\)/],
     ['a cut inside the header values', makeTinyWhisperModel({ truncateAt: 20 }), cut(20)],

@@ -170,28 +170,39 @@ function dataBytes(ne: number[], type: number): number {
   return (ne.reduce((a, b) => a * b, 1) / t.block) * t.bytes;
 }
 
+// What the engine runs: the published models' context sizes and mel counts, f16 weights. Other
+// values load, then crash the engine child (n_fft 4096: SIGSEGV; f32 weights: an assertion abort).
+const N_AUDIO_CTX = 1500;
+const N_TEXT_CTX = 448;
+const N_FFT = 201;
+const N_MELS = [80, 128];
+const FTYPE_F16 = 1;
+
 function headerProblem(hp: ModelHparams): string | null {
   const within = (name: string, v: number, lo: number, hi: number) => (v >= lo && v <= hi ? null : `${name} = ${v}`);
+  const exactly = (name: string, v: number, want: number) => (v === want ? null : `${name} = ${v}, not ${want}`);
   const bad =
     within('n_vocab', hp.nVocab, 51864, 51866) ??
-    within('n_audio_ctx', hp.nAudioCtx, 1, 4096) ??
+    exactly('n_audio_ctx', hp.nAudioCtx, N_AUDIO_CTX) ??
     within('n_audio_state', hp.nAudioState, 8, 8192) ??
     within('n_audio_head', hp.nAudioHead, 1, 128) ??
     within('n_audio_layer', hp.nAudioLayer, 1, 128) ??
-    within('n_text_ctx', hp.nTextCtx, 1, 4096) ??
+    exactly('n_text_ctx', hp.nTextCtx, N_TEXT_CTX) ??
     within('n_text_state', hp.nTextState, 8, 8192) ??
     within('n_text_head', hp.nTextHead, 1, 128) ??
     within('n_text_layer', hp.nTextLayer, 1, 128) ??
-    within('n_mels', hp.nMels, 1, 512) ??
-    (FTYPE_WEIGHT_TYPE[hp.ftype % QNT_VERSION_FACTOR] === undefined || hp.ftype < 0 ? `ftype = ${hp.ftype}` : null) ??
+    (N_MELS.includes(hp.nMels) ? null : `n_mels = ${hp.nMels}, not 80 or 128`) ??
     (hp.nTextState !== hp.nAudioState ? `n_text_state ${hp.nTextState} ≠ n_audio_state ${hp.nAudioState}` : null) ??
     (hp.nAudioState % hp.nAudioHead !== 0 ? `n_audio_state ${hp.nAudioState} not divisible by n_audio_head ${hp.nAudioHead}` : null) ??
     (hp.nTextState % hp.nTextHead !== 0 ? `n_text_state ${hp.nTextState} not divisible by n_text_head ${hp.nTextHead}` : null);
-  if (bad) return bad;
-  // Quantized rows must fill whole blocks.
-  const wtype = FTYPE_WEIGHT_TYPE[hp.ftype % QNT_VERSION_FACTOR]!;
-  if (hp.nAudioState % TYPE_SIZES[wtype]!.block !== 0) return `n_audio_state ${hp.nAudioState} does not fit ftype ${hp.ftype}`;
-  return null;
+  return bad;
+}
+
+/** Why the engine cannot run weights of this ftype, or null for f16. */
+function weightTypeProblem(ftype: number): string | null {
+  if (ftype === FTYPE_F16) return null;
+  const name = ftype === 0 ? 'f32' : FTYPE_WEIGHT_TYPE[ftype % QNT_VERSION_FACTOR] !== undefined && ftype >= 0 ? 'quantized' : `unknown (ftype ${ftype})`;
+  return `The model file's weights are ${name}; the speech engine runs only the published f16 models: download it again.`;
 }
 
 async function walk(reader: HeaderReader, mtimeMs: number): Promise<ModelFileCheck> {
@@ -207,10 +218,12 @@ async function walk(reader: HeaderReader, mtimeMs: number): Promise<ModelFileChe
   };
   const problem = headerProblem(hp);
   if (problem) return { ok: false, reason: `The model file's header is not valid (${problem}): download it again.` };
+  const weights = weightTypeProblem(hp.ftype);
+  if (weights) return { ok: false, reason: weights };
 
   const nMel = await reader.i32();
   const nFft = await reader.i32();
-  if (nMel !== hp.nMels || nFft < 1 || nFft > 4096) {
+  if (nMel !== hp.nMels || nFft !== N_FFT) {
     return { ok: false, reason: `The model file's mel filters are not valid (${nMel} × ${nFft}): download it again.` };
   }
   reader.skip(nMel * nFft * 4);

@@ -306,7 +306,8 @@ describe('one download at a time, cancellation', () => {
   it('reports the running download as "downloading" with its percentage, the others by their files', async () => {
     const s = await setup({
       routes: { [routeOf('small')]: slow(BODIES.small) },
-      before: (dir) => fs.writeFileSync(path.join(dir, fileOf('tiny')), 'any size'),
+      // Any size: the listing reads the header, not the length.
+      before: (dir) => fs.writeFileSync(path.join(dir, fileOf('tiny')), modelBytes(10)),
     });
     s.engine.active = 'tiny';
     const download = s.manager.downloadModel('small');
@@ -369,6 +370,109 @@ describe('resuming a cut connection', () => {
   });
 });
 
+describe('a hostile or faulty model host', () => {
+  // The catalogue's tiny body is 256 KiB: 5 % above it is where a file stops being the model.
+  const limit = Math.ceil(BODIES.tiny.length * 1.05) - 1;
+  it.each<[string, ModelRoute]>([
+    ['a body that never ends, with no length', { kind: 'endless' }],
+    ['a body that never ends, announced as 4 GB', { kind: 'endless', contentLength: 4 * 1024 ** 3 }],
+    ['a 206 to a plain request whose range total is 4 GB', { kind: 'endless', contentRange: `bytes 0-${4 * 1024 ** 3 - 1}/${4 * 1024 ** 3}` }],
+  ])('stops %s before the temporary passes the model size, and leaves no file', async (_label, route) => {
+    const s = await setup({ routes: { [routeOf('tiny')]: route } });
+    const temporaries: number[] = [];
+    const watch = setInterval(() => {
+      for (const f of fs.readdirSync(s.dir)) temporaries.push(fs.statSync(path.join(s.dir, f), { throwIfNoEntry: false })?.size ?? 0);
+    }, 1);
+    const answer = await s.manager.downloadModel('tiny').finally(() => clearInterval(watch));
+    expect(answer).toEqual({ success: false, error: REFUSED_DOWNLOAD.size });
+    expect(s.events.at(-1)).toMatchObject({ status: 'error', error: REFUSED_DOWNLOAD.size });
+    expect(Math.max(0, ...temporaries)).toBeLessThanOrEqual(limit);
+    expect(fs.readdirSync(s.dir)).toEqual([]);
+  });
+
+  it('restarts from byte 0 when a resumed part starts at the wrong offset, and keeps only the true file', async () => {
+    for (const shift of [-1000, 4096]) {
+      const s = await setup({ routes: { [routeOf('tiny')]: { kind: 'file', body: BODIES.tiny, cutAfterBytes: 100_000, rangeShift: shift } } });
+      await expect(s.manager.downloadModel('tiny')).resolves.toEqual({ success: true, error: null });
+      const asked = s.host.requestsTo(routeOf('tiny')).map((r) => r.range ?? null);
+      // The cut, the resume answered from the wrong place, then the whole file again.
+      expect(asked).toEqual([null, expect.stringMatching(/^bytes=\d+-$/), null]);
+      expect(fs.readFileSync(path.join(s.dir, fileOf('tiny'))).equals(BODIES.tiny)).toBe(true);
+    }
+  });
+
+  it('gives up on a host that answers every resume from the wrong offset', async () => {
+    const s = await setup({ routes: { [routeOf('tiny')]: { kind: 'file', body: BODIES.tiny, cutAfterBytes: 50_000, cuts: 99, rangeShift: 10 } } });
+    const answer = await s.manager.downloadModel('tiny');
+    expect(answer).toEqual({ success: false, error: 'The model host kept sending the wrong part of the file' });
+    expect(s.host.requestsTo(routeOf('tiny')).length).toBeLessThanOrEqual(8);
+    expect(fs.readdirSync(s.dir)).toEqual([]);
+  });
+
+  it('answers a full disk in words that say what to do, and removes the partial file', async () => {
+    const s = await setup({ catalogue: testCatalogue({ medium: { fileSizeBytes: 1_533_774_781, checksum: '' } }), routes: { [routeOf('medium')]: { kind: 'file', body: BODIES.medium } } });
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      if (String(args[0]).endsWith('.tmp')) {
+        handle.writev = async () => {
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        };
+      }
+      return handle;
+    });
+    cleanups.push(() => spy.mockRestore());
+    const text = 'Not enough free disk space to download the model (1.4 GB needed). Free some space and try again.';
+    await expect(s.manager.downloadModel('medium')).resolves.toEqual({ success: false, error: text });
+    expect(s.events.at(-1)).toMatchObject({ status: 'error', error: text });
+    expect(fs.readdirSync(s.dir)).toEqual([]);
+  });
+
+  it('does not download again the model that is active and ready, but does one whose file was damaged', async () => {
+    const s = await setup({ before: (dir) => fs.writeFileSync(path.join(dir, fileOf('tiny')), BODIES.tiny) });
+    s.engine.active = 'tiny';
+    await expect(s.manager.downloadModel('tiny')).resolves.toEqual({ success: false, error: 'Tiny (Fastest) is already downloaded and in use: there is nothing to download.' });
+    expect(s.host.requests).toEqual([]);
+    expect(s.events).toEqual([]);
+    fs.writeFileSync(path.join(s.dir, fileOf('tiny')), Buffer.alloc(BODIES.tiny.length));
+    await expect(s.manager.downloadModel('tiny')).resolves.toEqual({ success: true, error: null });
+    expect(fs.readFileSync(path.join(s.dir, fileOf('tiny'))).equals(BODIES.tiny)).toBe(true);
+  });
+
+  it('takes digests from a loopback test host only', async () => {
+    const fake = '0'.repeat(64);
+    const s = await setup({ catalogue: testCatalogue(), testChecksums: { tiny: fake } });
+    expect((await s.manager.downloadModel('tiny')).error).toBe(DIGEST_MISMATCH);
+    const remote = new ModelManager({
+      modelsDir: tempDir(), engine: { getActiveModel: () => null, loadModel: async () => false, hasGpuSupport: async () => false, getGpuType: async () => 'none' },
+      config: { read: async () => DEFAULT_MODEL_CONFIG, write: async () => {} }, validateFile: magicCheck, testChecksums: { tiny: fake },
+    });
+    // No test host: the published digest stays.
+    expect(await remote.validateModel('tiny')).toBe(false);
+    expect((remote as unknown as { catalogue: Record<ModelSize, ModelMetadata> }).catalogue.tiny.checksum).toBe(MODEL_CHECKSUMS.tiny);
+  });
+});
+
+describe('listing a damaged model', () => {
+  it('lists an active model whose file was damaged since as needing a new download', async () => {
+    const s = await setup({ validateFile: (file) => import('./modelFile').then((m) => m.modelFileProblem(file)) });
+    const file = path.join(s.dir, fileOf('base'));
+    const { makeTinyWhisperModel } = await import('../../../test/support/tinyWhisperModel');
+    const good = makeTinyWhisperModel();
+    fs.writeFileSync(file, good);
+    s.engine.active = 'base';
+    const row = async () => (await s.manager.getModelsInfo()).models.find((m) => m.size === 'base')!;
+    expect(await row()).toMatchObject({ status: 'ready', unusableReason: null });
+    // Cut after it was made active.
+    fs.truncateSync(file, good.length - 4096);
+    expect(await row()).toMatchObject({ status: 'error', unusableReason: expect.stringMatching(/^The model file is incomplete \(cut at byte \d+ of \d+\): download it again\.$/) });
+    expect((await s.manager.getModelsInfo()).activeModel).toBe('base');
+    // Put back whole: ready again.
+    fs.writeFileSync(file, good);
+    expect(await row()).toMatchObject({ status: 'ready', unusableReason: null });
+  });
+});
+
 describe('files on disk', () => {
   it('removes temporaries of a crashed run at start and never lists them as ready', async () => {
     const leftover = `${fileOf('base')}.a1b2c3d4e5f6.tmp`;
@@ -422,11 +526,11 @@ describe('activating', () => {
 });
 
 describe('checksums', () => {
-  it('holds a 64-digit hex digest or an empty one per size, and fills the record', () => {
+  it('holds the published SHA-256 of every size, and fills the record', () => {
     for (const size of MODEL_SIZES) {
-      expect(MODEL_CHECKSUMS[size]).toMatch(/^([0-9a-f]{64})?$/);
+      expect(MODEL_CHECKSUMS[size]).toMatch(/^[0-9a-f]{64}$/);
       expect(getModelWithChecksum(size).checksum).toBe(MODEL_CHECKSUMS[size]);
     }
-    expect(MODEL_CHECKSUMS.tiny).not.toBe('');
+    expect(MODEL_CHECKSUMS.base).toBe('a03779c86df3323075f5e796cb2ce5029f00ec8869eee3fdfb897afe36c6d002');
   });
 });

@@ -12,7 +12,7 @@ import { MODEL_SIZES } from '../../shared/types/whisper';
 import { MODEL_HOST_BASE, formatBytes, isModelSize } from '../../shared/whisperModels';
 import type { ModelMetadata } from '../../shared/whisperModels';
 import { getModelWithChecksum } from './checksums';
-import { transfer } from './download';
+import { TooLarge, WriteError, transfer } from './download';
 import { ensureModelsDirSync } from './modelsDir';
 import type { ModelHealth } from './modelHealth';
 
@@ -46,6 +46,8 @@ export interface ModelManagerOptions {
   /** The catalogue, for tests that serve small files. */
   catalogue?: Readonly<Record<ModelSize, ModelMetadata>>;
   retryDelaysMs?: readonly number[];
+  /** Digests that replace the catalogue's, honoured only with a loopback test model host. */
+  testChecksums?: Partial<Record<ModelSize, string>>;
   /** Which models the engine cannot run; none is marked when left out. */
   health?: ModelHealth;
 }
@@ -134,6 +136,8 @@ export class ModelManager {
   private readonly retryDelaysMs: readonly number[] | undefined;
   private readonly health: ModelHealth | null;
   private send: ProgressSink | null = null;
+  /** The last content check of each model file, by its size and time, so a listing reads each file once. */
+  private readonly fileChecks = new Map<ModelSize, { size: number; mtimeMs: number; problem: string | null }>();
   private activeDownload: ActiveDownload | null = null;
 
   constructor(options: ModelManagerOptions) {
@@ -151,7 +155,12 @@ export class ModelManager {
     }
     this.freeBytes = options.freeBytes ?? statfsFreeBytes;
     this.now = options.now ?? Date.now;
-    this.catalogue = options.catalogue ?? Object.fromEntries(MODEL_SIZES.map((s) => [s, getModelWithChecksum(s)])) as Record<ModelSize, ModelMetadata>;
+    const catalogue = options.catalogue ?? Object.fromEntries(MODEL_SIZES.map((s) => [s, getModelWithChecksum(s)])) as Record<ModelSize, ModelMetadata>;
+    // A test host serves generated files, whose digests only the test knows.
+    const overrides = this.loopbackHost !== null ? (options.testChecksums ?? {}) : {};
+    this.catalogue = Object.fromEntries(
+      MODEL_SIZES.map((s) => [s, overrides[s] !== undefined && /^[0-9a-f]{64}$/i.test(overrides[s]) ? { ...catalogue[s], checksum: overrides[s] } : catalogue[s]]),
+    ) as Record<ModelSize, ModelMetadata>;
     this.retryDelaysMs = options.retryDelaysMs;
     this.health = options.health ?? null;
     ensureModelsDirSync(this.modelsDir);
@@ -214,6 +223,9 @@ export class ModelManager {
     try {
       if (!isModelSize(size)) return { success: false, error: 'Unknown model size' };
       if (this.activeDownload) return { success: false, error: 'A download is already in progress' };
+      if (this.engine.getActiveModel() === size && (await this.modelInfo(size)).status === 'ready') {
+        return { success: false, error: `${this.catalogue[size].displayName} is already downloaded and in use: there is nothing to download.` };
+      }
       const url = this.downloadUrl(size);
       if (!url) return { success: false, error: ADDRESS_REFUSED };
       let finish!: (cancelled: boolean) => void;
@@ -311,6 +323,7 @@ export class ModelManager {
         file: handle,
         signal,
         retryDelaysMs: this.retryDelaysMs,
+        maxBytes: maxAcceptableBytes(this.catalogue[size].fileSizeBytes),
         allowRedirect: (to) => this.redirectAllowed(to),
         onBlock: (downloadedBytes, totalBytes) => {
           if (signal.aborted) return;
@@ -342,8 +355,16 @@ export class ModelManager {
         return { success: false, error: 'Download cancelled' };
       }
       await discard(handle, temp);
-      if (err instanceof Corrupted) {
-        const text = REFUSED_DOWNLOAD[err.kind];
+      if (err instanceof Corrupted || err instanceof TooLarge) {
+        if (err instanceof TooLarge) log.warn(`Downloaded ${size} model refused: ${logValue(err.message)}`);
+        const text = REFUSED_DOWNLOAD[err instanceof TooLarge ? 'size' : err.kind];
+        this.emit(active, 'error', text);
+        return { success: false, error: text };
+      }
+      const code = err instanceof WriteError ? err.code : (err as NodeJS.ErrnoException | null)?.code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') {
+        log.warn(`Download of ${size} model failed: ${logValue(errorMessage(err))}`);
+        const text = `Not enough free disk space to download the model (${formatBytes(this.catalogue[size].fileSizeBytes)} needed). Free some space and try again.`;
         this.emit(active, 'error', text);
         return { success: false, error: text };
       }
@@ -399,8 +420,23 @@ export class ModelManager {
     const stat = await this.fileStat(size);
     if (!stat) return { ...row, status: 'not_downloaded', downloadProgress: null, downloadedAt: null, unusableReason: null };
     // A model the engine cannot run is downloaded but not "ready": nothing picks it by itself.
-    const unusableReason = this.health?.unusableReason(size, { size: stat.size, mtimeMs: stat.mtimeMs }) ?? null;
+    const unusableReason = (await this.fileProblem(size, stat)) ?? this.health?.unusableReason(size, { size: stat.size, mtimeMs: stat.mtimeMs }) ?? null;
     return { ...row, status: unusableReason ? 'error' : 'ready', downloadProgress: null, downloadedAt: stat.mtime.toISOString(), unusableReason };
+  }
+
+  /**
+   * Why the model's file cannot be used, in words that say to download it again; null when it checks
+   * out. The header and tensor layout only (milliseconds even for the largest model): hashing every
+   * file at each listing would take seconds.
+   */
+  private async fileProblem(size: ModelSize, stat: fsSync.Stats): Promise<string | null> {
+    const known = this.fileChecks.get(size);
+    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.problem;
+    const reason = await this.validateFile(this.getModelPath(size));
+    const problem = reason === null ? null : /download it again/i.test(reason) ? reason : `${reason.replace(/[.\s]*$/, '')}: download it again.`;
+    this.fileChecks.set(size, { size: stat.size, mtimeMs: stat.mtimeMs, problem });
+    if (problem !== null) log.warn(`The ${size} model's file does not check out: ${logValue(problem)}`);
+    return problem;
   }
 
   /** The model's file when it is a regular file (only a finished download gets its name). */
@@ -432,6 +468,11 @@ export class ModelManager {
   private redirectAllowed(to: URL): boolean {
     return to.protocol === 'https:' || (this.loopbackHost !== null && to.protocol === 'http:' && to.host === this.loopbackHost);
   }
+}
+
+/** The most bytes a file within the allowed size variance can have. */
+function maxAcceptableBytes(expected: number): number {
+  return Math.ceil(expected * (1 + MAX_SIZE_VARIANCE)) - 1;
 }
 
 async function discard(handle: FileHandle | undefined, temp: string): Promise<void> {

@@ -182,3 +182,30 @@ describe('WhisperService', () => {
     await expect(service.convertToWav(path.join(dir, 'nothing.webm'), output)).rejects.toThrow(/nothing\.webm: No such file or directory$/);
   });
 });
+
+describe('a recording longer than allowed', () => {
+  // The cap scaled down to 4 s, so a 60 s Opus file of silence proves what three hours would.
+  it.each([ffmpeg.path, 'ffmpeg'])('is refused while it decodes, with words for people, before the engine sees it (%s)', async (ffmpegPath) => {
+    const long = execFileSync(ffmpeg.path, [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=mono', '-t', '60',
+      '-c:a', 'libopus', '-b:a', '6k', '-f', 'webm', 'pipe:1',
+    ]);
+    const fake = { isAvailable: async () => true, load: vi.fn(async () => {}), transcribe: vi.fn(), dispose: async () => {} };
+    const s = new WhisperService({ modelsDir: path.join(dir, 'models'), engine: fake, ffmpegPath, gpuType: 'none', maxAudioSeconds: 4 });
+    expect(await s.loadModel('tiny', false, fox)).toBe(true);
+    const answer = await s.transcribeWithResponse(long, 'webm', 'en');
+    expect(answer).toMatchObject({ success: false, transcript: null, error: 'The recording is longer than 4 seconds, so it was not transcribed. Record shorter parts.' });
+    expect(fake.transcribe).not.toHaveBeenCalled();
+    // A clip under the cap still goes through.
+    fake.transcribe.mockResolvedValue({ segments: [{ text: 'ok', t0: 0, t1: 1 }], result: 'ok' });
+    expect(await s.transcribeWithResponse(clip, 'webm', 'en')).toMatchObject({ success: true, transcript: 'ok' });
+  });
+
+  it('is refused when its bytes are not a known audio container, without running FFmpeg on them', async () => {
+    const s = new WhisperService({ modelsDir: path.join(dir, 'models'), engine, ffmpegPath: '/nonexistent/ffmpeg', gpuType: 'none' });
+    expect(await s.loadModel('tiny', false, fox)).toBe(true);
+    // An HLS playlist would make a permissive FFmpeg open other files or addresses.
+    const playlist = Buffer.from('#EXTM3U\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:10,\nfile:///etc/passwd\n');
+    expect(await s.transcribeWithResponse(playlist, 'webm', 'en')).toMatchObject({ success: false, error: RECORDING_UNREADABLE });
+  });
+});

@@ -7,7 +7,7 @@ import type { TranscriptionResult } from '../../shared/types/transcription';
 import type { GpuType, ModelSize } from '../../shared/types/whisper';
 import { MODEL_METADATA } from '../../shared/whisperModels';
 import { errorMessage, logger, logValue } from '../log';
-import { convertToPcm, convertToWav } from './audioConvert';
+import { AudioTooLongError, DEFAULT_MAX_AUDIO_SECONDS, convertToPcm, convertToWav } from './audioConvert';
 import type { EngineSegment } from './engineProtocol';
 import { EngineCrashedError } from './engineSupervisor';
 import type { EngineSupervisor, FileStamp } from './engineSupervisor';
@@ -47,6 +47,8 @@ export interface WhisperServiceOptions {
   health?: ModelHealth;
   /** The keys that open the model dialog, as the user reads them ("Ctrl+M"); "" when unbound. */
   modelSettingsKey?: () => string;
+  /** Recordings that decode to more are refused before the engine sees them. */
+  maxAudioSeconds?: number;
 }
 
 const LABELS_MAC: Readonly<Record<string, string>> = { commandorcontrol: 'Cmd', cmdorctrl: 'Cmd', command: 'Cmd', cmd: 'Cmd', super: 'Cmd', meta: 'Cmd', control: 'Ctrl', ctrl: 'Ctrl', alt: 'Option', option: 'Option' };
@@ -104,6 +106,7 @@ export class WhisperService {
   private validated: FileStamp | null = null;
   private readonly health: ModelHealth | null;
   private readonly modelSettingsKey: () => string;
+  private readonly maxAudioSeconds: number;
 
   constructor(options: WhisperServiceOptions) {
     this.modelsDir = options.modelsDir;
@@ -112,6 +115,7 @@ export class WhisperService {
     this.gpuType = options.gpuType ?? builtInGpuType();
     this.health = options.health ?? null;
     this.modelSettingsKey = options.modelSettingsKey ?? (() => keyLabel('CommandOrControl+M', process.platform === 'darwin'));
+    this.maxAudioSeconds = options.maxAudioSeconds ?? DEFAULT_MAX_AUDIO_SECONDS;
     ensureModelsDirSync(this.modelsDir);
   }
 
@@ -211,10 +215,11 @@ export class WhisperService {
         throw err;
       }
       try {
-        pcm = await convertToPcm(this.ffmpegPath, audio);
+        pcm = await convertToPcm(this.ffmpegPath, audio, { maxSeconds: this.maxAudioSeconds });
         log.info('Audio conversion completed');
       } catch (err) {
         log.error('Audio conversion failed:', logValue(errorMessage(err)));
+        if (err instanceof AudioTooLongError) throw new TranscriptionFailure(err.message, { cause: err });
         throw new TranscriptionFailure(RECORDING_UNREADABLE, { cause: err });
       }
       const checked = this.validated ?? undefined;
