@@ -122,6 +122,23 @@ function slowWrites(handle: FileHandle, delayMs: number, seen: { writes: number 
   });
 }
 
+/** The handle with the bytes it writes counted. */
+function countWrites(handle: FileHandle, seen: { bytes: number }): FileHandle {
+  return new Proxy(handle, {
+    get(target, key) {
+      if (key === 'writev') {
+        return async (buffers: Buffer[], position: number) => {
+          const r = await target.writev(buffers, position);
+          seen.bytes += r.bytesWritten;
+          return r;
+        };
+      }
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 /** A chunked body: each piece with its size line (some with an extension), then the last chunk and a trailer. */
 function chunked(body: Buffer, sizes: number[]): Buffer[] {
   const out: Buffer[] = [];
@@ -227,15 +244,19 @@ describe('the file and the hash', () => {
   it('keeps every byte that arrived before a cut and resumes right after the last', async () => {
     const body = crypto.randomBytes(3_000_000);
     const cut = 1_234_567;
+    // The cut comes once the bytes before it are on disk: bytes still in flight when a socket
+    // drops are not "arrived", and a loaded machine may hold them in a buffer for a while.
+    const written = { bytes: 0 };
     const server = await rawServer(async (socket, index) => {
       if (index === 0) {
         await send(socket, [`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`, body.subarray(0, 1000), body.subarray(1000, cut)]);
+        for (let waited = 0; written.bytes < cut && waited < 10_000; waited += 10) await sleep(10);
         socket.end();
       } else {
         await send(socket, [`HTTP/1.1 206 Partial Content\r\nContent-Range: bytes ${cut}-${body.length - 1}/${body.length}\r\nContent-Length: ${body.length - cut}\r\n\r\n`, body.subarray(cut)]);
       }
     });
-    const r = await run(server.url);
+    const r = await run(server.url, { wrap: (h) => countWrites(h, written) });
     expect(server.requests.map((q) => q.range)).toEqual([undefined, `bytes=${cut}-`]);
     expect(r.result).toEqual({ bytes: body.length, sha256: sha256(body) });
     expect(fs.readFileSync(r.file).equals(body)).toBe(true);

@@ -188,6 +188,18 @@ describe('model list', () => {
     expect(notice()).toBe('Tiny (Fastest) is now active: recordings are transcribed with it.');
   });
 
+  it('offers to download again a file the check says must be fetched again, and nothing for a ready one', async () => {
+    answerModels({ tiny: 'error', base: 'ready' }, 'tiny', 'The model file is damaged: download it again.');
+    bridge.respond('downloadModel', () => deferred().promise);
+    await renderOpen();
+    const primary = () => screen.getAllByRole('button').at(-1) as HTMLButtonElement;
+    expect(primary().textContent).toBe('Download Again');
+    expect(primary().disabled).toBe(false);
+    fireEvent.click(primary());
+    await flush();
+    expect(sent('downloadModel')).toEqual([{ size: 'tiny' }]);
+  });
+
   it('a failed activation is logged, said in words, and nothing is reported ready', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     bridge.respond('setActiveModel', () => ({ success: false, error: 'Failed to load model', loadTimeMs: 1 }));

@@ -28,6 +28,7 @@ export const MODEL_DIALOG_TEXT = {
   close: 'Close',
   download: 'Download',
   alreadyDownloaded: 'Already Downloaded',
+  downloadAgain: 'Download Again',
   active: 'Active',
   recommended: 'Recommended',
   unusable: 'Unusable',
@@ -303,7 +304,9 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, notice, setN
     onClose();
   };
 
-  const selectedDownloaded = selected !== null && isDownloaded(statusOf(models, selected));
+  const selectedStatus = selected === null ? null : statusOf(models, selected);
+  // A file the check or the engine refused can be fetched again; a ready one needs nothing.
+  const selectedDownloaded = selectedStatus === 'ready';
   const shownModel = downloadingModel ?? selected ?? RECOMMENDED_MODEL;
   const clamped = Math.min(100, Math.max(0, progress));
 
@@ -467,7 +470,11 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, notice, setN
                   startDownload(selected);
                 }}
               >
-                {selectedDownloaded ? MODEL_DIALOG_TEXT.alreadyDownloaded : MODEL_DIALOG_TEXT.download}
+                {selectedDownloaded
+                  ? MODEL_DIALOG_TEXT.alreadyDownloaded
+                  : selectedStatus === 'error'
+                    ? MODEL_DIALOG_TEXT.downloadAgain
+                    : MODEL_DIALOG_TEXT.download}
               </button>
             </>
           )}
