@@ -144,7 +144,7 @@ describe('modules left by earlier runs', () => {
     [
       'of someone else whose properties name a dead run’s source',
       false,
-      { index: 10, name: 'module-remap-source', args: `master=a.monitor source_name=theirs source_properties="device.description='x' source_name=quorvel_system_audio_1111"` },
+      { index: 10, name: 'module-remap-source', args: `master=a.monitor source_name=theirs source_properties="device.description='see source_name=quorvel_system_audio_1111 here'"` },
     ],
     ['of a pid with a leading zero', false, { index: 11, name: 'module-remap-source', args: 'source_name=quorvel_system_audio_0999' }],
     ['naming the source twice', false, { index: 12, name: 'module-remap-source', args: 'source_name=quorvel_system_audio_1111 source_name=theirs' }],
