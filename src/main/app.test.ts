@@ -8,6 +8,10 @@ import { captureConsole, createFakePlatform, settle, type FakePlatform } from '.
 let platform: FakePlatform;
 let output: ReturnType<typeof captureConsole>;
 
+// The start looks for inputs left in the sound server: never the machine's (nor one spawned for it).
+beforeAll(() => vi.stubEnv('PULSE_SERVER', 'unix:/nonexistent/quorvel-app-test/native'));
+afterAll(() => vi.unstubAllEnvs());
+
 beforeEach(() => {
   output = captureConsole();
   platform = createFakePlatform();

@@ -158,6 +158,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   shell.onBeforeQuit(() => log.info('Before quit - any pending chat saves should complete'));
 
   await shell.whenReady();
+  void services.audio.sweepAtStart();
   if (shell.platform === 'darwin') shell.hideDock();
   try {
     await services.chats.initialize();

@@ -115,8 +115,8 @@ export interface BridgeRequests {
   /** `code` names a failure the page has its own help for (Linux without a sound server). */
   getSystemAudioSources: Req<[], { success: boolean; sources: SystemAudioSource[]; error: string | null; code?: 'no_sound_server' }>;
   openSystemAudioSettings: Req<[], Outcome>;
-  /** Capture stopped: the system audio input made for it (Linux) can go. */
-  releaseSystemAudio: Req<[], Outcome>;
+  /** Capture stopped: the system audio input made for it (Linux) can go; the code says no sound server answered. */
+  releaseSystemAudio: Req<[], Outcome & { code?: 'no_sound_server' }>;
   toggleTypingSync: Req<[], TypingSyncToggleResult>;
   checkTypingSyncPermission: Req<[], TypingSyncPermission>;
   requestTypingSyncPermission: Req<[], { success: boolean; error?: string }>;

@@ -181,6 +181,35 @@ test.describe('the audio interview', () => {
     }
   });
 
+  test('inputs left by a dead run go at start; the sound server killed during capture: the panel says so and capture stops', async ({ user }, testInfo) => {
+    test.setTimeout(120_000);
+    pulse = await startPulseServer();
+    backend = await startBackendPeer();
+    const dir = freshUserDataDir();
+    // Planted before the start: only the dead run's own input goes, and it goes at start.
+    const dead = Number(execFileSync('sh', ['-c', 'echo $$'], { encoding: 'utf8' }).trim());
+    const load = (...args: string[]) => pulse!.pactl('load-module', 'module-remap-source', 'master=speakers.monitor', ...args).trim();
+    const planted = [
+      load('source_name=theirs', `source_properties="device.description='see source_name=quorvel_system_audio_${dead} here'"`),
+      load('source_name=quorvel_system_audio_0999'),
+      load(`source_name=quorvel_system_audio_${process.pid}`),
+    ];
+    const stale = load(`source_name=quorvel_system_audio_${dead}`);
+    const indexes = () => pulse!.pactl('list', 'short', 'modules').split('\n').filter(Boolean).map((l) => l.split('\t')[0]);
+    const { page } = await startInAudioMode(dir, user, pulse.env, [['saveSetting', 'serverUrl', backend.serverUrl]]);
+    await expect.poll(indexes).not.toContain(stale);
+    expect(indexes()).toEqual(expect.arrayContaining(planted));
+
+    await startCapture(dir, page);
+    await pulse.kill();
+    const error = page.getByTestId('recording-error');
+    await expect(error).toContainText('The sound server stopped, so capture stopped: start it again, then press Ctrl+A.');
+    await expect(page.getByTestId('elapsed')).toHaveCount(0);
+    await expect(page.getByTestId('audio-status')).toHaveAttribute('data-state', 'ready');
+    await page.screenshot({ path: testInfo.outputPath('sound-server-stopped.png') });
+
+  });
+
   test('DIRECT with OpenAI: small talk is dropped, a question is answered, a failed transcription is tried again after 1 s', async ({ user }) => {
     test.setTimeout(150_000);
     pulse = await startPulseServer();

@@ -16,6 +16,9 @@ export interface PulseServer {
   play(wavPath: string): Promise<void>;
   /** `pactl` against this server. */
   pactl(...args: string[]): string;
+  /** kill -9 of the server, as a crash; `restart` brings it up again at the same address. */
+  kill(): Promise<void>;
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -37,45 +40,54 @@ export async function startPulseServer(): Promise<PulseServer> {
   const clientEnv: NodeJS.ProcessEnv = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: runtime, ...env, LC_ALL: 'C' };
   delete clientEnv.PULSE_COOKIE;
 
-  const daemon: ChildProcess = spawn(
-    'pulseaudio',
-    [
-      '-n',
-      '--daemonize=no',
-      '--exit-idle-time=-1',
-      '--log-target=stderr',
-      '--load=module-native-protocol-unix',
-      `--load=module-null-sink sink_name=${SINK}`,
-      '--load=module-always-sink',
-    ],
-    { env: clientEnv, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const spawnDaemon = (): ChildProcess =>
+    spawn(
+      'pulseaudio',
+      [
+        '-n',
+        '--daemonize=no',
+        '--exit-idle-time=-1',
+        '--log-target=stderr',
+        '--load=module-native-protocol-unix',
+        `--load=module-null-sink sink_name=${SINK}`,
+        '--load=module-always-sink',
+      ],
+      { env: clientEnv, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+  let daemon = spawnDaemon();
   let said = '';
-  daemon.stderr!.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-4000)));
+  const listen = () => daemon.stderr!.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-4000)));
+  listen();
   const pactl = (...args: string[]) => execFileSync('pactl', args, { env: clientEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
-  const stop = async () => {
+  const end = async (signal: NodeJS.Signals) => {
     if (daemon.exitCode === null && daemon.signalCode === null) {
       const gone = new Promise((r) => daemon.once('exit', r));
-      daemon.kill('SIGTERM');
+      daemon.kill(signal);
       await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
       if (daemon.exitCode === null && daemon.signalCode === null) daemon.kill('SIGKILL');
     }
+  };
+  const stop = async () => {
+    await end('SIGTERM');
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  try {
-    const end = Date.now() + 15_000;
+  const ready = async () => {
+    const until = Date.now() + 15_000;
     for (;;) {
       if (daemon.exitCode !== null) throw new Error(`pulseaudio stopped: ${said}`);
       try {
         pactl('info');
         break;
       } catch {
-        if (Date.now() > end) throw new Error(`pulseaudio did not answer: ${said}`);
+        if (Date.now() > until) throw new Error(`pulseaudio did not answer: ${said}`);
         await new Promise((r) => setTimeout(r, 50));
       }
     }
     pactl('set-default-sink', SINK);
+  };
+  try {
+    await ready();
   } catch (err) {
     await stop();
     throw err;
@@ -83,8 +95,18 @@ export async function startPulseServer(): Promise<PulseServer> {
 
   return {
     env,
-    pid: daemon.pid!,
+    get pid() {
+      return daemon.pid!;
+    },
     pactl,
+    kill: () => end('SIGKILL'),
+    restart: async () => {
+      await end('SIGKILL');
+      // A killed server leaves its socket and pid file; the new one takes them over.
+      daemon = spawnDaemon();
+      listen();
+      await ready();
+    },
     play: (wavPath) =>
       new Promise((resolve, reject) => {
         execFile('paplay', [`--device=${SINK}`, wavPath], { env: clientEnv }, (err) => (err ? reject(err) : resolve()));

@@ -94,10 +94,22 @@ export class AudioService {
     }
   }
 
-  /** Capture ended: the Linux input device goes again. */
-  async releaseSystemAudio(): Promise<{ success: boolean; error: string | null }> {
-    await this.loopbackSource?.release();
-    return { success: true, error: null };
+  /** Capture ended: the Linux input device goes again. The code says the sound server is gone. */
+  async releaseSystemAudio(): Promise<{ success: boolean; error: string | null; code?: 'no_sound_server' }> {
+    const answered = (await this.loopbackSource?.release()) ?? true;
+    return answered ? { success: true, error: null } : { success: true, error: null, code: 'no_sound_server' };
+  }
+
+  /**
+   * At start, on Linux: the inputs a killed run left are offered to every application until
+   * removed, so they go now. In the background: the start never waits for the sound server.
+   */
+  sweepAtStart(): Promise<void> {
+    if (this.os !== 'linux') return Promise.resolve();
+    return this.loopback.sweepStale().then(
+      () => undefined,
+      (err: unknown) => log.warn('Could not look for system audio inputs left by an earlier run:', logValue(errorMessage(err))),
+    );
   }
 
   async openSystemAudioSettings(): Promise<{ success: boolean; error: string | null }> {

@@ -69,6 +69,26 @@ describe('the system audio source in a real sound server', () => {
     expect(pactl('list', 'short', 'sources')).not.toContain('quorvel_system_audio_');
   });
 
+  it('at a sweep, removes only a dead run’s own input: not look-alikes, not a running copy’s', async () => {
+    const out = captureConsole();
+    const dead = deadPid();
+    const load = (...args: string[]) => pactl('load-module', 'module-remap-source', 'master=speakers.monitor', ...args).trim();
+    const planted = [
+      load('source_name=theirs', `source_properties="device.description='see source_name=quorvel_system_audio_${dead} here'"`),
+      load('source_name=quorvel_system_audio_0999'),
+      load(`source_name=quorvel_system_audio_${process.pid}`),
+    ];
+    const stale = load(`source_name=quorvel_system_audio_${dead}`);
+    // This process stands for the running copy: its module is not this loopback's (another pid).
+    const loopback = new SoundServerLoopback({ runner, pid: dead + 1_000_000 });
+    await expect(loopback.sweepStale()).resolves.toBe(1);
+    const left = modules().map((m) => m.split(' ')[0]);
+    expect(left).toEqual(expect.arrayContaining(planted));
+    expect(left).not.toContain(stale);
+    expect(out.text()).toContain(`Removed the system audio input left by process ${dead} (module ${stale})`);
+    for (const index of planted) pactl('unload-module', index);
+  });
+
   it('is removed when the process that made it exits without releasing it', async () => {
     const child = spawn(
       process.execPath,

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSoundServer } from '../../../test/fakes/fakeSoundServer';
-import { NO_OUTPUT_DEVICE, NO_SOUND_SERVER, SOURCE_DESCRIPTION, SoundServerLoopback, ownerPid, sourceDescription } from './systemAudio';
+import {
+  NO_OUTPUT_DEVICE,
+  NO_SOUND_SERVER,
+  SOURCE_DESCRIPTION,
+  SoundServerLoopback,
+  ownerPid,
+  parseModuleArgs,
+  parseModules,
+  sourceDescription,
+} from './systemAudio';
 import { captureConsole } from '../../../test/fakes/fakePlatform';
 
 const PID = 4242;
@@ -68,6 +77,29 @@ describe('the system audio source', () => {
     expect(server.remapsNamed(sourceName)).toEqual([]);
   });
 
+  it('after the sound server went away and came back: forgets the old module, touches what now has its number, makes it anew', async () => {
+    captureConsole();
+    const { server, loopback } = setup();
+    await loopback.acquire();
+    const { index } = server.remapsNamed(`quorvel_system_audio_${PID}`)[0]!;
+    server.state = 'refused';
+    await expect(loopback.acquire()).rejects.toThrow(NO_SOUND_SERVER);
+    // The restarted server numbers its modules afresh: the old number is someone else's now.
+    server.state = 'up';
+    const theirs = { index, name: 'module-remap-source', args: 'master=x.monitor source_name=theirs' };
+    server.modules = [theirs];
+    const again = await loopback.acquire();
+    expect(server.modules).toContainEqual(theirs);
+    expect(server.remapsNamed(again.sourceName)).toHaveLength(1);
+    await expect(loopback.release()).resolves.toBe(true);
+    expect(server.modules).toEqual([theirs]);
+    // Released while no server answers: said so, and nothing is held any more.
+    await loopback.acquire();
+    server.state = 'refused';
+    await expect(loopback.release()).resolves.toBe(false);
+    expect(loopback.current).toBeNull();
+  });
+
   it('is made anew when the default output changed meanwhile', async () => {
     captureConsole();
     const { server, loopback } = setup([], (s) => s.sinks.push('bluez_output.headset'));
@@ -109,6 +141,14 @@ describe('modules left by earlier runs', () => {
     ['of a look-alike name', false, { index: 8, name: 'module-remap-source', args: 'source_name=quorvel_system_audio_1111x' }],
     ['of another kind with our name', false, { index: 9, name: 'module-null-sink', args: 'sink_name=quorvel_system_audio_1111' }],
     ['of someone else', false, { index: 7, name: 'module-remap-source', args: 'master=a.monitor source_name=someone_elses' }],
+    [
+      'of someone else whose properties name a dead run’s source',
+      false,
+      { index: 10, name: 'module-remap-source', args: `master=a.monitor source_name=theirs source_properties="device.description='see source_name=quorvel_system_audio_1111 here'"` },
+    ],
+    ['of a pid with a leading zero', false, { index: 11, name: 'module-remap-source', args: 'source_name=quorvel_system_audio_0999' }],
+    ['naming the source twice', false, { index: 12, name: 'module-remap-source', args: 'source_name=quorvel_system_audio_1111 source_name=theirs' }],
+    ['of a dead process, the name quoted', true, { index: 13, name: 'module-remap-source', args: `source_name='quorvel_system_audio_1111'` }],
   ])('a module %s: removed %s', async (_case, removed, module) => {
     captureConsole();
     const { server, loopback } = setup([2222], (s) => (s.modules = [module]));
@@ -126,6 +166,25 @@ describe('modules left by earlier runs', () => {
 });
 
 describe('pactl output', () => {
+  it('reads a module whose quoted argument holds a line break as one module, never two', () => {
+    const planted = `master=a.monitor source_name=theirs source_properties="x='\n5\tmodule-remap-source\tsource_name=quorvel_system_audio_1111\t'"`;
+    const listing = `3\tmodule-remap-source\t${planted}\t\n4\tmodule-null-sink\tsink_name=speakers\t\n`;
+    expect(parseModules(listing)).toEqual([
+      { index: '3', name: 'module-remap-source', args: planted },
+      { index: '4', name: 'module-null-sink', args: 'sink_name=speakers' },
+    ]);
+  });
+
+  it.each<[string, string, Record<string, string> | null]>([
+    ['plain words', 'master=a.monitor source_name=b', { master: 'a.monitor', source_name: 'b' }],
+    ['quotes and escapes', `a="x y" b='p "q"' c=d\\ e`, { a: 'x y', b: 'p "q"', c: 'd e' }],
+    ['a key twice', 'a=1 a=2', null],
+    ['a word with no value', 'a=1 stray', null],
+  ])('reads module arguments as the server does: %s', (_case, text, expected) => {
+    const { args } = parseModuleArgs(text);
+    expect(args ? Object.fromEntries(args) : null).toEqual(expected);
+  });
+
   it('gives each source’s description by its name', () => {
     const listing = 'Source #0\n\tName: a.monitor\n\tDescription: Monitor of A\n\nSource #1\n\tName: mine\n\tDescription: Quorvel system audio\n';
     expect(sourceDescription(listing, 'mine')).toBe('Quorvel system audio');

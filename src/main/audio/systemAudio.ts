@@ -58,7 +58,7 @@ export const NO_SOUND_SERVER =
 export const NO_OUTPUT_DEVICE = 'No sound output device was found, so there is no system audio to capture';
 /** The placeholder output PulseAudio makes when there is no real one: nobody hears it. */
 const PLACEHOLDER_SINKS = new Set(['auto_null']);
-const OURS = new RegExp(`(?:^|\\s)source_name=${SOURCE_PREFIX}(\\d+)(?=\\s|$)`);
+const OURS = new RegExp(`^${SOURCE_PREFIX}([1-9]\\d*)$`);
 
 export interface LoopbackSource {
   /** The source's name in the sound server. */
@@ -75,19 +75,83 @@ interface ModuleLine {
   args: string;
 }
 
-function parseModules(stdout: string): ModuleLine[] {
-  return stdout
-    .split('\n')
-    .map((line) => line.split('\t'))
-    .filter((cols) => cols.length >= 2 && /^\d+$/.test(cols[0]!))
-    .map((cols) => ({ index: cols[0]!, name: cols[1]!, args: cols[2] ?? '' }));
+/**
+ * A module's argument string read as the sound server reads it: `key=value` words, values quoted
+ * with " or ' and backslash escapes. Null when the server would not take it (a key twice, a word
+ * with no value); `open` when the text ends inside a quote or an escape.
+ */
+export function parseModuleArgs(text: string): { args: Map<string, string> | null; open: boolean } {
+  const args = new Map<string, string>();
+  let valid = true;
+  let i = 0;
+  const space = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r';
+  while (i < text.length) {
+    while (i < text.length && space(text[i])) i++;
+    if (i >= text.length) break;
+    const eq = text.indexOf('=', i);
+    const key = eq < 0 ? '' : text.slice(i, eq);
+    if (key === '' || /[ \t\n\r]/.test(key)) {
+      // Not a word the server takes; skip it, the rest still decides whether a quote is open.
+      valid = false;
+      while (i < text.length && !space(text[i])) i++;
+      continue;
+    }
+    i = eq + 1;
+    const quote = text[i] === '"' || text[i] === "'" ? text[i++] : null;
+    let value = '';
+    let closed = quote === null;
+    while (i < text.length) {
+      const c = text[i]!;
+      if (c === '\\') {
+        if (i + 1 >= text.length) return { args: null, open: true };
+        value += text[i + 1];
+        i += 2;
+        continue;
+      }
+      if (quote !== null && c === quote) {
+        closed = true;
+        i++;
+        break;
+      }
+      if (quote === null && space(c)) break;
+      value += c;
+      i++;
+    }
+    if (!closed) return { args: null, open: true };
+    if (args.has(key)) valid = false;
+    args.set(key, value);
+  }
+  return { args: valid ? args : null, open: false };
 }
 
-/** The pid a module of ours was made for; undefined for every module that is not ours. */
+/**
+ * `pactl list short modules`: one record a line, "index<TAB>name<TAB>arguments<TAB>". A quoted
+ * argument may hold a line break, so a record runs on until its quotes close: a line inside one
+ * is never read as a module of its own.
+ */
+export function parseModules(stdout: string): ModuleLine[] {
+  const lines = stdout.split('\n');
+  const out: ModuleLine[] = [];
+  for (let at = 0; at < lines.length; at++) {
+    const m = /^(\d+)\t([^\t]*)(?:\t([\s\S]*))?$/.exec(lines[at]!);
+    if (!m) continue;
+    let args = m[3] ?? '';
+    while (parseModuleArgs(args.replace(/\t$/, '')).open && at + 1 < lines.length) args += `\n${lines[++at]}`;
+    out.push({ index: m[1]!, name: m[2]!, args: args.replace(/\t$/, '') });
+  }
+  return out;
+}
+
+/**
+ * The pid a module of ours was made for; undefined for every module that is not ours. Ours is a
+ * remap source whose own `source_name` argument is exactly the prefix and a pid, with no leading zero.
+ */
 export function ownerPid(module: { name: string; args: string }): number | undefined {
   if (module.name !== 'module-remap-source') return undefined;
-  const m = OURS.exec(module.args);
-  return m ? Number(m[1]) : undefined;
+  const { args } = parseModuleArgs(module.args);
+  const m = OURS.exec(args?.get('source_name') ?? '');
+  const pid = m ? Number(m[1]) : NaN;
+  return Number.isSafeInteger(pid) ? pid : undefined;
 }
 
 /** The description of one source in `pactl list sources` output. */
@@ -126,6 +190,8 @@ export class SoundServerLoopback {
   private readonly pid: number;
   private readonly alive: (pid: number) => boolean;
   private held: LoopbackSource | null = null;
+  /** The index the server gave the module made; only that module is ever removed as ours. */
+  private heldIndex: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly onExit = () => this.releaseSync();
 
@@ -149,19 +215,18 @@ export class SoundServerLoopback {
     return this.serial(() => this.doAcquire());
   }
 
-  /** Removes the source; a no-op when none is made. */
-  release(): Promise<void> {
+  /** Removes the source; a no-op when none is made. Answers false when no sound server answered. */
+  release(): Promise<boolean> {
     return this.serial(() => this.doRelease());
   }
 
   /** The same, synchronously, for exit: waits for no queue, since nothing else runs then. */
   releaseSync(): void {
-    if (!this.held) return;
-    this.held = null;
-    process.removeListener('exit', this.onExit);
+    const index = this.forget();
+    if (index === null) return;
     try {
       const listed = this.runner.runSync(['list', 'short', 'modules']);
-      for (const m of this.ownModules(listed.stdout)) this.runner.runSync(['unload-module', m.index]);
+      if (this.isOurs(listed, index)) this.runner.runSync(['unload-module', index]);
       log.info('System audio input removed');
     } catch (err) {
       log.warn('System audio input not removed at exit:', logValue(errorMessage(err)));
@@ -169,18 +234,25 @@ export class SoundServerLoopback {
   }
 
   /** Removes the modules of runs that are gone; answers how many. Any failure is only logged. */
-  async sweepStale(): Promise<number> {
+  sweepStale(): Promise<number> {
+    return this.serial(() => this.doSweep());
+  }
+
+  private async doSweep(): Promise<number> {
     let removed = 0;
     try {
       const listed = await this.runner.run(['list', 'short', 'modules']);
+      if (listed.code !== 0) return 0;
       for (const m of parseModules(listed.stdout)) {
         const pid = ownerPid(m);
-        // One of our pid not held now was left by an earlier run that had the same pid.
-        if (pid === undefined || (pid !== this.pid && this.alive(pid))) continue;
-        if (pid === this.pid && this.held) continue;
+        if (pid === undefined || m.index === this.heldIndex) continue;
+        // One of this pid that is not the one made now was left by an earlier run that had the same pid.
+        if (pid !== this.pid && this.alive(pid)) continue;
         const res = await this.runner.run(['unload-module', m.index]);
-        if (res.code === 0) removed++;
-        else log.warn(`A system audio input left by process ${pid} could not be removed:`, logValue(res.stderr.trim()));
+        if (res.code === 0) {
+          removed++;
+          log.info(`Removed the system audio input left by process ${pid} (module ${m.index})`);
+        } else log.warn(`A system audio input left by process ${pid} could not be removed:`, logValue(res.stderr.trim()));
       }
       if (removed > 0) log.info(`Removed ${removed} system audio input(s) left by an earlier run`);
     } catch (err) {
@@ -195,8 +267,20 @@ export class SoundServerLoopback {
     return next;
   }
 
-  private ownModules(stdout: string): ModuleLine[] {
-    return parseModules(stdout).filter((m) => ownerPid(m) === this.pid);
+  /** Whether the module at `index` in a listing is still the one this process made. */
+  private isOurs(listed: PactlResult, index: string): boolean {
+    if (listed.code !== 0) return false;
+    const m = parseModules(listed.stdout).find((line) => line.index === index);
+    return m !== undefined && ownerPid(m) === this.pid;
+  }
+
+  /** Drops what is held; answers the index it had. */
+  private forget(): string | null {
+    const index = this.held ? this.heldIndex : null;
+    this.held = null;
+    this.heldIndex = null;
+    process.removeListener('exit', this.onExit);
+    return index;
   }
 
   private async defaultSink(): Promise<string> {
@@ -216,15 +300,17 @@ export class SoundServerLoopback {
 
   private async doAcquire(): Promise<LoopbackSource> {
     const sink = await this.defaultSink();
-    if (this.held) {
+    if (this.held && this.heldIndex !== null) {
       const listed = await this.runner.run(['list', 'short', 'modules']);
-      const still = this.ownModules(listed.stdout);
+      const still = this.isOurs(listed, this.heldIndex);
       // Kept while it still repeats the default output; made anew when that changed.
-      if (still.length > 0 && this.held.sink === sink) return this.held;
-      for (const m of still) await this.runner.run(['unload-module', m.index]);
-      this.held = null;
+      if (still && this.held.sink === sink) return this.held;
+      const index = this.forget();
+      // Not ours any more (a sound server that restarted numbers its modules afresh): left alone.
+      if (still && index !== null) await this.runner.run(['unload-module', index]);
+      else log.info('The system audio input made before is gone from the sound server; making it again');
     }
-    await this.sweepStale();
+    await this.doSweep();
     const base = ['load-module', 'module-remap-source', `master=${sink}.monitor`, `source_name=${this.sourceName}`];
     let loaded = await this.runner.run([...base, `source_properties="device.description='${SOURCE_DESCRIPTION}'"`]);
     // A server that does not take the description still makes the source under its own.
@@ -232,28 +318,41 @@ export class SoundServerLoopback {
     if (loaded.code !== 0) {
       throw new SystemAudioError(`The sound server did not make a system audio input: ${loaded.stderr.trim() || `pactl status ${loaded.code}`}`);
     }
+    let index = loaded.stdout.trim();
+    if (!/^\d+$/.test(index)) {
+      // A server that does not print the new module's number: the newest of this pid is it.
+      const listed = await this.runner.run(['list', 'short', 'modules']);
+      const mine = parseModules(listed.stdout).filter((m) => ownerPid(m) === this.pid);
+      index = mine.map((m) => m.index).sort((a, b) => Number(b) - Number(a))[0] ?? '';
+      if (!index) throw new SystemAudioError('The sound server did not make a system audio input');
+    }
     const sources = await this.runner.run(['list', 'sources']);
     const label = sourceDescription(sources.stdout, this.sourceName) ?? SOURCE_DESCRIPTION;
     this.held = { sourceName: this.sourceName, label, sink };
+    this.heldIndex = index;
     process.removeListener('exit', this.onExit);
     process.once('exit', this.onExit);
     log.info('System audio input made from', logValue(sink));
     return this.held;
   }
 
-  private async doRelease(): Promise<void> {
-    if (!this.held) return;
-    this.held = null;
-    process.removeListener('exit', this.onExit);
+  private async doRelease(): Promise<boolean> {
+    const index = this.forget();
+    if (index === null) return true;
     try {
       const listed = await this.runner.run(['list', 'short', 'modules']);
-      for (const m of this.ownModules(listed.stdout)) {
-        const res = await this.runner.run(['unload-module', m.index]);
-        if (res.code !== 0) log.warn('System audio input not removed:', logValue(res.stderr.trim()));
+      if (listed.code !== 0) {
+        // The server went away, and the module with it: there is nothing to remove.
+        log.warn('System audio input not removed: the sound server did not answer:', logValue(listed.stderr.trim()));
+        return false;
       }
-      log.info('System audio input removed');
+      if (!this.isOurs(listed, index)) return true;
+      const res = await this.runner.run(['unload-module', index]);
+      if (res.code !== 0) log.warn('System audio input not removed:', logValue(res.stderr.trim()));
+      else log.info('System audio input removed');
     } catch (err) {
       log.warn('System audio input not removed:', logValue(errorMessage(err)));
     }
+    return true;
   }
 }

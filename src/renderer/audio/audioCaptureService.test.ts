@@ -240,3 +240,46 @@ describe('microphone', () => {
     await expect(service.startMicrophoneCapture()).rejects.toThrow('Microphone access denied: Requested device not found');
   });
 });
+
+describe('system audio that ends by itself', () => {
+  it.each<[string, boolean, 'no_sound_server' | undefined]>([
+    ['the ended event, the sound server gone', true, 'no_sound_server'],
+    ['an ended track seen by the poll, the server still there', false, undefined],
+  ])('%s: capture stops, the host source is released once, and the loss is told', async (_case, event, code) => {
+    const media = createFakeMedia({ loopbackShare: false });
+    const track = new FakeTrack('audio', 'Quorvel system audio');
+    media.sources = () => Promise.resolve({ success: true, sources: [{ id: 'quorvel_system_audio_1', name: 'System audio', label: 'Quorvel system audio' }], error: null });
+    media.devices = [audioInput('dev-1', 'Quorvel system audio')];
+    media.userMedia = () => new FakeStream([track]);
+    const releaseSystemAudio = vi.fn(() => Promise.resolve(code ? { success: true, error: null, code } : { success: true, error: null }));
+    const service = new AudioCaptureService({ ...media.deps, releaseSystemAudio, level: () => 0 });
+    const told: unknown[] = [];
+    service.onSourceEnded = (loss) => told.push(loss);
+    const stream = await service.startSystemAudioCapture();
+    service.startRecording(service.createAudioProcessor(stream!), () => {});
+    media.clock.advance(100);
+    track.end({ event });
+    media.clock.advance(100);
+    await settle();
+    expect(told).toEqual([{ soundServerGone: code === 'no_sound_server' }]);
+    expect([service.getIsCapturing(), media.clock.pending, releaseSystemAudio.mock.calls.length]).toEqual([false, 0, 1]);
+    expect(media.graphs[0]!.state).toBe('closed');
+    // A stop after that has nothing more to release.
+    service.stopCapture();
+    expect(releaseSystemAudio).toHaveBeenCalledTimes(1);
+  });
+
+  it('a track that ends after capture was stopped tells nothing', async () => {
+    const media = createFakeMedia({ loopbackShare: true });
+    const audio = new FakeTrack('audio', 'System Audio');
+    media.display = () => new FakeStream([new FakeTrack('video'), audio]);
+    const service = new AudioCaptureService(media.deps);
+    const told: unknown[] = [];
+    service.onSourceEnded = (loss) => told.push(loss);
+    await service.startSystemAudioCapture();
+    service.stopCapture();
+    audio.end();
+    await settle();
+    expect(told).toEqual([]);
+  });
+});

@@ -67,8 +67,18 @@ export interface AudioCaptureDeps {
   offersLoopbackShare: () => boolean;
   /** Input devices the host names as carrying the system's output (a sound-server monitor). */
   listSystemAudioSources: () => Promise<SystemAudioSourcesResult>;
-  /** Lets the host remove what it set up for the system audio; optional for tests. */
-  releaseSystemAudio?: () => void;
+  /**
+   * Lets the host remove what it set up for the system audio; optional for tests. Its answer's
+   * code says no sound server answered.
+   */
+  releaseSystemAudio?: () => Promise<ReleaseAnswer | undefined> | void;
+}
+
+export type ReleaseAnswer = Partial<RequestResult<'releaseSystemAudio'>>;
+
+/** The system audio ended by itself during capture; `soundServerGone` when the host found no sound server. */
+export interface SourceLoss {
+  soundServerGone: boolean;
 }
 
 export type RecordingConsumer = (recording: Blob) => void;
@@ -113,9 +123,11 @@ function defaultDeps(): AudioCaptureDeps {
     offersLoopbackShare: () => typeof navigator !== 'undefined' && /\bElectron\//.test(navigator.userAgent),
     listSystemAudioSources: () => requestHost('getSystemAudioSources'),
     // The host removes the sound-server device it made for the capture.
-    releaseSystemAudio: () => {
-      void requestHost('releaseSystemAudio').catch((error: unknown) => console.warn(`${LOG} The system audio device was not released:`, messageOf(error)));
-    },
+    releaseSystemAudio: () =>
+      requestHost('releaseSystemAudio').catch((error: unknown) => {
+        console.warn(`${LOG} The system audio device was not released:`, messageOf(error));
+        return undefined;
+      }),
   };
 }
 
@@ -146,6 +158,28 @@ export class AudioCaptureService {
 
   constructor(deps: Partial<AudioCaptureDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  /**
+   * Told when the system audio ends by itself while capturing (the sound server stopped, the
+   * share was ended): capture has been stopped and the host's source released by then.
+   */
+  onSourceEnded: ((loss: SourceLoss) => void) | null = null;
+
+  /** A stream of system audio is watched for its end from the moment it is opened. */
+  private watch(stream: MediaStream): void {
+    for (const track of stream.getAudioTracks()) {
+      track.addEventListener?.('ended', () => this.sourceEnded(stream), { once: true });
+    }
+  }
+
+  private sourceEnded(stream: MediaStream): void {
+    // A stream already let go (stopped, or a newer capture) is none of this capture's business.
+    if (this.systemStream !== stream) return;
+    console.warn(`${LOG} The system audio ended by itself; stopping capture`);
+    const released = this.teardown();
+    const tell = this.onSourceEnded;
+    void Promise.resolve(released).then((answer) => tell?.({ soundServerGone: answer?.code === 'no_sound_server' }));
   }
 
   // ---- sources ----
@@ -192,6 +226,7 @@ export class AudioCaptureService {
       return 'no-audio';
     }
     this.systemStream = stream;
+    this.watch(stream);
     console.log(`${LOG} System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
     return stream;
   }
@@ -228,6 +263,7 @@ export class AudioCaptureService {
           audio: { deviceId: { exact: match?.deviceId ?? source.id }, ...LOOPBACK_PROCESSING_OFF },
         });
         this.systemStream = stream;
+        this.watch(stream);
         const audio = stream.getAudioTracks();
         console.log(`${LOG} System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
         return stream;
@@ -338,6 +374,12 @@ export class AudioCaptureService {
       if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
       return;
     }
+    // An ended track whose event was missed is noticed here.
+    const system = this.systemStream;
+    if (system?.getAudioTracks().some((t) => t.readyState === 'ended')) {
+      this.sourceEnded(system);
+      return;
+    }
     const level = this.detectorLevel();
     const now = this.deps.clock.now();
     if (this.voiceActive) {
@@ -394,6 +436,11 @@ export class AudioCaptureService {
 
   /** Releases everything; a recording in progress still reaches its consumer afterwards. */
   stopCapture(): void {
+    void this.teardown();
+  }
+
+  /** What stopCapture does; answers the host's answer to the release, when one was asked for. */
+  private teardown(): Promise<ReleaseAnswer | undefined> | void {
     console.log('Stopping audio capture...');
     this.isCapturing = false;
     this.cancelPoll?.();
@@ -406,7 +453,7 @@ export class AudioCaptureService {
     }
     const hadSystemStream = this.systemStream !== null;
     this.micStream = this.systemStream = this.mixedStream = null;
-    if (hadSystemStream) this.deps.releaseSystemAudio?.();
+    const released = hadSystemStream ? this.deps.releaseSystemAudio?.() : undefined;
     if (this.graph && this.graph.state !== 'closed') {
       this.graph.close().catch((error: unknown) => console.warn(`${LOG} Closing the audio graph failed:`, messageOf(error)));
     }
@@ -416,6 +463,7 @@ export class AudioCaptureService {
     this.detector = null;
     this.detectorBins = new Uint8Array(0);
     console.log('Audio capture stopped and resources released');
+    return released;
   }
 }
 

@@ -86,8 +86,12 @@ function answerWriter(chatId: string, responseId: string, onEnd: () => void) {
 // The newest question; the live line belongs to it alone.
 let latestQuestion = 0;
 
-const reportFailure = (failure: ReturnType<typeof recordingFailureOf> | null) =>
+const reportFailure = (failure: ReturnType<typeof recordingFailureOf> | null) => {
+  const shown = useAudioStore.getState().recordingFailure?.kind;
+  // A recording finished after capture stopped by itself must not hide why it stopped.
+  if (shown === 'sound-server' || shown === 'source-ended') return;
   useAudioStore.getState().setRecordingFailure(failure);
+};
 
 /** One finished recording: a question and its answer in the audio chat active now. */
 export async function processRecording(recording: Blob, session: CaptureSession, pipeline: AudioPipeline): Promise<void> {
@@ -199,6 +203,15 @@ async function runStart(pipeline: AudioPipeline): Promise<void> {
       throw new CaptureStartError(pipeline.capture.lastFailure ?? { kind: 'refused', reason: '' });
     }
     opened = true;
+    pipeline.capture.onSourceEnded = ({ soundServerGone }) => {
+      // Capture is stopped and the host's source released already; the session ends with it.
+      endSession(pipeline);
+      useAudioStore.getState().setRecordingFailure(
+        soundServerGone
+          ? { kind: 'sound-server', reason: 'No PulseAudio or PipeWire sound server answers now' }
+          : { kind: 'source-ended', reason: 'The system audio input was closed' },
+      );
+    };
     const recorded = pipeline.capture.createAudioProcessor(share);
     audio.setIsTranscribing(true);
     pipeline.live.startLiveTranscription({
@@ -223,12 +236,16 @@ async function runStart(pipeline: AudioPipeline): Promise<void> {
   }
 }
 
+function endSession(pipeline: AudioPipeline): void {
+  useAudioStore.getState().stopSession();
+  pipeline.live.stopLiveTranscription();
+  useAudioStore.getState().setIsTranscribing(false);
+}
+
 export function stopAudioCapture(pipeline: AudioPipeline): void {
   try {
     pipeline.capture.stopCapture();
-    useAudioStore.getState().stopSession();
-    pipeline.live.stopLiveTranscription();
-    useAudioStore.getState().setIsTranscribing(false);
+    endSession(pipeline);
     console.log(`${LOG} Audio capture stopped`);
   } catch (error) {
     console.error(`${LOG} Failed to stop audio capture:`, messageOf(error));

@@ -12,10 +12,14 @@ export interface AudioData {
   isMeetingViewActive: boolean;
 }
 
-/** Why the last recording got no question: which part failed, in its own words. */
+/** Why the last recording got no question (or capture stopped): which part failed, in its own words. */
 export interface RecordingFailure {
-  /** "local-engine": the downloaded speech model; "transcription": OpenAI or the server. */
-  kind: 'local-engine' | 'transcription';
+  /**
+   * "local-engine": the downloaded speech model; "transcription": OpenAI or the server;
+   * "sound-server": the sound server stopped during capture; "source-ended": the system audio
+   * ended by itself otherwise. The last two stopped capture.
+   */
+  kind: 'local-engine' | 'transcription' | 'sound-server' | 'source-ended';
   reason: string;
 }
 

@@ -13,12 +13,24 @@ import type {
 
 export class FakeTrack {
   stopped = false;
+  readyState: MediaStreamTrackState = 'live';
+  private readonly endedListeners: (() => void)[] = [];
   constructor(
     readonly kind: 'audio' | 'video',
     readonly label = `${kind} track`,
   ) {}
+  /** As a browser's: stopping ends the track without an `ended` event. */
   stop(): void {
     this.stopped = true;
+    this.readyState = 'ended';
+  }
+  addEventListener(type: string, listener: () => void): void {
+    if (type === 'ended') this.endedListeners.push(listener);
+  }
+  /** The source went away (the sound server stopped): ended, with the event. */
+  end(options: { event?: boolean } = {}): void {
+    this.readyState = 'ended';
+    if (options.event ?? true) for (const listener of this.endedListeners.splice(0)) listener();
   }
 }
 

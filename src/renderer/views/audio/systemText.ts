@@ -44,5 +44,11 @@ export function recordingFailureText(failure: RecordingFailure, keys: AudioKeys)
     if (/^The speech model could not be run/.test(own)) return { message: own, detail: '' };
     return { message: `The speech model could not be run: choose another model with ${keys.models}.`, detail: own };
   }
+  if (failure.kind === 'sound-server') {
+    return { message: `The sound server stopped, so capture stopped: start it again, then press ${keys.capture}.`, detail: sentence(failure.reason) };
+  }
+  if (failure.kind === 'source-ended') {
+    return { message: `System audio ended, so capture stopped: press ${keys.capture} to start again.`, detail: sentence(failure.reason) };
+  }
   return { message: 'The recording could not be transcribed.', detail: sentence(failure.reason) };
 }
