@@ -48,7 +48,8 @@ export interface JsonHeaders {
   [name: string]: string;
 }
 
-export const CUT_OFF_MESSAGE = 'The answer was cut off before it finished';
+export { CUT_OFF_MESSAGE } from '../../shared/types/chat';
+import { CUT_OFF_MESSAGE } from '../../shared/types/chat';
 /** A recording whose transcript never came: there is no question, so no answer was cut off. */
 export const NOT_TRANSCRIBED_MESSAGE =
   'The recording could not be transcribed: the server stopped answering before it sent the transcript. Try again.';
