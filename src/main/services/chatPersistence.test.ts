@@ -436,7 +436,7 @@ describe('limits', () => {
     const question = { ...message(0), type: 'question' as const, text: 'the question' };
     const long = { ...message(1), text: 'y'.repeat(CHAT_LIMITS.answerChars) };
     await store.save(chat.id, 'audio', chat, '', [question, long]);
-    expect((await store.loadContent(chat.id, 'audio'))!.messages!.map((m) => m.text.length)).toEqual([12, CHAT_LIMITS.answerChars]);
+    expect((await store.loadContent(chat.id, 'audio'))!.messages!.map((m) => m.text?.length)).toEqual([12, CHAT_LIMITS.answerChars]);
 
     const tooLong = { ...message(2), text: 'z'.repeat(CHAT_LIMITS.messageChars + 1) };
     await expect(store.save(chat.id, 'audio', chat, '', [question, tooLong, long])).rejects.toMatchObject({
