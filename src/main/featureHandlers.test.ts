@@ -80,7 +80,7 @@ describe('saveChat', () => {
   it('still refuses more messages than a chat may hold, with the reason', async () => {
     const messages = Array.from({ length: CHAT_LIMITS.messages + 1 }, (_, i) => message(i));
     const result = await saveAudioChat(messages);
-    expect(result).toEqual({ success: false, error: expect.stringContaining(`more than ${CHAT_LIMITS.messages} messages`) });
+    expect(result).toEqual({ success: false, error: expect.stringContaining(`more than ${CHAT_LIMITS.messages.toLocaleString('en-US')} messages`) });
     expect(fs.existsSync(path.join(platform.userDataDir, 'chats', CHAT_ID))).toBe(false);
   });
 });

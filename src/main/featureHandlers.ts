@@ -61,8 +61,8 @@ export const featureHandlers = handlerGroup(({ window: win, services: { chats, s
         chatId: z.string(),
         mode: chatKindSchema,
         metadata: chatMetadataSchema,
-        response: z.string().max(CHAT_LIMITS.responseChars, `The answer is longer than ${CHAT_LIMITS.responseChars} characters and cannot be saved`).optional(),
-        messages: z.array(chatMessageSchema).max(CHAT_LIMITS.messages, `The chat has more than ${CHAT_LIMITS.messages} messages and cannot be saved`).optional(),
+        response: z.string().max(CHAT_LIMITS.responseChars, `The answer is longer than ${CHAT_LIMITS.responseChars.toLocaleString('en-US')} characters and cannot be saved`).optional(),
+        messages: z.array(chatMessageSchema).max(CHAT_LIMITS.messages, `The chat has more than ${CHAT_LIMITS.messages.toLocaleString('en-US')} messages and cannot be saved`).optional(),
       }),
     ]),
     run: ({ chatId, mode, metadata, response, messages }) =>

@@ -10,6 +10,14 @@ import { errorMessage, logger, logValue } from './log';
 import { checkInsideFolders, ensurePrivateDir, imageKind, isChatId, type ImageFolder } from './pathGuards';
 import { DEFAULT_SIZE, imageSize, makeThumbnail } from './utils/screenshotFiles';
 
+const SAVE_FAILED = 'The screenshot could not be saved';
+
+/** What the page is told of a capture that failed: the cause after the heading, said once. */
+export function screenshotFailureMessage(err: unknown): string {
+  const why = errorMessage(err);
+  return why.startsWith(SAVE_FAILED) ? why : `${SAVE_FAILED}: ${why}`;
+}
+
 export const CAPTURE_SIZE = { width: 1920, height: 1080 };
 export const HIDE_WAIT_MS = 100;
 const TEMP_FOLDER = 'overlay-screenshots';
@@ -152,7 +160,7 @@ async function saveScreenshot(chats: ChatStore, png: Uint8Array, chatId: string 
   try {
     await writeImagePair(filePath, png, thumbnailPath, thumb);
   } catch (err) {
-    throw new Error(`The screenshot could not be saved: ${errorMessage(err)}`, { cause: err });
+    throw new Error(screenshotFailureMessage(err), { cause: err });
   }
   const meta: ScreenshotMetadata = { filePath, thumbnailPath, width: size.width, height: size.height, fileSize: png.byteLength };
   if (chat) meta.chatId = chat;

@@ -204,6 +204,13 @@ describe('dispatching', () => {
     expect(win.eventsNamed('screenshotFailed')).toEqual([{ message: expect.stringMatching(/^The screenshot could not be saved: /) }]);
   });
 
+  it('a capture that could not be written is reported with its heading once', async () => {
+    const full = 'The screenshot could not be saved: Could not write a.png: no space left on the disk';
+    vi.spyOn(services.screenshots, 'saveCapture').mockRejectedValue(new Error(full));
+    await press('capture_screenshot');
+    await vi.waitFor(() => expect(win.eventsNamed('screenshotFailed')).toEqual([{ message: full }]));
+  });
+
   // The hotkey callback does not wait for the window; a failure there must be logged, not left unhandled.
   it.each([
     ['toggle_overlay', 'isVisible'],

@@ -5,7 +5,7 @@ import { DEFAULT_SHORTCUTS, isShortcutAction, isValidAccelerator, type ShortcutA
 import type { HotkeyPress, OverlayWindow, Platform } from './platform/port';
 import type { HostSettings } from './settings';
 import { applyStep, listScreens, moveWindow, toggleVisibility, type MoveDirection, type StepKind } from './overlayWindow';
-import type { ScreenshotService } from './screenshots';
+import { screenshotFailureMessage, type ScreenshotService } from './screenshots';
 import { BUILD_FLAGS } from '../shared/buildFlags';
 import { errorMessage, logger } from './log';
 
@@ -96,7 +96,7 @@ const ACTIONS: Record<ShortcutAction, ActionEffect> = {
         .then((meta) => win.send('screenshotCaptured', meta))
         .catch((err: unknown) => {
           log.error('Failed to capture screenshot via shortcut:', errorMessage(err));
-          win.send('screenshotFailed', { message: `The screenshot could not be saved: ${errorMessage(err)}` });
+          win.send('screenshotFailed', { message: screenshotFailureMessage(err) });
         }),
   },
   ask_ai: sendEvent('askAi', true),

@@ -110,6 +110,59 @@ test.describe('the screenshot answer loop', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'chats', chatId!, 'metadata.json'), 'utf8')).isComplete).toBe(false);
   });
 
+  test('a 1 MB answer is saved whole and is back after a restart, with no toast', async ({ user }) => {
+    const dir = freshUserDataDir();
+    app = await startAgainst(dir, user, backend.serverUrl);
+    const line = 'word '.repeat(15) + '\n';
+    const piece = line.repeat(Math.ceil(16_384 / line.length)).slice(0, 16_384);
+    const chunks = [...Array.from({ length: 64 }, () => piece), 'END-OF-ANSWER'];
+    const whole = chunks.join('');
+    expect(whole.length).toBeGreaterThan(1_048_576);
+    backend.reply(ANALYZE_PATH, { kind: 'text', chunks, chunkDelayMs: 5 });
+    await runSecondCopy(dir, ['--press', 'F2']);
+    await expect(app.page.getByTestId('screenshot-chip')).toHaveCount(1);
+    await runSecondCopy(dir, ['--press', 'F3']);
+    const [chatId] = fs.readdirSync(path.join(dir, 'chats'));
+    const chat = path.join(dir, 'chats', chatId!);
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(chat, 'metadata.json'), 'utf8')).isComplete, { timeout: 30_000 }).toBe(true);
+    expect(fs.readFileSync(path.join(chat, 'response.txt'), 'utf8')).toBe(whole);
+    await expect(app.page.getByTestId('toast-area')).toHaveCount(0);
+    await app.stop();
+
+    app = await startApp({ userDataDir: dir, user });
+    await runSecondCopy(dir, ['--press', 'F12']);
+    await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 2/2');
+    await expect(app.page.getByTestId('ai-response')).toContainText('END-OF-ANSWER', { timeout: 15_000 });
+    await expect(app.page.getByTestId('ai-error')).toHaveCount(0);
+  });
+
+  test('a host killed in mid-answer comes back with the text received so far, marked cut off', async ({ user }, testInfo) => {
+    const dir = freshUserDataDir();
+    app = await startAgainst(dir, user, backend.serverUrl);
+    backend.reply(ANALYZE_PATH, { kind: 'text', chunks: ANSWER_PIECES, chunkDelayMs: 300 });
+    await runSecondCopy(dir, ['--press', 'F2']);
+    await expect(app.page.getByTestId('screenshot-chip')).toHaveCount(1);
+    await runSecondCopy(dir, ['--press', 'F3']);
+    await expect(app.page.getByTestId('ai-response')).toContainText('Step 3:', { timeout: 15_000 });
+    const [chatId] = fs.readdirSync(path.join(dir, 'chats'));
+    const responseFile = path.join(dir, 'chats', chatId!, 'response.txt');
+    // Written while it streams: within a second of what is shown.
+    await expect.poll(() => (fs.existsSync(responseFile) ? fs.readFileSync(responseFile, 'utf8') : ''), { timeout: 5_000 }).toContain('Step 3:');
+    const exited = new Promise((resolve) => app!.proc.once('exit', resolve));
+    app.proc.kill('SIGKILL');
+    await exited;
+    const onDisk = fs.readFileSync(responseFile, 'utf8');
+    expect(ANSWER.startsWith(onDisk)).toBe(true);
+    await app.stop().catch(() => undefined);
+
+    app = await startApp({ userDataDir: dir, user });
+    await runSecondCopy(dir, ['--press', 'F12']);
+    await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 2/2');
+    await expect(app.page.getByTestId('ai-error')).toHaveText('The answer was cut off before it finished', { timeout: 15_000 });
+    await expect(app.page.getByTestId('ai-response')).toContainText('Step 3:');
+    await app.page.screenshot({ path: testInfo.outputPath('cut-off-after-kill.png') });
+  });
+
   test('one failure puts exactly one message on screen: a backend without an AI service names what to set', async ({ user }, testInfo) => {
     const dir = freshUserDataDir();
     app = await startAgainst(dir, user, backend.serverUrl);

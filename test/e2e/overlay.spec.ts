@@ -233,8 +233,9 @@ test.describe('the overlay on an X11 desktop', () => {
     expect(pid).toBeDefined();
     process.kill(pid!, 'SIGKILL');
     expect(await waitForExit(app)).toBe(1);
-    // The window goes with its browser; whichever is noticed first is named.
-    expect(app.output()).toMatch(/\[BrowserShell\] (Chromium was ended by SIGKILL|The overlay window was destroyed from outside); Quorvel stops\./);
+    // The window goes with its browser: the browser is named, not another program.
+    expect(app.output()).toContain('[BrowserShell] Chromium was ended by SIGKILL; Quorvel stops.');
+    expect(app.output()).not.toContain('destroyed from outside');
   });
 
   test('a start while the app runs hands its arguments over before starting anything', async ({ user }) => {

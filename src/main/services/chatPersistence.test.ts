@@ -431,6 +431,22 @@ describe('refused paths', () => {
 });
 
 describe('limits', () => {
+  it('saves a message as long as an answer may grow, and leaves out only a longer one, saying which', async () => {
+    const chat = meta('audio');
+    const question = { ...message(0), type: 'question' as const, text: 'the question' };
+    const long = { ...message(1), text: 'y'.repeat(CHAT_LIMITS.answerChars) };
+    await store.save(chat.id, 'audio', chat, '', [question, long]);
+    expect((await store.loadContent(chat.id, 'audio'))!.messages!.map((m) => m.text?.length)).toEqual([12, CHAT_LIMITS.answerChars]);
+
+    const tooLong = { ...message(2), text: 'z'.repeat(CHAT_LIMITS.messageChars + 1) };
+    await expect(store.save(chat.id, 'audio', chat, '', [question, tooLong, long])).rejects.toMatchObject({
+      name: 'RefusedArgument',
+      message: expect.stringMatching(/message 2 is longer than 2,000,000 characters and was not saved; the rest of the chat was/),
+    });
+    const kept = (await store.loadContent(chat.id, 'audio'))!.messages!;
+    expect(kept.map((m) => m.id)).toEqual([question.id, long.id]);
+  });
+
   let saved: ChatMetadata;
   beforeEach(async () => {
     saved = meta('audio');
@@ -438,10 +454,9 @@ describe('limits', () => {
   });
 
   it.each<[string, () => Promise<void>, string, RegExp]>([
-    ['an answer over 1,000,000 characters', () => store.save(saved.id, 'audio', saved, 'x'.repeat(CHAT_LIMITS.responseChars + 1)), 'response', /at most 1,000,000/],
+    ['an answer over 2,000,000 characters', () => store.save(saved.id, 'audio', saved, 'x'.repeat(CHAT_LIMITS.responseChars + 1)), 'response', /at most 2,000,000/],
     ['more than 2000 messages', () => store.save(saved.id, 'audio', saved, 'x', Array.from({ length: 2001 }, (_, n) => message(n))), 'messages', /at most 2,000/],
-    ['one message over 50,000 characters', () => store.save(saved.id, 'audio', saved, 'x', [{ ...message(0), text: 'y'.repeat(50_000) }]), 'messages', /message 1 is/],
-    ['messages adding up to over 4,000,000 characters', () => store.save(saved.id, 'audio', saved, 'x', Array.from({ length: 2000 }, (_, n) => ({ ...message(n), text: 'z'.repeat(2100) }))), 'messages', /conversation/],
+    ['messages adding up to over 32,000,000 characters', () => store.save(saved.id, 'audio', saved, 'x', Array.from({ length: 2000 }, (_, n) => ({ ...message(n), text: 'z'.repeat(16_100) }))), 'messages', /conversation/],
     ['metadata over 16,000 characters', () => store.save(saved.id, 'audio', { ...saved, note: 'n'.repeat(16_000) }, 'x'), 'metadata', /at most 16,000/],
     ['metadata of another chat', () => store.save(saved.id, 'audio', { ...saved, id: crypto.randomUUID() }, 'x'), 'metadata.id', /not the id/],
   ])('refuses %s and leaves the stored chat as it was', async (_name, save, argument, reason) => {

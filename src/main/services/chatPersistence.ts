@@ -3,6 +3,7 @@ import fsCallback, { type Dirent } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import {
+  CHAT_LIMITS,
   chatKindSchema,
   chatMetadataSchema,
   savedMessageSchema,
@@ -27,15 +28,7 @@ import {
   tightenOwnDir,
 } from '../pathGuards';
 
-/** What one chat may hold: far above real use, low enough that no save rewrites megabytes for nothing. */
-export const CHAT_LIMITS = Object.freeze({
-  responseChars: 1_000_000,
-  messages: 2000,
-  messageChars: 50_000,
-  messagesChars: 4_000_000,
-  metadataChars: 16_000,
-  imageBytes: 32 * 1024 * 1024,
-});
+export { CHAT_LIMITS };
 
 const log = logger('ChatPersistence');
 
@@ -109,8 +102,17 @@ function checkLength(argument: string, what: string, length: number, max: number
   if (length > max) throw new RefusedArgument(argument, `${what} is ${count(length)} characters long; at most ${count(max)} can be saved`);
 }
 
-/** The files of a chat save as text, checked against the limits before anything is written. */
-function chatFiles(chatId: string, mode: ChatKind, metadata: ChatMetadata, response?: string, messages?: unknown[]): [string, string][] {
+/**
+ * The files of a chat save as text, checked against the limits before anything is written. A
+ * message over the limit is left out and named in `refused`; the rest of the chat is saved.
+ */
+function chatFiles(
+  chatId: string,
+  mode: ChatKind,
+  metadata: ChatMetadata,
+  response?: string,
+  messages?: unknown[],
+): { files: [string, string][]; refused: string | null } {
   if (metadata.id !== chatId) throw new RefusedArgument('metadata.id', 'not the id of the chat being saved');
   const files: [string, string][] = [];
   const metadataText = JSON.stringify(metadata, null, 2);
@@ -120,16 +122,31 @@ function chatFiles(chatId: string, mode: ChatKind, metadata: ChatMetadata, respo
     checkLength('response', 'the answer', response.length, CHAT_LIMITS.responseChars);
     files.push(['response.txt', response]);
   }
+  let refused: string | null = null;
   if (mode === 'audio' && messages !== undefined) {
     if (messages.length > CHAT_LIMITS.messages) {
       throw new RefusedArgument('messages', `the chat has ${count(messages.length)} messages; at most ${count(CHAT_LIMITS.messages)} can be saved`);
     }
-    messages.forEach((m, i) => checkLength('messages', `message ${i + 1}`, JSON.stringify(m ?? null).length, CHAT_LIMITS.messageChars));
-    const text = JSON.stringify({ messages }, null, 2);
+    const kept: unknown[] = [];
+    const tooLong: number[] = [];
+    messages.forEach((m, i) => {
+      if (messageLength(m) > CHAT_LIMITS.messageChars) tooLong.push(i + 1);
+      else kept.push(m);
+    });
+    if (tooLong.length > 0) {
+      refused = `message ${tooLong.join(', ')} is longer than ${count(CHAT_LIMITS.messageChars)} characters and was not saved; the rest of the chat was`;
+    }
+    const text = JSON.stringify({ messages: kept }, null, 2);
     checkLength('messages', 'the conversation', text.length, CHAT_LIMITS.messagesChars);
     files.push(['messages.json', text]);
   }
-  return files;
+  return { files, refused };
+}
+
+/** The length a message counts for: its text, or the whole record when it has no text. */
+function messageLength(message: unknown): number {
+  const text = (message as { text?: unknown } | null)?.text;
+  return typeof text === 'string' ? text.length : JSON.stringify(message ?? null).length;
 }
 
 /** Refuses image bytes that are too large or not a PNG/JPEG picture. */
@@ -332,8 +349,8 @@ export class ChatStore {
 
   async save(chatId: string, mode: ChatKind, metadata: ChatMetadata, response?: string, messages?: unknown[]): Promise<void> {
     checkChatId(chatId);
-    const files = chatFiles(chatId, mode, metadata, response, messages);
-    return this.serialized(chatId, async () => {
+    const { files, refused } = chatFiles(chatId, mode, metadata, response, messages);
+    await this.serialized(chatId, async () => {
       try {
         const dir = await this.writableChatFolder(chatId, false);
         // Metadata first: a chat whose later files fail is still listed.
@@ -344,6 +361,7 @@ export class ChatStore {
         throw err;
       }
     });
+    if (refused) throw new RefusedArgument('messages', refused);
   }
 
   async saveImage(chatId: string, imageBuffer: Uint8Array, filename: string): Promise<void> {

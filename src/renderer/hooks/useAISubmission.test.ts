@@ -198,7 +198,7 @@ describe('submitScreenshot', () => {
     ]);
   });
 
-  it('keeps the partial answer on a failure, records the error and does not save', async () => {
+  it('keeps the partial answer on a failure, records the error and saves both', async () => {
     const chatId = newActiveChat();
     capture(chatId, 'a');
     await submitScreenshot();
@@ -213,7 +213,8 @@ describe('submitScreenshot', () => {
       isAnalyzing: false,
       isComplete: false,
     });
-    expect(saves()).toHaveLength(savesBefore);
+    expect(saves()).toHaveLength(savesBefore + 1);
+    expect(saves().at(-1)?.args[0]).toMatchObject({ response: 'partial ', metadata: expect.objectContaining({ error: 'Server error: 500 Internal Server Error' }) });
   });
 
   describe('a second ask on the same chat', () => {

@@ -1,6 +1,7 @@
 // Answers the active screenshot chat: its screenshots go, with the system prompt, to the
 // chosen back end, and the answer grows in that chat piece by piece.
 import { DEFAULT_MODEL, MAX_TOKENS_RANGE } from '../../shared/constants';
+import { ANSWER_LIMIT_NOTE } from '../../shared/types/chat';
 import { requestHost } from '../bridge';
 import { analyzeScreenshot } from '../services/aiService';
 import { messageOf } from '../services/errorHandler';
@@ -122,7 +123,13 @@ export async function submitScreenshot(): Promise<void> {
       aiMode: settings.aiMode,
     },
     (chunk) => {
-      if (isCurrent(chatId, answer)) useAIStore.getState().appendResponse(chunk, chatId);
+      if (!isCurrent(chatId, answer)) return;
+      useAIStore.getState().appendResponse(chunk, chatId);
+      // The answer reached what a chat keeps: the rest is not fetched.
+      if (useAIStore.getState().screenshotChats.find((c) => c.id === chatId)?.error === ANSWER_LIMIT_NOTE) {
+        release(chatId, answer);
+        answer.controller.abort();
+      }
     },
     (message) => {
       if (!isCurrent(chatId, answer)) return;

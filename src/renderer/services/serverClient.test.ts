@@ -4,7 +4,7 @@ import { startScriptedServer } from '../../../test/peers/scriptedServer';
 import type { Reply } from '../../../test/peers/scriptedServer';
 import { useErrorStore } from '../stores/errorStore';
 import { INITIAL_SETTINGS, useSettingsStore } from '../stores/settingsStore';
-import { CUT_OFF_MESSAGE, createServerClient, readTextPieces, serverClient } from './serverClient';
+import { CUT_OFF_MESSAGE, NOT_TRANSCRIBED_MESSAGE, createServerClient, readTextPieces, serverClient } from './serverClient';
 import type { TranscribeCallbacks } from './serverClient';
 
 const TOKEN = 'access-token-123';
@@ -425,6 +425,18 @@ describe('transcribeAndChat', () => {
       ['error', CUT_OFF_MESSAGE],
     ]);
     expect(notifications()).toEqual([]);
+  });
+
+  // No transcript means no question: nothing was cut off, the recording was not transcribed.
+  it.each([
+    ['cut before the transcript', { kind: 'sse' as const, done: false, events: [{ type: 'status', content: 'working' }], chunkDelayMs: 20, cutAfter: 1 }],
+    ['ended before the transcript', { kind: 'sse' as const, done: false, events: [{ type: 'status', content: 'working' }] }],
+  ])('a stream %s says the recording could not be transcribed', async (_name, reply) => {
+    peer.reply(TRANSCRIBE_PATH, reply);
+    const { calls, callbacks } = recorder();
+    expect(await transcribe(callbacks)).toBe(`failed: ${NOT_TRANSCRIBED_MESSAGE}`);
+    expect(calls).toEqual([['error', NOT_TRANSCRIBED_MESSAGE]]);
+    expect(NOT_TRANSCRIBED_MESSAGE).not.toContain('cut off');
   });
 });
 

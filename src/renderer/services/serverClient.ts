@@ -48,7 +48,11 @@ export interface JsonHeaders {
   [name: string]: string;
 }
 
-export const CUT_OFF_MESSAGE = 'The answer was cut off before it finished';
+export { CUT_OFF_MESSAGE } from '../../shared/types/chat';
+import { CUT_OFF_MESSAGE } from '../../shared/types/chat';
+/** A recording whose transcript never came: there is no question, so no answer was cut off. */
+export const NOT_TRANSCRIBED_MESSAGE =
+  'The recording could not be transcribed: the server stopped answering before it sent the transcript. Try again.';
 
 // ---- reading a streamed body ----
 
@@ -366,6 +370,9 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
 
       let answer = '';
       let transcriptReceived = false;
+      let errorReported = false;
+      // Without a transcript there is no question, so nothing can have been cut off.
+      let sawTranscript = false;
       // Each event's data is a JSON {type, content}; the stream's end completes the answer too.
       const events = createEventSplitter(({ data }) => {
         const event = parseEvent(data);
@@ -380,6 +387,7 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
         const content = typeof event.content === 'string' ? event.content : null;
         switch (event.type) {
           case 'transcript':
+            if (content !== null) sawTranscript = true;
             if (onTranscript && content !== null) {
               transcriptReceived = true;
               onTranscript(content);
@@ -394,14 +402,21 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
             onComplete?.(answer);
             break;
           case 'error':
+            errorReported = true;
             onError?.(content || 'Transcription failed');
             break;
           default:
             break;
         }
       });
-      await readTextPieces(response.body, (text) => events.push(text), signal);
+      try {
+        await readTextPieces(response.body, (text) => events.push(text), signal);
+      } catch (error) {
+        if (!sawTranscript && !signal?.aborted) throw new Error(NOT_TRANSCRIBED_MESSAGE, { cause: error });
+        throw error;
+      }
       events.end();
+      if (!sawTranscript && !errorReported) throw new Error(NOT_TRANSCRIBED_MESSAGE);
       onComplete?.(answer);
     } catch (error) {
       if (signal?.aborted) throw asError(signal.reason);

@@ -3,7 +3,8 @@ import type { Chat, ChatContent, ChatKind } from '../../shared/types/chat';
 import type { SaveChatRequest } from '../../shared/bridge';
 import { createFakeBridge, deferred, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
-import { AUDIO_SAVE_DELAY_MS, isChatEmpty, setChatContentReader, useAIStore } from './aiStore';
+import { AUDIO_SAVE_DELAY_MS, STREAM_SAVE_CHARS, STREAM_SAVE_INTERVAL_MS, isChatEmpty, setChatContentReader, useAIStore } from './aiStore';
+import { ANSWER_LIMIT_NOTE, CHAT_LIMITS, CUT_OFF_MESSAGE } from '../../shared/types/chat';
 import type { ChatContentReader } from './aiStore';
 import { useErrorStore } from './errorStore';
 import { respondChats } from '../testing/respondChats';
@@ -238,7 +239,7 @@ describe('saving', () => {
     expect(saves()[0]).toMatchObject({ mode: 'audio', metadata: { mode: 'audio' }, response: '', messages: [] });
   });
 
-  it('a screenshot answer reaches disk only on completeAnalysis', () => {
+  it('a screenshot answer reaches disk as it ends: finished, or failed with the part that arrived', () => {
     seed('screenshot', [chat('screenshot', 'S', false)], 'S');
     const s = store();
 
@@ -247,6 +248,8 @@ describe('saving', () => {
     s.appendResponse(' world', 'S');
     expect(store().screenshotChats[0]).toMatchObject({ isAnalyzing: true, response: 'Hello world', error: null });
     s.setError('timeout', 'S');
+    expect(saves()).toEqual([expect.objectContaining({ response: 'Hello world', metadata: expect.objectContaining({ isComplete: false, error: 'timeout' }) })]);
+    bridge.requests.length = 0;
     s.startAnalysis();
     s.appendResponse('Again', 'S');
     expect(saves()).toEqual([]);
@@ -262,6 +265,8 @@ describe('saving', () => {
 
     store().setError('Network error', 'S');
     expect(store().screenshotChats[0]).toMatchObject({ error: 'Network error', isAnalyzing: false, response: 'partial' });
+    expect(saves()).toEqual([expect.objectContaining({ response: 'partial' })]);
+    bridge.requests.length = 0;
 
     const after = store().screenshotChats;
     store().appendResponse('x', 'nope');
@@ -276,7 +281,7 @@ describe('saving', () => {
   describe('audio chats, after a pause of 2000 ms', () => {
     beforeEach(() => vi.useFakeTimers());
 
-    it('three changes within 2000 ms give one save, 2000 ms after the last', () => {
+    it('three changes within 2000 ms give one save, 2000 ms after the last; a streaming answer is written each second meanwhile', () => {
       seed('audio', [chat('audio', 'X', false)], 'X');
 
       const id = store().addAudioMessage('X', 'response', 'A');
@@ -285,13 +290,15 @@ describe('saving', () => {
       vi.advanceTimersByTime(500);
       store().appendResponse('tail', 'X');
 
-      vi.advanceTimersByTime(AUDIO_SAVE_DELAY_MS - 1);
-      expect(saves()).toEqual([]);
+      vi.advanceTimersByTime(STREAM_SAVE_INTERVAL_MS - 500);
+      expect(saves()).toEqual([expect.objectContaining({ messages: [expect.objectContaining({ text: 'A clo' })] })]);
+      vi.advanceTimersByTime(AUDIO_SAVE_DELAY_MS - 1 - (STREAM_SAVE_INTERVAL_MS - 500));
+      expect(saves()).toHaveLength(1);
       vi.advanceTimersByTime(1);
-      expect(saves()).toHaveLength(1);
-      expect(saves()[0]).toMatchObject({ chatId: 'X', response: 'tail', messages: [{ id, text: 'A clo', type: 'response' }] });
+      expect(saves()).toHaveLength(2);
+      expect(saves()[1]).toMatchObject({ chatId: 'X', response: 'tail', messages: [{ id, text: 'A clo', type: 'response' }] });
       vi.advanceTimersByTime(10 * AUDIO_SAVE_DELAY_MS);
-      expect(saves()).toHaveLength(1);
+      expect(saves()).toHaveLength(2);
     });
 
     it('each audio chat has its own pending save', () => {
@@ -323,6 +330,68 @@ describe('saving', () => {
       vi.advanceTimersByTime(AUDIO_SAVE_DELAY_MS);
       expect(saves().map((s) => s.chatId)).toEqual(['X']);
     });
+  });
+});
+
+describe('answers while they stream and at the limit', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('writes a streaming answer each second or each 16 KB, whichever comes first, never complete', async () => {
+    seed('screenshot', [chat('screenshot', 'S', false)], 'S');
+    store().startAnalysis();
+    store().appendResponse('a', 'S');
+    vi.advanceTimersByTime(STREAM_SAVE_INTERVAL_MS - 1);
+    store().appendResponse('b', 'S');
+    expect(saves()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(saves()).toEqual([expect.objectContaining({ response: 'ab', metadata: expect.objectContaining({ isComplete: false, error: null }) })]);
+
+    await vi.advanceTimersByTimeAsync(0);
+    store().appendResponse('x'.repeat(STREAM_SAVE_CHARS), 'S');
+    expect(saves()).toHaveLength(2);
+    expect(saves()[1]!.response).toHaveLength(2 + STREAM_SAVE_CHARS);
+    store().completeAnalysis('S');
+    vi.advanceTimersByTime(10 * STREAM_SAVE_INTERVAL_MS);
+    expect(saves().map((r) => r.metadata.isComplete)).toEqual([false, false, true]);
+  });
+
+  it('keeps an answer up to what a chat saves, says where it stopped and saves it', () => {
+    seed('screenshot', [chat('screenshot', 'S', false)], 'S');
+    store().startAnalysis();
+    store().appendResponse('x'.repeat(CHAT_LIMITS.answerChars - 1), 'S');
+    store().appendResponse('yz', 'S');
+    store().appendResponse('late', 'S');
+    const shown = store().screenshotChats[0]!;
+    expect(shown).toMatchObject({ error: ANSWER_LIMIT_NOTE, isAnalyzing: false });
+    expect(shown.response).toHaveLength(CHAT_LIMITS.answerChars);
+    expect(shown.response.endsWith('xy')).toBe(true);
+    expect(saves().at(-1)).toMatchObject({ response: shown.response, metadata: expect.objectContaining({ error: ANSWER_LIMIT_NOTE }) });
+  });
+
+  it('an audio answer past the limit keeps what fits, its note, and the question', () => {
+    seed('audio', [chat('audio', 'X', true)], 'X');
+    const id = store().addAudioMessage('X', 'response', '');
+    store().updateAudioMessageText('X', id, 'w'.repeat(CHAT_LIMITS.answerChars + 10));
+    const [question, answer] = store().audioChats[0]!.messages!;
+    expect(question).toMatchObject({ type: 'question', text: 'q' });
+    expect(answer!.text).toHaveLength(CHAT_LIMITS.answerChars);
+    expect(answer!.text.endsWith(`[${ANSWER_LIMIT_NOTE}]`)).toBe(true);
+  });
+
+  it.each([
+    ['cut off while it streamed', { isComplete: false, error: null, response: 'partial' }, CUT_OFF_MESSAGE],
+    ['finished', { isComplete: true, error: null, response: 'whole' }, null],
+    ['failed with its own reason', { isComplete: false, error: 'timeout', response: 'partial' }, 'timeout'],
+    ['never answered', { isComplete: false, error: null, response: '' }, null],
+  ])('a saved screenshot answer %s loads with the right note', async (_name, fields, error) => {
+    vi.useRealTimers();
+    respondChats(bridge, () => ({
+      success: true,
+      error: null,
+      data: { screenshotChats: [{ id: 'S', createdAt: 1, mode: 'screenshot', images: [], ...fields }], audioChats: [] },
+    }));
+    await store().loadPersistedChats();
+    expect(store().screenshotChats[0]).toMatchObject({ response: fields.response, error });
   });
 });
 
@@ -393,6 +462,17 @@ describe('a save the host could not write', () => {
 
     expect(toasts()).toEqual([['ERROR', `The chat could not be saved: ${cause}. It will be saved again with the next change.`]]);
     expect(store().audioChats).toBe(chats);
+  });
+
+  it('a save refused for its size says so once, promises nothing and is not retried at every change', async () => {
+    const refused = 'Refused messages: message 2 is longer than 2,000,000 characters and was not saved; the rest of the chat was';
+    bridge.respond('saveChat', () => ({ success: false, error: refused }));
+    store().createAudioChat();
+    await flush();
+    store().addAudioMessage(store().activeAudioChatId!, 'question', 'q');
+    await flush();
+    expect(toasts()).toEqual([['ERROR', `The chat could not be saved whole: ${refused}.`]]);
+    expect(saves()).toHaveLength(1);
   });
 
   it('is sent again with the next change of any chat until it succeeds, with one notice for the whole streak', async () => {

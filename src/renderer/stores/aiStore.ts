@@ -1,15 +1,28 @@
 // Every chat since the UI started, which one of each kind is active, and their copies on disk.
 // Operations change memory at once; requests to the host are sent and not waited for (except
 // the load), so memory stays the reference. A chat whose save failed is shown to the user once
-// and saved again with the next change.
+// and saved again with the next change; a save refused for its size is said so, with no promise.
+// An answer is kept up to the size a chat can save, and written while it streams.
 import { create } from 'zustand';
 import { requestIfHosted } from '../bridge';
 import { useErrorStore } from './errorStore';
 import type { SaveChatRequest } from '../../shared/bridge';
+import { ANSWER_LIMIT_NOTE, CHAT_LIMITS, CUT_OFF_MESSAGE } from '../../shared/types/chat';
 import type { Chat, ChatContent, ChatKind, ChatMessage, ChatMetadata, SavedMessage } from '../../shared/types/chat';
 
 /** Audio chats change with every transcribed word; they are written once the changes pause. */
 export const AUDIO_SAVE_DELAY_MS = 2000;
+
+/** A streaming answer is on disk at most this long or this much text behind what is shown. */
+export const STREAM_SAVE_INTERVAL_MS = 1000;
+export const STREAM_SAVE_CHARS = 16 * 1024;
+
+/** The text kept of an answer that grew past the limit, with the note of where it stopped. */
+export function keptAnswer(text: string): string {
+  if (text.length <= CHAT_LIMITS.answerChars) return text;
+  const note = `\n\n[${ANSWER_LIMIT_NOTE}]`;
+  return text.slice(0, CHAT_LIMITS.answerChars - note.length) + note;
+}
 
 const LOG = '[aiStore]';
 
@@ -65,6 +78,13 @@ function newChat(kind: ChatKind): Chat {
   };
 }
 
+/** All the text of an audio chat, to tell how much it grew since its last save. */
+function totalText(chat: Chat): number {
+  let n = chat.response.length;
+  for (const m of chat.messages ?? []) n += m.text.length;
+  return n;
+}
+
 function tellCurrentChat(chatId: string): void {
   requestIfHosted('setCurrentChatId', chatId).catch((error: unknown) => {
     console.error(`${LOG} Failed to set current chat id:`, error);
@@ -117,7 +137,8 @@ function loadedChat(saved: ListedChat, kind: ChatKind): Chat {
     response: saved.response ?? '',
     isAnalyzing: false,
     isComplete: saved.isComplete,
-    error: saved.error ?? null,
+    // An answer saved while it streamed and never finished: the app stopped in mid-answer.
+    error: saved.error ?? (kind === 'screenshot' && !saved.isComplete && saved.response ? CUT_OFF_MESSAGE : null),
   };
   if (kind === 'audio') chat.messages = loadedMessages(saved.messages, saved.id, saved.createdAt);
   return chat;
@@ -146,7 +167,12 @@ export function setChatContentReader(reader: ChatContentReader | null = readFrom
 /** A listed chat with its content filled in, keeping what changed in memory meanwhile. */
 function withContent(chat: Chat, kind: ChatKind, content: ChatContent): Chat {
   // An answer started before the saved one arrived replaces it.
-  if (kind === 'screenshot') return chat.isAnalyzing || chat.response !== '' ? chat : { ...chat, response: content.response };
+  if (kind === 'screenshot') {
+    if (chat.isAnalyzing || chat.response !== '') return chat;
+    // Saved while it streamed and never finished: the app stopped in mid-answer.
+    const error = chat.error ?? (!chat.isComplete && content.response !== '' ? CUT_OFF_MESSAGE : null);
+    return { ...chat, response: content.response, error };
+  }
   return {
     ...chat,
     response: content.response + chat.response,
@@ -187,7 +213,15 @@ function reasonOf(error: unknown): string {
   return message || 'the app did not say why';
 }
 
+/** A save the host refused for what it holds: saving it again would be refused again. */
+const isRefusal = (reason: string) => /^Refused |cannot be saved|can be saved/.test(reason);
+
 function saveFailed(chatId: string, kind: ChatKind, reason: string): void {
+  if (isRefusal(reason)) {
+    unsaved.delete(chatId);
+    refusedNotice(chatId, `The chat could not be saved whole: ${reason}.`);
+    return;
+  }
   // One notice per failing chat until a save of it succeeds, not one per retry.
   if (!unsaved.has(chatId)) {
     useErrorStore
@@ -197,7 +231,57 @@ function saveFailed(chatId: string, kind: ChatKind, reason: string): void {
   unsaved.set(chatId, kind);
 }
 
+// Chats already told that part of them cannot be saved: told once, not at every save.
+const refusedTold = new Set<string>();
+
+function refusedNotice(chatId: string, message: string): void {
+  if (refusedTold.has(chatId)) return;
+  refusedTold.add(chatId);
+  useErrorStore.getState().addNotification(message, 'ERROR');
+}
+
+// ---- answers written while they stream ----
+
+interface StreamSave {
+  at: number;
+  length: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const streamSaves = new Map<string, StreamSave>();
+
+function endStreamSave(chatId: string): void {
+  const entry = streamSaves.get(chatId);
+  if (entry?.timer) clearTimeout(entry.timer);
+  streamSaves.delete(chatId);
+}
+
 export const useAIStore = create<AIState>()((set, get) => {
+  /**
+   * Writes a growing answer once a second or every STREAM_SAVE_CHARS, whichever comes first,
+   * so a host that is killed in mid-answer still has the text shown until then.
+   */
+  function streamSave(chatId: string, kind: ChatKind, length: number): void {
+    let entry = streamSaves.get(chatId);
+    if (!entry) {
+      entry = { at: Date.now(), length: 0, timer: null };
+      streamSaves.set(chatId, entry);
+    }
+    const current = entry;
+    const write = () => {
+      if (current.timer) clearTimeout(current.timer);
+      current.timer = null;
+      current.at = Date.now();
+      const chat = get()[LIST[kind]].find((c) => c.id === chatId);
+      if (!chat) return;
+      current.length = kind === 'screenshot' ? chat.response.length : totalText(chat);
+      get().saveChatToDisk(chatId, kind);
+    };
+    // One save at a time: the next one waits for the timer rather than piling up.
+    if (length - current.length >= STREAM_SAVE_CHARS && !savesInFlight.has(chatId)) write();
+    else current.timer ??= setTimeout(write, Math.max(0, current.at + STREAM_SAVE_INTERVAL_MS - Date.now()));
+  }
+
   function armAudioSave(chatId: string): void {
     cancelPendingSave(chatId);
     pendingSaves.set(
@@ -347,15 +431,24 @@ export const useAIStore = create<AIState>()((set, get) => {
         isComplete: chat.isComplete,
         error: chat.error,
       };
+      let messages = chat.messages ?? [];
+      if (kind === 'audio' && messages.length > CHAT_LIMITS.messages) {
+        // The newest messages past the limit are what cannot be kept; the rest still is.
+        refusedNotice(chat.id, `The chat has more than ${CHAT_LIMITS.messages.toLocaleString('en-US')} messages: the newer ones cannot be saved. Start a new chat to keep the conversation.`);
+        messages = messages.slice(0, CHAT_LIMITS.messages);
+      }
       const request: SaveChatRequest = unread.has(chat.id)
         ? { chatId: chat.id, mode: kind, metadata }
-        : { chatId: chat.id, mode: kind, metadata, response: chat.response, ...(kind === 'audio' ? { messages: chat.messages ?? [] } : {}) };
+        : { chatId: chat.id, mode: kind, metadata, response: chat.response, ...(kind === 'audio' ? { messages } : {}) };
       trackSave(chat.id, 1);
       requestIfHosted('saveChat', request).then(
         (result) => {
           trackSave(chat.id, -1);
           if (result === undefined || result === null) return;
-          if (result.success) unsaved.delete(chat.id);
+          if (result.success) {
+            unsaved.delete(chat.id);
+            if (!(kind === 'audio' && (chat.messages?.length ?? 0) > CHAT_LIMITS.messages)) refusedTold.delete(chat.id);
+          }
           else {
             console.error(`${LOG} Failed to save chat:`, result.error);
             saveFailed(chat.id, kind, reasonOf(result.error));
@@ -371,6 +464,8 @@ export const useAIStore = create<AIState>()((set, get) => {
 
     deleteChat(chatId, kind) {
       cancelPendingSave(chatId);
+      endStreamSave(chatId);
+      refusedTold.delete(chatId);
       unread.delete(chatId);
       unsaved.delete(chatId);
       set((state) => {
@@ -401,6 +496,7 @@ export const useAIStore = create<AIState>()((set, get) => {
     startAnalysis() {
       const activeId = get().activeScreenshotChatId;
       if (activeId === null) return;
+      endStreamSave(activeId);
       set((state) => ({
         screenshotChats: updateChat(state.screenshotChats, activeId, (chat) => ({
           ...chat,
@@ -414,16 +510,26 @@ export const useAIStore = create<AIState>()((set, get) => {
 
     appendResponse(text, chatId) {
       const state = get();
-      if (state.screenshotChats.some((chat) => chat.id === chatId)) {
+      const screenshotChat = state.screenshotChats.find((chat) => chat.id === chatId);
+      if (screenshotChat) {
+        // An answer that reached the limit has stopped: what still arrives is not kept.
+        if (screenshotChat.error === ANSWER_LIMIT_NOTE) return;
+        const whole = screenshotChat.response + text;
+        const atLimit = whole.length > CHAT_LIMITS.answerChars;
         set({
           screenshotChats: updateChat(state.screenshotChats, chatId, (chat) => ({
             ...chat,
-            response: chat.response + text,
+            response: atLimit ? whole.slice(0, CHAT_LIMITS.answerChars) : whole,
+            ...(atLimit ? { error: ANSWER_LIMIT_NOTE, isAnalyzing: false } : {}),
           })),
         });
+        if (atLimit) {
+          endStreamSave(chatId);
+          get().saveChatToDisk(chatId, 'screenshot');
+        } else streamSave(chatId, 'screenshot', whole.length);
       } else if (state.audioChats.some((chat) => chat.id === chatId)) {
         set({
-          audioChats: updateChat(state.audioChats, chatId, (chat) => ({ ...chat, response: chat.response + text })),
+          audioChats: updateChat(state.audioChats, chatId, (chat) => ({ ...chat, response: keptAnswer(chat.response + text) })),
         });
         armAudioSave(chatId);
       }
@@ -439,10 +545,12 @@ export const useAIStore = create<AIState>()((set, get) => {
           isComplete: true,
         })),
       });
+      endStreamSave(chatId);
       get().saveChatToDisk(chatId, 'screenshot');
     },
 
     setError(message, chatId) {
+      const had = get().screenshotChats.find((chat) => chat.id === chatId);
       set((state) => ({
         screenshotChats: updateChat(state.screenshotChats, chatId, (chat) => ({
           ...chat,
@@ -450,6 +558,9 @@ export const useAIStore = create<AIState>()((set, get) => {
           isAnalyzing: false,
         })),
       }));
+      endStreamSave(chatId);
+      // The part of an answer that arrived is kept, with why it stopped.
+      if (had && had.response !== '') get().saveChatToDisk(chatId, 'screenshot');
     },
 
     addAudioMessage(chatId, type, text) {
@@ -482,13 +593,17 @@ export const useAIStore = create<AIState>()((set, get) => {
       const state = get();
       const chat = state.audioChats.find((c) => c.id === chatId);
       if (!chat?.messages?.some((m) => m.id === messageId)) return;
+      // A message longer than a chat can save keeps what fits and says where it stopped.
+      const kept = keptAnswer(text);
       set({
         audioChats: updateChat(state.audioChats, chatId, (c) => ({
           ...c,
-          messages: (c.messages ?? []).map((m) => (m.id === messageId ? { ...m, text } : m)),
+          messages: (c.messages ?? []).map((m) => (m.id === messageId ? { ...m, text: kept } : m)),
         })),
       });
       armAudioSave(chatId);
+      const updated = get().audioChats.find((c) => c.id === chatId);
+      if (updated) streamSave(chatId, 'audio', totalText(updated));
     },
 
     getActiveScreenshotChat() {
@@ -503,6 +618,8 @@ export const useAIStore = create<AIState>()((set, get) => {
 
     reset() {
       for (const chatId of [...pendingSaves.keys()]) cancelPendingSave(chatId);
+      for (const chatId of [...streamSaves.keys()]) endStreamSave(chatId);
+      refusedTold.clear();
       unsaved.clear();
       savesInFlight.clear();
       unread.clear();

@@ -1,6 +1,26 @@
 import { z } from 'zod';
 
 export type AppMode = 'screenshot' | 'audio' | 'playground';
+
+/**
+ * What one chat may hold. An answer is kept up to `answerChars` while it streams, so every
+ * answer the app shows can also be saved: the screenshot answer and each audio message alike.
+ */
+export const CHAT_LIMITS = Object.freeze({
+  answerChars: 2_000_000,
+  responseChars: 2_000_000,
+  messages: 2000,
+  messageChars: 2_000_000,
+  messagesChars: 32_000_000,
+  metadataChars: 16_000,
+  imageBytes: 32 * 1024 * 1024,
+});
+
+/** A chat whose answer did not finish: the connection was lost, or the app stopped while it streamed. */
+export const CUT_OFF_MESSAGE = 'The answer was cut off before it finished';
+
+/** Said where an answer stopped because it reached `answerChars`. */
+export const ANSWER_LIMIT_NOTE = `The answer reached ${CHAT_LIMITS.answerChars.toLocaleString('en-US')} characters, the most a chat keeps; the rest was not received.`;
 export const chatKindSchema = z.enum(['screenshot', 'audio']);
 export type ChatKind = z.infer<typeof chatKindSchema>;
 

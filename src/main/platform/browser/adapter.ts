@@ -75,6 +75,8 @@ const DEFAULT_HEADLESS_SCREEN = { width: 1920, height: 1080 };
 const OFFSCREEN = -32000;
 /** How long the overlay may be without a connected page before it is loaded again. */
 const PAGE_CONNECT_GRACE_MS = 5000;
+/** How long after its window vanished a dying Chromium has to be seen exiting. */
+const CHROMIUM_EXIT_GRACE_MS = 1500;
 
 /** The profile folder must be ours to write, or nothing the app keeps can be saved. */
 export function ensureWritableProfile(dir: string): void {
@@ -311,6 +313,21 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   };
 
   /**
+   * A Chromium that dies takes its window along, and the X server may tell of the window before
+   * the process exit is seen: the window is blamed on another program only when Chromium still
+   * runs a moment later.
+   */
+  const reportWindowGone = (): void => {
+    const launched = chromium;
+    const dead = () => !launched || launched.process.exitCode !== null || launched.process.signalCode !== null;
+    if (dead()) return;
+    const timer = setTimeout(() => {
+      if (!dead()) endUnasked('The overlay window was destroyed from outside');
+    }, CHROMIUM_EXIT_GRACE_MS);
+    timer.unref?.();
+  };
+
+  /**
    * Takes over the overlay's X window: the hints that keep it from taking the focus, above and
    * out of the task bar, set while it is still withdrawn, so the first show already obeys them.
    */
@@ -324,7 +341,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       x.onGone(() => {
         win.markGone();
         if (win.closeAsked) for (const l of listeners.allClosed) l();
-        else endUnasked('The overlay window was destroyed from outside');
+        else reportWindowGone();
       });
       // Keys the browser reserves for itself never reach the overlay page.
       if (keyGrabber) await keyGrabber.grabOnWindow(x.windowId, RESERVED_BROWSER_KEYS, () => undefined);
