@@ -593,7 +593,7 @@ describe('string encryption', () => {
     const { encryption } = platformWith();
     electron.safeStorage.backend = 'basic_text';
     expect([encryption.isAvailable(), encryption.isAvailable()]).toEqual([false, false]);
-    expect(warn.mock.calls.filter((call) => String(call.join(' ')).includes('No keyring'))).toHaveLength(1);
+    expect(warn.mock.calls.filter((call: unknown[]) => String(call.join(' ')).includes('No keyring'))).toHaveLength(1);
     electron.safeStorage.backend = 'kwallet6';
     expect(encryption.isAvailable()).toBe(true);
   });
