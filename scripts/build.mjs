@@ -2,6 +2,7 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { buildEnvDefine } from './buildEnv.mjs';
+import { preloadBuildOptions } from './preloadBundle.mjs';
 
 const define = buildEnvDefine();
 const quiet = process.argv.includes('--quiet');
@@ -14,8 +15,7 @@ await Promise.all([
   esbuild({ ...common, entryPoints: ['src/main/platform/electron/main.ts'], outfile: 'dist/main/electron.cjs', format: 'cjs', packages: 'external', logOverride: { 'empty-import-meta': 'silent' } }),
   // The speech engine runs in its own child process, started by the host with an IPC channel.
   esbuild({ ...common, entryPoints: ['src/main/whisper/engineProcess.ts'], outfile: 'dist/main/whisperEngine.js', format: 'esm', packages: 'external' }),
-  // The sandboxed preload may require nothing but electron, so everything else is bundled in.
-  esbuild({ ...common, entryPoints: ['src/preload/index.ts'], outfile: 'dist/main/preload.cjs', format: 'cjs', external: ['electron'], platform: 'browser', target: 'chrome120' }),
+  esbuild(preloadBuildOptions(define)),
   viteBuild({ configFile: 'vite.config.ts', logLevel: quiet ? 'error' : 'warn' }),
 ]);
 if (!quiet) console.log(`Built dist/ in ${Date.now() - started} ms`);

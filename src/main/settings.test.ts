@@ -203,16 +203,24 @@ describe('API key', () => {
     expect(output.text()).not.toContain(KEY);
   });
 
-  it('reads as no key when it cannot be decrypted, and the stored value stays', async () => {
+  it('reads as no key when it cannot be decrypted, set aside so the form asks again, and said once', async () => {
     settings.saveApiKey(KEY);
     await store.flush();
     const stored = onDisk().apiKey;
     platform.encryption.failDecrypt = true;
     expect(settings.getApiKey()).toBeNull();
-    expect(output.text()).toContain('[Settings] Failed to decrypt API key:');
+    expect(settings.getApiKey()).toBeNull();
+    expect(output.text().split('Failed to decrypt API key:')).toHaveLength(2);
     await store.flush();
-    expect(onDisk().apiKey).toBe(stored);
-    expect(store.get('apiKey')).toBe(stored);
+    const disk = onDisk();
+    expect(disk.apiKey).toBeUndefined();
+    const keptAs = Object.keys(disk).find((k) => k.startsWith('apiKeyUnreadable-'));
+    expect(keptAs && disk[keptAs]).toBe(stored);
+    const [notice, ...more] = settings.takeNotices();
+    expect(more).toEqual([]);
+    expect(notice).toMatch(/API key could not be decrypted.*enter it again/);
+    expect(notice).toContain(file());
+    expect(settings.takeNotices()).toEqual([]);
     expect(output.text()).not.toContain(KEY);
   });
 

@@ -64,6 +64,7 @@ function deferred(): Deferred {
  */
 export class SettingsStore {
   private data: Record<string, unknown> | null = null;
+  private notices: string[] = [];
   private writing: Promise<void> | null = null;
   /** The write that will carry the changes made since the last one started. */
   private next: Deferred | null = null;
@@ -98,13 +99,26 @@ export class SettingsStore {
   /** Keeps the user's file beside the new one rather than overwrite it silently. */
   private keepAside(problem: string): Record<string, unknown> {
     const aside = `${this.file}.broken-${Date.now()}`;
+    let keptAt = aside;
     try {
       fs.renameSync(this.file, aside);
     } catch {
-      /* the file stays where it is; the next write replaces it */
+      // The file stays where it is until the next write replaces it: say so, not a path that is not there.
+      keptAt = `${this.file} (until a setting is next changed)`;
     }
-    log.error(`Settings file ${problem}; starting with defaults, kept as ${path.basename(aside)}`);
+    log.error(`Settings file ${problem}; starting with defaults, kept as ${path.basename(keptAt)}`);
+    this.notices.push(
+      `Your settings file could not be read, so every setting is back to its default: the system prompt, the API key, the AI mode, the interview context and the shortcuts. The old file is kept as ${keptAt}.`,
+    );
     return {};
+  }
+
+  /** What reading the file had to reset, each said once. */
+  takeNotices(): string[] {
+    this.values();
+    const taken = this.notices;
+    this.notices = [];
+    return taken;
   }
 
   get(key: string, defaultValue?: unknown): unknown {
@@ -239,8 +253,31 @@ export class HostSettings {
     } catch (err) {
       // The message only: it names the failure, never the key.
       log.error('Failed to decrypt API key:', errorMessage(err));
+      this.setAsideUnreadableKey(stored);
       return null;
     }
+  }
+
+  /**
+   * A key that cannot be decrypted never will be with this encryption key: it is moved out of
+   * the way (so the key form asks again) but kept, for a restored key file to read it.
+   */
+  private setAsideUnreadableKey(stored: string): void {
+    const keptAs = `apiKeyUnreadable-${Date.now()}`;
+    void this.store.set(keptAs, stored).catch(() => undefined);
+    void this.store.set('apiKey', undefined).catch(() => undefined);
+    this.notices.push(
+      `Your stored API key could not be decrypted (the encryption key of this profile changed or was lost), so it was removed: enter it again in the API key form. Its encrypted form is kept in ${this.store.file} under "${keptAs}".`,
+    );
+  }
+
+  private notices: string[] = [];
+
+  /** Everything that had to be reset since the last call, in the user's words; each said once. */
+  takeNotices(): string[] {
+    const taken = [...this.store.takeNotices(), ...(this.encryption.takeNotices?.() ?? []), ...this.notices];
+    this.notices = [];
+    return taken;
   }
 
   /** DIRECT mode without a usable key: the shortcuts that need one are blocked. */

@@ -36,4 +36,5 @@ export const settingsHandlers = handlerGroup(({ services: { settings } }) => ({
   },
   saveApiKey: { args: z.tuple([z.string().max(10_000)]), run: (key) => settings.saveApiKeyAndWait(key) },
   getApiKey: { args: noArgs, run: () => settings.getApiKey() },
+  takeStorageNotices: { args: noArgs, run: () => settings.takeNotices() },
 }));

@@ -64,6 +64,8 @@ export interface BridgeRequests {
   getSetting: Req<[key: PageSettingKey, defaultValue?: unknown], unknown>;
   saveApiKey: Req<[apiKey: string], boolean>;
   getApiKey: Req<[], string | null>;
+  /** What the host had to reset in the stored settings and secrets (a damaged file, a lost key), each said once. */
+  takeStorageNotices: Req<[], string[]>;
   setCurrentChatId: Req<[chatId: string | null], void>;
   /** Raises on failure. */
   captureScreenshot: Req<[], ScreenshotMetadata>;
@@ -148,6 +150,7 @@ export const REQUEST_NAMES = [
   'getSetting',
   'saveApiKey',
   'getApiKey',
+  'takeStorageNotices',
   'setCurrentChatId',
   'captureScreenshot',
   'deleteScreenshot',

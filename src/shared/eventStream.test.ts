@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createEventSplitter, decodeText, readEvents } from './eventStream';
-import type { StreamEvent } from './eventStream';
+import { createDataLineSplitter, createEventSplitter, decodeText, readEvents } from './eventStream';
+import type { DataLine, StreamEvent } from './eventStream';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -79,5 +79,38 @@ describe('event stream reading', () => {
     }
     expect(read).toEqual(['data: 1\n\n', 'data: 2\n\n']);
     expect(closed).toBe(true);
+  });
+});
+
+describe('data lines', () => {
+  function linesOf(pieces: string[]): DataLine[] {
+    const lines: DataLine[] = [];
+    const splitter = createDataLineSplitter((line) => lines.push(line));
+    for (const piece of pieces) splitter.push(piece);
+    splitter.end();
+    return lines;
+  }
+  const at = (data: string, joinsPrevious = false): DataLine => ({ data, joinsPrevious });
+
+  it.each<{ name: string; text: string; lines: DataLine[] }>([
+    { name: 'one line per event, single newlines', text: 'data: {"a":1}\ndata: {"b":2}\n', lines: [at('{"a":1}'), at('{"b":2}', true)] },
+    { name: 'blank-line framing', text: 'data: 1\n\ndata: 2\n\n', lines: [at('1'), at('2')] },
+    { name: 'CRLF and CR line ends', text: 'data: a\r\ndata: b\r\r\ndata: c\r', lines: [at('a'), at('b', true), at('c')] },
+    { name: 'only the first space stripped', text: 'data:x\n\ndata:  y \n', lines: [at('x'), at(' y ')] },
+    { name: 'comments and other fields skipped, an unended last line kept', text: '\uFEFF: ping\nevent: e\nid: 3\ndata: z', lines: [at('z')] },
+    { name: 'an empty data line', text: 'data:\n', lines: [at('')] },
+  ])('$name', ({ text, lines }) => {
+    expect(linesOf([text])).toEqual(lines);
+    // Wherever the text is cut, the lines are the same.
+    expect(linesOf([...text])).toEqual(lines);
+  });
+
+  it('hands a line on as soon as it ends', () => {
+    const lines: DataLine[] = [];
+    const splitter = createDataLineSplitter((line) => lines.push(line));
+    splitter.push('data: a');
+    expect(lines).toEqual([]);
+    splitter.push('\ndata: b');
+    expect(lines).toEqual([at('a')]);
   });
 });

@@ -58,3 +58,62 @@ export async function* readEvents(texts: AsyncIterable<string>): AsyncGenerator<
   splitter.end();
   while (ready.length > 0) yield ready.shift()!;
 }
+
+export interface DataLine {
+  /** The line after "data:" and the one space that may follow it. */
+  data: string;
+  /** The line before it was a data line too, with no blank line between (one event's lines). */
+  joinsPrevious: boolean;
+}
+
+/**
+ * Splits text pieces into "data:" lines, each handed on when its line ends. For servers that
+ * write one `data:` line per event with single newlines as much as for blank-line framing:
+ * an event-stream reader would join all of the former into one event at the very end.
+ */
+export function createDataLineSplitter(onLine: (line: DataLine) => void): EventSplitter {
+  let pending = '';
+  let started = false;
+  let afterCR = false;
+  let previousWasData = false;
+
+  const take = (line: string) => {
+    if (line.startsWith('data:')) {
+      const raw = line.slice(5);
+      onLine({ data: raw.startsWith(' ') ? raw.slice(1) : raw, joinsPrevious: previousWasData });
+      previousWasData = true;
+    } else if (line === '') {
+      previousWasData = false;
+    }
+    // Comments and other fields neither end an event nor carry text.
+  };
+
+  return {
+    push(text) {
+      if (text === '') return;
+      if (!started) {
+        started = true;
+        if (text.startsWith('\uFEFF')) text = text.slice(1);
+      }
+      // A CR at the end of the last piece and an LF at the start of this one are one line end.
+      if (afterCR && text.startsWith('\n')) text = text.slice(1);
+      afterCR = false;
+      let rest = pending + text;
+      let at: number;
+      while ((at = rest.search(/[\r\n]/)) !== -1) {
+        take(rest.slice(0, at));
+        if (rest[at] === '\r') {
+          if (at + 1 === rest.length) afterCR = true;
+          else if (rest[at + 1] === '\n') at += 1;
+        }
+        rest = rest.slice(at + 1);
+      }
+      pending = rest;
+    },
+    end() {
+      if (pending !== '') take(pending);
+      pending = '';
+      previousWasData = false;
+    },
+  };
+}

@@ -124,7 +124,9 @@ export class FakeWebContents extends EventEmitter {
   private go(eventName: string, url: string): boolean {
     let prevented = false;
     const event = { url, isMainFrame: true, preventDefault: () => (prevented = true) };
-    this.emit(eventName, event, url);
+    // Electron still passes the address after the event too, but deprecated: the fake leaves it
+    // out so that code relying on it fails here.
+    this.emit(eventName, event);
     if (!prevented) this.mainFrame.url = url;
     return prevented;
   }
@@ -393,8 +395,12 @@ export const desktopCapturer = {
 
 export const safeStorage = {
   available: true,
+  backend: 'gnome_libsecret' as 'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown',
   isEncryptionAvailable(): boolean {
     return this.available;
+  },
+  getSelectedStorageBackend() {
+    return this.backend;
   },
   encryptString(plain: string): Buffer {
     return Buffer.from(`enc:${plain}`, 'utf8');
@@ -517,6 +523,7 @@ export function resetFakeElectron(): void {
   desktopCapturer.failure = null;
   desktopCapturer.requests = [];
   safeStorage.available = true;
+  safeStorage.backend = 'gnome_libsecret';
   screen.primary = { size: { width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1030 } };
   session.defaultSession = new FakeSession();
   protocol.privileged = [];

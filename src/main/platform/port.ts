@@ -159,6 +159,8 @@ export interface StringEncryption {
   isAvailable(): boolean;
   encrypt(plain: string): Uint8Array;
   decrypt(cipher: Uint8Array): string;
+  /** What the shell had to reset in its key store, in the user's words; each said once. */
+  takeNotices?(): string[];
 }
 
 export interface SignInWindowHandlers {

@@ -354,7 +354,8 @@ describe('transcribeAndChat', () => {
     expect(withTranscript.calls).toEqual([
       ['transcript', 'Q'],
       ['chunk', ' plain words '],
-      ['chunk', 'two\nlines'],
+      ['chunk', 'two'],
+      ['chunk', '\nlines'],
       ['complete', ' plain words two\nlines'],
     ]);
 
@@ -363,6 +364,33 @@ describe('transcribeAndChat', () => {
     const chunks: string[] = [];
     await transcribe({ ...withoutTranscript, onChunk: (c) => chunks.push(c) });
     expect(chunks).toEqual([]);
+  });
+
+  it('reads one "data:" line per event with single newlines, each as it arrives', async () => {
+    const line = (type: string, content: string) => `data: ${JSON.stringify({ type, content })}\n`;
+    peer.reply(TRANSCRIBE_PATH, {
+      kind: 'text',
+      contentType: 'text/event-stream',
+      chunks: [line('transcript', 'Q?'), line('chunk', 'One '), line('chunk', 'two.') + 'data: {"type":"complete"}\n'],
+      chunkDelayMs: 40,
+    });
+    const { calls, callbacks } = recorder();
+    let firstChunkAt = 0;
+    const onChunk = (text: string) => {
+      firstChunkAt ||= performance.now();
+      callbacks.onChunk(text);
+    };
+    expect(await transcribe({ ...callbacks, onChunk })).toBe('ok');
+    const endedAt = performance.now();
+    expect(calls).toEqual([
+      ['transcript', 'Q?'],
+      ['chunk', 'One '],
+      ['chunk', 'two.'],
+      ['complete', 'One two.'],
+      ['complete', 'One two.'],
+    ]);
+    // The first chunk was handed on while the stream still ran (a piece 40 ms later), not at its end.
+    expect(endedAt - firstChunkAt).toBeGreaterThan(25);
   });
 
   it('reports an "error" event and reads on, without a toast', async () => {

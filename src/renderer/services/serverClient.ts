@@ -4,7 +4,7 @@
 // Every request belongs to a chat, so a failure is raised (or given to `onError`) in words for
 // the user and shown by its chat; only a sign-in that is no longer accepted is acted on here.
 import { z } from 'zod';
-import { createEventSplitter } from '../../shared/eventStream';
+import { createDataLineSplitter } from '../../shared/eventStream';
 import { useSettingsStore } from '../stores/settingsStore';
 import { ensureValidToken } from './auth';
 import { errorHandler, getErrorFriendlyMessage, messageOf, reasonSentence } from './errorHandler';
@@ -373,14 +373,20 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
       let errorReported = false;
       // Without a transcript there is no question, so nothing can have been cut off.
       let sawTranscript = false;
-      // Each event's data is a JSON {type, content}; the stream's end completes the answer too.
-      const events = createEventSplitter(({ data }) => {
+      let textBefore = false;
+      // Each "data:" line is one JSON {type, content}, whether the server ends its events with a
+      // blank line or writes one line each; the stream's end completes the answer too.
+      const events = createDataLineSplitter(({ data, joinsPrevious }) => {
         const event = parseEvent(data);
+        const continues = joinsPrevious && textBefore;
+        textBefore = !event;
         if (!event) {
-          // Plain text after the transcript is answer text; before it, noise.
-          if (transcriptReceived && data !== '') {
-            answer += data;
-            onChunk(data);
+          // Plain text after the transcript is answer text; before it, noise. Lines of one text
+          // keep the line break between them.
+          const text = continues ? `\n${data}` : data;
+          if (transcriptReceived && text !== '') {
+            answer += text;
+            onChunk(text);
           }
           return;
         }

@@ -181,6 +181,7 @@ describe('loadSettings', () => {
       { name: 'getSetting', args: ['audioContext', ''] },
       { name: 'getSetting', args: ['aiMode', 'SERVER'] },
       { name: 'getSetting', args: ['serverUrl', DEFAULT_SERVER_URL] },
+      { name: 'takeStorageNotices', args: [] },
     ]);
     expect(changes).toHaveBeenCalledTimes(1);
     expect(useSettingsStore.getState()).toMatchObject({
@@ -206,7 +207,15 @@ describe('loadSettings', () => {
 
     first.resolve('gpt-4o');
     await load;
-    expect(bridge.requests).toHaveLength(9);
+    expect(bridge.requests).toHaveLength(10);
+  });
+
+  it('shows once what the host had to reset, after the key was read', async () => {
+    serveSettings({});
+    const notice = 'Your settings file could not be read, so every setting is back to its default. The old file is kept as /p/settings.json.broken-1.';
+    bridge.respond('takeStorageNotices', () => [notice]);
+    await useSettingsStore.getState().loadSettings();
+    expect(useErrorStore.getState().notifications.map((n) => [n.type, n.message])).toEqual([['ERROR', notice]]);
   });
 
   it('turns a stored empty system prompt into the default', async () => {
@@ -225,7 +234,7 @@ describe('loadSettings', () => {
     await useSettingsStore.getState().loadSettings();
 
     expect(useSettingsStore.getState().aiMode).toBe(expected);
-    expect(bridge.requests.filter((r) => r.name !== 'getSetting' && r.name !== 'getApiKey')).toEqual([]);
+    expect(bridge.requests.filter((r) => !['getSetting', 'getApiKey', 'takeStorageNotices'].includes(r.name))).toEqual([]);
   });
 
   it('stops at a failed request and keeps every initial value', async () => {

@@ -102,6 +102,19 @@ function saveInBackground<K extends RequestName>(what: string, name: K, ...args:
   );
 }
 
+/** Tells the user once what the host had to reset (a damaged settings file, a lost key) and where the old one is. */
+async function showStorageNotices(): Promise<void> {
+  let notices: string[] | null;
+  try {
+    notices = await settingsRequest('takeStorageNotices');
+  } catch (error) {
+    console.warn(`${LOG} Could not ask what was reset:`, reasonOf(error));
+    return;
+  }
+  // As errors, so that they stay long enough to read the path.
+  for (const notice of notices ?? []) useErrorStore.getState().addNotification(notice, 'ERROR');
+}
+
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
@@ -180,6 +193,8 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
       const audioContext = await readSetting('audioContext', INITIAL_SETTINGS.audioContext);
       const storedAiMode = await readSetting('aiMode', INITIAL_SETTINGS.aiMode);
       const serverUrl = await readSetting('serverUrl', INITIAL_SETTINGS.serverUrl);
+      // Asked after the key was read: a key that cannot be decrypted is one of these.
+      await showStorageNotices();
 
       // Builds without the direct API must not come up in a mode they cannot offer;
       // the stored value stays as it is.

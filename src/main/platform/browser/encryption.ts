@@ -35,6 +35,7 @@ function readKey(file: string): Buffer | null {
 export class FileKeyEncryption implements StringEncryption {
   private key: Buffer | null = null;
   private unavailable = false;
+  private notices: string[] = [];
 
   constructor(private readonly dir: string) {}
 
@@ -50,6 +51,9 @@ export class FileKeyEncryption implements StringEncryption {
         const aside = `${file}.broken-${Date.now()}`;
         fs.renameSync(file, aside);
         log.error(`Key file had the wrong size (${key.length} bytes); kept as ${path.basename(aside)}, made a new key`);
+        this.notices.push(
+          `The encryption key file was damaged, so a new one was made: your stored API key and sign-in cannot be read and must be entered again. The old key file is kept as ${aside}.`,
+        );
         key = null;
       }
       if (key === null) {
@@ -76,6 +80,13 @@ export class FileKeyEncryption implements StringEncryption {
 
   isAvailable(): boolean {
     return this.loadKey() !== null;
+  }
+
+  takeNotices(): string[] {
+    this.loadKey();
+    const taken = this.notices;
+    this.notices = [];
+    return taken;
   }
 
   encrypt(plain: string): Uint8Array {

@@ -601,4 +601,30 @@ describe('string encryption', () => {
     electron.safeStorage.available = false;
     expect(encryption.isAvailable()).toBe(false);
   });
+
+  it('counts the plain-text backend of a Linux without a keyring as no encryption, and says so once', () => {
+    const { encryption } = platformWith();
+    electron.safeStorage.backend = 'basic_text';
+    expect([encryption.isAvailable(), encryption.isAvailable()]).toEqual([false, false]);
+    expect(warn.mock.calls.filter((call: unknown[]) => String(call.join(' ')).includes('No keyring'))).toHaveLength(1);
+    electron.safeStorage.backend = 'kwallet6';
+    expect(encryption.isAvailable()).toBe(true);
+  });
+});
+
+describe('sign-in window', () => {
+  it('shows each navigation and redirect to the host by the event\'s own address, and stops the awaited one', async () => {
+    const seen: string[] = [];
+    const handlers = {
+      size: { width: 500, height: 600 },
+      onNavigate: (url: string) => (seen.push(url), url.startsWith('quorvel://')),
+      onLoadFailed: () => {},
+      onClosed: () => {},
+    };
+    await platformWith().signInWindows.open('https://auth.example/login', handlers);
+    const contents = electron.FakeBrowserWindow.instances.at(-1)!.webContents;
+    expect(contents.navigate('https://auth.example/next')).toBe(false);
+    expect(contents.redirect('quorvel://auth/callback?code=c')).toBe(true);
+    expect(seen).toEqual(['https://auth.example/next', 'quorvel://auth/callback?code=c']);
+  });
 });

@@ -20,11 +20,12 @@ export const electronSignInWindows: SignInWindows = {
       webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
     });
     let closedByUs = false;
-    const look = (event: { preventDefault(): void }, target: string) => {
-      if (h.onNavigate(target)) event.preventDefault();
+    // The address is the event's own `url`; the positional one after it is deprecated.
+    const look = (event: { url: string; preventDefault(): void }) => {
+      if (h.onNavigate(event.url)) event.preventDefault();
     };
-    win.webContents.on('will-navigate', (event, target) => look(event, target));
-    win.webContents.on('will-redirect', (event, target) => look(event, target));
+    win.webContents.on('will-navigate', look);
+    win.webContents.on('will-redirect', look);
     win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     win.webContents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
       // -3 is an aborted load: our own stop of the redirect, not a failure.
