@@ -105,6 +105,25 @@ describe('system audio sources', () => {
     expect(ctx.sound.remapsNamed('quorvel_system_audio_777')).toEqual([]);
   });
 
+  it("on Linux: once a sound server answers again after none did, the browser's audio is started afresh, once", async () => {
+    captureConsole();
+    const ctx = await install();
+    const restarts: number[] = [];
+    Object.assign(ctx.platform, { browserAudio: { restart: async () => void restarts.push(Date.now()) } });
+    await ctx.call('getSystemAudioSources');
+    expect(restarts).toHaveLength(0);
+    // Gone during a capture: the release says so; back: the next start restarts the browser's audio.
+    ctx.sound.state = 'refused';
+    await expect(ctx.call('releaseSystemAudio')).resolves.toMatchObject({ code: 'no_sound_server' });
+    await expect(ctx.call('getSystemAudioSources')).resolves.toMatchObject({ success: false, code: 'no_sound_server' });
+    expect(restarts).toHaveLength(0);
+    ctx.sound.state = 'up';
+    await expect(ctx.call('getSystemAudioSources')).resolves.toMatchObject({ success: true });
+    await ctx.call('releaseSystemAudio');
+    await ctx.call('getSystemAudioSources');
+    expect(restarts).toHaveLength(1);
+  });
+
   // The page has its own help for a missing sound server, so that failure is named by a code too.
   it.each([
     ['no sound server answers', (s: FakeSoundServer) => (s.state = 'refused'), /PulseAudio or PipeWire sound server/, { code: 'no_sound_server' }],

@@ -181,7 +181,7 @@ test.describe('the audio interview', () => {
     }
   });
 
-  test('inputs left by a dead run go at start; the sound server killed during capture: the panel says so and capture stops', async ({ user }, testInfo) => {
+  test('inputs left by a dead run go at start; the sound server killed during capture: the panel says so, capture stops, and starts cleanly once it is back', async ({ user }, testInfo) => {
     test.setTimeout(120_000);
     pulse = await startPulseServer();
     backend = await startBackendPeer();
@@ -196,7 +196,8 @@ test.describe('the audio interview', () => {
     ];
     const stale = load(`source_name=quorvel_system_audio_${dead}`);
     const indexes = () => pulse!.pactl('list', 'short', 'modules').split('\n').filter(Boolean).map((l) => l.split('\t')[0]);
-    const { page } = await startInAudioMode(dir, user, pulse.env, [['saveSetting', 'serverUrl', backend.serverUrl]]);
+    const started = await startInAudioMode(dir, user, pulse.env, [['saveSetting', 'serverUrl', backend.serverUrl]]);
+    const { page } = started;
     await expect.poll(indexes).not.toContain(stale);
     expect(indexes()).toEqual(expect.arrayContaining(planted));
 
@@ -208,6 +209,14 @@ test.describe('the audio interview', () => {
     await expect(page.getByTestId('audio-status')).toHaveAttribute('data-state', 'ready');
     await page.screenshot({ path: testInfo.outputPath('sound-server-stopped.png') });
 
+    // The server back: Ctrl+A starts cleanly, and what is played is heard again.
+    await pulse.restart();
+    backend.reply(TRANSCRIBE_PATH, transcribeReply(transcribeEvents('Tell me about yourself.', ['I build things.'])));
+    await startCapture(dir, page);
+    await expect(page.getByTestId('recording-error')).toHaveCount(0);
+    await pulse.play(speak(work, 'again', 'Tell me about yourself.').wav);
+    await backend.nextRequest(TRANSCRIBE_PATH, 30_000);
+    expect(started.output()).toContain("Restarted the browser's audio service");
   });
 
   test('DIRECT with OpenAI: small talk is dropped, a question is answered, a failed transcription is tried again after 1 s', async ({ user }) => {

@@ -16,7 +16,7 @@ export const NOT_SUPPORTED = 'Not supported on this platform';
 const THUMBNAIL = { width: 150, height: 150 };
 
 export interface AudioServiceOptions {
-  platform: Pick<Platform, 'shell' | 'screen' | 'screenRecording'>;
+  platform: Pick<Platform, 'shell' | 'screen' | 'screenRecording' | 'browserAudio'>;
   settings: Pick<HostSettings, 'get' | 'getApiKey'>;
   /** The Linux sound-server source; made on first use when not given. */
   loopback?: SoundServerLoopback;
@@ -36,6 +36,8 @@ export class AudioService {
   private readonly settings: AudioServiceOptions['settings'];
   private readonly openaiBase: string;
   private loopbackSource: SoundServerLoopback | undefined;
+  /** No sound server answered since the page's browser last started its audio. */
+  private soundServerMissed = false;
 
   constructor(options: AudioServiceOptions) {
     this.platform = options.platform;
@@ -79,6 +81,11 @@ export class AudioService {
     try {
       if (this.os === 'linux') {
         const source = await this.loopback.acquire();
+        if (this.soundServerMissed) {
+          // The server is back (or came after the start): the browser must meet it again.
+          this.soundServerMissed = false;
+          await this.platform.browserAudio?.restart().catch((err: unknown) => log.warn('The browser\'s audio was not restarted:', logValue(errorMessage(err))));
+        }
         return { success: true, sources: [{ id: source.sourceName, name: SYSTEM_AUDIO_NAME, label: source.label }], error: null };
       }
       const list = this.platform.screen.listShareSources;
@@ -89,7 +96,9 @@ export class AudioService {
     } catch (err) {
       if (err instanceof SystemAudioError) log.warn('No system audio:', logValue(err.message));
       else log.error('Error getting audio sources:', logValue(errorMessage(err)));
-      const code = err instanceof SystemAudioError && err.message.startsWith(NO_SOUND_SERVER) ? { code: 'no_sound_server' as const } : {};
+      const noServer = err instanceof SystemAudioError && err.message.startsWith(NO_SOUND_SERVER);
+      if (noServer) this.soundServerMissed = true;
+      const code = noServer ? { code: 'no_sound_server' as const } : {};
       return { success: false, sources: [], error: errorMessage(err), ...code };
     }
   }
@@ -97,6 +106,7 @@ export class AudioService {
   /** Capture ended: the Linux input device goes again. The code says the sound server is gone. */
   async releaseSystemAudio(): Promise<{ success: boolean; error: string | null; code?: 'no_sound_server' }> {
     const answered = (await this.loopbackSource?.release()) ?? true;
+    if (!answered) this.soundServerMissed = true;
     return answered ? { success: true, error: null } : { success: true, error: null, code: 'no_sound_server' };
   }
 

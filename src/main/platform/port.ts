@@ -235,6 +235,11 @@ export interface Platform {
   readonly tempDir: string;
   /** Whether the overlay's content protection really keeps it out of captures here. */
   readonly captureProtection: CaptureProtection;
+  /**
+   * Where the page's browser keeps its own connection to the sound server: starts that part
+   * afresh, so a sound server that was gone (or not yet there) is seen again.
+   */
+  readonly browserAudio?: { restart(): Promise<void> };
   /** Run mode "development" from the environment. */
   readonly isDevelopment: boolean;
   /** Folder holding the built UI page ("index.html"). */

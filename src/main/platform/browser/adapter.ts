@@ -20,6 +20,7 @@ import { FileKeyEncryption } from './encryption';
 import { acquireSingleInstance, describeHandOver, lockSocketPath, type HandOver } from './singleInstance';
 import { BrowserHotkeys } from './hotkeys';
 import { BRIDGE_PROTOCOL, PageServer } from './pageServer';
+import { endChildProcesses, untilReaped } from './processTree';
 import { findChromium, launchChromium, type LaunchedChromium } from './chromium';
 import type { CdpPipe } from './cdp';
 import { BrowserOverlayWindow, noteLacking } from './browserWindow';
@@ -73,6 +74,10 @@ const RESERVED_BROWSER_KEYS = [
 ];
 const DEFAULT_HEADLESS_SCREEN = { width: 1920, height: 1080 };
 const OFFSCREEN = -32000;
+/** Chromium's out-of-process audio service carries this among its arguments. */
+const AUDIO_SERVICE_ARG = '--utility-sub-type=audio.mojom.AudioService';
+/** After its audio service is reaped, Chromium takes a moment to drop the streams it served. */
+const AUDIO_SERVICE_SETTLE_MS = 300;
 /** How long the overlay may be without a connected page before it is loaded again. */
 const PAGE_CONNECT_GRACE_MS = 5000;
 /** How long after its window vanished a dying Chromium has to be seen exiting. */
@@ -574,6 +579,20 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     userDataDir,
     tempDir: os.tmpdir(),
     captureProtection: captureProtection('browser', osPlatform(), env),
+    // Chromium's audio service keeps the sound server it met at its start and never connects
+    // again; ended, it is started anew at the next capture.
+    browserAudio: {
+      restart: async () => {
+        const pid = chromium?.process.pid;
+        if (pid === undefined) return;
+        const ended = endChildProcesses(pid, AUDIO_SERVICE_ARG);
+        if (ended.length === 0) return;
+        // A capture asked for before Chromium has seen its service go would be served by the dead one.
+        await untilReaped(ended, 2000);
+        await new Promise((r) => setTimeout(r, AUDIO_SERVICE_SETTLE_MS));
+        log.info('Restarted the browser\'s audio service, so it sees the sound server again');
+      },
+    },
     isDevelopment,
     rendererDir: path.join(opts.bundleDir, '..', 'renderer'),
     devtoolsPort,
