@@ -76,7 +76,15 @@ export function createHostServices(platform: Platform, options: HostServiceOptio
     validateFile: modelFileProblem,
     ...(options.modelHostBase ? { modelHostBase: options.modelHostBase, testChecksums: parseChecksums(options.modelChecksums) } : {}),
   });
-  const typingSync = new KeystrokeCaptureService({ os: platform.shell.platform, keystrokes: platform.keystrokes, accessibility: platform.accessibility });
+  const typingSync = new KeystrokeCaptureService({
+    os: platform.shell.platform,
+    keystrokes: platform.keystrokes,
+    accessibility: platform.accessibility,
+    wish: {
+      read: () => settings.get('typingSyncEnabled'),
+      write: (enabled) => void settings.set('typingSyncEnabled', enabled).catch(() => undefined),
+    },
+  });
   const audio = new AudioService({ platform, settings });
   return { chats, settings, screenshots, shortcuts, tokens, whisper, models, typingSync, audio };
 }

@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
 // The overlay window is known once the bridge is installed for it, also a re-created one.
@@ -8,6 +9,11 @@ export const typingSyncHandlers = handlerGroup(({ window, services: { typingSync
       args: noArgs,
       run: () => typingSync.toggle(),
       // The door has logged the failure already.
+      failure: (message) => ({ enabled: false, permissionGranted: false, error: message }),
+    },
+    setTypingSyncActive: {
+      args: z.tuple([z.boolean()]),
+      run: (active) => typingSync.setActive(active),
       failure: (message) => ({ enabled: false, permissionGranted: false, error: message }),
     },
     checkTypingSyncPermission: {

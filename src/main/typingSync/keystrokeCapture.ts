@@ -23,6 +23,8 @@ export interface KeystrokeCaptureOptions {
   accessibility?: AccessibilityPermission;
   send?: SendToOverlay;
   now?: () => number;
+  /** Where the user's on/off is kept, so that "off" survives reloads and restarts. */
+  wish?: { read(): boolean; write(enabled: boolean): void };
 }
 
 export class KeystrokeCaptureService {
@@ -34,10 +36,13 @@ export class KeystrokeCaptureService {
   private _isCapturing = false;
   private _enabled = DEFAULT_AUTO_SCROLL_ENABLED;
   private _permissionGranted = false;
+  /** The page shows an answer to a signed-in user; nothing else is a reason to read keys. */
+  private pageWantsKeys = false;
 
   constructor(private readonly options: KeystrokeCaptureOptions) {
     this.send = options.send ?? null;
     this.now = options.now ?? Date.now;
+    this._enabled = options.wish?.read() ?? DEFAULT_AUTO_SCROLL_ENABLED;
   }
 
   get isCapturing(): boolean {
@@ -96,22 +101,49 @@ export class KeystrokeCaptureService {
 
   toggle(): Promise<TypingSyncToggleResult> {
     return this.serially(async () => {
-      if (this._enabled && !this._isCapturing) {
+      if (this._enabled && !this._isCapturing && this.pageWantsKeys) {
         log.info('Enabled but not capturing, requesting permissions...');
         await this.start();
-      } else if (this._isCapturing) {
+      } else if (this._enabled) {
         log.info('Disabling auto-scroll');
-        this._enabled = false;
+        this.setEnabled(false);
         this.stop();
       } else {
         log.info('Enabling auto-scroll');
-        this._enabled = true;
-        await this.start();
+        this.setEnabled(true);
+        if (this.pageWantsKeys) await this.start();
+        else this.sendStatus();
       }
-      const result = { enabled: this._enabled, permissionGranted: this._permissionGranted, isCapturing: this._isCapturing };
+      const result = this.state();
       log.info('Toggle complete:', result);
       return result;
     });
+  }
+
+  /**
+   * The page says whether it shows an answer to a signed-in user. Keys are read only then and
+   * while the user has typing sync on; a new page (a reload) starts from "no".
+   */
+  setActive(active: boolean): Promise<TypingSyncToggleResult> {
+    return this.serially(async () => {
+      this.pageWantsKeys = active;
+      if (active && this._enabled) await this.start();
+      else if (!active) this.stop();
+      return this.state();
+    });
+  }
+
+  private state(): TypingSyncToggleResult {
+    return { enabled: this._enabled, permissionGranted: this._permissionGranted, isCapturing: this._isCapturing };
+  }
+
+  private setEnabled(enabled: boolean): void {
+    this._enabled = enabled;
+    try {
+      this.options.wish?.write(enabled);
+    } catch (err) {
+      log.error('The typing sync switch could not be saved:', errorMessage(err));
+    }
   }
 
   keyCodeToChar(keyCode: number, shift: boolean): string {

@@ -59,7 +59,7 @@ export function AIResponse() {
   }, []);
 
   // Typing sync: the text and chat id go to its tracker, and matched lines step the area down.
-  useTypingSyncEvents();
+  useTypingSyncEvents(hasAnswerContent(chat));
   useTypingSyncScroll(area, chat?.response ?? '', chat?.id ?? '');
 
   if (!hasAnswerContent(chat)) return null;
