@@ -25,6 +25,8 @@ export interface KeystrokeCaptureOptions {
   now?: () => number;
   /** Where the user's on/off is kept, so that "off" survives reloads and restarts. */
   wish?: { read(): boolean; write(enabled: boolean): void };
+  /** Whether someone is signed in; without it the page's word is taken. */
+  signedIn?: () => Promise<boolean>;
 }
 
 export class KeystrokeCaptureService {
@@ -99,15 +101,19 @@ export class KeystrokeCaptureService {
     return this.serially(() => this.stop());
   }
 
+  /**
+   * The user's switch: on becomes off (and the hook stops) and off becomes on, whatever the
+   * hook did meanwhile, so that "off" is always one press away. Keys are then read only while
+   * the page shows an answer.
+   */
   toggle(): Promise<TypingSyncToggleResult> {
     return this.serially(async () => {
-      if (this._enabled && !this._isCapturing && this.pageWantsKeys) {
-        log.info('Enabled but not capturing, requesting permissions...');
-        await this.start();
-      } else if (this._enabled) {
+      if (this._enabled) {
         log.info('Disabling auto-scroll');
         this.setEnabled(false);
+        const wasCapturing = this._isCapturing;
         this.stop();
+        if (!wasCapturing) this.sendStatus();
       } else {
         log.info('Enabling auto-scroll');
         this.setEnabled(true);
@@ -126,11 +132,30 @@ export class KeystrokeCaptureService {
    */
   setActive(active: boolean): Promise<TypingSyncToggleResult> {
     return this.serially(async () => {
-      this.pageWantsKeys = active;
-      if (active && this._enabled) await this.start();
-      else if (!active) this.stop();
+      this.pageWantsKeys = active && (await this.isSignedIn());
+      if (this.pageWantsKeys && this._enabled) await this.start();
+      else this.stop();
       return this.state();
     });
+  }
+
+  /** The page went away (reload, crash, window closed) or the user signed out: no page wants keys now. */
+  pageGone(why: string): Promise<void> {
+    return this.serially(() => {
+      this.pageWantsKeys = false;
+      if (this._isCapturing) log.info(`Stopping keystroke capture: ${why}`);
+      this.stop();
+    });
+  }
+
+  private async isSignedIn(): Promise<boolean> {
+    if (!this.options.signedIn) return true;
+    try {
+      return await this.options.signedIn();
+    } catch (err) {
+      log.error('Could not tell whether someone is signed in; reading no keys:', errorMessage(err));
+      return false;
+    }
   }
 
   private state(): TypingSyncToggleResult {
@@ -154,6 +179,7 @@ export class KeystrokeCaptureService {
     this.send?.('typingSyncStatus', {
       enabled: this._enabled,
       permissionGranted: this._permissionGranted,
+      isCapturing: this._isCapturing,
       ...(error !== undefined ? { error } : {}),
     });
   }
@@ -232,8 +258,8 @@ export class KeystrokeCaptureService {
   }
 
   private onKeyDown(token: object, press: KeyPress): void {
-    // A report from a stopped subscription, or while switched off, never reaches the page.
-    if (token !== this.currentToken || !this.send || !this._enabled) return;
+    // A report from a stopped subscription, or while switched off or unwanted, never reaches the page.
+    if (token !== this.currentToken || !this.send || !this._enabled || !this.pageWantsKeys) return;
     // macOS reports no key-down for a modifier alone, and the page must not see one either.
     if (isModifierKey(press.keycode)) return;
     const keyCode = macKeyCode(press.keycode);

@@ -10,6 +10,8 @@ export interface TypingSyncData {
   enabled: boolean;
   isCapturing: boolean;
   permissionGranted: boolean;
+  /** The answer view shows an answer: the header then tells a waiting typing sync too. */
+  answerShown: boolean;
 }
 
 export interface TypingSyncState extends TypingSyncData {
@@ -23,11 +25,12 @@ export const INITIAL_TYPING_SYNC_DATA: Readonly<TypingSyncData> = {
   enabled: DEFAULT_AUTO_SCROLL_ENABLED,
   isCapturing: false,
   permissionGranted: false,
+  answerShown: false,
 };
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function toggleResultData(result: TypingSyncToggleResult): TypingSyncData {
+function toggleResultData(result: TypingSyncToggleResult): Omit<TypingSyncData, 'answerShown'> {
   return {
     enabled: result.enabled,
     permissionGranted: result.permissionGranted,
@@ -47,8 +50,13 @@ export const useTypingSyncStore = create<TypingSyncState>()((set) => {
     initializeIpcListeners() {
       // Kept only once installed, so that a call made before the bridge exists is retried.
       if (!statusListener) {
+        // The host stops reading keys by itself too (signed out): its word on capturing is taken.
         const onStatus: EventHandler<'typingSyncStatus'> = (status) =>
-          set({ enabled: status.enabled, permissionGranted: status.permissionGranted });
+          set({
+            enabled: status.enabled,
+            permissionGranted: status.permissionGranted,
+            ...(status.isCapturing !== undefined ? { isCapturing: status.isCapturing } : {}),
+          });
         if (listenHost('typingSyncStatus', onStatus)) statusListener = onStatus;
       }
       if (!shortcutListener) {
@@ -65,6 +73,7 @@ export const useTypingSyncStore = create<TypingSyncState>()((set) => {
 
     setAnswerShown(shown) {
       // The host keeps the user's on/off itself; the page only says when reading keys makes sense.
+      set({ answerShown: shown });
       requestHost('setTypingSyncActive', shown).then(apply, (error: unknown) => {
         console.error('[TypingSync] Could not tell the host whether an answer is shown:', message(error));
       });
