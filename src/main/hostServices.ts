@@ -76,7 +76,23 @@ export function createHostServices(platform: Platform, options: HostServiceOptio
     validateFile: modelFileProblem,
     ...(options.modelHostBase ? { modelHostBase: options.modelHostBase, testChecksums: parseChecksums(options.modelChecksums) } : {}),
   });
-  const typingSync = new KeystrokeCaptureService({ os: platform.shell.platform, keystrokes: platform.keystrokes, accessibility: platform.accessibility });
+  const typingSync = new KeystrokeCaptureService({
+    os: platform.shell.platform,
+    keystrokes: platform.keystrokes,
+    accessibility: platform.accessibility,
+    wish: {
+      read: () => settings.get('typingSyncEnabled'),
+      // A failed write is logged by the settings; the switch holds in memory until the next one.
+      write: (enabled) => void settings.set('typingSyncEnabled', enabled).catch(() => undefined),
+    },
+    signedIn: async () => (await tokens.get()) !== null,
+  });
+  // Signing out ends the reading of keys in the host itself, whatever the page says next.
+  const clearTokens = tokens.clear.bind(tokens);
+  tokens.clear = async () => {
+    await typingSync.pageGone('signed out');
+    return clearTokens();
+  };
   const audio = new AudioService({ platform, settings });
   return { chats, settings, screenshots, shortcuts, tokens, whisper, models, typingSync, audio };
 }

@@ -13,8 +13,8 @@ function install(os: 'linux' | 'darwin' = 'linux') {
   const typingSync = new KeystrokeCaptureService({ os, keystrokes: platform.keystrokes, accessibility: platform.accessibility });
   const ctx = { platform, window, services: { typingSync } as unknown as HostServices } satisfies IpcContext;
   const table = typingSyncHandlers(ctx);
-  const call = (name: RequestName & keyof typeof table) =>
-    guard(name, table[name] as HandlerSpec<typeof name>)({ trusted: true, description: 'overlay page' }, []);
+  const call = (name: RequestName & keyof typeof table, ...args: unknown[]) =>
+    guard(name, table[name] as HandlerSpec<typeof name>)({ trusted: true, description: 'overlay page' }, args);
   platform.cleanup();
   return { platform, window, typingSync, call };
 }
@@ -24,12 +24,35 @@ describe('typing-sync requests', () => {
     const out = captureConsole();
     const { platform, window, call } = install();
     expect(out.text()).toContain('[KeystrokeCapture] Service initialized');
-    expect(await call('toggleTypingSync')).toEqual({ enabled: true, permissionGranted: true, isCapturing: true });
+    expect(await call('setTypingSyncActive', true)).toEqual({ enabled: true, permissionGranted: true, isCapturing: true });
     platform.keystrokes.press(28);
-    expect(window.eventsNamed('typingSyncStatus')).toEqual([{ enabled: true, permissionGranted: true }]);
+    expect(window.eventsNamed('typingSyncStatus')).toEqual([{ enabled: true, permissionGranted: true, isCapturing: true }]);
     expect(window.eventsNamed('keystrokeCaptured')).toMatchObject([{ key: '\n', keyCode: 36, isEnter: true }]);
     expect(await call('checkTypingSyncPermission')).toEqual({ granted: true, canRequest: false });
     expect(await call('requestTypingSyncPermission')).toEqual({ success: true });
+  });
+
+  it.each([
+    ['a new page connects (a reload, or the reload after a crash)', (w: FakeOverlayWindow) => w.fireReadyToShow()],
+    ['the window closes', (w: FakeOverlayWindow) => void w.close()],
+  ])('stop reading keys when %s', async (_name, goAway) => {
+    captureConsole();
+    const { platform, window, typingSync, call } = install();
+    await call('setTypingSyncActive', true);
+    goAway(window);
+    await call('checkTypingSyncPermission');
+    await typingSync.stopCapture();
+    expect(typingSync.isCapturing).toBe(false);
+    expect(platform.keystrokes.listeners.size).toBe(0);
+    // The user's switch is not touched: the next page that shows an answer reads keys again.
+    expect(typingSync.enabled).toBe(true);
+  });
+
+  it('refuse an active flag that is not a boolean, and read no keys for it', async () => {
+    captureConsole();
+    const { platform, call } = install();
+    expect(await call('setTypingSyncActive', 'yes')).toMatchObject({ enabled: false, permissionGranted: false, error: expect.any(String) });
+    expect(platform.keystrokes.startCalls).toBe(0);
   });
 
   it('answer their failure records when the service throws', async () => {

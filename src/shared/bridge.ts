@@ -120,6 +120,8 @@ export interface BridgeRequests {
   /** Capture stopped: the system audio input made for it (Linux) can go; the code says no sound server answered. */
   releaseSystemAudio: Req<[], Outcome & { code?: 'no_sound_server' }>;
   toggleTypingSync: Req<[], TypingSyncToggleResult>;
+  /** Whether the page now shows an answer to a signed-in user: keys are read only then (and while typing sync is on). */
+  setTypingSyncActive: Req<[active: boolean], TypingSyncToggleResult>;
   checkTypingSyncPermission: Req<[], TypingSyncPermission>;
   requestTypingSyncPermission: Req<[], { success: boolean; error?: string }>;
   storeTokens: Req<[tokens: StoredTokens], Outcome>;
@@ -189,6 +191,7 @@ export const REQUEST_NAMES = [
   'openSystemAudioSettings',
   'releaseSystemAudio',
   'toggleTypingSync',
+  'setTypingSyncActive',
   'checkTypingSyncPermission',
   'requestTypingSyncPermission',
   'storeTokens',

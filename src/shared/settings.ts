@@ -1,7 +1,7 @@
 // Every stored setting: its schema and its default, in one table for host and UI. The host
 // checks what the page saves and what it reads back from settings.json against it.
 import { z } from 'zod';
-import { AUDIO_CONTEXT_MAX_LENGTH, DEFAULT_MODEL, DEFAULT_SERVER_URL, MAX_TOKENS_RANGE, TEMPERATURE_RANGE } from './constants';
+import { AUDIO_CONTEXT_MAX_LENGTH, DEFAULT_AUTO_SCROLL_ENABLED, DEFAULT_MODEL, DEFAULT_SERVER_URL, MAX_TOKENS_RANGE, TEMPERATURE_RANGE } from './constants';
 import { DEFAULT_SYSTEM_PROMPT } from './systemPrompt';
 import { DEFAULT_MODEL_CONFIG, MODEL_SIZES } from './types/whisper';
 
@@ -37,6 +37,8 @@ export const SETTINGS = {
   apiKey: setting(z.string().max(20_000), '', false),
   shortcuts: setting(storedShortcutsSchema, [], false),
   whisperConfig: setting(whisperConfigSchema, DEFAULT_MODEL_CONFIG, false),
+  /** The user's typing sync switch: an "off" holds across reloads and restarts. */
+  typingSyncEnabled: setting(z.boolean(), DEFAULT_AUTO_SCROLL_ENABLED, false),
 };
 
 export type SettingKey = keyof typeof SETTINGS;

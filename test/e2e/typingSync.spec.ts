@@ -78,7 +78,8 @@ test.describe('typing sync', () => {
     const area = page.getByTestId('ai-response');
     await expect(area).toContainText('Time O(n).', { timeout: 15_000 });
     await expect(page.getByTestId('ai-analyzing')).toHaveCount(0);
-    const badge = page.getByTestId('sync-badge');
+    // The one word that keys are read is in the header, wherever the answer is scrolled.
+    const badge = page.getByTestId('overlay-header').getByTestId('keys-marker');
     await expect(badge).toHaveText('● Sync');
     const scrollTop = () => area.evaluate((el) => el.scrollTop);
     expect(await scrollTop()).toBe(0);

@@ -172,7 +172,7 @@ describe('one hook for fallback shortcuts and typing sync', () => {
     const sent: { name: string; payload: unknown }[] = [];
     const typing = new KeystrokeCaptureService({ os: 'linux', keystrokes: hook });
     typing.initialize((name, payload) => void sent.push({ name, payload }));
-    await typing.toggle();
+    await typing.setActive(true);
     expect(native.starts).toBe(1);
 
     native.key(60); // F2
@@ -220,7 +220,7 @@ describe('one hook for fallback shortcuts and typing sync', () => {
     expect(await startKeyboardHook(hook, () => undefined)).toBeNull();
     expect(out.text()).toContain('shortcuts; they work through --press only');
     const typing = new KeystrokeCaptureService({ os: 'linux', keystrokes: hook });
-    expect(await typing.toggle()).toEqual({ enabled: true, permissionGranted: true, isCapturing: false });
+    expect(await typing.setActive(true)).toEqual({ enabled: true, permissionGranted: true, isCapturing: false });
   });
 });
 

@@ -23,6 +23,10 @@ export interface KeystrokeCaptureOptions {
   accessibility?: AccessibilityPermission;
   send?: SendToOverlay;
   now?: () => number;
+  /** Where the user's on/off is kept, so that "off" survives reloads and restarts. */
+  wish?: { read(): boolean; write(enabled: boolean): void };
+  /** Whether someone is signed in; without it the page's word is taken. */
+  signedIn?: () => Promise<boolean>;
 }
 
 export class KeystrokeCaptureService {
@@ -34,10 +38,13 @@ export class KeystrokeCaptureService {
   private _isCapturing = false;
   private _enabled = DEFAULT_AUTO_SCROLL_ENABLED;
   private _permissionGranted = false;
+  /** The page shows an answer to a signed-in user; nothing else is a reason to read keys. */
+  private pageWantsKeys = false;
 
   constructor(private readonly options: KeystrokeCaptureOptions) {
     this.send = options.send ?? null;
     this.now = options.now ?? Date.now;
+    this._enabled = options.wish?.read() ?? DEFAULT_AUTO_SCROLL_ENABLED;
   }
 
   get isCapturing(): boolean {
@@ -94,24 +101,74 @@ export class KeystrokeCaptureService {
     return this.serially(() => this.stop());
   }
 
+  /**
+   * The user's switch: on becomes off (and the hook stops) and off becomes on, whatever the
+   * hook did meanwhile, so that "off" is always one press away. Keys are then read only while
+   * the page shows an answer.
+   */
   toggle(): Promise<TypingSyncToggleResult> {
     return this.serially(async () => {
-      if (this._enabled && !this._isCapturing) {
-        log.info('Enabled but not capturing, requesting permissions...');
-        await this.start();
-      } else if (this._isCapturing) {
+      if (this._enabled) {
         log.info('Disabling auto-scroll');
-        this._enabled = false;
+        this.setEnabled(false);
+        const wasCapturing = this._isCapturing;
         this.stop();
+        if (!wasCapturing) this.sendStatus();
       } else {
         log.info('Enabling auto-scroll');
-        this._enabled = true;
-        await this.start();
+        this.setEnabled(true);
+        if (this.pageWantsKeys) await this.start();
+        else this.sendStatus();
       }
-      const result = { enabled: this._enabled, permissionGranted: this._permissionGranted, isCapturing: this._isCapturing };
+      const result = this.state();
       log.info('Toggle complete:', result);
       return result;
     });
+  }
+
+  /**
+   * The page says whether it shows an answer to a signed-in user. Keys are read only then and
+   * while the user has typing sync on; a new page (a reload) starts from "no".
+   */
+  setActive(active: boolean): Promise<TypingSyncToggleResult> {
+    return this.serially(async () => {
+      this.pageWantsKeys = active && (await this.isSignedIn());
+      if (this.pageWantsKeys && this._enabled) await this.start();
+      else this.stop();
+      return this.state();
+    });
+  }
+
+  /** The page went away (reload, crash, window closed) or the user signed out: no page wants keys now. */
+  pageGone(why: string): Promise<void> {
+    return this.serially(() => {
+      this.pageWantsKeys = false;
+      if (this._isCapturing) log.info(`Stopping keystroke capture: ${why}`);
+      this.stop();
+    });
+  }
+
+  private async isSignedIn(): Promise<boolean> {
+    if (!this.options.signedIn) return true;
+    try {
+      return await this.options.signedIn();
+    } catch (err) {
+      log.error('Could not tell whether someone is signed in; reading no keys:', errorMessage(err));
+      return false;
+    }
+  }
+
+  private state(): TypingSyncToggleResult {
+    return { enabled: this._enabled, permissionGranted: this._permissionGranted, isCapturing: this._isCapturing };
+  }
+
+  private setEnabled(enabled: boolean): void {
+    this._enabled = enabled;
+    try {
+      this.options.wish?.write(enabled);
+    } catch (err) {
+      log.error('The typing sync switch could not be saved:', errorMessage(err));
+    }
   }
 
   keyCodeToChar(keyCode: number, shift: boolean): string {
@@ -122,6 +179,7 @@ export class KeystrokeCaptureService {
     this.send?.('typingSyncStatus', {
       enabled: this._enabled,
       permissionGranted: this._permissionGranted,
+      isCapturing: this._isCapturing,
       ...(error !== undefined ? { error } : {}),
     });
   }
@@ -200,8 +258,8 @@ export class KeystrokeCaptureService {
   }
 
   private onKeyDown(token: object, press: KeyPress): void {
-    // A report from a stopped subscription, or while switched off, never reaches the page.
-    if (token !== this.currentToken || !this.send || !this._enabled) return;
+    // A report from a stopped subscription, or while switched off or unwanted, never reaches the page.
+    if (token !== this.currentToken || !this.send || !this._enabled || !this.pageWantsKeys) return;
     // macOS reports no key-down for a modifier alone, and the page must not see one either.
     if (isModifierKey(press.keycode)) return;
     const keyCode = macKeyCode(press.keycode);

@@ -35,7 +35,7 @@ const hook = new GlobalKeyHook();
 const service = new KeystrokeCaptureService({ os: 'linux', keystrokes: hook });
 const out = (o) => process.stdout.write(JSON.stringify(o) + '\\n');
 service.initialize((name, payload) => out({ name, payload }));
-out({ toggled: await service.toggle() });
+out({ toggled: await service.setActive(true) });
 readline.createInterface({ input: process.stdin }).on('line', async () => {
   await service.stopCapture();
   out({ running: hook.isRunning, logs: lines });

@@ -1,38 +1,48 @@
-import type { TypingSyncToggleResult } from '../../shared/types/typingSync';
-import { createFakeBridge, deferred, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
+import type { TypingSyncStatus, TypingSyncToggleResult } from '../../shared/types/typingSync';
+import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
 import { INITIAL_TYPING_SYNC_DATA, useTypingSyncStore } from './typingSyncStore';
 import type { TypingSyncData } from './typingSyncStore';
 
 type HostState = 'Waiting' | 'Capturing' | 'Off';
+type Flags = Omit<TypingSyncData, 'answerShown'>;
 
-const FLAGS: Record<HostState, TypingSyncData> = {
+const FLAGS: Record<HostState, Flags> = {
   Waiting: { enabled: true, isCapturing: false, permissionGranted: true },
   Capturing: { enabled: true, isCapturing: true, permissionGranted: true },
   Off: { enabled: false, isCapturing: false, permissionGranted: true },
 };
 
-/** The host's toggle: Waiting and Off start (when `canStart`), Capturing stops. */
-function fakeHost(bridge: FakeBridge, initial: HostState, canStart = true) {
-  const host = { state: initial };
+/** The host: the user's switch, the page's word, and a hook that may not start. */
+function fakeHost(bridge: FakeBridge, on = true, canStart = true) {
+  const host = { on, active: false };
+  const state = (): HostState => (!host.on ? 'Off' : host.active && canStart ? 'Capturing' : 'Waiting');
   bridge.respond('toggleTypingSync', (): TypingSyncToggleResult => {
-    host.state = host.state === 'Capturing' ? 'Off' : canStart ? 'Capturing' : 'Waiting';
-    return { ...FLAGS[host.state] };
+    host.on = !host.on;
+    return { ...FLAGS[state()] };
   });
-  return host;
+  bridge.respond('setTypingSyncActive', (active: unknown): TypingSyncToggleResult => {
+    host.active = active === true;
+    return { ...FLAGS[state()] };
+  });
+  return { host, state };
 }
 
 let bridge: FakeBridge;
 let logs: unknown[][];
 
-const data = (): TypingSyncData => {
+const data = (): Flags => {
   const { enabled, isCapturing, permissionGranted } = useTypingSyncStore.getState();
   return { enabled, isCapturing, permissionGranted };
 };
-const toggles = () => bridge.requests.filter((r) => r.name === 'toggleTypingSync').length;
+const sent = (name: string) => bridge.requests.filter((r) => r.name === name).length;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const init = async () => {
   useTypingSyncStore.getState().initializeIpcListeners();
+  await flush();
+};
+const show = async (shown: boolean) => {
+  useTypingSyncStore.getState().setAnswerShown(shown);
   await flush();
 };
 const logged = (text: string) => logs.some((args) => args[0] === text);
@@ -53,60 +63,45 @@ afterEach(async () => {
   removeFakeBridge();
 });
 
-it('starts Waiting: enabled, not capturing, no permission', () => {
-  expect(data()).toEqual({ enabled: true, isCapturing: false, permissionGranted: false });
+it('starts Waiting: enabled, not capturing, no permission, no answer', () => {
+  expect(useTypingSyncStore.getState()).toMatchObject({ enabled: true, isCapturing: false, permissionGranted: false, answerShown: false });
 });
 
-describe('automatic start', () => {
-  it.each<[string, HostState, boolean, HostState, number]>([
-    ['a waiting host starts capturing', 'Waiting', true, 'Capturing', 1],
-    ['a host that cannot start stays waiting', 'Waiting', false, 'Waiting', 1],
-    // The page restarted; its store does not know that the host captures.
-    ['a host already capturing keeps capturing', 'Capturing', true, 'Capturing', 2],
-  ])('%s', async (_name, initial, canStart, final, requests) => {
-    const host = fakeHost(bridge, initial, canStart);
+describe('the answer shown is the only reason to read keys', () => {
+  it('installing the listeners asks the host for nothing', async () => {
+    fakeHost(bridge);
     await init();
-    expect(host.state).toBe(final);
-    expect(data()).toEqual(FLAGS[final]);
-    expect(toggles()).toBe(requests);
-    expect(logged('[TypingSync] Auto-starting (enabled by default)')).toBe(true);
+    expect(bridge.requests.map((r) => r.name)).toEqual([]);
   });
 
-  it.each<[string, Partial<TypingSyncData>]>([
-    ['switched off', { enabled: false }],
-    ['already capturing', { isCapturing: true }],
-  ])('sends nothing when the store shows typing sync %s', async (_name, state) => {
-    const host = fakeHost(bridge, 'Capturing');
-    useTypingSyncStore.setState(state);
+  it.each<[string, boolean, boolean, HostState]>([
+    ['a host switched on starts capturing', true, true, 'Capturing'],
+    ['a host switched off stays off', false, true, 'Off'],
+    ['a host whose hook cannot start waits', true, false, 'Waiting'],
+  ])('%s when an answer is shown, and stops when it goes', async (_name, on, canStart, whileShown) => {
+    fakeHost(bridge, on, canStart);
     await init();
-    expect(toggles()).toBe(0);
-    expect(host.state).toBe('Capturing');
+    await show(true);
+    expect(data()).toEqual(FLAGS[whileShown]);
+    expect(useTypingSyncStore.getState().answerShown).toBe(true);
+    await show(false);
+    expect(data()).toEqual(on ? FLAGS.Waiting : FLAGS.Off);
+    expect(useTypingSyncStore.getState().answerShown).toBe(false);
+    expect(sent('setTypingSyncActive')).toBe(2);
+    expect(sent('toggleTypingSync')).toBe(0);
   });
 
-  it('a second start while the first is unanswered sends nothing', async () => {
-    const answer = deferred<TypingSyncToggleResult>();
-    bridge.respond('toggleTypingSync', () => answer.promise);
-    useTypingSyncStore.getState().initializeIpcListeners();
-    useTypingSyncStore.getState().cleanupIpcListeners();
-    useTypingSyncStore.getState().initializeIpcListeners();
-    expect(toggles()).toBe(1);
-    answer.resolve({ ...FLAGS.Capturing });
-    await flush();
-    expect(data()).toEqual(FLAGS.Capturing);
-  });
-
-  it('a failure answer of the host is applied as it is, without a second toggle', async () => {
-    bridge.respond('toggleTypingSync', () => ({ enabled: false, permissionGranted: false, error: 'boom' }));
-    await init();
-    expect(toggles()).toBe(1);
+  it('a failure answer of the host is applied as it is', async () => {
+    bridge.respond('setTypingSyncActive', () => ({ enabled: false, permissionGranted: false, error: 'boom' }));
+    await show(true);
     expect(data()).toEqual({ enabled: false, isCapturing: false, permissionGranted: false });
   });
 
-  it('a request that cannot be delivered is logged and changes nothing', async () => {
-    bridge.respond('toggleTypingSync', () => Promise.reject(new Error('gone')));
-    await init();
-    expect(data()).toEqual(INITIAL_TYPING_SYNC_DATA);
-    expect(logs).toContainEqual(['[TypingSync] Auto-start failed:', 'gone']);
+  it('a request that cannot be delivered is logged and changes nothing the host decides', async () => {
+    bridge.respond('setTypingSyncActive', () => Promise.reject(new Error('gone')));
+    await show(true);
+    expect(data()).toEqual({ enabled: true, isCapturing: false, permissionGranted: false });
+    expect(logs).toContainEqual(['[TypingSync] Could not tell the host whether an answer is shown:', 'gone']);
   });
 
   it.each<[TypingSyncToggleResult, boolean]>([
@@ -114,45 +109,44 @@ describe('automatic start', () => {
     [{ enabled: true, permissionGranted: false }, false],
     [{ enabled: true, permissionGranted: true, isCapturing: false }, false],
   ])('a result %j without or with isCapturing gives isCapturing %s', async (result, isCapturing) => {
-    bridge.respond('toggleTypingSync', () => result);
-    await init();
+    bridge.respond('setTypingSyncActive', () => result);
+    await show(true);
     expect(useTypingSyncStore.getState().isCapturing).toBe(isCapturing);
   });
 });
 
 describe('host events', () => {
-  it('typingSyncStatus copies enabled and permissionGranted and leaves isCapturing', async () => {
-    fakeHost(bridge, 'Waiting');
+  it.each<[string, TypingSyncStatus, Flags]>([
+    ['without isCapturing leaves it', { enabled: false, permissionGranted: false, error: 'x' }, { enabled: false, permissionGranted: false, isCapturing: true }],
+    // The host stopped by itself (signed out, page gone): the header must stop saying so.
+    ['with isCapturing takes it', { enabled: true, permissionGranted: true, isCapturing: false }, FLAGS.Waiting],
+  ])('typingSyncStatus copies enabled and permissionGranted; %s', async (_name, payload, expected) => {
+    fakeHost(bridge);
     await init();
-    bridge.emit('typingSyncStatus', { enabled: false, permissionGranted: false, error: 'x' });
-    expect(data()).toEqual({ enabled: false, permissionGranted: false, isCapturing: true });
+    await show(true);
+    bridge.emit('typingSyncStatus', payload);
+    expect(data()).toEqual(expected);
   });
 
-  it('the toggle shortcut walks Capturing, Off, Capturing', async () => {
-    const host = fakeHost(bridge, 'Waiting');
+  it('the toggle shortcut walks Capturing, Off, Capturing beside an answer', async () => {
+    const { state } = fakeHost(bridge);
     await init();
+    await show(true);
     const seen: HostState[] = [];
     for (let i = 0; i < 2; i++) {
       bridge.emit('toggleTypingSyncShortcut', undefined);
       await flush();
-      seen.push(host.state);
-      expect(data()).toEqual(FLAGS[host.state]);
+      seen.push(state());
+      expect(data()).toEqual(FLAGS[state()]);
     }
     expect(seen).toEqual(['Off', 'Capturing']);
     expect(logged('[TypingSync] Toggle shortcut received')).toBe(true);
   });
 
-  it('the toggle shortcut while Waiting keeps typing sync enabled when the start fails', async () => {
-    fakeHost(bridge, 'Waiting', false);
-    await init();
-    bridge.emit('toggleTypingSyncShortcut', undefined);
-    await flush();
-    expect(data()).toEqual(FLAGS.Waiting);
-  });
-
   it('a failed toggle request keeps the values', async () => {
-    fakeHost(bridge, 'Waiting');
+    fakeHost(bridge);
     await init();
+    await show(true);
     bridge.respond('toggleTypingSync', () => Promise.reject(new Error('gone')));
     bridge.emit('toggleTypingSyncShortcut', undefined);
     await flush();
@@ -161,7 +155,7 @@ describe('host events', () => {
   });
 
   it('listeners are installed once and all removed by cleanup', async () => {
-    fakeHost(bridge, 'Waiting');
+    fakeHost(bridge);
     await init();
     await init();
     expect([bridge.listenerCount('typingSyncStatus'), bridge.listenerCount('toggleTypingSyncShortcut')]).toEqual([1, 1]);
@@ -169,16 +163,18 @@ describe('host events', () => {
     useTypingSyncStore.getState().cleanupIpcListeners();
     expect([bridge.listenerCount('typingSyncStatus'), bridge.listenerCount('toggleTypingSyncShortcut')]).toEqual([0, 0]);
     bridge.emit('toggleTypingSyncShortcut', undefined);
-    expect(toggles()).toBe(1);
+    expect(sent('toggleTypingSync')).toBe(0);
   });
 
   it('a start before the bridge exists installs the listeners on the next one', async () => {
     removeFakeBridge();
     await init();
     installFakeBridge(bridge);
-    fakeHost(bridge, 'Waiting');
+    fakeHost(bridge);
     await init();
     expect(bridge.listenerCount('typingSyncStatus')).toBe(1);
-    expect(data()).toEqual(FLAGS.Capturing);
+    bridge.emit('toggleTypingSyncShortcut', undefined);
+    await flush();
+    expect(data()).toEqual(FLAGS.Off);
   });
 });

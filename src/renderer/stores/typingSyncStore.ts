@@ -1,5 +1,5 @@
 // The UI's mirror of the host's typing sync: switched on, permitted, capturing. It carries
-// the toggle shortcut to the host and starts capture when the answer view appears.
+// the toggle shortcut to the host and tells it when an answer is shown, the only time keys are read.
 import { create } from 'zustand';
 import { DEFAULT_AUTO_SCROLL_ENABLED } from '../../shared/constants';
 import type { EventHandler } from '../../shared/bridge';
@@ -10,10 +10,14 @@ export interface TypingSyncData {
   enabled: boolean;
   isCapturing: boolean;
   permissionGranted: boolean;
+  /** The answer view shows an answer: the header then tells a waiting typing sync too. */
+  answerShown: boolean;
 }
 
 export interface TypingSyncState extends TypingSyncData {
   initializeIpcListeners(): void;
+  /** An answer is on screen to a signed-in user (true) or not (false): keys are read only while it is and typing sync is on. */
+  setAnswerShown(shown: boolean): void;
   cleanupIpcListeners(): void;
 }
 
@@ -21,11 +25,12 @@ export const INITIAL_TYPING_SYNC_DATA: Readonly<TypingSyncData> = {
   enabled: DEFAULT_AUTO_SCROLL_ENABLED,
   isCapturing: false,
   permissionGranted: false,
+  answerShown: false,
 };
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function toggleResultData(result: TypingSyncToggleResult): TypingSyncData {
+function toggleResultData(result: TypingSyncToggleResult): Omit<TypingSyncData, 'answerShown'> {
   return {
     enabled: result.enabled,
     permissionGranted: result.permissionGranted,
@@ -35,32 +40,9 @@ function toggleResultData(result: TypingSyncToggleResult): TypingSyncData {
 
 let statusListener: EventHandler<'typingSyncStatus'> | null = null;
 let shortcutListener: EventHandler<'toggleTypingSyncShortcut'> | null = null;
-// An automatic start still waiting for its answer: a second one would reach the host as a
-// toggle of the capture the first one started, and stop it.
-let autoStartRunning = false;
 
-export const useTypingSyncStore = create<TypingSyncState>()((set, get) => {
+export const useTypingSyncStore = create<TypingSyncState>()((set) => {
   const apply = (result: TypingSyncToggleResult) => set(toggleResultData(result));
-
-  async function autoStart(): Promise<void> {
-    console.log('[TypingSync] Auto-starting (enabled by default)');
-    autoStartRunning = true;
-    try {
-      let result = await requestHost('toggleTypingSync');
-      console.log('[TypingSync] Auto-start response:', result);
-      // The page restarted while the host kept capturing: that toggle switched it off, and
-      // one more switches it back on. A failure answer (with its error) stays as it is.
-      if (!result.enabled && result.error === undefined) {
-        result = await requestHost('toggleTypingSync');
-        console.log('[TypingSync] Auto-start response:', result);
-      }
-      apply(result);
-    } catch (error) {
-      console.error('[TypingSync] Auto-start failed:', message(error));
-    } finally {
-      autoStartRunning = false;
-    }
-  }
 
   return {
     ...INITIAL_TYPING_SYNC_DATA,
@@ -68,8 +50,13 @@ export const useTypingSyncStore = create<TypingSyncState>()((set, get) => {
     initializeIpcListeners() {
       // Kept only once installed, so that a call made before the bridge exists is retried.
       if (!statusListener) {
+        // The host stops reading keys by itself too (signed out): its word on capturing is taken.
         const onStatus: EventHandler<'typingSyncStatus'> = (status) =>
-          set({ enabled: status.enabled, permissionGranted: status.permissionGranted });
+          set({
+            enabled: status.enabled,
+            permissionGranted: status.permissionGranted,
+            ...(status.isCapturing !== undefined ? { isCapturing: status.isCapturing } : {}),
+          });
         if (listenHost('typingSyncStatus', onStatus)) statusListener = onStatus;
       }
       if (!shortcutListener) {
@@ -82,8 +69,14 @@ export const useTypingSyncStore = create<TypingSyncState>()((set, get) => {
         if (listenHost('toggleTypingSyncShortcut', onShortcut)) shortcutListener = onShortcut;
       }
       console.log('[TypingSync] IPC listeners initialized');
-      const { enabled, isCapturing } = get();
-      if (DEFAULT_AUTO_SCROLL_ENABLED && enabled && !isCapturing && !autoStartRunning) void autoStart();
+    },
+
+    setAnswerShown(shown) {
+      // The host keeps the user's on/off itself; the page only says when reading keys makes sense.
+      set({ answerShown: shown });
+      requestHost('setTypingSyncActive', shown).then(apply, (error: unknown) => {
+        console.error('[TypingSync] Could not tell the host whether an answer is shown:', message(error));
+      });
     },
 
     cleanupIpcListeners() {

@@ -8,7 +8,6 @@ import { useAIStore } from '../stores/aiStore';
 import { StreamingMarkdown } from './markdown/StreamingMarkdown';
 import { useTypingSyncEvents } from '../hooks/hostEvents/useTypingSyncEvents';
 import { useTypingSyncScroll } from './typingSync/useTypingSyncScroll';
-import { SyncBadge } from './typingSync/SyncBadge';
 
 /** Pixels one scroll shortcut moves the answer. */
 export const AI_RESPONSE_SCROLL_STEP = 50;
@@ -59,7 +58,7 @@ export function AIResponse() {
   }, []);
 
   // Typing sync: the text and chat id go to its tracker, and matched lines step the area down.
-  useTypingSyncEvents();
+  useTypingSyncEvents(hasAnswerContent(chat));
   useTypingSyncScroll(area, chat?.response ?? '', chat?.id ?? '');
 
   if (!hasAnswerContent(chat)) return null;
@@ -68,7 +67,6 @@ export function AIResponse() {
       <style href="qv-ai-response" precedence="default">
         {AI_RESPONSE_CSS}
       </style>
-      <SyncBadge />
       {chat.error ? (
         <div className="qv-ai-error" data-testid="ai-error" role="alert">
           {chat.error}

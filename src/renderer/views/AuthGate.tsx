@@ -66,6 +66,15 @@ export function AuthGate({ children, restart = reloadPage }: AuthGateProps) {
     });
   }, [isAuthenticated, loading]);
 
+  useEffect(() => {
+    // A new page, or the sign-in screen, shows no answer: the host reads no keys meanwhile.
+    if (loading || !isAuthenticated) {
+      requestIfHosted('setTypingSyncActive', false).catch((error: unknown) => {
+        console.error('[AuthGate] Failed to stop typing sync:', error);
+      });
+    }
+  }, [isAuthenticated, loading]);
+
   if (loading) {
     return (
       <div data-testid="auth-loading" role="status" style={LOADING_STYLE}>

@@ -8,6 +8,8 @@ export interface KeystrokeEvent {
 export interface TypingSyncStatus {
   enabled: boolean;
   permissionGranted: boolean;
+  /** Whether the hook reads keys now (the host also stops it by itself: page gone, signed out). */
+  isCapturing?: boolean;
   error?: string;
 }
 

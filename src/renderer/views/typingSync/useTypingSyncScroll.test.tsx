@@ -7,7 +7,7 @@ import { INITIAL_TYPING_SYNC_DATA, useTypingSyncStore } from '../../stores/typin
 import type { TypingSyncData } from '../../stores/typingSyncStore';
 import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../../testing/fakeBridge';
 import type { FakeBridge } from '../../testing/fakeBridge';
-import { SyncBadge } from './SyncBadge';
+import { KeysMarker } from './KeysMarker';
 import { useTypingSyncScroll } from './useTypingSyncScroll';
 
 const CAPTURING: Partial<TypingSyncData> = { enabled: true, isCapturing: true };
@@ -20,9 +20,7 @@ function Answer({ text, id, shown = true }: { text: string; id: string; shown?: 
   const area = useRef<HTMLDivElement>(null);
   useTypingSyncScroll(area, text, id);
   return shown ? (
-    <div data-testid="area" ref={area}>
-      <SyncBadge />
-    </div>
+    <div data-testid="area" ref={area} />
   ) : null;
 }
 
@@ -117,16 +115,20 @@ describe('useTypingSyncScroll', () => {
   });
 });
 
-describe('SyncBadge', () => {
+describe('KeysMarker', () => {
+  // The header tells whenever keys are read, wherever the answer is scrolled; a waiting typing
+  // sync is told only beside an answer, and an off one not at all.
   it.each<[string, Partial<TypingSyncData>, string | null, string | null]>([
-    ['capturing', CAPTURING, '● Sync', 'Typing sync: following your typing'],
-    ['waiting', WAITING, '○ Sync', 'Typing sync: waiting for keystroke capture'],
-    ['off', OFF, null, null],
+    ['reading keys beside an answer', { ...CAPTURING, answerShown: true }, '● Sync', 'Typing sync: reading your keys to follow your typing'],
+    ['reading keys with no answer shown', { ...CAPTURING, answerShown: false }, '● Sync', 'Typing sync: reading your keys to follow your typing'],
+    ['waiting beside an answer', { ...WAITING, answerShown: true }, '○ Sync', 'Typing sync: on, but reading no keys (keystroke capture is not available)'],
+    ['waiting with no answer shown', { ...WAITING, answerShown: false }, null, null],
+    ['off beside an answer', { ...OFF, answerShown: true }, null, null],
   ])('%s', (_name, state, text, label) => {
     useTypingSyncStore.setState(state);
-    render(<SyncBadge />);
-    const badge = screen.queryByRole('status');
-    expect(badge?.textContent ?? null).toBe(text);
-    expect(badge?.getAttribute('aria-label') ?? null).toBe(label);
+    render(<KeysMarker />);
+    const marker = screen.queryByRole('status');
+    expect(marker?.textContent ?? null).toBe(text);
+    expect(marker?.getAttribute('aria-label') ?? null).toBe(label);
   });
 });
