@@ -6,6 +6,8 @@ import { KeystrokeCaptureService } from '../typingSync/keystrokeCapture';
 import { captureConsole, settle } from '../../../test/fakes/fakePlatform';
 import { startTestDisplay } from '../../../test/support/xvfb';
 
+const SHIFT_LEFT = 0x002a;
+
 /** A native hook stand-in that counts its starts and stops. */
 class FakeNativeHook implements UiohookLike {
   starts = 0;
@@ -14,8 +16,10 @@ class FakeNativeHook implements UiohookLike {
   failStart: Error | null = null;
   failStop: Error | null = null;
   private keydown: ((e: RawKeyEvent) => void)[] = [];
-  on(_event: 'keydown', listener: (e: RawKeyEvent) => void) {
-    this.keydown.push(listener);
+  private keyup: ((e: RawKeyEvent) => void)[] = [];
+  private shiftHeld = false;
+  on(event: 'keydown' | 'keyup', listener: (e: RawKeyEvent) => void) {
+    (event === 'keydown' ? this.keydown : this.keyup).push(listener);
     return this;
   }
   start(): void {
@@ -28,9 +32,23 @@ class FakeNativeHook implements UiohookLike {
     this.stops++;
     this.running = false;
   }
+  /** A key press; with Shift, the Shift key's own press comes first, as on a keyboard. */
   key(keycode: number, mods: Partial<RawKeyEvent> = {}): void {
     if (!this.running) return;
-    for (const l of this.keydown) l({ keycode, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...mods });
+    const event = { keycode, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...mods };
+    if (event.shiftKey && !this.shiftHeld) {
+      this.shiftHeld = true;
+      for (const l of this.keydown) l({ ...event, keycode: SHIFT_LEFT });
+    }
+    for (const l of this.keydown) l(event);
+  }
+  releaseShift(): void {
+    this.shiftHeld = false;
+    for (const l of this.keyup) l({ keycode: SHIFT_LEFT, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false });
+  }
+  /** libuiohook's flag stuck on from its start, with no Shift press seen since. */
+  staleShiftKey(keycode: number): void {
+    for (const l of this.keydown) l({ keycode, shiftKey: true, ctrlKey: false, altKey: false, metaKey: false });
   }
 }
 
@@ -56,14 +74,17 @@ describe('GlobalKeyHook', () => {
     if (!subA.ok || !subB.ok) throw new Error('expected both to start');
     expect(native.starts).toBe(1);
     native.key(30, { shiftKey: true });
-    expect(a).toEqual([{ keycode: 30, shift: true, ctrl: false, alt: false, meta: false }]);
+    expect(a).toEqual([
+      { keycode: SHIFT_LEFT, shift: true, ctrl: false, alt: false, meta: false },
+      { keycode: 30, shift: true, ctrl: false, alt: false, meta: false },
+    ]);
     expect(b).toEqual(a);
 
     subA.stop();
     subA.stop();
     expect(native.stops).toBe(0);
     native.key(31);
-    expect([a.length, b.length]).toEqual([1, 2]);
+    expect([a.length, b.length]).toEqual([2, 3]);
     subB.stop();
     expect(native.stops).toBe(1);
     expect(hook.isRunning).toBe(false);
@@ -148,9 +169,25 @@ describe('GlobalKeyHook', () => {
       throw new Error('listener broke');
     });
     await hook.start((p) => seen.push(p.keycode));
-    native.key(41, { shiftKey: true });
+    native.key(41);
     expect(seen).toEqual([41]);
     expect(out.text()).toBe('error [KeyHook] A key listener failed: listener broke');
+  });
+
+  it("counts Shift only from a press seen since the start: libuiohook's flag can stay on for a Shift released as it started", async () => {
+    const { hook, native } = hookWith();
+    const seen: KeyPress[] = [];
+    await hook.start((p) => seen.push(p));
+    native.staleShiftKey(30);
+    native.key(31, { shiftKey: true });
+    native.releaseShift();
+    native.staleShiftKey(32);
+    expect(seen.map((p) => [p.keycode, p.shift])).toEqual([
+      [30, false],
+      [SHIFT_LEFT, true],
+      [31, true],
+      [32, false],
+    ]);
   });
 
   it('close stops the native hook whoever still listens', async () => {

@@ -6,6 +6,8 @@ import { errorMessage, logger } from '../log';
 import type { KeyPress, KeystrokeSource, KeystrokeSubscription } from './port';
 
 const log = logger('KeyHook');
+/** uiohook's codes of the left and right Shift keys. */
+const SHIFT_KEYS = new Set([0x002a, 0x0036]);
 
 export interface RawKeyEvent {
   keycode: number;
@@ -17,7 +19,7 @@ export interface RawKeyEvent {
 
 /** The part of uiohook-napi's `uIOhook` this uses. */
 export interface UiohookLike {
-  on(event: 'keydown', listener: (e: RawKeyEvent) => void): unknown;
+  on(event: 'keydown' | 'keyup', listener: (e: RawKeyEvent) => void): unknown;
   start(): void;
   stop(): void;
 }
@@ -103,6 +105,8 @@ export class GlobalKeyHook implements KeystrokeSource {
   private loading: Promise<UiohookLike> | null = null;
   private hook: UiohookLike | null = null;
   private running = false;
+  /** Shift keys pressed since the native hook started, and not released since. */
+  private readonly shiftsDown = new Set<number>();
   // Entries rather than functions, so one listener subscribed twice is counted twice.
   private readonly subscribers = new Set<{ listener: Listener }>();
   private queue: Promise<unknown> = Promise.resolve();
@@ -130,7 +134,13 @@ export class GlobalKeyHook implements KeystrokeSource {
 
   private async loaded(): Promise<UiohookLike> {
     this.loading ??= this.load().then((hook) => {
-      hook.on('keydown', (e) => this.dispatch(e));
+      hook.on('keydown', (e) => {
+        if (SHIFT_KEYS.has(e.keycode)) this.shiftsDown.add(e.keycode);
+        this.dispatch(e);
+      });
+      hook.on('keyup', (e) => {
+        if (SHIFT_KEYS.has(e.keycode)) this.shiftsDown.delete(e.keycode);
+      });
       this.hook = hook;
       return hook;
     });
@@ -150,6 +160,9 @@ export class GlobalKeyHook implements KeystrokeSource {
       return { ok: false, reason: 'unavailable', error: `The global keyboard hook cannot be loaded: ${errorMessage(err)}` };
     }
     if (!this.running) {
+      // libuiohook reads the modifiers once at its start and may miss a Shift released just
+      // then (the typing-sync shortcut's own): Shift counts only from a press seen since.
+      this.shiftsDown.clear();
       try {
         hook.start();
       } catch (err) {
@@ -188,7 +201,8 @@ export class GlobalKeyHook implements KeystrokeSource {
   }
 
   private dispatch(e: RawKeyEvent): void {
-    const press: KeyPress = { keycode: e.keycode, shift: !!e.shiftKey, ctrl: !!e.ctrlKey, alt: !!e.altKey, meta: !!e.metaKey };
+    const shift = !!e.shiftKey && this.shiftsDown.size > 0;
+    const press: KeyPress = { keycode: e.keycode, shift, ctrl: !!e.ctrlKey, alt: !!e.altKey, meta: !!e.metaKey };
     for (const { listener } of [...this.subscribers]) {
       try {
         listener(press);
