@@ -28,6 +28,12 @@ function pixelAt(display: string, x: number, y: number): [number, number, number
   return [raw[0]!, raw[1]!, raw[2]!];
 }
 
+/** The header's right part shows the magenta window behind it half through: a 50 % overlay seen through. */
+function halfMagenta(display: string): boolean {
+  const [r, g, b] = pixelAt(display, 1500, 120);
+  return r > 100 && r < 160 && b > 100 && b < 160 && g < 40;
+}
+
 /** The brightest pixel of a region: where the overlay's text is. */
 function brightest(display: string, x: number, y: number, w: number, h: number): number {
   const raw = execFileSync('import', ['-window', 'root', '-crop', `${w}x${h}+${x}+${y}`, '-depth', '8', '-colorspace', 'gray', 'gray:-'], {
@@ -133,12 +139,7 @@ test.describe('the overlay on an X11 desktop', () => {
       // The header's right part, away from any text: the overlay's dark backdrop.
       await expect.poll(() => pixelAt(vd.display, 1500, 120)[0]).toBeLessThan(60);
       await app.page.evaluate(() => window.quorvel!.request('setWindowOpacity', 0.5));
-      await expect
-        .poll(() => {
-          const [r, g, b] = pixelAt(vd.display, 1500, 120);
-          return r > 100 && r < 160 && b > 100 && b < 160 && g < 40;
-        })
-        .toBe(true);
+      await expect.poll(() => halfMagenta(vd.display)).toBe(true);
     } finally {
       await app?.stop();
       app = null;
@@ -157,12 +158,7 @@ test.describe('the overlay on an X11 desktop', () => {
       // No compositor yet: darkened, opaque.
       await expect.poll(() => pixelAt(vd.display, 1500, 120)[0]).toBeLessThan(60);
       compositor = spawn('xcompmgr', [], { env: { ...process.env, DISPLAY: vd.display }, stdio: 'ignore' });
-      await expect
-        .poll(() => {
-          const [r, g, b] = pixelAt(vd.display, 1500, 120);
-          return r > 100 && r < 160 && b > 100 && b < 160 && g < 40;
-        })
-        .toBe(true);
+      await expect.poll(() => halfMagenta(vd.display)).toBe(true);
     } finally {
       compositor?.kill();
       await app?.stop();
