@@ -139,7 +139,7 @@ describe('system audio sources', () => {
 
   it('on macOS: the audio inputs of loopback drivers, never a screen', async () => {
     const { platform, call } = await install({ os: 'darwin' });
-    const answer = await call('getSystemAudioSources');
+    const answer = (await call('getSystemAudioSources')) as { sources: { type?: unknown; labelPrefix?: unknown }[] };
     expect(answer).toMatchObject({ success: true, error: null });
     expect(answer.sources.map((s) => [s.type, s.labelPrefix])).toEqual([
       ['audioinput', 'BlackHole'],
