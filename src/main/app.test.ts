@@ -296,7 +296,12 @@ describe('windows closing and coming back', () => {
 });
 
 describe('screen-share grant', () => {
-  it('grants the first screen with loopback audio', async () => {
+  it.each<[string, (() => boolean) | undefined, boolean]>([
+    ['a shell with loopback capture', () => true, true],
+    ['a shell without it', () => false, false],
+    ['a shell that does not say', undefined, false],
+  ])('grants the first screen, with loopback audio only from %s', async (_case, offers, loopbackAudio) => {
+    Object.assign(platform.screen, { offersLoopbackAudio: offers });
     await startApp(platform);
     const grant = platform.screen.grant!;
     await expect(
@@ -304,7 +309,7 @@ describe('screen-share grant', () => {
         { id: 'screen:1:0', name: 'Screen 1' },
         { id: 'screen:2:0', name: 'Screen 2' },
       ]),
-    ).resolves.toEqual({ kind: 'grant', screenId: 'screen:1:0', loopbackAudio: true });
+    ).resolves.toEqual({ kind: 'grant', screenId: 'screen:1:0', loopbackAudio });
   });
 
   it('denies when there is no screen', async () => {

@@ -174,7 +174,8 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
         log.warn('No screen sources found for display media request');
         return { kind: 'deny' };
       }
-      return { kind: 'grant', screenId: first.id, loopbackAudio: true };
+      // Without loopback the share brings no audio and the page opens an input device instead.
+      return { kind: 'grant', screenId: first.id, loopbackAudio: platform.screen.offersLoopbackAudio?.() ?? false };
     } catch (err) {
       log.error('Error handling display media request:', errorMessage(err));
       return { kind: 'deny' };

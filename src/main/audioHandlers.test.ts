@@ -137,7 +137,19 @@ describe('system audio sources', () => {
     expect(out.text()).toMatch(/\[Audio\] No system audio:/);
   });
 
-  it('elsewhere: every screen and window a share can take, with thumbnails of 150 by 150', async () => {
+  it('on macOS: the audio inputs of loopback drivers, never a screen', async () => {
+    const { platform, call } = await install({ os: 'darwin' });
+    const answer = (await call('getSystemAudioSources')) as { sources: { type?: unknown; labelPrefix?: unknown }[] };
+    expect(answer).toMatchObject({ success: true, error: null });
+    expect(answer.sources.map((s) => [s.type, s.labelPrefix])).toEqual([
+      ['audioinput', 'BlackHole'],
+      ['audioinput', 'Loopback Audio'],
+      ['audioinput', 'Soundflower'],
+    ]);
+    expect(platform.screen.shareSourceSizes).toEqual([]);
+  });
+
+  it('on Windows: every screen and window a share can take, with thumbnails of 150 by 150', async () => {
     const { platform, call } = await install({ os: 'win32' });
     await expect(call('getSystemAudioSources')).resolves.toEqual({
       success: true,

@@ -14,6 +14,11 @@ const log = logger('Audio');
 export const SYSTEM_AUDIO_NAME = 'System audio';
 export const NOT_SUPPORTED = 'Not supported on this platform';
 const THUMBNAIL = { width: 150, height: 150 };
+/**
+ * The loopback audio drivers people install on macOS, by the start of the input's label.
+ * The host cannot list audio devices there; the page matches these against its own inputs.
+ */
+export const MAC_LOOPBACK_INPUTS = ['BlackHole', 'Loopback Audio', 'Soundflower'] as const;
 
 export interface AudioServiceOptions {
   platform: Pick<Platform, 'shell' | 'screen' | 'screenRecording' | 'browserAudio'>;
@@ -75,7 +80,9 @@ export class AudioService {
 
   /**
    * On Linux, the sound server's repeat of the default output, made now and kept until
-   * `releaseSystemAudio`; elsewhere, the screens and windows a share can take audio with.
+   * `releaseSystemAudio`; on macOS, the audio inputs a loopback driver adds (a screen is no
+   * audio input, so naming one there could never open); elsewhere, the screens and windows a
+   * share can take audio with.
    */
   async getSystemAudioSources(): Promise<SourcesAnswer> {
     try {
@@ -87,6 +94,10 @@ export class AudioService {
           await this.platform.browserAudio?.restart().catch((err: unknown) => log.warn('The browser\'s audio was not restarted:', logValue(errorMessage(err))));
         }
         return { success: true, sources: [{ id: source.sourceName, name: SYSTEM_AUDIO_NAME, label: source.label }], error: null };
+      }
+      if (this.os === 'darwin') {
+        const sources = MAC_LOOPBACK_INPUTS.map((prefix) => ({ id: `audioinput:${prefix}`, name: prefix, type: 'audioinput', labelPrefix: prefix }));
+        return { success: true, sources, error: null };
       }
       const list = this.platform.screen.listShareSources;
       if (!list) return { success: false, sources: [], error: 'This shell cannot list capture sources' };

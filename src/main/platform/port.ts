@@ -141,6 +141,8 @@ export interface ScreenCapture {
   captureScreens(size: { width: number; height: number }): Promise<CapturedScreen[]>;
   /** From now on answers the overlay page's screen-share requests without a picker. */
   installScreenShareGrant(grant: ScreenShareGrant): void;
+  /** Whether a granted share can carry the system's audio output (loopback capture) here. */
+  offersLoopbackAudio?(): boolean;
   /** Every screen and window a screen share could show (ids as the share takes them); where the shell can list them. */
   listShareSources?(thumbnail: { width: number; height: number }): Promise<{ id: string; name: string }[]>;
 }
@@ -152,7 +154,11 @@ export interface ScreenRecordingPermission {
   openSettings(): Promise<void>;
 }
 
-export type ScreenShareDecision = { kind: 'grant'; screenId: string; loopbackAudio: true } | { kind: 'deny' };
+/**
+ * `loopbackAudio` asks for the system's audio with the screen; the shell adds it only where its
+ * runtime gives loopback capture, and the page then falls back to an input device.
+ */
+export type ScreenShareDecision = { kind: 'grant'; screenId: string; loopbackAudio: boolean } | { kind: 'deny' };
 export type ScreenShareGrant = (screens: () => Promise<{ id: string; name: string }[]>) => Promise<ScreenShareDecision>;
 
 export interface StringEncryption {

@@ -1,4 +1,4 @@
-import { AudioCaptureService } from './audioCaptureService';
+import { AudioCaptureService, NO_LOOPBACK_INPUT, offersLoopbackShare } from './audioCaptureService';
 import { FakeStream, FakeTrack, audioInput, createFakeMedia, settle } from './testing/fakeMedia';
 import type { FakeMedia } from './testing/fakeMedia';
 
@@ -163,16 +163,65 @@ describe('system audio', () => {
     expect(share.tracks[1]!.stopped).toBe(true);
   });
 
-  it.each([
-    ['the share is refused', () => Promise.reject(refusal())],
-    ['the share fails', () => Promise.reject(new Error('Could not start video source'))],
-  ])('answers nothing when %s, and asks no device', async (_name, getDisplayMedia) => {
+  it('answers nothing when the user refuses the share, and asks no device', async () => {
     const media = createFakeMedia();
-    media.devicesApi.getDisplayMedia = getDisplayMedia;
+    media.devicesApi.getDisplayMedia = () => Promise.reject(refusal());
     const sources = vi.fn(media.sources);
     media.sources = sources;
-    await expect(new AudioCaptureService(media.deps).startSystemAudioCapture()).resolves.toBeNull();
+    const service = new AudioCaptureService(media.deps);
+    await expect(service.startSystemAudioCapture()).resolves.toBeNull();
+    expect(service.lastFailure?.kind).toBe('refused');
     expect(sources).not.toHaveBeenCalled();
+  });
+
+  const endedAudio = () => {
+    const audio = new FakeTrack('audio');
+    audio.end({ event: false });
+    return new FakeStream([new FakeTrack('video'), audio]);
+  };
+  it.each<[string, (media: FakeMedia) => void]>([
+    ['the share fails', (m) => (m.devicesApi.getDisplayMedia = () => Promise.reject(new Error('Could not start audio source')))],
+    ['the share fails with no name', (m) => (m.devicesApi.getDisplayMedia = () => Promise.reject(new Error('')))],
+    ['the share’s audio has ended already', (m) => (m.display = endedAudio)],
+  ])('falls back to the device the host names when %s', async (_name, breakShare) => {
+    const media = createFakeMedia();
+    breakShare(media);
+    media.sources = () => Promise.resolve({ success: true, sources: [monitor], error: null });
+    media.devices = [audioInput('page-id', monitor.name)];
+    const device = new FakeStream();
+    media.userMedia = () => device;
+    const service = new AudioCaptureService(media.deps);
+    expect(await service.startSystemAudioCapture()).toBe(device);
+    expect(service.lastFailure).toBeNull();
+  });
+
+  it('on macOS opens an installed loopback driver by the start of its label, never a screen', async () => {
+    const media = createFakeMedia();
+    media.devicesApi.getDisplayMedia = () => Promise.reject(new Error('Could not start audio source'));
+    const prefixes = ['BlackHole', 'Soundflower'];
+    media.sources = () =>
+      Promise.resolve({ success: true, sources: prefixes.map((p) => ({ id: `audioinput:${p}`, name: p, type: 'audioinput', labelPrefix: p })), error: null });
+    media.devices = [audioInput('mic', 'MacBook Pro Microphone'), audioInput('bh', 'blackhole 2ch (Virtual)')];
+    const getUserMedia = vi.spyOn(media.devicesApi, 'getUserMedia');
+    const service = new AudioCaptureService(media.deps);
+    expect(await service.startSystemAudioCapture()).not.toBeNull();
+    expect(getUserMedia.mock.calls.map(([c]) => (c?.audio as { deviceId: unknown }).deviceId)).toEqual([{ exact: 'bh' }]);
+
+    // With no driver installed nothing is opened, not even the microphone, and the user is told what to do.
+    media.devices = [audioInput('mic', 'MacBook Pro Microphone')];
+    getUserMedia.mockClear();
+    expect(await service.startSystemAudioCapture()).toBeNull();
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(service.lastFailure).toEqual({ kind: 'unavailable', reason: NO_LOOPBACK_INPUT });
+  });
+
+  it.each([
+    ['Electron on Windows', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Quorvel/1.0.0 Chrome/146.0.0.0 Electron/41.7.1 Safari/537.36', true],
+    ['Electron on macOS', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Quorvel/1.0.0 Chrome/146.0.0.0 Electron/41.7.1 Safari/537.36', true],
+    ['Electron on Linux', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Quorvel/1.0.0 Chrome/146.0.0.0 Electron/41.7.1 Safari/537.36', false],
+    ['a plain Chromium', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/146.0.0.0 Safari/537.36', false],
+  ])('%s takes the screen-share route: %s', (_name, userAgent, share) => {
+    expect(offersLoopbackShare(userAgent)).toBe(share);
   });
 
   it('a share without audio stops its picture and falls back to the device the host names', async () => {

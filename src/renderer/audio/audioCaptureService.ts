@@ -100,6 +100,14 @@ export interface CaptureFailure {
   reason: string;
 }
 
+/** Whether a page with this user agent gets the system's audio from a screen share. */
+export function offersLoopbackShare(userAgent: string): boolean {
+  return /\bElectron\//.test(userAgent) && !/\bLinux\b/.test(userAgent);
+}
+
+export const NO_LOOPBACK_INPUT =
+  'No system audio input was found: allow System Audio Recording for this app in Privacy & Security, or install a loopback audio device such as BlackHole';
+
 function isRefusal(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
 }
@@ -119,8 +127,9 @@ function defaultDeps(): AudioCaptureDeps {
     createAudioGraph: () => new AudioContext() as unknown as AudioGraphLike,
     createRecorder: (stream, mimeType) => new MediaRecorder(stream, { mimeType }) as unknown as RecorderLike,
     isTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
-    // Electron answers the share itself with loopback audio; a plain browser would show a picker.
-    offersLoopbackShare: () => typeof navigator !== 'undefined' && /\bElectron\//.test(navigator.userAgent),
+    // Electron answers the share itself, with loopback audio where it has it (never on Linux,
+    // where the sound server's input is the route); a plain browser would show a picker.
+    offersLoopbackShare: () => typeof navigator !== 'undefined' && offersLoopbackShare(navigator.userAgent),
     listSystemAudioSources: () => requestHost('getSystemAudioSources'),
     // The host removes the sound-server device it made for the capture.
     releaseSystemAudio: () =>
@@ -129,6 +138,21 @@ function defaultDeps(): AudioCaptureDeps {
         return undefined;
       }),
   };
+}
+
+/**
+ * The page's input for a source the host names: by id, by the label Chromium shows for a
+ * device the host made (older answers give only a name), or by the start of the label of an
+ * installed loopback driver.
+ */
+function matchingInput(source: SystemAudioSourcesResult['sources'][number], inputs: MediaDeviceInfo[]): MediaDeviceInfo | undefined {
+  const prefix = source.labelPrefix;
+  if (typeof prefix === 'string') {
+    const start = prefix.toLowerCase();
+    return prefix === '' ? undefined : inputs.find((d) => d.label.toLowerCase().startsWith(start));
+  }
+  const label = typeof source.label === 'string' ? source.label : source.name;
+  return inputs.find((d) => d.deviceId === source.id || (d.label !== '' && d.label === label));
 }
 
 function levelOf(analyser: AnalyserLike | null, bins: Uint8Array<ArrayBuffer>): number {
@@ -202,12 +226,13 @@ export class AudioCaptureService {
     }
     if (this.deps.offersLoopbackShare() && typeof media.getDisplayMedia === 'function') {
       const shared = await this.fromScreenShare(media);
-      if (shared !== 'no-audio') return shared;
+      if (shared !== 'device') return shared;
     }
     return this.fromInputDevice(media);
   }
 
-  private async fromScreenShare(media: MediaDevicesLike): Promise<MediaStream | null | 'no-audio'> {
+  /** The share's audio; 'device' when the share failed or came silent and an input device may serve. */
+  private async fromScreenShare(media: MediaDevicesLike): Promise<MediaStream | null | 'device'> {
     let stream: MediaStream;
     try {
       stream = await media.getDisplayMedia({ audio: true, video: true });
@@ -216,14 +241,21 @@ export class AudioCaptureService {
         console.log(`${LOG} User denied screen sharing permission`);
         return this.fail('refused', 'The screen share was refused');
       }
-      console.error(`${LOG} Failed to start system audio capture:`, messageOf(error) || String(error));
-      return this.fail('unavailable', messageOf(error) || 'The screen share failed');
+      // Only the user's no is final: a share the system could not make leaves the device route.
+      console.warn(`${LOG} Screen share failed, trying an audio input:`, messageOf(error) || String(error));
+      return 'device';
     }
     for (const track of stream.getVideoTracks()) track.stop();
     const audio = stream.getAudioTracks();
     if (audio.length === 0) {
       console.warn(`${LOG} Screen shared without audio track`);
-      return 'no-audio';
+      return 'device';
+    }
+    // macOS ends the loopback track at once when System Audio Recording is not allowed.
+    if (audio.every((t) => t.readyState === 'ended')) {
+      console.warn(`${LOG} The screen share's audio ended at once, trying an audio input`);
+      for (const track of audio) track.stop();
+      return 'device';
     }
     this.systemStream = stream;
     this.watch(stream);
@@ -254,10 +286,12 @@ export class AudioCaptureService {
       .enumerateDevices()
       .then((devices) => devices.filter((d) => d.kind === 'audioinput'))
       .catch(() => [] as MediaDeviceInfo[]);
+    let tried = false;
     for (const source of sources) {
-      // The host names the label Chromium shows for the device it made; older answers only a name.
-      const label = typeof source.label === 'string' ? source.label : source.name;
-      const match = inputs.find((d) => d.deviceId === source.id || (d.label !== '' && d.label === label));
+      const match = matchingInput(source, inputs);
+      // An input known only by its label's start has no id of its own to try.
+      if (!match && typeof source.labelPrefix === 'string') continue;
+      tried = true;
       try {
         const stream = await media.getUserMedia({
           audio: { deviceId: { exact: match?.deviceId ?? source.id }, ...LOOPBACK_PROCESSING_OFF },
@@ -274,6 +308,10 @@ export class AudioCaptureService {
         }
         console.warn(`${LOG} System audio device not opened:`, messageOf(error) || String(error));
       }
+    }
+    if (!tried) {
+      console.error(`${LOG} Failed to start system audio capture:`, 'no loopback audio input is installed');
+      return this.fail('unavailable', NO_LOOPBACK_INPUT);
     }
     console.error(`${LOG} Failed to start system audio capture:`, 'no named device could be opened');
     return this.fail('unavailable', 'The system audio device could not be opened');

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import * as electron from '../../../../test/fakes/fakeElectron';
 import { createOverlayWindow as createHostOverlayWindow } from '../../overlayWindow';
 import type { OverlayWindow, OverlayWindowOptions, Platform, RequestHandler } from '../port';
-import { createElectronPlatform, isOverlayPageUrl, REFUSED_SENDER_MESSAGE } from './adapter';
+import { createElectronPlatform, isOverlayPageUrl, loopbackAudioOffered, REFUSED_SENDER_MESSAGE } from './adapter';
 
 vi.mock('electron', () => import('../../../../test/fakes/fakeElectron'));
 
@@ -553,15 +553,46 @@ describe('screen capture and screen share', () => {
     return { ses: electron.session.defaultSession, contents };
   }
 
-  it('answers the overlay with the granted screen and loopback audio, without a picker', async () => {
+  it('answers the overlay with the granted screen, without a picker', async () => {
     const all = screens();
     electron.desktopCapturer.sources = all;
     const { ses, contents } = await withGrant(async (list) => {
       const listed = await list();
-      return { kind: 'grant', screenId: listed[1]!.id, loopbackAudio: true };
+      return { kind: 'grant', screenId: listed[1]!.id, loopbackAudio: false };
     });
     expect(ses.displayMediaOptions).toEqual({ useSystemPicker: false });
-    await expect(ses.requestDisplayMedia(contents.mainFrame)).resolves.toEqual({ video: all[1], audio: 'loopback' });
+    await expect(ses.requestDisplayMedia(contents.mainFrame)).resolves.toEqual({ video: all[1] });
+  });
+
+  describe.each<[NodeJS.Platform, string, boolean]>([
+    ['win32', '10.0.19045', true],
+    ['darwin', '14.5.0', true],
+    ['darwin', '13.0.0', true],
+    ['darwin', '12.7.4', false],
+    ['darwin', '', false],
+    ['linux', '6.1.0', false],
+  ])('on %s %s', (system, version, loopback) => {
+    let realPlatform: PropertyDescriptor | undefined;
+    beforeEach(() => {
+      realPlatform = Object.getOwnPropertyDescriptor(process, 'platform');
+      Object.defineProperty(process, 'platform', { value: system, configurable: true });
+      (process as { getSystemVersion?: () => string }).getSystemVersion = () => version;
+    });
+    afterEach(() => {
+      Object.defineProperty(process, 'platform', realPlatform!);
+      delete (process as { getSystemVersion?: () => string }).getSystemVersion;
+    });
+
+    it(`${loopback ? 'adds' : 'never adds'} loopback audio to a share that asks for it`, async () => {
+      expect(loopbackAudioOffered(system, version)).toBe(loopback);
+      const all = screens();
+      electron.desktopCapturer.sources = all;
+      const { platform, contents } = await openOverlay();
+      expect(platform.screen.offersLoopbackAudio?.()).toBe(loopback);
+      platform.screen.installScreenShareGrant(async () => ({ kind: 'grant', screenId: all[0]!.id, loopbackAudio: true }));
+      const answer = await electron.session.defaultSession.requestDisplayMedia(contents.mainFrame);
+      expect(answer).toEqual(loopback ? { video: all[0], audio: 'loopback' } : { video: all[0] });
+    });
   });
 
   it.each<[string, Parameters<Platform['screen']['installScreenShareGrant']>[0]]>([

@@ -172,6 +172,27 @@ function describeUrl(url: string): string {
   }
 }
 
+/**
+ * Whether this Electron answers a screen share with the system's audio. Its API documents
+ * loopback for Windows; on macOS its Chromium captures system audio by default from macOS 13
+ * (ScreenCaptureKit, then Core Audio taps from 14.2, which need NSAudioCaptureUsageDescription
+ * in Info.plist). 12.3 needs a feature switch that is not set here. Linux has none.
+ */
+export function loopbackAudioOffered(platform: NodeJS.Platform, systemVersion: string): boolean {
+  if (platform === 'win32') return true;
+  if (platform !== 'darwin') return false;
+  const major = Number.parseInt(systemVersion.split('.')[0] ?? '', 10);
+  return Number.isFinite(major) && major >= 13;
+}
+
+function systemVersion(): string {
+  try {
+    return process.getSystemVersion();
+  } catch {
+    return '';
+  }
+}
+
 function osPlatform(platform: NodeJS.Platform): OsPlatform {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
 }
@@ -525,7 +546,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const listScreenSources = (size: { width: number; height: number }) =>
     desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
 
+  const offersLoopbackAudio = () => loopbackAudioOffered(process.platform, systemVersion());
+
   const screenCapture: ScreenCapture = {
+    offersLoopbackAudio,
     async captureScreens(size) {
       const sources = await listScreenSources(size);
       return sources.map((s): CapturedScreen => ({ id: s.id, name: s.name, png: s.thumbnail.toPNG() }));
@@ -561,7 +585,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
                 log.warn('The granted screen is no longer available');
                 return answer({});
               }
-              answer(decision.loopbackAudio ? { video: source, audio: 'loopback' } : { video: source });
+              // Only where this runtime captures it; elsewhere the share could fail or come silent.
+              const loopback = decision.loopbackAudio && offersLoopbackAudio();
+              answer(loopback ? { video: source, audio: 'loopback' } : { video: source });
             } catch (err) {
               log.error('Screen-share request failed:', errorMessage(err));
               answer({});
