@@ -1,6 +1,9 @@
 // Relays a chat-completions request to an OpenAI-compatible API and streams the answer's text back as it comes.
-import type { ServerResponse } from 'node:http';
-import { decodeText, readEvents } from '../../src/shared/eventStream.js';
+// The upstream's event stream is parsed once, in place, and each upstream block becomes at most one write.
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 
 export const NO_AI_SERVICE_MESSAGE = 'The reference backend has no AI service configured: set OPENAI_BASE_URL and OPENAI_API_KEY';
 
@@ -27,34 +30,91 @@ export function chatCompletionsUrl(baseUrl: string): string {
   return openAiEndpoint(baseUrl, 'chat/completions');
 }
 
-class BrokenAnswer extends Error {}
+export class BrokenAnswer extends Error {}
 
 interface CompletionEvent {
   error?: unknown;
   choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
 }
 
-/** The text pieces of a streamed completion; throws when the stream stops before it says it is finished. */
-export async function* streamedPieces(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
-  let finished = false;
-  for await (const { data } of readEvents(decodeText(body))) {
-    // OpenAI's closing marker; nothing after it belongs to the answer.
-    if (data === '[DONE]') return;
+/**
+ * Reads a streamed completion block by block (the event-stream line rules: LF, CRLF or CR; "data:" with or without
+ * its blank; comments and other fields skipped) and gives the text pieces each block completes.
+ */
+export class CompletionParser {
+  /** OpenAI's closing marker has been read: nothing after it belongs to the answer. */
+  done = false;
+  private finished = false;
+  private readonly decoder = new StringDecoder('utf8');
+  private rest = '';
+  private data: string | null = null;
+  private pieces: string[] = [];
+
+  /** The pieces completed by this block; throws BrokenAnswer on an error event. */
+  push(block: Buffer): string[] {
+    this.pieces = [];
+    if (!this.done) this.scan(this.decoder.write(block));
+    return this.pieces;
+  }
+
+  /** The pieces still waiting at the end; throws BrokenAnswer when the answer never said it was finished. */
+  end(): string[] {
+    this.pieces = [];
+    if (!this.done) {
+      // Servers that close right after their last event sent all of it; only the blank line is missing.
+      this.scan(`${this.decoder.end()}\n\n`);
+    }
+    // A stream that just stops is a cut, not an answer, even when it stops cleanly.
+    if (!this.done && !this.finished) throw new BrokenAnswer('the AI answer ended before it was finished');
+    return this.pieces;
+  }
+
+  private scan(text: string): void {
+    const buf = this.rest === '' ? text : this.rest + text;
+    let start = 0;
+    const length = buf.length;
+    for (let i = 0; i < length && !this.done; i++) {
+      const c = buf.charCodeAt(i);
+      if (c !== 10 && c !== 13) continue;
+      // A CR at the end of a block may be the first half of a CRLF.
+      if (c === 13 && i === length - 1) break;
+      this.line(buf.slice(start, i));
+      if (c === 13 && buf.charCodeAt(i + 1) === 10) i++;
+      start = i + 1;
+    }
+    this.rest = this.done ? '' : buf.slice(start);
+  }
+
+  private line(line: string): void {
+    if (line === '') {
+      const data = this.data;
+      this.data = null;
+      if (data !== null) this.event(data);
+      return;
+    }
+    if (!line.startsWith('data:')) return; // comments, event:, id:, retry:
+    const value = line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5);
+    this.data = this.data === null ? value : `${this.data}\n${value}`;
+  }
+
+  private event(data: string): void {
+    if (data === '[DONE]') {
+      this.done = true;
+      return;
+    }
     let event: CompletionEvent;
     try {
       event = JSON.parse(data) as CompletionEvent;
     } catch {
-      continue;
+      return;
     }
     if (event.error) throw new BrokenAnswer('the AI service sent an error event mid-answer');
     const choice = event.choices?.[0];
     // Compatible servers that never send [DONE] still say why the answer stopped.
-    if (choice?.finish_reason) finished = true;
+    if (choice?.finish_reason) this.finished = true;
     const content = choice?.delta?.content;
-    if (typeof content === 'string' && content !== '') yield content;
+    if (typeof content === 'string' && content !== '') this.pieces.push(content);
   }
-  // A stream that just stops is a cut, not an answer, even when it stops cleanly.
-  if (!finished) throw new BrokenAnswer('the AI answer ended before it was finished');
 }
 
 function sendJson(res: ServerResponse, status: number, body: object): void {
@@ -65,14 +125,15 @@ function sendJson(res: ServerResponse, status: number, body: object): void {
 
 /** A failure's cause in a few words for the log: a network error code, else its message. */
 export function reason(err: unknown): string {
+  const direct = (err as { code?: unknown }).code;
+  if (typeof direct === 'string' && direct !== 'ERR_STREAM_PREMATURE_CLOSE') return direct;
   const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
   if (typeof cause?.code === 'string') return cause.code;
   return err instanceof Error ? err.message : String(err);
 }
 
-/** OpenAI's error code or type from an error body, for the log (never the message, which may quote the request). */
-export async function errorCode(upstream: Response): Promise<string> {
-  const detail = await upstream.text().catch(() => '');
+/** OpenAI's error code or type from an error body's text, for the log (never the message, which may quote the request). */
+export function errorCodeOf(detail: string): string {
   try {
     const error = (JSON.parse(detail) as { error?: { code?: unknown; type?: unknown } }).error;
     return String(error?.code ?? error?.type ?? '');
@@ -81,45 +142,144 @@ export async function errorCode(upstream: Response): Promise<string> {
   }
 }
 
+export async function errorCode(upstream: Response): Promise<string> {
+  return errorCodeOf(await upstream.text().catch(() => ''));
+}
+
+// Connections to the AI service are kept and reused: a new TCP (and TLS) handshake per answer costs more CPU than
+// the answer's relay.
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, keepAliveMsecs: 30_000, scheduling: 'lifo' }),
+  'https:': new https.Agent({ keepAlive: true, keepAliveMsecs: 30_000, scheduling: 'lifo' }),
+};
+// As long as an upstream may stay silent (OpenAI's own limit for a streamed answer is far shorter).
+const UPSTREAM_IDLE_MS = 300_000;
+
+/** Where the relay writes: a piece list becomes one write; false means wait for "drain". */
+export interface PieceSink {
+  write(text: string): boolean;
+  once(event: 'drain', listener: () => void): unknown;
+}
+
 export type Completion =
-  | { ok: true; pieces: AsyncIterable<string> }
+  | {
+    ok: true;
+    /**
+     * Writes the answer to `sink` as it arrives, the pieces of each upstream block as one `format(pieces)`;
+     * resolves once the answer is whole and rejects when it breaks off.
+     */
+    relay(sink: PieceSink, format: (pieces: string[]) => string): Promise<void>;
+  }
   | { ok: false; error: string };
 
+function postJson(target: OpenAiTarget, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(target.url);
+    const send = url.protocol === 'https:' ? https.request : http.request;
+    const req = send(url, {
+      method: 'POST',
+      agent: agents[url.protocol as 'http:' | 'https:'],
+      headers: {
+        Authorization: `Bearer ${target.apiKey}`, 'Content-Type': 'application/json', Accept: 'text/event-stream',
+        'Content-Length': Buffer.byteLength(body),
+      },
+      signal,
+    }, resolve);
+    req.setTimeout(UPSTREAM_IDLE_MS, () => req.destroy(new Error('ETIMEDOUT')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function readAll(upstream: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    upstream.on('data', (c: Buffer) => chunks.push(c));
+    upstream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    upstream.on('error', reject);
+  });
+}
+
+function relayStream(upstream: IncomingMessage, sink: PieceSink, format: (pieces: string[]) => string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const parser = new CompletionParser();
+    let settled = false;
+    const settle = (err?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      upstream.off('data', onData);
+      if (err !== undefined) {
+        upstream.destroy();
+        reject(err);
+        return;
+      }
+      // Read to its end, so that the connection goes back to the pool.
+      if (!upstream.complete) upstream.resume();
+      resolve();
+    };
+    const put = (pieces: string[]): void => {
+      if (pieces.length === 0) return;
+      if (!sink.write(format(pieces))) {
+        upstream.pause();
+        sink.once('drain', () => upstream.resume());
+      }
+    };
+    const onData = (block: Buffer): void => {
+      try {
+        put(parser.push(block));
+      } catch (err) {
+        settle(err);
+        return;
+      }
+      if (parser.done) settle();
+    };
+    upstream.on('data', onData);
+    upstream.on('end', () => {
+      if (settled) return;
+      try {
+        put(parser.end());
+        settle();
+      } catch (err) {
+        settle(err);
+      }
+    });
+    upstream.on('error', (err) => settle(err));
+    upstream.on('close', () => {
+      if (!upstream.complete) settle(new BrokenAnswer('the AI service closed the connection mid-answer'));
+    });
+  });
+}
+
 /**
- * Sends `completion` (with stream true). `pieces` yields the answer's text as it arrives and throws when the answer
- * breaks off; a failure before the answer starts is `{ ok: false }` with a message fit for the app.
+ * Sends `completion` (with stream true). A failure before the answer starts is `{ ok: false }` with a message fit
+ * for the app; otherwise `relay` writes the answer.
  */
 export async function openCompletion(target: OpenAiTarget, completion: object, signal: AbortSignal, log: (line: string) => void): Promise<Completion> {
-  let upstream: Response;
+  let upstream: IncomingMessage;
   try {
-    upstream = await fetch(target.url, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${target.apiKey}`, 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-      body: JSON.stringify(completion),
-      signal,
-    });
+    upstream = await postJson(target, JSON.stringify(completion), signal);
   } catch (err) {
     if (!signal.aborted) log(`AI service unreachable: ${reason(err)}`);
     return { ok: false, error: 'The AI service cannot be reached' };
   }
-  if (upstream.status !== 200) {
-    const code = await errorCode(upstream);
-    log(`AI service answered ${upstream.status}${code ? ` (${code})` : ''}`);
-    return { ok: false, error: `The AI service answered with status ${upstream.status}` };
+  if (upstream.statusCode !== 200) {
+    const code = errorCodeOf(await readAll(upstream).catch(() => ''));
+    log(`AI service answered ${upstream.statusCode}${code ? ` (${code})` : ''}`);
+    return { ok: false, error: `The AI service answered with status ${upstream.statusCode}` };
   }
-  const type = upstream.headers.get('content-type') ?? '';
-  const body = upstream.body;
-  async function* pieces(): AsyncGenerator<string> {
-    if (/json/i.test(type) && !/event-stream/i.test(type)) {
-      // Some compatible servers ignore stream: true and answer whole.
-      const whole = (await upstream.json()) as { choices?: { message?: { content?: unknown } }[] };
-      const content = whole.choices?.[0]?.message?.content;
-      if (typeof content === 'string' && content !== '') yield content;
-    } else if (body) {
-      yield* streamedPieces(body as unknown as AsyncIterable<Uint8Array>);
-    }
+  const type = upstream.headers['content-type'] ?? '';
+  if (/json/i.test(type) && !/event-stream/i.test(type)) {
+    // Some compatible servers ignore stream: true and answer whole.
+    return {
+      ok: true,
+      async relay(sink, format) {
+        const whole = JSON.parse(await readAll(upstream)) as { choices?: { message?: { content?: unknown } }[] };
+        const content = whole.choices?.[0]?.message?.content;
+        if (typeof content === 'string' && content !== '') sink.write(format([content]));
+      },
+    };
   }
-  return { ok: true, pieces: pieces() };
+  return { ok: true, relay: (sink, format) => relayStream(upstream, sink, format) };
 }
 
 /** Aborted when the app goes away before `res` is finished: stop paying for an answer nobody reads. */
@@ -131,6 +291,8 @@ export function abortOnClose(res: ServerResponse): { signal: AbortSignal; releas
   res.on('close', onClose);
   return { signal: abort.signal, release: () => res.off('close', onClose) };
 }
+
+const joined = (pieces: string[]): string => (pieces.length === 1 ? pieces[0]! : pieces.join(''));
 
 /**
  * Sends `completion` (with stream true) and writes each piece of the answer to `res` as plain text the moment it
@@ -148,7 +310,7 @@ export async function relayCompletion(target: OpenAiTarget, completion: object, 
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
     res.flushHeaders();
     try {
-      for await (const piece of answer.pieces) res.write(piece);
+      await answer.relay(res, joined);
       res.end();
     } catch (err) {
       if (!signal.aborted) log(`AI answer broke off: ${reason(err)}`);

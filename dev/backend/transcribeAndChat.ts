@@ -90,6 +90,13 @@ function eventLine(type: EventType, content: string): string {
   return `data: ${JSON.stringify({ type, content })}\n\n`;
 }
 
+/** The pieces of one upstream block as one write: a chunk event each. */
+function chunkEvents(pieces: string[]): string {
+  let text = '';
+  for (const piece of pieces) text += eventLine('chunk', piece);
+  return text;
+}
+
 function sendEvent(res: ServerResponse, type: EventType, content: string): void {
   res.write(eventLine(type, content));
 }
@@ -190,7 +197,7 @@ export function transcribeAndChatRoute(options: {
         return;
       }
       try {
-        for await (const piece of answer.pieces) sendEvent(res, 'chunk', piece);
+        await answer.relay(res, chunkEvents);
       } catch (err) {
         if (signal.aborted) return;
         log(`AI answer broke off: ${reason(err)}`);
