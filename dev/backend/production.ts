@@ -6,8 +6,30 @@ import type { Worker } from 'node:cluster';
 import { settingsFromEnv } from './config.js';
 import { startBackend } from './server.js';
 
+// Log lines go out in batches: a write per request would cost a system call per answer.
+let pending = '';
+let flushTimer: NodeJS.Timeout | undefined;
+function flush(): void {
+  clearTimeout(flushTimer);
+  flushTimer = undefined;
+  if (pending === '') return;
+  process.stdout.write(pending);
+  pending = '';
+}
+function emit(text: string): void {
+  pending += `${text}\n`;
+  if (pending.length >= 64 * 1024) flush();
+  else flushTimer ??= setTimeout(flush, 100);
+}
+/** Once the log is out. */
+function exit(code: number): void {
+  flush();
+  process.stdout.write('', () => process.exit(code));
+}
+
 const line = (fields: object): void => {
-  process.stdout.write(`${JSON.stringify({ time: new Date().toISOString(), ...fields })}\n`);
+  emit(JSON.stringify({ time: new Date().toISOString(), ...fields }));
+  if (cluster.isPrimary) flush();
 };
 const say = (msg: string, level = 'info'): void => line({ level, pid: process.pid, msg });
 
@@ -19,7 +41,7 @@ async function runWorker(): Promise<void> {
   const backend = await startBackend({
     ...settings.options,
     log: (msg) => say(msg, 'warn'),
-    requestLog: (entry) => process.stdout.write(`${JSON.stringify(entry)}\n`),
+    requestLog: (entry) => emit(JSON.stringify(entry)),
   });
   const ready: ToPrimary = { type: 'listening', url: backend.url, limits: backend.limits, aiService: backend.aiService, transcription: backend.transcription };
   process.send?.(ready);
@@ -29,10 +51,10 @@ async function runWorker(): Promise<void> {
     if (draining) return;
     draining = true;
     const left = backend.inFlight();
-    backend.drain(settings.drainMs).then(() => {
-      if (left > 0) say(`drained: ${left} requests were in flight, ${backend.inFlight()} cut at the end of the drain time`);
-      process.exit(0);
-    }, () => process.exit(1));
+    backend.drain(settings.drainMs).then(({ cut }) => {
+      if (left > 0) say(`drained ${left} requests in flight${cut > 0 ? `; ${cut} were cut at the end of the drain time` : ''}`, cut > 0 ? 'warn' : 'info');
+      exit(0);
+    }, () => exit(1));
   };
   process.on('message', (message: ToWorker) => {
     if (message?.type === 'drain') drain();
@@ -114,7 +136,7 @@ try {
   else {
     runWorker().catch((err: unknown) => {
       say(err instanceof Error ? err.message : String(err), 'error');
-      process.exit(1);
+      exit(1);
     });
   }
 } catch (err) {

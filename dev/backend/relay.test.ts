@@ -53,4 +53,24 @@ describe('CompletionParser', () => {
   ])('$name', ({ chunks, pieces, outcome }) => {
     expect(read(chunks)).toEqual({ pieces, outcome });
   });
+
+  // The plain chunk is read without JSON.parse; every other shape must come out as JSON.parse reads it.
+  const logprobs = { content: [{ token: 'x', logprob: 0, bytes: [120], top_logprobs: [] }] };
+  it.each<[string, object, string[], boolean]>([
+    ['OpenAI chunk', { id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: 'Hi' }, logprobs: null, finish_reason: null }] }, ['Hi'], false],
+    ['escapes, quotes and braces in the text', { choices: [{ delta: { content: 'a "b" \\ {}\n\u00e9 "content": "finish_reason":"x"' }, finish_reason: null }] }, ['a "b" \\ {}\n\u00e9 "content": "finish_reason":"x"'], false],
+    ['role first, then the text', { choices: [{ index: 0, delta: { role: 'assistant', content: 'Hi' }, finish_reason: null }] }, ['Hi'], false],
+    ['no text, finished', { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }, [], true],
+    ['text null, finished', { choices: [{ index: 0, delta: { content: null }, finish_reason: 'length' }] }, [], true],
+    ['logprobs after a delta without text', { choices: [{ index: 0, delta: { role: 'assistant' }, logprobs, finish_reason: null }] }, [], false],
+    ['logprobs with the text', { choices: [{ index: 0, delta: { content: 'Hi' }, logprobs, finish_reason: null }] }, ['Hi'], false],
+    ['two choices: the first one counts', { choices: [{ index: 0, delta: {}, finish_reason: null }, { index: 1, delta: { content: 'second' }, finish_reason: null }] }, [], false],
+    ['text before the delta', { content: 'not this', choices: [{ delta: { content: 'this' }, finish_reason: null }] }, ['this'], false],
+    ['a nested object before the text', { choices: [{ delta: { audio: { id: 'a' }, content: 'Hi' }, finish_reason: null }] }, ['Hi'], false],
+  ])('%s', (_name, event, pieces, finished) => {
+    const parser = new CompletionParser();
+    expect(parser.push(Buffer.from(`data: ${JSON.stringify(event)}\n\n`))).toEqual(pieces);
+    if (finished) expect(parser.end()).toEqual([]);
+    else expect(() => parser.end()).toThrow('the AI answer ended before it was finished');
+  });
 });

@@ -102,6 +102,7 @@ export class CompletionParser {
       this.done = true;
       return;
     }
+    if (this.quick(data)) return;
     let event: CompletionEvent;
     try {
       event = JSON.parse(data) as CompletionEvent;
@@ -114,6 +115,52 @@ export class CompletionParser {
     if (choice?.finish_reason) this.finished = true;
     const content = choice?.delta?.content;
     if (typeof content === 'string' && content !== '') this.pieces.push(content);
+  }
+
+  /**
+   * The common chunk (one choice whose delta carries the text) read without building the whole object, which
+   * costs more than the rest of the relay. Quotes inside JSON strings are escaped, so a `"key":` found here is a
+   * key; anything less plain (no delta, several choices, an error, the text not inside the delta) is left to
+   * JSON.parse. True when the event was handled.
+   */
+  private quick(data: string): boolean {
+    if (data.charCodeAt(0) !== 123 /* { */ || data.includes('"error"')) return false;
+    const delta = data.indexOf('"delta":{');
+    if (delta < 0 || data.indexOf('"delta":', delta + 9) >= 0) return false;
+    const key = data.indexOf('"content":', delta);
+    if (key < 0 || data.indexOf('"content":', key + 10) >= 0 || data.lastIndexOf('"content":', delta) >= 0) return false;
+    // Nothing between the delta's opening and its text may close an object.
+    if (data.lastIndexOf('}', key) > delta) return false;
+    const at = key + 10;
+    let content = '';
+    if (data.charCodeAt(at) === 34 /* " */) {
+      let end = at + 1;
+      let escaped = false;
+      for (; end < data.length; end++) {
+        const c = data.charCodeAt(end);
+        if (c === 92 /* \ */) {
+          escaped = true;
+          end++;
+        } else if (c === 34) break;
+      }
+      if (end >= data.length) return false;
+      try {
+        content = escaped ? (JSON.parse(data.slice(at, end + 1)) as string) : data.slice(at + 1, end);
+      } catch {
+        return false;
+      }
+    } else if (!data.startsWith('null', at)) {
+      return false;
+    }
+    const finish = data.indexOf('"finish_reason":');
+    if (finish >= 0) {
+      if (data.indexOf('"finish_reason":', finish + 16) >= 0) return false;
+      const c = data.charCodeAt(finish + 16);
+      if (c === 34) this.finished = true;
+      else if (c !== 110 /* n */) return false;
+    }
+    if (content !== '') this.pieces.push(content);
+    return true;
   }
 }
 
@@ -152,8 +199,20 @@ const agents = {
   'http:': new http.Agent({ keepAlive: true, keepAliveMsecs: 30_000, scheduling: 'lifo' }),
   'https:': new https.Agent({ keepAlive: true, keepAliveMsecs: 30_000, scheduling: 'lifo' }),
 };
-// As long as an upstream may stay silent (OpenAI's own limit for a streamed answer is far shorter).
+// As long as an upstream may stay silent. Checked by one coarse timer per answer: a socket timeout would re-arm
+// its timer on every block.
 const UPSTREAM_IDLE_MS = 300_000;
+const IDLE_CHECK_MS = 30_000;
+
+/** Destroys `upstream` once nothing has arrived on it for UPSTREAM_IDLE_MS; call the result on each block. */
+function watchIdle(upstream: IncomingMessage): { touch(): void; stop(): void } {
+  let last = Date.now();
+  const timer = setInterval(() => {
+    if (Date.now() - last > UPSTREAM_IDLE_MS) upstream.destroy(new Error('ETIMEDOUT'));
+  }, IDLE_CHECK_MS);
+  timer.unref();
+  return { touch: () => { last = Date.now(); }, stop: () => clearInterval(timer) };
+}
 
 /** Where the relay writes: a piece list becomes one write; false means wait for "drain". */
 export interface PieceSink {
@@ -184,9 +243,17 @@ function postJson(target: OpenAiTarget, body: string, signal: AbortSignal): Prom
         'Content-Length': Buffer.byteLength(body),
       },
       signal,
-    }, resolve);
-    req.setTimeout(UPSTREAM_IDLE_MS, () => req.destroy(new Error('ETIMEDOUT')));
-    req.on('error', reject);
+    }, (res) => {
+      clearTimeout(waiting);
+      resolve(res);
+    });
+    // Until the answer's head arrives; the body is watched by watchIdle.
+    const waiting = setTimeout(() => req.destroy(new Error('ETIMEDOUT')), UPSTREAM_IDLE_MS);
+    waiting.unref();
+    req.on('error', (err) => {
+      clearTimeout(waiting);
+      reject(err);
+    });
     req.end(body);
   });
 }
@@ -203,10 +270,12 @@ function readAll(upstream: IncomingMessage): Promise<string> {
 function relayStream(upstream: IncomingMessage, sink: PieceSink, format: (pieces: string[]) => string): Promise<void> {
   return new Promise((resolve, reject) => {
     const parser = new CompletionParser();
+    const idle = watchIdle(upstream);
     let settled = false;
     const settle = (err?: unknown): void => {
       if (settled) return;
       settled = true;
+      idle.stop();
       upstream.off('data', onData);
       if (err !== undefined) {
         upstream.destroy();
@@ -225,6 +294,7 @@ function relayStream(upstream: IncomingMessage, sink: PieceSink, format: (pieces
       }
     };
     const onData = (block: Buffer): void => {
+      idle.touch();
       try {
         put(parser.push(block));
       } catch (err) {
@@ -307,8 +377,8 @@ export async function relayCompletion(target: OpenAiTarget, completion: object, 
       sendJson(res, 502, { error: answer.error });
       return;
     }
+    // The head goes out with the first piece: one write less per answer.
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-    res.flushHeaders();
     try {
       await answer.relay(res, joined);
       res.end();

@@ -109,9 +109,9 @@ export interface Backend {
   inFlight(): number;
   /**
    * Stops accepting connections and lets the requests in flight finish, for at most `ms`; then cuts what is left and
-   * closes. /ready answers 503 from the start.
+   * closes: how many were cut then. /ready answers 503 from the start.
    */
-  drain(ms: number): Promise<void>;
+  drain(ms: number): Promise<{ cut: number }>;
   close(): Promise<void>;
 }
 
@@ -329,7 +329,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
           };
         });
       }
+      const cut = active;
       await close();
+      return { cut };
     },
     close,
   };
