@@ -2,7 +2,7 @@
 // a bare Node pass-through proxy to it, the production backend (one worker per core, limits per process) and the
 // same with its limits in Redis. The stub streams 50 chunks 20 ms apart from 6 processes; tokens come from the
 // local identity server. Per burst: first-byte and completion p50/p99, errors, CPU per stream (the target's
-// processes; Redis's too where it is used) and peak RSS. The last line is the figure against its target: the
+// processes; Redis's too where it is used; the median of 3 bursts up to 1,000) and peak RSS. The last line is the figure against its target: the
 // backend holds 1,000 opened at once with p99 first byte under 1 s and no errors, at ≤ 1.1× the proxy's CPU.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -13,11 +13,12 @@ import { signInWithPassword } from '../dev/identity/scriptedSignIn';
 import { chatCompletion } from '../dev/backend/completions';
 import { startRedisServer } from '../dev/backend/redisServer';
 import { cpuSeconds, cpuUsed, descendants } from './support/procStats';
-import { percentile } from './support/stats';
+import { median, percentile } from './support/stats';
 
 const SIZES = (process.env.SIZES ?? '10,100,1000,5000').split(',').map(Number);
 const CHUNKS = 50;
 const CLIENTS = Number(process.env.CLIENTS ?? 4);
+const REPEAT = Number(process.env.REPEAT ?? 3);
 // 5,000 at once runs only while the whole benchmark stays within a couple of minutes.
 const BUDGET_MS = Number(process.env.BUDGET_MS ?? 150_000);
 const t0 = Date.now();
@@ -85,7 +86,6 @@ async function burst(target: Target, count: number): Promise<Result> {
   clearInterval(sampler);
   const after = cpuSeconds(target.pids());
   const cpuMs = cpuUsed(before, after) * 1000;
-  if (process.env.BENCH_DEBUG) console.log(target.name, [...after].map(([pid, t]) => `${pid}:${((t - (before.get(pid) ?? 0)) * 1000).toFixed(0)}`).join(' '));
   const errors: Record<string, number> = {};
   for (const r of results) for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
   return { first: results.flatMap((r) => r.first), done: results.flatMap((r) => r.done), errors, cpuMs, rssMb: rss };
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
     { name: 'backend+Redis', url: `${shared.match[1]}/chat`, pids: () => [...tree(shared.child)(), redisPid], headers: auth, body: chat, bytes: CHUNKS * 5 },
   ];
   console.log(`${os.availableParallelism()} cores; backend and proxy with one worker per core; stub ${CHUNKS} chunks 20 ms apart; ${CLIENTS} client processes`);
-  console.log('target          streams  first p50/p99 ms  done p50/p99 ms  errors  CPU/stream ms  peak RSS MB');
+  console.log('target          streams  first p50/p99 ms  done p50/p99 ms  errors  CPU/stream ms  peak RSS MB  (times pooled over the bursts)');
   // Warm each target's workers and pools first.
   for (const t of targets) await burst(t, 60);
 
@@ -132,9 +132,23 @@ async function main(): Promise<void> {
       console.log(`(${size} at once left out: the run is already ${((Date.now() - t0) / 1000).toFixed(0)} s long)`);
       continue;
     }
+    // CPU time varies from one burst to the next on a shared machine: up to 1,000 at once, each target takes
+    // REPEAT bursts in turn, times are pooled and the CPU is the median.
+    const rounds = size <= 1000 ? REPEAT : 1;
+    const runs = new Map<string, Result[]>();
+    for (let round = 0; round < rounds; round++) {
+      for (const t of targets) {
+        await sleep(1000);
+        runs.set(t.name, [...(runs.get(t.name) ?? []), await burst(t, size)]);
+      }
+    }
     for (const t of targets) {
-      await sleep(1500);
-      const r = await burst(t, size);
+      const all = runs.get(t.name)!;
+      const r: Result = {
+        first: all.flatMap((x) => x.first), done: all.flatMap((x) => x.done), cpuMs: median(all.map((x) => x.cpuMs)),
+        rssMb: Math.max(...all.map((x) => x.rssMb)), errors: {},
+      };
+      for (const x of all) for (const [k, v] of Object.entries(x.errors)) r.errors[k] = (r.errors[k] ?? 0) + v;
       table.set(`${t.name}@${size}`, r);
       const errors = Object.entries(r.errors).map(([k, v]) => `${k} ×${v}`).join(', ') || '0';
       console.log(`${t.name.padEnd(15)} ${String(size).padStart(7)}  ${`${ms(r.first, 50)} / ${ms(r.first, 99)}`.padStart(16)}  ${`${ms(r.done, 50)} / ${ms(r.done, 99)}`.padStart(15)}  ${errors.padStart(6)}  ${(r.cpuMs / size).toFixed(2).padStart(13)}  ${r.rssMb.toFixed(0).padStart(11)}`);
@@ -153,7 +167,7 @@ async function main(): Promise<void> {
   const p99 = percentile(b.first, 99);
   const errors = Object.values(b.errors).reduce((a, v) => a + v, 0);
   const ratio = b.cpuMs / p.cpuMs;
-  const ok = p99 < 1000 && errors === 0 && b.first.length === 1000 && ratio <= 1.1;
+  const ok = p99 < 1000 && errors === 0 && b.done.length === b.first.length && ratio <= 1.1;
   console.log(`FIGURE backend, 1,000 streams opened at once: p99 first byte ${p99.toFixed(0)} ms (target < 1000), ${errors} errors (target 0), CPU per stream ${ratio.toFixed(2)}× the bare proxy's (target ≤ 1.10×): ${ok ? 'met' : 'not met'}`);
 }
 

@@ -31,6 +31,8 @@ export class UploadGate {
     private readonly retryAfter = 5,
     /** The refusal's words, for the user's own count or the server's. */
     private readonly words: (scope: 'subject' | 'server', count: number) => string = uploadWords,
+    /** Uploads leave memory outside the heap behind; answers do not, and need no collection after them. */
+    private readonly collectAfter = true,
   ) {}
 
   /** A release function (safe to call more than once), or why the upload cannot start now. */
@@ -50,7 +52,7 @@ export class UploadGate {
         const left = (this.bySubject.get(subject) ?? 1) - 1;
         if (left > 0) this.bySubject.set(subject, left);
         else this.bySubject.delete(subject);
-        if (this.total === 0) collectWhenQuiet();
+        if (this.total === 0 && this.collectAfter) collectWhenQuiet();
       },
     };
   }

@@ -73,27 +73,39 @@ export class CompletionParser {
     const buf = this.rest === '' ? text : this.rest + text;
     let start = 0;
     const length = buf.length;
-    for (let i = 0; i < length && !this.done; i++) {
-      const c = buf.charCodeAt(i);
-      if (c !== 10 && c !== 13) continue;
-      // A CR at the end of a block may be the first half of a CRLF.
-      if (c === 13 && i === length - 1) break;
-      this.line(buf.slice(start, i));
-      if (c === 13 && buf.charCodeAt(i + 1) === 10) i++;
-      start = i + 1;
+    if (buf.indexOf('\r') < 0) {
+      // LF only, as OpenAI sends it: the native search finds each line end.
+      while (!this.done) {
+        const end = buf.indexOf('\n', start);
+        if (end < 0) break;
+        this.line(buf, start, end);
+        start = end + 1;
+      }
+    } else {
+      for (let i = 0; i < length && !this.done; i++) {
+        const c = buf.charCodeAt(i);
+        if (c !== 10 && c !== 13) continue;
+        // A CR at the end of a block may be the first half of a CRLF.
+        if (c === 13 && i === length - 1) break;
+        this.line(buf, start, i);
+        if (c === 13 && buf.charCodeAt(i + 1) === 10) i++;
+        start = i + 1;
+      }
     }
-    this.rest = this.done ? '' : buf.slice(start);
+    this.rest = this.done || start === length ? '' : buf.slice(start);
   }
 
-  private line(line: string): void {
-    if (line === '') {
+  /** The line buf[start, end). */
+  private line(buf: string, start: number, end: number): void {
+    if (start === end) {
       const data = this.data;
       this.data = null;
       if (data !== null) this.event(data);
       return;
     }
-    if (!line.startsWith('data:')) return; // comments, event:, id:, retry:
-    const value = line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5);
+    if (!buf.startsWith('data:', start)) return; // comments, event:, id:, retry:
+    const from = buf.charCodeAt(start + 5) === 32 && start + 5 < end ? start + 6 : start + 5;
+    const value = buf.slice(from, end);
     this.data = this.data === null ? value : `${this.data}\n${value}`;
   }
 

@@ -61,7 +61,7 @@ export function subjectHash(subject: string): string {
 /** Counts in this process only. */
 export function processLimits(settings: LimitSettings): Limits {
   const gates = {
-    stream: new UploadGate(settings.streams.perServer, settings.streams.perSubject, RETRY_SECONDS, streamWords),
+    stream: new UploadGate(settings.streams.perServer, settings.streams.perSubject, RETRY_SECONDS, streamWords, false),
     upload: new UploadGate(settings.uploads.perServer, settings.uploads.perSubject, RETRY_SECONDS, uploadWords),
   };
   const windows = new Map<string, { count: number; resetAt: number }>();
