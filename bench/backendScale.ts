@@ -128,7 +128,8 @@ async function main(): Promise<void> {
 
   const table = new Map<string, Result>();
   for (const size of SIZES) {
-    if (size >= 5000 && Date.now() - t0 > BUDGET_MS / 2) {
+    // One burst of each target at 5,000 takes about 30 s.
+    if (size >= 5000 && Date.now() - t0 > BUDGET_MS - 30_000) {
       console.log(`(${size} at once left out: the run is already ${((Date.now() - t0) / 1000).toFixed(0)} s long)`);
       continue;
     }

@@ -21,9 +21,14 @@ if (cluster.isPrimary) {
   });
 } else {
   const agent = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
+  // Hop-by-hop headers stay on their own hop, as any proxy must: a client's "Connection: close" would otherwise
+  // close the upstream connection after every answer.
+  const HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
+  const endToEnd = (headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders =>
+    Object.fromEntries(Object.entries(headers).filter(([name]) => !HOP.has(name)));
   const server = http.createServer((req, res) => {
-    const up = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers, agent }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
+    const up = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: endToEnd(req.headers), agent }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
       answer.pipe(res);
     });
     up.on('error', () => res.destroy());
