@@ -8,23 +8,38 @@ export interface Refusal {
   retryAfter: number;
 }
 
-/** Counts uploads in flight, on the whole server and per token subject. */
+export function uploadWords(scope: 'subject' | 'server', count: number): string {
+  return scope === 'subject'
+    ? `You already have ${count} ${count === 1 ? 'recording' : 'recordings'} being transcribed; try again in a few seconds`
+    : 'The server is busy with other recordings; try again in a few seconds';
+}
+
+export function streamWords(scope: 'subject' | 'server', count: number): string {
+  return scope === 'subject'
+    ? `You already have ${count} ${count === 1 ? 'answer' : 'answers'} in progress; try again in a few seconds`
+    : 'The server is busy with other answers; try again in a few seconds';
+}
+
+/** Counts uploads (or any other slots) in flight, on the whole server and per token subject. */
 export class UploadGate {
   private total = 0;
   private readonly bySubject = new Map<string, number>();
 
-  constructor(private readonly perServer: number, private readonly perSubject: number, private readonly retryAfter = 5) {}
+  constructor(
+    private readonly perServer: number,
+    private readonly perSubject: number,
+    private readonly retryAfter = 5,
+    /** The refusal's words, for the user's own count or the server's. */
+    private readonly words: (scope: 'subject' | 'server', count: number) => string = uploadWords,
+    /** Uploads leave memory outside the heap behind; answers do not, and need no collection after them. */
+    private readonly collectAfter = true,
+  ) {}
 
   /** A release function (safe to call more than once), or why the upload cannot start now. */
   enter(subject: string): { ok: true; release: () => void } | { ok: false; refusal: Refusal } {
     const mine = this.bySubject.get(subject) ?? 0;
-    if (mine >= this.perSubject) {
-      const error = `You already have ${mine} ${mine === 1 ? 'recording' : 'recordings'} being transcribed; try again in a few seconds`;
-      return { ok: false, refusal: { error, retryAfter: this.retryAfter } };
-    }
-    if (this.total >= this.perServer) {
-      return { ok: false, refusal: { error: 'The server is busy with other recordings; try again in a few seconds', retryAfter: this.retryAfter } };
-    }
+    if (mine >= this.perSubject) return { ok: false, refusal: { error: this.words('subject', mine), retryAfter: this.retryAfter } };
+    if (this.total >= this.perServer) return { ok: false, refusal: { error: this.words('server', this.total), retryAfter: this.retryAfter } };
     this.total += 1;
     this.bySubject.set(subject, mine + 1);
     let released = false;
@@ -37,7 +52,7 @@ export class UploadGate {
         const left = (this.bySubject.get(subject) ?? 1) - 1;
         if (left > 0) this.bySubject.set(subject, left);
         else this.bySubject.delete(subject);
-        if (this.total === 0) collectWhenQuiet();
+        if (this.total === 0 && this.collectAfter) collectWhenQuiet();
       },
     };
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatCompletionsUrl, streamedPieces } from './relay.js';
+import { CompletionParser, chatCompletionsUrl } from './relay.js';
 
 describe('chatCompletionsUrl', () => {
   it.each([
@@ -20,16 +20,16 @@ describe('chatCompletionsUrl', () => {
   });
 });
 
-describe('streamedPieces', () => {
+describe('CompletionParser', () => {
   const delta = (content: string, finish_reason: string | null = null) => JSON.stringify({ choices: [{ delta: { content }, finish_reason }] });
 
-  async function read(chunks: string[]): Promise<{ pieces: string[]; outcome: string }> {
-    async function* body(): AsyncGenerator<Uint8Array> {
-      for (const chunk of chunks) yield new TextEncoder().encode(chunk);
-    }
-    const pieces: string[] = [];
+  /** The pieces each block gave (the end's last), and how the answer ended. */
+  function read(chunks: (string | Buffer)[]): { pieces: string[][]; outcome: string } {
+    const parser = new CompletionParser();
+    const pieces: string[][] = [];
     try {
-      for await (const piece of streamedPieces(body())) pieces.push(piece);
+      for (const chunk of chunks) pieces.push(parser.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk));
+      pieces.push(parser.end());
       return { pieces, outcome: 'ok' };
     } catch (err) {
       return { pieces, outcome: (err as Error).message };
@@ -37,15 +37,40 @@ describe('streamedPieces', () => {
   }
 
   const CUT = 'the AI answer ended before it was finished';
-  it.each<{ name: string; chunks: string[]; pieces: string[]; outcome: string }>([
-    { name: '"data:" with and without a space, ended by [DONE]', chunks: [`data:${delta('a')}\n\ndata: ${delta('b')}\n\ndata:[DONE]\n\n`], pieces: ['a', 'b'], outcome: 'ok' },
-    { name: 'CRLF lines split mid-line, comments skipped', chunks: [`: ping\r\n\r\ndata: ${delta('é')}\r`, '\n\r\nda', 'ta: [DONE]\r\n\r\n'], pieces: ['é'], outcome: 'ok' },
-    { name: 'a finish reason without [DONE]', chunks: [`data: ${delta('a')}\n\ndata: ${delta('', 'stop')}\n\n`], pieces: ['a'], outcome: 'ok' },
-    { name: 'nothing after [DONE]', chunks: [`data: ${delta('a')}\n\ndata: [DONE]\n\ndata: ${delta('late')}\n\n`], pieces: ['a'], outcome: 'ok' },
-    { name: 'a [DONE] without its blank line at the end', chunks: [`data: ${delta('a')}\n\ndata: [DONE]`], pieces: ['a'], outcome: 'ok' },
-    { name: 'a stream that just stops', chunks: [`data: ${delta('a')}\n\n`], pieces: ['a'], outcome: CUT },
-    { name: 'an error event mid-answer', chunks: [`data: ${delta('a')}\n\ndata: {"error":{"message":"overloaded"}}\n\n`], pieces: ['a'], outcome: 'the AI service sent an error event mid-answer' },
-  ])('$name', async ({ chunks, pieces, outcome }) => {
-    expect(await read(chunks)).toEqual({ pieces, outcome });
+  const e = Buffer.from(`data: ${delta('é')}\n\n`);
+  const split = e.indexOf(0xc3) + 1; // between the two bytes of "é"
+  it.each<{ name: string; chunks: (string | Buffer)[]; pieces: string[][]; outcome: string }>([
+    { name: '"data:" with and without a space, ended by [DONE]', chunks: [`data:${delta('a')}\n\ndata: ${delta('b')}\n\ndata:[DONE]\n\n`], pieces: [['a', 'b'], []], outcome: 'ok' },
+    { name: 'CRLF lines split mid-line, comments skipped', chunks: [`: ping\r\n\r\ndata: ${delta('é')}\r`, '\n\r\nda', 'ta: [DONE]\r\n\r\n'], pieces: [[], ['é'], [], []], outcome: 'ok' },
+    { name: 'a character split across blocks', chunks: [e.subarray(0, split), e.subarray(split), 'data: [DONE]\n\n'], pieces: [[], ['é'], [], []], outcome: 'ok' },
+    { name: 'lone CRs and a data field over two lines', chunks: [`event: x\rdata: {"choices":[{"delta":\rdata: {"content":"a"}}]}\r\rdata: [DONE]\r\r`], pieces: [['a'], []], outcome: 'ok' },
+    { name: 'a finish reason without [DONE]', chunks: [`data: ${delta('a')}\n\ndata: ${delta('', 'stop')}\n\n`], pieces: [['a'], []], outcome: 'ok' },
+    { name: 'nothing after [DONE]', chunks: [`data: ${delta('a')}\n\ndata: [DONE]\n\ndata: ${delta('late')}\n\n`, `data: ${delta('later')}\n\n`], pieces: [['a'], [], []], outcome: 'ok' },
+    { name: 'a [DONE] without its blank line at the end', chunks: [`data: ${delta('a')}\n\ndata: [DONE]`], pieces: [['a'], []], outcome: 'ok' },
+    { name: 'a last event without its blank line', chunks: [`data: ${delta('a', 'stop')}`], pieces: [[], ['a']], outcome: 'ok' },
+    { name: 'a stream that just stops', chunks: [`data: ${delta('a')}\n\n`], pieces: [['a']], outcome: CUT },
+    { name: 'an error event mid-answer', chunks: [`data: ${delta('a')}\n\n`, 'data: {"error":{"message":"overloaded"}}\n\n'], pieces: [['a']], outcome: 'the AI service sent an error event mid-answer' },
+  ])('$name', ({ chunks, pieces, outcome }) => {
+    expect(read(chunks)).toEqual({ pieces, outcome });
+  });
+
+  // The plain chunk is read without JSON.parse; every other shape must come out as JSON.parse reads it.
+  const logprobs = { content: [{ token: 'x', logprob: 0, bytes: [120], top_logprobs: [] }] };
+  it.each<[string, object, string[], boolean]>([
+    ['OpenAI chunk', { id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: 'Hi' }, logprobs: null, finish_reason: null }] }, ['Hi'], false],
+    ['escapes, quotes and braces in the text', { choices: [{ delta: { content: 'a "b" \\ {}\n\u00e9 "content": "finish_reason":"x"' }, finish_reason: null }] }, ['a "b" \\ {}\n\u00e9 "content": "finish_reason":"x"'], false],
+    ['role first, then the text', { choices: [{ index: 0, delta: { role: 'assistant', content: 'Hi' }, finish_reason: null }] }, ['Hi'], false],
+    ['no text, finished', { choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }, [], true],
+    ['text null, finished', { choices: [{ index: 0, delta: { content: null }, finish_reason: 'length' }] }, [], true],
+    ['logprobs after a delta without text', { choices: [{ index: 0, delta: { role: 'assistant' }, logprobs, finish_reason: null }] }, [], false],
+    ['logprobs with the text', { choices: [{ index: 0, delta: { content: 'Hi' }, logprobs, finish_reason: null }] }, ['Hi'], false],
+    ['two choices: the first one counts', { choices: [{ index: 0, delta: {}, finish_reason: null }, { index: 1, delta: { content: 'second' }, finish_reason: null }] }, [], false],
+    ['text before the delta', { content: 'not this', choices: [{ delta: { content: 'this' }, finish_reason: null }] }, ['this'], false],
+    ['a nested object before the text', { choices: [{ delta: { audio: { id: 'a' }, content: 'Hi' }, finish_reason: null }] }, ['Hi'], false],
+  ])('%s', (_name, event, pieces, finished) => {
+    const parser = new CompletionParser();
+    expect(parser.push(Buffer.from(`data: ${JSON.stringify(event)}\n\n`))).toEqual(pieces);
+    if (finished) expect(parser.end()).toEqual([]);
+    else expect(() => parser.end()).toThrow('the AI answer ended before it was finished');
   });
 });

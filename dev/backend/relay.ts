@@ -1,6 +1,9 @@
 // Relays a chat-completions request to an OpenAI-compatible API and streams the answer's text back as it comes.
-import type { ServerResponse } from 'node:http';
-import { decodeText, readEvents } from '../../src/shared/eventStream.js';
+// The upstream's event stream is parsed once, in place, and each upstream block becomes at most one write.
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 
 export const NO_AI_SERVICE_MESSAGE = 'The reference backend has no AI service configured: set OPENAI_BASE_URL and OPENAI_API_KEY';
 
@@ -27,34 +30,150 @@ export function chatCompletionsUrl(baseUrl: string): string {
   return openAiEndpoint(baseUrl, 'chat/completions');
 }
 
-class BrokenAnswer extends Error {}
+export class BrokenAnswer extends Error {}
 
 interface CompletionEvent {
   error?: unknown;
   choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[];
 }
 
-/** The text pieces of a streamed completion; throws when the stream stops before it says it is finished. */
-export async function* streamedPieces(body: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
-  let finished = false;
-  for await (const { data } of readEvents(decodeText(body))) {
-    // OpenAI's closing marker; nothing after it belongs to the answer.
-    if (data === '[DONE]') return;
+/**
+ * Reads a streamed completion block by block (the event-stream line rules: LF, CRLF or CR; "data:" with or without
+ * its blank; comments and other fields skipped) and gives the text pieces each block completes.
+ */
+export class CompletionParser {
+  /** OpenAI's closing marker has been read: nothing after it belongs to the answer. */
+  done = false;
+  private finished = false;
+  private readonly decoder = new StringDecoder('utf8');
+  private rest = '';
+  private data: string | null = null;
+  private pieces: string[] = [];
+
+  /** The pieces completed by this block; throws BrokenAnswer on an error event. */
+  push(block: Buffer): string[] {
+    this.pieces = [];
+    if (!this.done) this.scan(this.decoder.write(block));
+    return this.pieces;
+  }
+
+  /** The pieces still waiting at the end; throws BrokenAnswer when the answer never said it was finished. */
+  end(): string[] {
+    this.pieces = [];
+    if (!this.done) {
+      // Servers that close right after their last event sent all of it; only the blank line is missing.
+      this.scan(`${this.decoder.end()}\n\n`);
+    }
+    // A stream that just stops is a cut, not an answer, even when it stops cleanly.
+    if (!this.done && !this.finished) throw new BrokenAnswer('the AI answer ended before it was finished');
+    return this.pieces;
+  }
+
+  private scan(text: string): void {
+    const buf = this.rest === '' ? text : this.rest + text;
+    let start = 0;
+    const length = buf.length;
+    if (buf.indexOf('\r') < 0) {
+      // LF only, as OpenAI sends it: the native search finds each line end.
+      while (!this.done) {
+        const end = buf.indexOf('\n', start);
+        if (end < 0) break;
+        this.line(buf, start, end);
+        start = end + 1;
+      }
+    } else {
+      for (let i = 0; i < length && !this.done; i++) {
+        const c = buf.charCodeAt(i);
+        if (c !== 10 && c !== 13) continue;
+        // A CR at the end of a block may be the first half of a CRLF.
+        if (c === 13 && i === length - 1) break;
+        this.line(buf, start, i);
+        if (c === 13 && buf.charCodeAt(i + 1) === 10) i++;
+        start = i + 1;
+      }
+    }
+    this.rest = this.done || start === length ? '' : buf.slice(start);
+  }
+
+  /** The line buf[start, end). */
+  private line(buf: string, start: number, end: number): void {
+    if (start === end) {
+      const data = this.data;
+      this.data = null;
+      if (data !== null) this.event(data);
+      return;
+    }
+    if (!buf.startsWith('data:', start)) return; // comments, event:, id:, retry:
+    const from = buf.charCodeAt(start + 5) === 32 && start + 5 < end ? start + 6 : start + 5;
+    const value = buf.slice(from, end);
+    this.data = this.data === null ? value : `${this.data}\n${value}`;
+  }
+
+  private event(data: string): void {
+    if (data === '[DONE]') {
+      this.done = true;
+      return;
+    }
+    if (this.quick(data)) return;
     let event: CompletionEvent;
     try {
       event = JSON.parse(data) as CompletionEvent;
     } catch {
-      continue;
+      return;
     }
     if (event.error) throw new BrokenAnswer('the AI service sent an error event mid-answer');
     const choice = event.choices?.[0];
     // Compatible servers that never send [DONE] still say why the answer stopped.
-    if (choice?.finish_reason) finished = true;
+    if (choice?.finish_reason) this.finished = true;
     const content = choice?.delta?.content;
-    if (typeof content === 'string' && content !== '') yield content;
+    if (typeof content === 'string' && content !== '') this.pieces.push(content);
   }
-  // A stream that just stops is a cut, not an answer, even when it stops cleanly.
-  if (!finished) throw new BrokenAnswer('the AI answer ended before it was finished');
+
+  /**
+   * The common chunk (one choice whose delta carries the text) read without building the whole object, which
+   * costs more than the rest of the relay. Quotes inside JSON strings are escaped, so a `"key":` found here is a
+   * key; anything less plain (no delta, several choices, an error, the text not inside the delta) is left to
+   * JSON.parse. True when the event was handled.
+   */
+  private quick(data: string): boolean {
+    if (data.charCodeAt(0) !== 123 /* { */ || data.includes('"error"')) return false;
+    const delta = data.indexOf('"delta":{');
+    if (delta < 0 || data.indexOf('"delta":', delta + 9) >= 0) return false;
+    const key = data.indexOf('"content":', delta);
+    if (key < 0 || data.indexOf('"content":', key + 10) >= 0 || data.lastIndexOf('"content":', delta) >= 0) return false;
+    // Nothing between the delta's opening and its text may close an object.
+    if (data.lastIndexOf('}', key) > delta) return false;
+    const at = key + 10;
+    let content = '';
+    if (data.charCodeAt(at) === 34 /* " */) {
+      let end = at + 1;
+      let escaped = false;
+      for (; end < data.length; end++) {
+        const c = data.charCodeAt(end);
+        if (c === 92 /* \ */) {
+          escaped = true;
+          end++;
+        } else if (c === 34) break;
+      }
+      if (end >= data.length) return false;
+      try {
+        content = escaped ? (JSON.parse(data.slice(at, end + 1)) as string) : data.slice(at + 1, end);
+      } catch {
+        return false;
+      }
+    } else if (!data.startsWith('null', at)) {
+      return false;
+    }
+    const finish = data.indexOf('"finish_reason":');
+    if (finish >= 0) {
+      if (data.indexOf('"finish_reason":', finish + 16) >= 0) return false;
+      const c = data.charCodeAt(finish + 16);
+      if (c === 34) this.finished = true;
+      else if (c !== 110 /* n */) return false;
+    }
+    if (content !== '') this.pieces.push(content);
+    return true;
+  }
 }
 
 function sendJson(res: ServerResponse, status: number, body: object): void {
@@ -65,14 +184,15 @@ function sendJson(res: ServerResponse, status: number, body: object): void {
 
 /** A failure's cause in a few words for the log: a network error code, else its message. */
 export function reason(err: unknown): string {
+  const direct = (err as { code?: unknown }).code;
+  if (typeof direct === 'string' && direct !== 'ERR_STREAM_PREMATURE_CLOSE') return direct;
   const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
   if (typeof cause?.code === 'string') return cause.code;
   return err instanceof Error ? err.message : String(err);
 }
 
-/** OpenAI's error code or type from an error body, for the log (never the message, which may quote the request). */
-export async function errorCode(upstream: Response): Promise<string> {
-  const detail = await upstream.text().catch(() => '');
+/** OpenAI's error code or type from an error body's text, for the log (never the message, which may quote the request). */
+export function errorCodeOf(detail: string): string {
   try {
     const error = (JSON.parse(detail) as { error?: { code?: unknown; type?: unknown } }).error;
     return String(error?.code ?? error?.type ?? '');
@@ -81,45 +201,167 @@ export async function errorCode(upstream: Response): Promise<string> {
   }
 }
 
+export async function errorCode(upstream: Response): Promise<string> {
+  return errorCodeOf(await upstream.text().catch(() => ''));
+}
+
+// Connections to the AI service are kept and reused: a new TCP (and TLS) handshake per answer costs more CPU than
+// the answer's relay.
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, keepAliveMsecs: 30_000, scheduling: 'lifo' }),
+  'https:': new https.Agent({ keepAlive: true, keepAliveMsecs: 30_000, scheduling: 'lifo' }),
+};
+// As long as an upstream may stay silent. Checked by one coarse timer per answer: a socket timeout would re-arm
+// its timer on every block.
+const UPSTREAM_IDLE_MS = 300_000;
+const IDLE_CHECK_MS = 30_000;
+
+/** Destroys `upstream` once nothing has arrived on it for UPSTREAM_IDLE_MS; call the result on each block. */
+function watchIdle(upstream: IncomingMessage): { touch(): void; stop(): void } {
+  let last = Date.now();
+  const timer = setInterval(() => {
+    if (Date.now() - last > UPSTREAM_IDLE_MS) upstream.destroy(new Error('ETIMEDOUT'));
+  }, IDLE_CHECK_MS);
+  timer.unref();
+  return { touch: () => { last = Date.now(); }, stop: () => clearInterval(timer) };
+}
+
+/** Where the relay writes: a piece list becomes one write; false means wait for "drain". */
+export interface PieceSink {
+  write(text: string): boolean;
+  once(event: 'drain', listener: () => void): unknown;
+}
+
 export type Completion =
-  | { ok: true; pieces: AsyncIterable<string> }
+  | {
+    ok: true;
+    /**
+     * Writes the answer to `sink` as it arrives, the pieces of each upstream block as one `format(pieces)`;
+     * resolves once the answer is whole and rejects when it breaks off.
+     */
+    relay(sink: PieceSink, format: (pieces: string[]) => string): Promise<void>;
+  }
   | { ok: false; error: string };
 
+function postJson(target: OpenAiTarget, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(target.url);
+    const send = url.protocol === 'https:' ? https.request : http.request;
+    const req = send(url, {
+      method: 'POST',
+      agent: agents[url.protocol as 'http:' | 'https:'],
+      headers: {
+        Authorization: `Bearer ${target.apiKey}`, 'Content-Type': 'application/json', Accept: 'text/event-stream',
+        'Content-Length': Buffer.byteLength(body),
+      },
+      signal,
+    }, (res) => {
+      clearTimeout(waiting);
+      resolve(res);
+    });
+    // Until the answer's head arrives; the body is watched by watchIdle.
+    const waiting = setTimeout(() => req.destroy(new Error('ETIMEDOUT')), UPSTREAM_IDLE_MS);
+    waiting.unref();
+    req.on('error', (err) => {
+      clearTimeout(waiting);
+      reject(err);
+    });
+    req.end(body);
+  });
+}
+
+function readAll(upstream: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    upstream.on('data', (c: Buffer) => chunks.push(c));
+    upstream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    upstream.on('error', reject);
+  });
+}
+
+function relayStream(upstream: IncomingMessage, sink: PieceSink, format: (pieces: string[]) => string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const parser = new CompletionParser();
+    const idle = watchIdle(upstream);
+    let settled = false;
+    const settle = (err?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      idle.stop();
+      upstream.off('data', onData);
+      if (err !== undefined) {
+        upstream.destroy();
+        reject(err);
+        return;
+      }
+      // Read to its end, so that the connection goes back to the pool.
+      if (!upstream.complete) upstream.resume();
+      resolve();
+    };
+    const put = (pieces: string[]): void => {
+      if (pieces.length === 0) return;
+      if (!sink.write(format(pieces))) {
+        upstream.pause();
+        sink.once('drain', () => upstream.resume());
+      }
+    };
+    const onData = (block: Buffer): void => {
+      idle.touch();
+      try {
+        put(parser.push(block));
+      } catch (err) {
+        settle(err);
+        return;
+      }
+      if (parser.done) settle();
+    };
+    upstream.on('data', onData);
+    upstream.on('end', () => {
+      if (settled) return;
+      try {
+        put(parser.end());
+        settle();
+      } catch (err) {
+        settle(err);
+      }
+    });
+    upstream.on('error', (err) => settle(err));
+    upstream.on('close', () => {
+      if (!upstream.complete) settle(new BrokenAnswer('the AI service closed the connection mid-answer'));
+    });
+  });
+}
+
 /**
- * Sends `completion` (with stream true). `pieces` yields the answer's text as it arrives and throws when the answer
- * breaks off; a failure before the answer starts is `{ ok: false }` with a message fit for the app.
+ * Sends `completion` (with stream true). A failure before the answer starts is `{ ok: false }` with a message fit
+ * for the app; otherwise `relay` writes the answer.
  */
 export async function openCompletion(target: OpenAiTarget, completion: object, signal: AbortSignal, log: (line: string) => void): Promise<Completion> {
-  let upstream: Response;
+  let upstream: IncomingMessage;
   try {
-    upstream = await fetch(target.url, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${target.apiKey}`, 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-      body: JSON.stringify(completion),
-      signal,
-    });
+    upstream = await postJson(target, JSON.stringify(completion), signal);
   } catch (err) {
     if (!signal.aborted) log(`AI service unreachable: ${reason(err)}`);
     return { ok: false, error: 'The AI service cannot be reached' };
   }
-  if (upstream.status !== 200) {
-    const code = await errorCode(upstream);
-    log(`AI service answered ${upstream.status}${code ? ` (${code})` : ''}`);
-    return { ok: false, error: `The AI service answered with status ${upstream.status}` };
+  if (upstream.statusCode !== 200) {
+    const code = errorCodeOf(await readAll(upstream).catch(() => ''));
+    log(`AI service answered ${upstream.statusCode}${code ? ` (${code})` : ''}`);
+    return { ok: false, error: `The AI service answered with status ${upstream.statusCode}` };
   }
-  const type = upstream.headers.get('content-type') ?? '';
-  const body = upstream.body;
-  async function* pieces(): AsyncGenerator<string> {
-    if (/json/i.test(type) && !/event-stream/i.test(type)) {
-      // Some compatible servers ignore stream: true and answer whole.
-      const whole = (await upstream.json()) as { choices?: { message?: { content?: unknown } }[] };
-      const content = whole.choices?.[0]?.message?.content;
-      if (typeof content === 'string' && content !== '') yield content;
-    } else if (body) {
-      yield* streamedPieces(body as unknown as AsyncIterable<Uint8Array>);
-    }
+  const type = upstream.headers['content-type'] ?? '';
+  if (/json/i.test(type) && !/event-stream/i.test(type)) {
+    // Some compatible servers ignore stream: true and answer whole.
+    return {
+      ok: true,
+      async relay(sink, format) {
+        const whole = JSON.parse(await readAll(upstream)) as { choices?: { message?: { content?: unknown } }[] };
+        const content = whole.choices?.[0]?.message?.content;
+        if (typeof content === 'string' && content !== '') sink.write(format([content]));
+      },
+    };
   }
-  return { ok: true, pieces: pieces() };
+  return { ok: true, relay: (sink, format) => relayStream(upstream, sink, format) };
 }
 
 /** Aborted when the app goes away before `res` is finished: stop paying for an answer nobody reads. */
@@ -131,6 +373,8 @@ export function abortOnClose(res: ServerResponse): { signal: AbortSignal; releas
   res.on('close', onClose);
   return { signal: abort.signal, release: () => res.off('close', onClose) };
 }
+
+const joined = (pieces: string[]): string => (pieces.length === 1 ? pieces[0]! : pieces.join(''));
 
 /**
  * Sends `completion` (with stream true) and writes each piece of the answer to `res` as plain text the moment it
@@ -145,10 +389,10 @@ export async function relayCompletion(target: OpenAiTarget, completion: object, 
       sendJson(res, 502, { error: answer.error });
       return;
     }
+    // The head goes out with the first piece: one write less per answer.
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-    res.flushHeaders();
     try {
-      for await (const piece of answer.pieces) res.write(piece);
+      await answer.relay(res, joined);
       res.end();
     } catch (err) {
       if (!signal.aborted) log(`AI answer broke off: ${reason(err)}`);

@@ -554,3 +554,26 @@ describe('routing', () => {
     expect((await fetch(`${backend.url}/chat`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(405);
   });
 });
+
+describe('request log', () => {
+  it('is one JSON line per request with the hashed subject, status, bytes and durations, and none of the words', async () => {
+    const answered = await post(`${backend.url}/chat`, chatBody);
+    const answer = await answered.text();
+    expect((await post(`${backend.url}/chat`, chatBody, null)).status).toBe(401);
+    await vi.waitFor(() => expect(logged.filter((l) => l.startsWith('{'))).toHaveLength(2));
+    const [ok, refused] = logged.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(ok).toEqual({
+      time: expect.any(String), method: 'POST', path: '/quorvel/chat', status: 200, subject: expect.stringMatching(/^[0-9a-f]{32}$/),
+      bytesIn: expect.any(Number), bytesOut: expect.any(Number), headMs: expect.any(Number), ms: expect.any(Number),
+    });
+    expect(ok!.bytesIn).toBeGreaterThan(Buffer.byteLength(JSON.stringify(chatBody)));
+    expect(ok!.bytesIn).toBeLessThan(Buffer.byteLength(JSON.stringify(chatBody)) + 2000);
+    expect(ok!.bytesOut).toBeGreaterThan(Buffer.byteLength(answer));
+    expect(refused).toMatchObject({ path: '/quorvel/chat', status: 401 });
+    expect(refused).not.toHaveProperty('subject');
+    const printed = logged.join('\n');
+    for (const secret of [token, chatBody.question, chatBody.context, answer, JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).sub as string]) {
+      expect(printed).not.toContain(secret);
+    }
+  });
+});

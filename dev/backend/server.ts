@@ -11,7 +11,10 @@ import {
 } from './completions.js';
 import { NO_AI_SERVICE_MESSAGE, chatCompletionsUrl, openAiEndpoint, relayCompletion } from './relay.js';
 import type { OpenAiTarget } from './relay.js';
-import { transcribeAndChatRoute } from './transcribeAndChat.js';
+import { readiness } from './readiness.js';
+import { DEFAULT_LIMITS, processLimits, redisLimits, subjectHash } from './sharedLimits.js';
+import type { LimitSettings, Limits } from './sharedLimits.js';
+import { MAX_UPLOADS, MAX_UPLOADS_PER_SUBJECT, transcribeAndChatRoute } from './transcribeAndChat.js';
 import { localTranscriber, openAiTranscriber } from './transcriber.js';
 import type { Transcriber } from './transcriber.js';
 
@@ -24,9 +27,32 @@ export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
 export const MAX_ANALYZE_BODY_BYTES = 40 * 1024 * 1024;
 export const MAX_CHAT_BODY_BYTES = 1024 * 1024;
 
+/** What the log keeps of one request: never its token, body or answer. */
+export interface RequestLogEntry {
+  time: string;
+  method: string;
+  /** The route, or "other" for a path that is none of ours. */
+  path: string;
+  status: number;
+  /** Hash of the token's subject, when the token was good. */
+  subject?: string;
+  /** Request bytes read and answer bytes written, heads included. */
+  bytesIn: number;
+  bytesOut: number;
+  /** Until the answer's head was sent, and until the request was over. */
+  headMs?: number;
+  ms: number;
+  /** The answer was cut before its end (the app went away, or the AI service broke off). */
+  cut?: true;
+}
+
 export interface BackendOptions {
   /** Default 0: a free port. */
   port?: number;
+  /** Default 127.0.0.1: the address to listen on ("0.0.0.0" or "::" for every interface). */
+  host?: string;
+  /** Connections waiting to be accepted (default 4096, capped by the kernel's net.core.somaxconn). */
+  backlog?: number;
   /** The realm, e.g. http://127.0.0.1:8180/realms/quorvel; its keys are at `${issuer}/protocol/openid-connect/certs`. */
   issuer: string;
   /** Default "quorvel-backend". */
@@ -44,9 +70,25 @@ export interface BackendOptions {
   transcriber?: Transcriber;
   /** Default "/quorvel". */
   basePath?: string;
-  /** Recordings being uploaded or transcribed at once: on the whole server (default 4) and per user (default 2). */
+  /** Recordings being uploaded or transcribed at once: on the whole server (default 3) and per user (default 2). */
   maxUploads?: number;
   maxUploadsPerSubject?: number;
+  /** Answers in flight at once: on the whole server (default 2000) and per user (default 10). */
+  maxStreams?: number;
+  maxStreamsPerSubject?: number;
+  /** Requests per user per minute (default 120; 0: no limit). */
+  requestsPerMinute?: number;
+  /**
+   * Default env REDIS_URL: where the counts of the limits above are kept, shared by every process using the same
+   * Redis; without it each process counts its own.
+   */
+  redisUrl?: string;
+  /** How long the slots of a process that died stay taken (default 15 s). */
+  leaseMs?: number;
+  /** Processes with the same id share the per-server counts (default the host name). */
+  serverId?: string;
+  /** One entry per request. Default: a JSON line through `log`. */
+  requestLog?: (entry: RequestLogEntry) => void;
   /** The longest recording transcribed on this machine, in seconds (default 300); longer ones are refused. */
   maxAudioSeconds?: number;
   /** Where operational lines go (never tokens, keys or request bodies). Default console.error. */
@@ -61,6 +103,15 @@ export interface Backend {
   aiService: string | null;
   /** "openai" or "local": where recordings are transcribed, or null when nowhere. */
   transcription: string | null;
+  /** "redis" or "process": where the limits are counted. */
+  limits: Limits['store'];
+  /** Requests being answered now. */
+  inFlight(): number;
+  /**
+   * Stops accepting connections and lets the requests in flight finish, for at most `ms`; then cuts what is left and
+   * closes: how many were cut then. /ready answers 503 from the start.
+   */
+  drain(ms: number): Promise<{ cut: number }>;
   close(): Promise<void>;
 }
 
@@ -121,8 +172,21 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     await relayCompletion(openAi, chatCompletion(request), res, log);
   };
 
-  const transcribeAndChat: Handler = transcribeAndChatRoute({
-    transcriber, openAi, log, maxUploads: options.maxUploads, maxUploadsPerSubject: options.maxUploadsPerSubject,
+  const settings: LimitSettings = {
+    streams: { perServer: options.maxStreams ?? DEFAULT_LIMITS.streams.perServer, perSubject: options.maxStreamsPerSubject ?? DEFAULT_LIMITS.streams.perSubject },
+    uploads: { perServer: options.maxUploads ?? MAX_UPLOADS, perSubject: options.maxUploadsPerSubject ?? MAX_UPLOADS_PER_SUBJECT },
+    requestsPerMinute: options.requestsPerMinute ?? DEFAULT_LIMITS.requestsPerMinute,
+    leaseMs: options.leaseMs ?? DEFAULT_LIMITS.leaseMs,
+    serverId: options.serverId ?? DEFAULT_LIMITS.serverId,
+  };
+  const redisUrl = options.redisUrl ?? process.env.REDIS_URL ?? '';
+  const limits = redisUrl ? await redisLimits(redisUrl, settings, log) : processLimits(settings);
+  const requestLog = options.requestLog ?? ((entry: RequestLogEntry) => log(JSON.stringify(entry)));
+
+  const transcribeAndChat: Handler = transcribeAndChatRoute({ transcriber, openAi, log, limits });
+  let draining = false;
+  const ready = readiness({
+    issuer, openAiBaseUrl: openAi ? openAiBaseUrl : null, apiKey, limits, draining: () => draining,
   });
 
   const routes = new Map<string, Handler>([
@@ -131,14 +195,24 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     [`${basePath}/transcribe-and-chat`, transcribeAndChat],
   ]);
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  /** What the request log learns while the request is handled. */
+  interface Seen { subject?: string }
+
+  const handle = async (req: IncomingMessage, res: ServerResponse, seen: Seen): Promise<void> => {
+    // A server going away lets keep-alive connections go with their current answer.
+    if (draining) res.setHeader('Connection', 'close');
     // The app calls from its own page (another origin); tokens travel in a header, never in cookies, so any origin may.
     res.setHeader('Access-Control-Allow-Origin', '*');
     // The page may read when to try again after a passing outage.
     res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
     const path = new URL(req.url ?? '/', 'http://backend').pathname;
-    // Lets a second development start find the backend already running.
+    // Live: the process answers. Lets a second development start find the backend already running.
     if (path === '/health' && req.method === 'GET') return sendJson(res, 200, { status: 'ok' });
+    // Ready: everything an answer needs can be reached; a load balancer sends requests only while this is 200.
+    if (path === '/ready' && req.method === 'GET') {
+      const problems = await ready();
+      return sendJson(res, problems.length === 0 ? 200 : 503, { ready: problems.length === 0, problems });
+    }
     const route = routes.get(path);
     if (!route) return sendJson(res, 404, { error: 'Not found' });
     if (req.method === 'OPTIONS') {
@@ -159,38 +233,106 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         auth.status === 401 ? { 'WWW-Authenticate': 'Bearer realm="quorvel"' } : { 'Retry-After': '60' };
       return sendJson(res, auth.status, { error: auth.error }, challenge);
     }
+    seen.subject = subjectHash(auth.subject);
+    const tooMany = await limits.hit(auth.subject);
+    if (tooMany) return sendJson(res, 429, { error: tooMany.error }, { 'Retry-After': String(tooMany.retryAfter) });
+    const slot = await limits.enter('stream', auth.subject);
+    if (!slot.ok) return sendJson(res, 429, { error: slot.refusal.error }, { 'Retry-After': String(slot.refusal.retryAfter) });
+    res.once('close', slot.release);
     await route(req, res, auth.subject);
   };
 
+  let active = 0;
+  const readBefore = new WeakMap<object, number>();
+  let idle: (() => void) | undefined;
   const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
+    active += 1;
+    const started = performance.now();
+    const socket = req.socket;
+    // Counted from where the connection's last request ended: the head came in before this callback.
+    const read0 = readBefore.get(socket) ?? 0;
+    const written0 = socket.bytesWritten;
+    const seen: Seen = {};
+    let headMs: number | undefined;
+    const writeHead = res.writeHead;
+    res.writeHead = function (this: ServerResponse, ...args: Parameters<typeof writeHead>) {
+      headMs ??= Math.round(performance.now() - started);
+      return writeHead.apply(this, args);
+    } as typeof writeHead;
+    res.once('close', () => {
+      active -= 1;
+      const read = socket.bytesRead;
+      readBefore.set(socket, read);
+      if (active === 0) idle?.();
+      const path = new URL(req.url ?? '/', 'http://backend').pathname;
+      const probe = (path === '/health' || path === '/ready') && res.statusCode === 200;
+      if (probe) return; // a load balancer asks every few seconds
+      requestLog({
+        time: new Date().toISOString(),
+        method: req.method ?? '',
+        path: routes.has(path) || path === '/health' || path === '/ready' ? path : 'other',
+        status: res.statusCode,
+        ...(seen.subject ? { subject: seen.subject } : {}),
+        bytesIn: read - read0,
+        bytesOut: socket.bytesWritten - written0,
+        ...(headMs !== undefined ? { headMs } : {}),
+        ms: Math.round(performance.now() - started),
+        ...(res.writableFinished ? {} : { cut: true as const }),
+      });
+    });
+    handle(req, res, seen).catch((err: unknown) => {
       log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'The server failed to answer' });
       else res.destroy();
     });
   });
+  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
-    const onError = (err: Error): void => reject(new Error(`reference backend cannot listen on 127.0.0.1:${options.port ?? 0}: ${err.message}`));
+    const onError = (err: Error): void => reject(new Error(`reference backend cannot listen on ${host}:${options.port ?? 0}: ${err.message}`));
     server.once('error', onError);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen({ port: options.port ?? 0, host, backlog: options.backlog ?? 4096 }, () => {
       server.off('error', onError);
       resolve();
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 
   let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }).then(async () => {
+      await transcriber?.close?.();
+      await limits.close();
+    });
+    return closing;
+  };
   return {
-    url: `http://127.0.0.1:${port}${basePath}`,
+    url: `http://${shownHost}:${port}${basePath}`,
     port,
     aiService: openAi?.url ?? null,
     transcription: transcriber?.route ?? null,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }).then(() => transcriber?.close?.());
-      return closing;
+    limits: limits.store,
+    inFlight: () => active,
+    async drain(ms) {
+      draining = true;
+      server.close();
+      server.closeIdleConnections();
+      if (active > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, ms);
+          idle = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      const cut = active;
+      await close();
+      return { cut };
     },
+    close,
   };
 }

@@ -2,7 +2,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { sendJson } from './body.js';
-import { PerSubjectQueue, UploadGate } from './limits.js';
+import { PerSubjectQueue } from './limits.js';
+import { collectWhenQuiet } from './memory.js';
+import type { Limits } from './sharedLimits.js';
 import { readUploadForm } from './upload.js';
 import { CHAT_MAX_TOKENS, DEFAULT_CHAT_MODEL, chatCompletion, describeIssues } from './completions.js';
 import { NO_AI_SERVICE_MESSAGE, abortOnClose, openCompletion, reason } from './relay.js';
@@ -90,6 +92,13 @@ function eventLine(type: EventType, content: string): string {
   return `data: ${JSON.stringify({ type, content })}\n\n`;
 }
 
+/** The pieces of one upstream block as one write: a chunk event each. */
+function chunkEvents(pieces: string[]): string {
+  let text = '';
+  for (const piece of pieces) text += eventLine('chunk', piece);
+  return text;
+}
+
 function sendEvent(res: ServerResponse, type: EventType, content: string): void {
   res.write(eventLine(type, content));
 }
@@ -108,27 +117,35 @@ export function transcribeAndChatRoute(options: {
   transcriber: Transcriber | null;
   openAi: OpenAiTarget | null;
   log: (line: string) => void;
-  maxUploads?: number;
-  maxUploadsPerSubject?: number;
+  /** Counts the uploads in flight (each holds up to 25 MB until its transcription is over). */
+  limits: Limits;
 }): (req: IncomingMessage, res: ServerResponse, subject: string) => Promise<void> {
-  const { transcriber, openAi, log } = options;
-  // Each upload in flight holds up to 25 MB until its transcription is over.
-  const gate = new UploadGate(options.maxUploads ?? MAX_UPLOADS, options.maxUploadsPerSubject ?? MAX_UPLOADS_PER_SUBJECT);
+  const { transcriber, openAi, log, limits } = options;
   // One user's recordings are transcribed one after another, so one user cannot take the speech engine from the rest.
   const turns = new PerSubjectQueue();
+  let here = 0;
 
   return async (req, res, subject) => {
-    const slot = gate.enter(subject);
+    const slot = await limits.enter('upload', subject);
     if (!slot.ok) {
       sendJson(res, 429, { error: slot.refusal.error }, { 'Retry-After': String(slot.refusal.retryAfter) });
       return;
     }
-    res.once('close', slot.release);
-    try {
-      await answer(req, res, subject, slot.release);
-    } finally {
+    here += 1;
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
       slot.release();
-      res.off('close', slot.release);
+      // What an upload leaves behind lives outside V8's heap: collected once this process is quiet.
+      if ((here -= 1) === 0) collectWhenQuiet();
+    };
+    res.once('close', release);
+    try {
+      await answer(req, res, subject, release);
+    } finally {
+      release();
+      res.off('close', release);
     }
   };
 
@@ -190,7 +207,7 @@ export function transcribeAndChatRoute(options: {
         return;
       }
       try {
-        for await (const piece of answer.pieces) sendEvent(res, 'chunk', piece);
+        await answer.relay(res, chunkEvents);
       } catch (err) {
         if (signal.aborted) return;
         log(`AI answer broke off: ${reason(err)}`);
