@@ -104,6 +104,12 @@ describe('the answer shown is the only reason to read keys', () => {
     expect(logs).toContainEqual(['[TypingSync] Could not tell the host whether an answer is shown:', 'gone']);
   });
 
+  it('an answer without a record changes nothing and throws nothing', async () => {
+    bridge.respond('setTypingSyncActive', () => undefined);
+    await show(true);
+    expect(data()).toEqual({ enabled: true, isCapturing: false, permissionGranted: false });
+  });
+
   it.each<[TypingSyncToggleResult, boolean]>([
     [{ enabled: true, permissionGranted: true }, true],
     [{ enabled: true, permissionGranted: false }, false],

@@ -42,7 +42,11 @@ let statusListener: EventHandler<'typingSyncStatus'> | null = null;
 let shortcutListener: EventHandler<'toggleTypingSyncShortcut'> | null = null;
 
 export const useTypingSyncStore = create<TypingSyncState>()((set) => {
-  const apply = (result: TypingSyncToggleResult) => set(toggleResultData(result));
+  // An answer without a record (a host too old for the request, say) changes nothing.
+  const apply = (result: TypingSyncToggleResult | undefined) => {
+    if (result && typeof result === 'object') set(toggleResultData(result));
+    else console.warn('[TypingSync] The host answered without its typing sync state');
+  };
 
   return {
     ...INITIAL_TYPING_SYNC_DATA,
