@@ -86,8 +86,10 @@ test.describe('consent to reading keys', () => {
     await expect.poll(() => app!.output()).toContain('[KeystrokeCapture] Stopping keystroke capture: a new page was loaded');
     await expect(app.page.getByTestId('overlay-header')).toBeVisible();
 
-    // The user switches it off beside an answer.
-    if ((await app.page.getByTestId('ai-response').count()) === 0) await ask(app, dir);
+    // The user switches it off beside an answer: one asked for now, as the reloaded page may
+    // still be choosing which chat to show.
+    await expect(app.page.getByTestId('chat-counter')).toBeVisible();
+    await ask(app, dir);
     await expect(marker()).toHaveText('● Sync');
     xdo(display, 'key', 'ctrl+shift+s');
     await expect(marker()).toHaveCount(0);
