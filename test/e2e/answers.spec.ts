@@ -130,6 +130,8 @@ test.describe('the screenshot answer loop', () => {
     await app.stop();
 
     app = await startApp({ userDataDir: dir, user });
+    // F12 moves only once the saved chats are loaded and the fresh one is made ready.
+    await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 1/2');
     await runSecondCopy(dir, ['--press', 'F12']);
     await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 2/2');
     await expect(app.page.getByTestId('ai-response')).toContainText('END-OF-ANSWER', { timeout: 15_000 });
@@ -156,6 +158,8 @@ test.describe('the screenshot answer loop', () => {
     await app.stop().catch(() => undefined);
 
     app = await startApp({ userDataDir: dir, user });
+    // F12 moves only once the saved chats are loaded and the fresh one is made ready.
+    await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 1/2');
     await runSecondCopy(dir, ['--press', 'F12']);
     await expect(app.page.getByTestId('chat-counter')).toHaveText('Chat 2/2');
     await expect(app.page.getByTestId('ai-error')).toHaveText('The answer was cut off before it finished', { timeout: 15_000 });
