@@ -45,7 +45,8 @@ afterAll(async () => {
 });
 
 async function backendWith(options: Partial<BackendOptions>): Promise<Backend> {
-  const b = await startBackend({ issuer, openAiBaseUrl: openai.url, openAiApiKey: 'sk-test', whisperModel: '', log: () => undefined, ...options });
+  // These tests send until a cap answers; the rate per minute (tested on its own) must not answer first.
+  const b = await startBackend({ issuer, openAiBaseUrl: openai.url, openAiApiKey: 'sk-test', whisperModel: '', log: () => undefined, requestsPerMinute: 1_000_000, ...options });
   started.push(b);
   return b;
 }
