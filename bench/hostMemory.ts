@@ -20,6 +20,8 @@ const arg = (name: string, fallback: number) => {
 const MINUTES = arg('minutes', 7);
 const WARMUP = arg('warmup', 2);
 const SNAPSHOTS = process.argv.includes('--snapshots');
+// `--env NAME=VALUE` (repeatable) for the host, e.g. to try an allocator setting.
+const EXTRA_ENV = Object.fromEntries(process.argv.flatMap((a, i) => (a === '--env' ? [process.argv[i + 1]!.split(/=(.*)/s).slice(0, 2)] : [])));
 const SAMPLE_MS = 30_000;
 const TARGET = 0.2;
 
@@ -49,7 +51,7 @@ process.env.DISPLAY = vd.display;
 const viewer = await showCodeDesktop(vd.display);
 const dir = freshUserDataDir();
 const app = await startConfigured(
-  { userDataDir: dir, user: 'bench', env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } },
+  { userDataDir: dir, user: 'bench', env: { ...EXTRA_ENV, NODE_OPTIONS: '--inspect=127.0.0.1:0' } },
   [['saveSetting', 'serverUrl', backend.serverUrl]],
 );
 const url = inspectorUrl(app.output());
@@ -71,9 +73,10 @@ const started = Date.now();
 const sample = async () => {
   const min = (Date.now() - started) / 60_000;
   const heap = await inspector.usedHeapMb();
+  const { external, arrayBuffers } = await inspector.memoryUsage();
   const s = { min, pss: pssMb(app.proc.pid!), heap };
   samples.push(s);
-  console.log(`${min.toFixed(1)} min, ${cycles} cycles: host PSS ${s.pss.toFixed(1)} MB, heap ${heap.toFixed(1)} MB`);
+  console.log(`${min.toFixed(1)} min, ${cycles} cycles: host PSS ${s.pss.toFixed(1)} MB, heap ${heap.toFixed(1)} MB, external ${(external / 2 ** 20).toFixed(1)} MB (buffers ${(arrayBuffers / 2 ** 20).toFixed(1)} MB)`);
 };
 
 let cycles = 0;

@@ -6,6 +6,8 @@ export interface Inspector {
   send<T = unknown>(method: string, params?: object): Promise<T>;
   /** Collects garbage, then the V8 heap's used size in MB. */
   usedHeapMb(): Promise<number>;
+  /** The process's own process.memoryUsage(), in bytes. */
+  memoryUsage(): Promise<NodeJS.MemoryUsage>;
   /** A whole heap snapshot as parsed JSON. */
   snapshot(): Promise<HeapSnapshot>;
   close(): void;
@@ -52,6 +54,10 @@ export async function connectInspector(url: string): Promise<Inspector> {
       await send('HeapProfiler.collectGarbage');
       const { usedSize } = await send<{ usedSize: number }>('Runtime.getHeapUsage');
       return usedSize / 1024 / 1024;
+    },
+    async memoryUsage() {
+      const { result } = await send<{ result: { value: string } }>('Runtime.evaluate', { expression: 'JSON.stringify(process.memoryUsage())', returnByValue: true });
+      return JSON.parse(result.value) as NodeJS.MemoryUsage;
     },
     async snapshot() {
       chunks = [];
