@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp from './images';
 
 export const THUMBNAIL_BOX = 200;
 export const DEFAULT_SIZE = { width: 1920, height: 1080 };

@@ -1,0 +1,7 @@
+// sharp as the host uses it. Every screenshot is new, so libvips' operation cache never hits: it
+// only kept finished images (up to 50 MB and 100 operations) for the life of the host.
+import sharp from 'sharp';
+
+sharp.cache(false);
+
+export default sharp;
