@@ -125,7 +125,8 @@ describe('uploads in flight', () => {
     do after = await heardOnce(hold, upload(backend.url, await realm.tokenFor('grace')));
     while (after.status === 429);
     expect(after.status).toBe(200);
-  });
+    // Each round asks the realm for a token and uploads: on a loaded machine that takes a while.
+  }, 60_000);
 
   it('takes two of 30 uploads sent at once by one user, transcribes them one at a time, refuses the rest and stays up', async () => {
     const hold = heldTranscriber();
