@@ -1,6 +1,7 @@
 // The baseline: a bare Node pass-through proxy to UPSTREAM (one worker per core, the backend's backlog), which
 // pipes request and answer through and does nothing else. Prints {"port": N} once every worker listens.
 import cluster from 'node:cluster';
+import { runPrimary } from './clusterPrimary';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -9,16 +10,7 @@ const WORKERS = Number(process.env.PROXY_WORKERS ?? os.availableParallelism());
 const upstream = new URL(process.env.UPSTREAM ?? 'http://127.0.0.1:1');
 
 if (cluster.isPrimary) {
-  let listening = 0;
-  for (let i = 0; i < WORKERS; i++) {
-    cluster.fork().on('message', (m: { port: number }) => {
-      if (++listening === WORKERS) process.stdout.write(`${JSON.stringify({ port: m.port })}\n`);
-    });
-  }
-  process.on('SIGTERM', () => {
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
-    process.exit(0);
-  });
+  runPrimary(WORKERS);
 } else {
   const agent = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
   // Hop-by-hop headers stay on their own hop, as any proxy must: a client's "Connection: close" would otherwise

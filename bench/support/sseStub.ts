@@ -1,6 +1,7 @@
 // An OpenAI-compatible upstream for load runs: every chat completion streams CHUNKS chunks CHUNK_MS apart, from
 // STUB_WORKERS processes on one port. Prints {"port": N} once every process listens.
 import cluster from 'node:cluster';
+import { runPrimary } from './clusterPrimary';
 import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,16 +20,7 @@ function chunk(i: number): string {
 const LINES = Array.from({ length: CHUNKS }, (_, i) => chunk(i));
 
 if (cluster.isPrimary) {
-  let listening = 0;
-  for (let i = 0; i < WORKERS; i++) {
-    cluster.fork().on('message', (m: { port: number }) => {
-      if (++listening === WORKERS) process.stdout.write(`${JSON.stringify({ port: m.port })}\n`);
-    });
-  }
-  process.on('SIGTERM', () => {
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
-    process.exit(0);
-  });
+  runPrimary(WORKERS);
 } else {
   // One timer per process drives every stream: thousands of timers would cost more than the streams.
   const streams = new Set<{ res: ServerResponse; sent: number }>();
