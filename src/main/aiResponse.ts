@@ -2,7 +2,8 @@ import type { AiResponseChunk, GenerateAiResponseRequest } from '../shared/bridg
 import { OPENAI_API_URL } from '../shared/constants';
 import { decodeText, readEvents } from '../shared/eventStream';
 import type { HostSettings } from './settings';
-import { errorMessage, logger } from './log';
+import { messageOf } from './errors';
+import { logger } from './log';
 
 const log = logger('AI');
 
@@ -37,7 +38,7 @@ function connectionFailure(err: unknown): string {
     return 'Cannot connect to OpenAI API. Please check your internet connection.';
   }
   if (cause === 'ETIMEDOUT' || cause === 'UND_ERR_CONNECT_TIMEOUT') return 'OpenAI API request timed out. Please try again.';
-  return errorMessage(err) || 'Failed to generate response';
+  return messageOf(err) || 'Failed to generate response';
 }
 
 /** The text of one streamed completion event; an event that does not parse has none. */

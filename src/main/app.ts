@@ -11,7 +11,8 @@ import { createHostServices, type HostServices } from './hostServices';
 import { findProtocolArg, parseAuthCallback } from './protocolUrl';
 import { captureProtectionNotice } from './platform/captureProtection';
 import { reportingMoves } from './windowMoves';
-import { errorMessage, logger, redactUrl } from './log';
+import { messageOf } from './errors';
+import { logger, redactUrl } from './log';
 
 const log = logger('App');
 
@@ -71,7 +72,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
     try {
       record = parseAuthCallback(url);
     } catch (err) {
-      log.error('Failed to parse protocol URL:', errorMessage(err));
+      log.error('Failed to parse protocol URL:', messageOf(err));
       return;
     }
     if (record) deliver(record);
@@ -140,7 +141,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   shell.onWillQuit(() => {
     shortcuts.unregister();
     // The engine's child would otherwise outlive the app.
-    void services.whisper.dispose().catch((err: unknown) => log.warn('The speech engine did not stop cleanly:', errorMessage(err)));
+    void services.whisper.dispose().catch((err: unknown) => log.warn('The speech engine did not stop cleanly:', messageOf(err)));
   });
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
@@ -163,7 +164,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   try {
     await services.chats.initialize();
   } catch (err) {
-    log.error('Failed to initialize chats directory:', errorMessage(err));
+    log.error('Failed to initialize chats directory:', messageOf(err));
   }
   await createWindow();
   platform.screen.installScreenShareGrant(async (listScreens) => {
@@ -177,7 +178,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
       // Without loopback the share brings no audio and the page opens an input device instead.
       return { kind: 'grant', screenId: first.id, loopbackAudio: platform.screen.offersLoopbackAudio?.() ?? false };
     } catch (err) {
-      log.error('Error handling display media request:', errorMessage(err));
+      log.error('Error handling display media request:', messageOf(err));
       return { kind: 'deny' };
     }
   });

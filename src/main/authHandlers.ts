@@ -4,7 +4,8 @@ import { noArgs } from './handlerArgs';
 import { authRedirectUrl, KEYCLOAK_CLIENT_ID, KEYCLOAK_REALM, KEYCLOAK_URL } from '../shared/constants';
 import { boundedStoredTokensSchema } from '../shared/types/auth';
 import { endIdentitySession, openAuthWindow, openOAuthWindow } from './services/signInWindow';
-import { errorMessage, logger } from './log';
+import { messageOf } from './errors';
+import { logger } from './log';
 
 const log = logger('IPC');
 
@@ -54,7 +55,7 @@ export const authHandlers = handlerGroup(({ platform, services: { tokens } }) =>
         try {
           result = outcome(await tokens.clear());
         } catch (err) {
-          result = { success: false, error: errorMessage(err) };
+          result = { success: false, error: messageOf(err) };
         }
         // The identity server's own session cookie would otherwise sign the next sign-in straight
         // back in. It lives in the sign-in windows' browser, so the session is ended there.

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import fsSync from 'node:fs';
 import path from 'node:path';
+import { messageOf } from './errors';
 
 // Temporaries are created exclusively and never through a symlink, so a name planted in the
 // folder cannot redirect the write; each has its own random name, so two writes never share one.
@@ -36,7 +37,7 @@ const CAUSES: Readonly<Record<string, string>> = {
 export function describeFsError(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code && Object.hasOwn(CAUSES, code)) return CAUSES[code]!;
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 /** A write that did not reach the disk; the message names the file and the cause. */

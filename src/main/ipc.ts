@@ -2,7 +2,8 @@ import type { z } from 'zod';
 import { REQUEST_NAMES } from '../shared/bridge';
 import type { RequestName } from '../shared/bridge';
 import type { RequestSender } from './platform/port';
-import { errorMessage, logger, logValue } from './log';
+import { messageOf } from './errors';
+import { logger, logValue } from './log';
 import { windowHandlers } from './windowHandlers';
 import { settingsHandlers } from './settingsHandlers';
 import { featureHandlers } from './featureHandlers';
@@ -60,8 +61,8 @@ export function guard<K extends RequestName>(name: K, spec: HandlerSpec<K>) {
     try {
       return await spec.run(...parsed.data);
     } catch (err) {
-      log.warn(`${name} failed:`, logValue(errorMessage(err)));
-      return spec.failure(errorMessage(err));
+      log.warn(`${name} failed:`, logValue(messageOf(err)));
+      return spec.failure(messageOf(err));
     }
   };
 }

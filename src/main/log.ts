@@ -39,7 +39,5 @@ export function logger(component: string): Logger {
   };
 }
 
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
+/** @deprecated Use `messageOf` from `./errors`; kept only for the shells until they move over. */
+export { messageOf as errorMessage } from './errors';

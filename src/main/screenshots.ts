@@ -6,7 +6,8 @@ import type { ScreenshotMetadata } from '../shared/types/chat';
 import type { CapturedScreen, OverlayWindow, Platform } from './platform/port';
 import fsSync from 'node:fs';
 import { CHAT_LIMITS, writeImagePair, type ChatStore } from './services/chatPersistence';
-import { errorMessage, logger, logValue } from './log';
+import { messageOf } from './errors';
+import { logger, logValue } from './log';
 import { checkInsideFolders, ensurePrivateDir, imageKind, isChatId, type ImageFolder } from './pathGuards';
 import { DEFAULT_SIZE, imageSize, makeThumbnail } from './utils/screenshotFiles';
 
@@ -14,7 +15,7 @@ const SAVE_FAILED = 'The screenshot could not be saved';
 
 /** What the page is told of a capture that failed: the cause after the heading, said once. */
 export function screenshotFailureMessage(err: unknown): string {
-  const why = errorMessage(err);
+  const why = messageOf(err);
   return why.startsWith(SAVE_FAILED) ? why : `${SAVE_FAILED}: ${why}`;
 }
 
@@ -89,7 +90,7 @@ export class ScreenshotService {
         this.hiddenBy--;
         // Restoring runs beside the save: the picture is taken, the overlay may come back.
         if (this.hiddenBy === 0) {
-          void win.setOpacity(this.opacityBeforeCapture).catch((err: unknown) => log.warn('Could not restore the overlay opacity:', errorMessage(err)));
+          void win.setOpacity(this.opacityBeforeCapture).catch((err: unknown) => log.warn('Could not restore the overlay opacity:', messageOf(err)));
         }
       }
     }
@@ -113,7 +114,7 @@ export class ScreenshotService {
       if (full) await fs.rm(full, { force: true });
       if (thumb) await fs.rm(thumb, { force: true });
     } catch (err) {
-      log.error('Error deleting screenshot files:', errorMessage(err));
+      log.error('Error deleting screenshot files:', messageOf(err));
       throw err;
     }
   }
@@ -149,11 +150,11 @@ async function saveScreenshot(chats: ChatStore, png: Uint8Array, chatId: string 
   const thumbnailPath = path.join(folder, `${id}_thumb.png`);
   const [thumb, size] = await Promise.all([
     makeThumbnail(png).catch((err: unknown) => {
-      log.warn('Could not create thumbnail, using the full image:', errorMessage(err));
+      log.warn('Could not create thumbnail, using the full image:', messageOf(err));
       return png;
     }),
     (prepared.width && prepared.height ? Promise.resolve({ width: prepared.width, height: prepared.height }) : imageSize(png)).catch((err: unknown) => {
-      log.warn('Could not extract image dimensions:', errorMessage(err));
+      log.warn('Could not extract image dimensions:', messageOf(err));
       return DEFAULT_SIZE;
     }),
   ]);

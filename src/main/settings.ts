@@ -3,7 +3,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { StringEncryption } from './platform/port';
 import { sweepTemporariesSync, writeFileAtomic } from './fsAtomic';
-import { errorMessage, logger, logValue } from './log';
+import { messageOf } from './errors';
+import { logger, logValue } from './log';
 import { isPageSettingKey, SETTINGS, SYSTEM_PROMPT_MAX_LENGTH, type PageSettingArgs, type SettingKey, type SettingValue } from '../shared/settings';
 import { AUDIO_CONTEXT_MAX_LENGTH } from '../shared/constants';
 
@@ -85,14 +86,14 @@ export class SettingsStore {
       text = fs.readFileSync(this.file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      return this.keepAside(`cannot be read: ${errorMessage(err)}`);
+      return this.keepAside(`cannot be read: ${messageOf(err)}`);
     }
     try {
       const parsed: unknown = JSON.parse(text);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
       throw new Error('not a JSON object');
     } catch (err) {
-      return this.keepAside(`is damaged (${errorMessage(err)})`);
+      return this.keepAside(`is damaged (${messageOf(err)})`);
     }
   }
 
@@ -149,8 +150,8 @@ export class SettingsStore {
           await writeFileAtomic(this.file, JSON.stringify(this.values(), null, 2), 0o600);
           cycle.resolve();
         } catch (err) {
-          log.error('Failed to write settings:', errorMessage(err));
-          cycle.reject(new Error(`The settings could not be saved: ${errorMessage(err)}. The change is kept until the app closes; free the cause and change a setting again.`));
+          log.error('Failed to write settings:', messageOf(err));
+          cycle.reject(new Error(`The settings could not be saved: ${messageOf(err)}. The change is kept until the app closes; free the cause and change a setting again.`));
         }
       }
       this.writing = null;
@@ -217,7 +218,7 @@ export class HostSettings {
       await this.store.set(checkedKey, checked);
     } catch (err) {
       if (!(err instanceof Error && err.message.startsWith('The settings could not be saved'))) {
-        log.warn('Refused a setting from the page:', logValue(errorMessage(err)));
+        log.warn('Refused a setting from the page:', logValue(messageOf(err)));
       }
       throw err;
     }
@@ -252,7 +253,7 @@ export class HostSettings {
       return this.encryption.decrypt(new Uint8Array(Buffer.from(stored, 'base64')));
     } catch (err) {
       // The message only: it names the failure, never the key.
-      log.error('Failed to decrypt API key:', errorMessage(err));
+      log.error('Failed to decrypt API key:', messageOf(err));
       this.setAsideUnreadableKey(stored);
       return null;
     }

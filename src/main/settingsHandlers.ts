@@ -3,7 +3,7 @@ import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
 import { isPageSettingKey, type PageSettingArgs, type PageSettingKey } from '../shared/settings';
 import { checkPageSetting } from './settings';
-import { errorMessage } from './log';
+import { messageOf } from './errors';
 
 // The key and value are checked against the settings table at the door, so a wrong-typed value
 // is refused before any handler runs.
@@ -11,7 +11,7 @@ const pageSetting = z.tuple([z.string().max(200), z.unknown()]).transform((args,
   try {
     return checkPageSetting(args[0], args[1]);
   } catch (err) {
-    ctx.issues.push({ code: 'custom', message: errorMessage(err), input: args });
+    ctx.issues.push({ code: 'custom', message: messageOf(err), input: args });
     return z.NEVER;
   }
 });

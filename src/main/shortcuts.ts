@@ -7,7 +7,8 @@ import type { HostSettings } from './settings';
 import { applyStep, listScreens, moveWindow, toggleVisibility, type MoveDirection, type StepKind } from './overlayWindow';
 import { screenshotFailureMessage, type ScreenshotService } from './screenshots';
 import { BUILD_FLAGS } from '../shared/buildFlags';
-import { errorMessage, logger } from './log';
+import { messageOf } from './errors';
+import { logger } from './log';
 
 const log = logger('Shortcuts');
 
@@ -95,7 +96,7 @@ const ACTIONS: Record<ShortcutAction, ActionEffect> = {
         .captureAndSave(win)
         .then((meta) => win.send('screenshotCaptured', meta))
         .catch((err: unknown) => {
-          log.error('Failed to capture screenshot via shortcut:', errorMessage(err));
+          log.error('Failed to capture screenshot via shortcut:', messageOf(err));
           win.send('screenshotFailed', { message: screenshotFailureMessage(err) });
         }),
   },
@@ -270,7 +271,7 @@ export class ShortcutService {
       );
       results.forEach((r, i) => {
         const entry = list[i]!;
-        if (r instanceof Error) log.error(`Error registering shortcut ${entry.keys}`, errorMessage(r));
+        if (r instanceof Error) log.error(`Error registering shortcut ${entry.keys}`, messageOf(r));
         else if (!r) log.warn(`Failed to register shortcut: ${entry.keys} for action: ${entry.action}`);
       });
     };
@@ -337,7 +338,7 @@ export class ShortcutService {
 
   private store(): void {
     const entries = this.current().map((e) => ({ ...e }));
-    this.settings.set('shortcuts', entries).catch((err: unknown) => log.error('The shortcuts could not be saved:', errorMessage(err)));
+    this.settings.set('shortcuts', entries).catch((err: unknown) => log.error('The shortcuts could not be saved:', messageOf(err)));
   }
 
   handle(action: string, win: OverlayWindow, press: HotkeyPress = { repeat: false }): void {
@@ -354,7 +355,7 @@ export class ShortcutService {
       return;
     }
     const run = () => effect.run(win, { platform: this.platform, screenshots: this.screenshots });
-    const failed = (err: unknown) => log.error(`Shortcut "${action}" failed:`, errorMessage(err));
+    const failed = (err: unknown) => log.error(`Shortcut "${action}" failed:`, messageOf(err));
     if (effect.repeats) {
       // Each step starts from where the last one left the window. A repeat that finds a step
       // still waiting is dropped, so the window stops when the key is let go, not a backlog later.

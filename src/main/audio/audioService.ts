@@ -7,7 +7,8 @@ import type { TranscriptionRequest, TranscriptionResult } from '../../shared/typ
 import { OPENAI_API_URL } from '../../shared/constants';
 import { NO_SOUND_SERVER, SoundServerLoopback, SystemAudioError } from './systemAudio';
 import { transcribeWithOpenAI } from './openaiTranscription';
-import { errorMessage, logValue, logger } from '../log';
+import { messageOf } from '../errors';
+import { logValue, logger } from '../log';
 
 const log = logger('Audio');
 
@@ -73,8 +74,8 @@ export class AudioService {
       const status = consent.status();
       return { granted: status === 'granted', status, error: null };
     } catch (err) {
-      log.error('Error checking permissions:', logValue(errorMessage(err)));
-      return { granted: false, status: 'unknown', error: errorMessage(err) };
+      log.error('Error checking permissions:', logValue(messageOf(err)));
+      return { granted: false, status: 'unknown', error: messageOf(err) };
     }
   }
 
@@ -91,7 +92,7 @@ export class AudioService {
         if (this.soundServerMissed) {
           // The server is back (or came after the start): the browser must meet it again.
           this.soundServerMissed = false;
-          await this.platform.browserAudio?.restart().catch((err: unknown) => log.warn('The browser\'s audio was not restarted:', logValue(errorMessage(err))));
+          await this.platform.browserAudio?.restart().catch((err: unknown) => log.warn('The browser\'s audio was not restarted:', logValue(messageOf(err))));
         }
         return { success: true, sources: [{ id: source.sourceName, name: SYSTEM_AUDIO_NAME, label: source.label }], error: null };
       }
@@ -106,11 +107,11 @@ export class AudioService {
       return { success: true, sources, error: null };
     } catch (err) {
       if (err instanceof SystemAudioError) log.warn('No system audio:', logValue(err.message));
-      else log.error('Error getting audio sources:', logValue(errorMessage(err)));
+      else log.error('Error getting audio sources:', logValue(messageOf(err)));
       const noServer = err instanceof SystemAudioError && err.message.startsWith(NO_SOUND_SERVER);
       if (noServer) this.soundServerMissed = true;
       const code = noServer ? { code: 'no_sound_server' as const } : {};
-      return { success: false, sources: [], error: errorMessage(err), ...code };
+      return { success: false, sources: [], error: messageOf(err), ...code };
     }
   }
 
@@ -129,7 +130,7 @@ export class AudioService {
     if (this.os !== 'linux') return Promise.resolve();
     return this.loopback.sweepStale().then(
       () => undefined,
-      (err: unknown) => log.warn('Could not look for system audio inputs left by an earlier run:', logValue(errorMessage(err))),
+      (err: unknown) => log.warn('Could not look for system audio inputs left by an earlier run:', logValue(messageOf(err))),
     );
   }
 
@@ -140,8 +141,8 @@ export class AudioService {
       await consent.openSettings();
       return { success: true, error: null };
     } catch (err) {
-      log.error('Error opening settings:', logValue(errorMessage(err)));
-      return { success: false, error: errorMessage(err) };
+      log.error('Error opening settings:', logValue(messageOf(err)));
+      return { success: false, error: messageOf(err) };
     }
   }
 

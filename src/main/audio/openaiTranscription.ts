@@ -2,7 +2,8 @@
 import type { TranscriptionRequest, TranscriptionResult } from '../../shared/types/transcription';
 import { OPENAI_API_URL } from '../../shared/constants';
 import type { HostSettings } from '../settings';
-import { errorMessage, logValue, logger } from '../log';
+import { messageOf } from '../errors';
+import { logValue, logger } from '../log';
 import { errorFromBody } from '../aiResponse';
 
 const log = logger('Audio');
@@ -60,13 +61,13 @@ export async function transcribeWithOpenAI(
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (err) {
-      throw new NetworkFailure(errorMessage((err as { cause?: unknown }).cause ?? err) || errorMessage(err), { cause: err });
+      throw new NetworkFailure(messageOf((err as { cause?: unknown }).cause ?? err) || messageOf(err), { cause: err });
     }
     let body: string;
     try {
       body = await res.text();
     } catch (err) {
-      throw new NetworkFailure(errorMessage(err), { cause: err });
+      throw new NetworkFailure(messageOf(err), { cause: err });
     }
     if (res.status !== 200) {
       const error = errorFromBody(res.status, body);
@@ -89,7 +90,7 @@ export async function transcribeWithOpenAI(
       error: null,
     };
   } catch (err) {
-    const message = withoutKey(errorMessage(err), key);
+    const message = withoutKey(messageOf(err), key);
     if (err instanceof NetworkFailure) {
       log.error('Transcription request error:', logValue(message));
       return failedTranscription(message);

@@ -2,7 +2,8 @@
 // output's monitor, made in the user's PulseAudio or PipeWire sound server through `pactl`.
 // Chromium hides monitor sources from web pages, but lists a remap source like a microphone.
 import { execFile, execFileSync } from 'node:child_process';
-import { errorMessage, logValue, logger } from '../log';
+import { messageOf } from '../errors';
+import { logValue, logger } from '../log';
 
 const log = logger('Audio');
 
@@ -229,7 +230,7 @@ export class SoundServerLoopback {
       if (this.isOurs(listed, index)) this.runner.runSync(['unload-module', index]);
       log.info('System audio input removed');
     } catch (err) {
-      log.warn('System audio input not removed at exit:', logValue(errorMessage(err)));
+      log.warn('System audio input not removed at exit:', logValue(messageOf(err)));
     }
   }
 
@@ -256,7 +257,7 @@ export class SoundServerLoopback {
       }
       if (removed > 0) log.info(`Removed ${removed} system audio input(s) left by an earlier run`);
     } catch (err) {
-      log.warn('Could not look for system audio inputs left by an earlier run:', logValue(errorMessage(err)));
+      log.warn('Could not look for system audio inputs left by an earlier run:', logValue(messageOf(err)));
     }
     return removed;
   }
@@ -288,7 +289,7 @@ export class SoundServerLoopback {
     try {
       info = await this.runner.run(['info']);
     } catch (err) {
-      throw new SystemAudioError(`${NO_SOUND_SERVER} (pactl: ${errorMessage(err)})`, { cause: err });
+      throw new SystemAudioError(`${NO_SOUND_SERVER} (pactl: ${messageOf(err)})`, { cause: err });
     }
     if (info.code !== 0) throw new SystemAudioError(`${NO_SOUND_SERVER} (${info.stderr.trim() || `pactl status ${info.code}`})`);
     const sink = /^Default Sink: (.*)$/m.exec(info.stdout)?.[1]?.trim();
@@ -351,7 +352,7 @@ export class SoundServerLoopback {
       if (res.code !== 0) log.warn('System audio input not removed:', logValue(res.stderr.trim()));
       else log.info('System audio input removed');
     } catch (err) {
-      log.warn('System audio input not removed:', logValue(errorMessage(err)));
+      log.warn('System audio input not removed:', logValue(messageOf(err)));
     }
     return true;
   }

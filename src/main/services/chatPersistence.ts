@@ -15,7 +15,8 @@ import {
   type SavedMessage,
 } from '../../shared/types/chat';
 import { prepareWrite, sweepTemporaries, writeFileAtomic } from '../fsAtomic';
-import { errorMessage, logger, logValue } from '../log';
+import { messageOf } from '../errors';
+import { logger, logValue } from '../log';
 import {
   checkChatId,
   checkImageFileName,
@@ -261,7 +262,7 @@ function readMetadata(dir: string, name: string): ChatMetadata | null {
     parsed = JSON.parse(fsCallback.readFileSync(path.join(chatPath, 'metadata.json'), READ_TEXT));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return recoverChat(chatPath, name);
-    return skipCorrupted(name, errorMessage(err));
+    return skipCorrupted(name, messageOf(err));
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return skipCorrupted(name, 'metadata is not a JSON object');
   // Chats of other kinds are passed over without a word.
@@ -328,7 +329,7 @@ export class ChatStore {
       await ensurePrivateDir(dir);
       log.info('Initialized chats directory:', dir);
     } catch (err) {
-      log.error('Failed to create chats directory:', errorMessage(err));
+      log.error('Failed to create chats directory:', messageOf(err));
       throw err;
     }
     // Top-level leftovers too (settings, tokens): the single-instance lock is held by now.
@@ -357,7 +358,7 @@ export class ChatStore {
         for (const [name, text] of files) await writeFileAtomic(path.join(dir, name), text);
         log.info('Saved chat:', chatId);
       } catch (err) {
-        log.error('Failed to save chat:', chatId, errorMessage(err));
+        log.error('Failed to save chat:', chatId, messageOf(err));
         throw err;
       }
     });
@@ -373,7 +374,7 @@ export class ChatStore {
       await writeFileAtomic(path.join(dir, name), imageBuffer);
       log.info('Saved image:', name, 'for chat:', chatId);
     } catch (err) {
-      log.error('Failed to save image:', name, errorMessage(err));
+      log.error('Failed to save image:', name, messageOf(err));
       throw err;
     }
   }
@@ -427,7 +428,7 @@ export class ChatStore {
         await fs.rm(dir, { recursive: true, force: true });
         log.info('Deleted chat:', chatId);
       } catch (err) {
-        log.error('Failed to delete chat:', chatId, errorMessage(err));
+        log.error('Failed to delete chat:', chatId, messageOf(err));
         throw err;
       }
     });

@@ -1,6 +1,7 @@
 import type { AuthWindowResult, StoredTokens } from '../../shared/types/auth';
 import type { SignInWindows } from '../platform/port';
-import { errorMessage, logger } from '../log';
+import { messageOf } from '../errors';
+import { logger } from '../log';
 
 const log = logger('IPC');
 
@@ -48,7 +49,7 @@ function answerOnce<T>(windows: SignInWindows, url: string, h: OnceHandlers<T>):
         close = () => handle.close();
         if (answered) handle.close();
       })
-      .catch((err: unknown) => answer(h.openFailed(errorMessage(err))));
+      .catch((err: unknown) => answer(h.openFailed(messageOf(err))));
   });
 }
 

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { storedTokensSchema, type StoredTokens } from '../../shared/types/auth';
 import type { StringEncryption } from '../platform/port';
 import { writeFileAtomic } from '../fsAtomic';
-import { errorMessage, logger } from '../log';
+import { messageOf } from '../errors';
+import { logger } from '../log';
 
 const log = logger('Tokens');
 
@@ -37,7 +38,7 @@ export class TokenStorage {
       log.info('Tokens stored securely');
       return true;
     } catch (err) {
-      log.error('Failed to store tokens:', errorMessage(err));
+      log.error('Failed to store tokens:', messageOf(err));
       return false;
     }
   }
@@ -48,7 +49,7 @@ export class TokenStorage {
     try {
       data = await fs.readFile(this.file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Failed to retrieve tokens:', errorMessage(err));
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Failed to retrieve tokens:', messageOf(err));
       return null;
     }
     try {
@@ -59,7 +60,7 @@ export class TokenStorage {
       // Treated as signed out; the unreadable file is kept aside rather than silently reused.
       const aside = `${this.file}.broken-${Date.now()}`;
       await fs.rename(this.file, aside).catch(() => undefined);
-      log.error(`Failed to retrieve tokens: ${errorMessage(err).slice(0, 200)}; kept as ${path.basename(aside)}`);
+      log.error(`Failed to retrieve tokens: ${messageOf(err).slice(0, 200)}; kept as ${path.basename(aside)}`);
       return null;
     }
   }
@@ -71,7 +72,7 @@ export class TokenStorage {
       log.info('Tokens cleared');
       return true;
     } catch (err) {
-      log.error('Failed to clear tokens:', errorMessage(err));
+      log.error('Failed to clear tokens:', messageOf(err));
       return false;
     }
   }

@@ -4,7 +4,8 @@ import type { EventPayload } from '../../shared/bridge';
 import { DEFAULT_AUTO_SCROLL_ENABLED } from '../../shared/constants';
 import type { KeystrokeEvent, TypingSyncPermission, TypingSyncToggleResult } from '../../shared/types/typingSync';
 import type { AccessibilityPermission, KeyPress, KeystrokeSource, OsPlatform } from '../platform/port';
-import { errorMessage, logger } from '../log';
+import { messageOf } from '../errors';
+import { logger } from '../log';
 import { isEnterKeyCode, isModifierKey, keyCodeToChar, macKeyCode } from './keyCodes';
 
 const log = logger('KeystrokeCapture');
@@ -76,7 +77,7 @@ export class KeystrokeCaptureService {
       log.info('Permission check:', granted ? 'accessibility access is granted' : 'accessibility access is not granted');
       return { granted, canRequest: true };
     } catch (err) {
-      log.error('Error checking permissions:', errorMessage(err));
+      log.error('Error checking permissions:', messageOf(err));
       return { granted: false, canRequest: true };
     }
   }
@@ -87,7 +88,7 @@ export class KeystrokeCaptureService {
       const granted = this.accessibility().request();
       log.info('Permission request:', granted ? 'accessibility access is granted' : 'the system asked the user for accessibility access');
     } catch (err) {
-      log.error('Error requesting permissions:', errorMessage(err));
+      log.error('Error requesting permissions:', messageOf(err));
       await this.openAccessibilitySettings();
     }
   }
@@ -153,7 +154,7 @@ export class KeystrokeCaptureService {
     try {
       return await this.options.signedIn();
     } catch (err) {
-      log.error('Could not tell whether someone is signed in; reading no keys:', errorMessage(err));
+      log.error('Could not tell whether someone is signed in; reading no keys:', messageOf(err));
       return false;
     }
   }
@@ -167,7 +168,7 @@ export class KeystrokeCaptureService {
     try {
       this.options.wish?.write(enabled);
     } catch (err) {
-      log.error('The typing sync switch could not be saved:', errorMessage(err));
+      log.error('The typing sync switch could not be saved:', messageOf(err));
     }
   }
 
@@ -194,7 +195,7 @@ export class KeystrokeCaptureService {
     try {
       await this.accessibility().openSettings();
     } catch (err) {
-      log.error('The accessibility settings could not be opened:', errorMessage(err));
+      log.error('The accessibility settings could not be opened:', messageOf(err));
     }
   }
 
@@ -222,7 +223,7 @@ export class KeystrokeCaptureService {
     try {
       sub = await this.options.keystrokes.start((press) => this.onKeyDown(token, press));
     } catch (err) {
-      sub = { ok: false, reason: 'failed', error: errorMessage(err) };
+      sub = { ok: false, reason: 'failed', error: messageOf(err) };
     }
     if (!sub.ok) {
       if (sub.reason === 'unavailable') {
@@ -247,7 +248,7 @@ export class KeystrokeCaptureService {
     try {
       this.subscription.stop();
     } catch (err) {
-      log.error('Error stopping capture:', errorMessage(err));
+      log.error('Error stopping capture:', messageOf(err));
       return;
     }
     this.subscription = null;

@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
+import { messageOf } from '../errors';
 
 /** Pauses before each new try after a cut without progress; its length is how many tries. */
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [500, 1500, 4000];
@@ -36,7 +37,7 @@ export class WriteError extends Error {
   override name = 'WriteError';
   readonly code: string | undefined;
   constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(messageOf(cause));
     this.code = (cause as NodeJS.ErrnoException | null)?.code;
   }
 }

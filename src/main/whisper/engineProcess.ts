@@ -4,6 +4,7 @@
 import type * as WhisperBinding from '@fugood/whisper.node';
 import type { WhisperContext } from '@fugood/whisper.node';
 import type { EngineMessage, HostMessage, ModelRef } from './engineProtocol';
+import { messageOf } from '../errors';
 
 type Binding = typeof WhisperBinding;
 
@@ -29,7 +30,7 @@ async function ensureModel(model: ModelRef): Promise<WhisperContext> {
   try {
     context = await binding!.initWhisper({ filePath: model.path, useGpu: model.useGpu });
   } catch (err) {
-    throw new Error(`The speech engine could not load the model (${err instanceof Error ? err.message : String(err)})`, { cause: err });
+    throw new Error(`The speech engine could not load the model (${messageOf(err)})`, { cause: err });
   }
   loadedKey = key;
   return context;
@@ -74,7 +75,7 @@ async function handle(message: HostMessage): Promise<void> {
       },
     });
   } catch (err) {
-    send({ kind: 'failed', id: message.id, message: err instanceof Error ? err.message : String(err) });
+    send({ kind: 'failed', id: message.id, message: messageOf(err) });
   }
 }
 
@@ -89,7 +90,7 @@ async function main(): Promise<void> {
     // Native logging on keeps this process from ever exiting.
     await binding.toggleNativeLog(false);
   } catch (err) {
-    send({ kind: 'ready', available: false, error: err instanceof Error ? err.message : String(err) });
+    send({ kind: 'ready', available: false, error: messageOf(err) });
     process.disconnect();
     return;
   }

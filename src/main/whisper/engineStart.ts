@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EngineStart } from './engineSupervisor';
-import { errorMessage, logger } from '../log';
+import { messageOf } from '../errors';
+import { logger } from '../log';
 
 const log = logger('WhisperService');
 
@@ -51,7 +52,7 @@ export function ffmpegPath(env: NodeJS.ProcessEnv = process.env): string {
     if (fs.existsSync(found)) return found;
     throw new Error(`${found} is missing`);
   } catch (err) {
-    log.warn('No FFmpeg found on PATH nor shipped with the app:', errorMessage(err));
+    log.warn('No FFmpeg found on PATH nor shipped with the app:', messageOf(err));
     return 'ffmpeg';
   }
 }

@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import os from 'node:os';
-import { errorMessage, logger, logValue } from '../log';
+import { messageOf } from '../errors';
+import { logger, logValue } from '../log';
 import type { EngineMessage, EngineOutput, HostMessage, ModelRef } from './engineProtocol';
 import { FifoQueue } from './fifo';
 
@@ -114,7 +115,7 @@ export class EngineSupervisor {
       const child = await this.queue.run(() => this.ensureChild());
       this.lastAvailability = child.available;
     } catch (err) {
-      log.warn('Speech engine cannot start:', logValue(errorMessage(err)));
+      log.warn('Speech engine cannot start:', logValue(messageOf(err)));
       this.lastAvailability = false;
     }
     return this.lastAvailability;

@@ -3,6 +3,7 @@
 // garbage for seconds, so "it loaded" proves nothing. This reads only the headers through a file
 // handle and seeks over the tensor data, so even a 1.5 GB model is checked in milliseconds.
 import fs from 'node:fs/promises';
+import { messageOf } from '../errors';
 
 export interface ModelHparams {
   nVocab: number;
@@ -323,7 +324,7 @@ export async function validateModelFile(filePath: string): Promise<ModelFileChec
     if (err instanceof Incomplete) {
       return { ok: false, reason: `The model file is incomplete (cut at byte ${err.at}${expectedTotal(reader)}): download it again.` };
     }
-    return { ok: false, reason: `The model file cannot be read (${err instanceof Error ? err.message : String(err)}): ${filePath}` };
+    return { ok: false, reason: `The model file cannot be read (${messageOf(err)}): ${filePath}` };
   } finally {
     await fh.close();
   }

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../fsAtomic';
-import { errorMessage, logger, logValue } from '../log';
+import { messageOf } from '../errors';
+import { logger, logValue } from '../log';
 import type { ModelSize } from '../../shared/types/whisper';
 import { isModelSize } from '../../shared/whisperModels';
 
@@ -31,7 +32,7 @@ function readMarks(file: string): Map<ModelSize, Mark> {
   try {
     raw = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('Unreadable list of unusable models, ignored:', logValue(errorMessage(err)));
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('Unreadable list of unusable models, ignored:', logValue(messageOf(err)));
     return marks;
   }
   if (typeof raw !== 'object' || raw === null) return marks;
@@ -92,7 +93,7 @@ export class ModelHealth {
   private save(): Promise<void> {
     const body = JSON.stringify(Object.fromEntries(this.marks), null, 2);
     this.saving = this.saving.then(() =>
-      writeFileAtomic(this.file, body).catch((err: unknown) => log.warn('Could not store the unusable models:', logValue(errorMessage(err)))),
+      writeFileAtomic(this.file, body).catch((err: unknown) => log.warn('Could not store the unusable models:', logValue(messageOf(err)))),
     );
     return this.saving;
   }

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { TranscriptionResult } from '../../shared/types/transcription';
 import type { GpuType, ModelSize } from '../../shared/types/whisper';
 import { MODEL_METADATA } from '../../shared/whisperModels';
-import { errorMessage, logger, logValue } from '../log';
+import { messageOf } from '../errors';
+import { logger, logValue } from '../log';
 import { AudioTooLongError, DEFAULT_MAX_AUDIO_SECONDS, convertToPcm, convertToWav } from './audioConvert';
 import type { EngineSegment } from './engineProtocol';
 import { EngineCrashedError } from './engineSupervisor';
@@ -189,7 +190,7 @@ export class WhisperService {
       return true;
     } catch (err) {
       // The previous model, if any, stays active: a bad file must not cost the user a working one.
-      log.error('Failed to set model:', logValue(errorMessage(err)));
+      log.error('Failed to set model:', logValue(messageOf(err)));
       return false;
     }
   }
@@ -211,14 +212,14 @@ export class WhisperService {
         await this.revalidate(modelPath);
       } catch (err) {
         // The checker's reason says what is wrong with the file and what to do.
-        log.error('Transcription failed:', logValue(errorMessage(err)));
+        log.error('Transcription failed:', logValue(messageOf(err)));
         throw err;
       }
       try {
         pcm = await convertToPcm(this.ffmpegPath, audio, { maxSeconds: this.maxAudioSeconds });
         log.info('Audio conversion completed');
       } catch (err) {
-        log.error('Audio conversion failed:', logValue(errorMessage(err)));
+        log.error('Audio conversion failed:', logValue(messageOf(err)));
         if (err instanceof AudioTooLongError) throw new TranscriptionFailure(err.message, { cause: err });
         throw new TranscriptionFailure(RECORDING_UNREADABLE, { cause: err });
       }
@@ -228,7 +229,7 @@ export class WhisperService {
         output = await this.engine.transcribe({ modelPath, useGpu: state.gpuEnabled, language, pcm, checked });
       } catch (err) {
         // The engine's reason (a signal, an exit code, its own failure text) never holds speech.
-        log.error('Transcription failed:', logValue(errorMessage(err)));
+        log.error('Transcription failed:', logValue(messageOf(err)));
         if (err instanceof EngineCrashedError && checked) await this.health?.recordAbort(state.size, checked);
         throw new TranscriptionFailure(modelRunFailedText(this.modelSettingsKey()), { cause: err });
       }
@@ -277,7 +278,7 @@ export class WhisperService {
         duration: 0,
         processingTimeMs: Math.round(performance.now() - started),
         gpuUsed: false,
-        error: errorMessage(err) || 'Transcription failed',
+        error: messageOf(err) || 'Transcription failed',
       };
     }
   }
@@ -287,7 +288,7 @@ export class WhisperService {
     try {
       await convertToWav(this.ffmpegPath, inputPath, outputPath);
     } catch (err) {
-      log.error('Audio conversion failed:', logValue(errorMessage(err)));
+      log.error('Audio conversion failed:', logValue(messageOf(err)));
       throw err;
     }
   }
