@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
+import { MAX_IMAGE_BYTES } from './screenshots/files';
 import { CHAT_LIMITS } from './services/chatPersistence';
 import { logger } from './log';
 
@@ -73,7 +74,7 @@ export const featureHandlers = handlerGroup(({ window: win, services: { chats, s
     args: z.tuple([
       z.object({
         chatId: z.string(),
-        imageBuffer: z.instanceof(Uint8Array).refine((b) => b.byteLength <= CHAT_LIMITS.imageBytes, 'The image is larger than 32 MB and cannot be saved'),
+        imageBuffer: z.instanceof(Uint8Array).refine((b) => b.byteLength <= MAX_IMAGE_BYTES, 'The image is larger than 32 MB and cannot be saved'),
         filename: z.string(),
       }),
     ]),

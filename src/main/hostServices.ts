@@ -2,7 +2,7 @@
 // handed to the bridge handlers and the shortcuts. Nothing else reaches for module state.
 import type { Platform } from './platform/port';
 import { HostSettings } from './settings';
-import { ScreenshotService } from './screenshots';
+import { ScreenshotService } from './screenshots/service';
 import { ShortcutService } from './shortcuts';
 import { ChatStore } from './services/chatPersistence';
 import { TokenStorage } from './services/tokenStorage';

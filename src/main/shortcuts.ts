@@ -5,7 +5,7 @@ import { DEFAULT_SHORTCUTS, isShortcutAction, isValidAccelerator, type ShortcutA
 import type { HotkeyPress, OverlayWindow, Platform } from './platform/port';
 import type { HostSettings } from './settings';
 import { applyStep, listScreens, moveWindow, toggleVisibility, type MoveDirection, type StepKind } from './overlayWindow';
-import { screenshotFailureMessage, type ScreenshotService } from './screenshots';
+import { screenshotFailureMessage, type ScreenshotService } from './screenshots/service';
 import { BUILD_FLAGS } from '../shared/buildFlags';
 import { messageOf } from './errors';
 import { logger } from './log';

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChatMessage, ChatMetadata } from '../../shared/types/chat';
 import { CHAT_LIMITS, ChatStore } from './chatPersistence';
+import { MAX_IMAGE_BYTES } from '../screenshots/files';
 import { captureConsole } from '../../../test/fakes/fakePlatform';
 
 let root: string;
@@ -479,7 +480,7 @@ describe('limits', () => {
     ['a GIF', new TextEncoder().encode('GIF89a....'), /not a PNG or JPEG/],
     ['a PNG signature cut short', PNG.subarray(0, 7), /not a PNG or JPEG/],
     ['an image over 32 MB', (() => {
-      const big = new Uint8Array(CHAT_LIMITS.imageBytes + 1);
+      const big = new Uint8Array(MAX_IMAGE_BYTES + 1);
       big.set(PNG);
       return big;
     })(), /32 MB/],

@@ -14,8 +14,9 @@ import {
   type LoadedChats,
   type SavedMessage,
 } from '../../shared/types/chat';
-import { prepareWrite, sweepTemporaries, writeFileAtomic } from '../fsAtomic';
+import { sweepTemporaries, writeFileAtomic } from '../fsAtomic';
 import { messageOf } from '../errors';
+import { MAX_IMAGE_BYTES } from '../screenshots/files';
 import { logger, logValue } from '../log';
 import {
   checkChatId,
@@ -152,29 +153,10 @@ function messageLength(message: unknown): number {
 
 /** Refuses image bytes that are too large or not a PNG/JPEG picture. */
 export function checkImageBytes(bytes: Uint8Array, argument = 'imageBuffer'): void {
-  if (bytes.byteLength > CHAT_LIMITS.imageBytes) {
-    throw new RefusedArgument(argument, `the image is ${count(bytes.byteLength)} bytes; at most ${count(CHAT_LIMITS.imageBytes)} (32 MB) can be saved`);
+  if (bytes.byteLength > MAX_IMAGE_BYTES) {
+    throw new RefusedArgument(argument, `the image is ${count(bytes.byteLength)} bytes; at most ${count(MAX_IMAGE_BYTES)} (32 MB) can be saved`);
   }
   if (imageKind(bytes) === null) throw new RefusedArgument(argument, 'not a PNG or JPEG image');
-}
-
-/** Writes a capture and its thumbnail so that the image never appears without its thumbnail. */
-export async function writeImagePair(image: string, imageBytes: Uint8Array, thumbnail: string, thumbnailBytes: Uint8Array): Promise<void> {
-  const [imageWrite, thumbWrite] = await Promise.allSettled([prepareWrite(image, imageBytes), prepareWrite(thumbnail, thumbnailBytes)]);
-  const prepared = [imageWrite, thumbWrite].flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
-  try {
-    if (imageWrite.status === 'rejected') throw imageWrite.reason;
-    if (thumbWrite.status === 'rejected') throw thumbWrite.reason;
-    await thumbWrite.value.commit();
-    try {
-      await imageWrite.value.commit();
-    } catch (err) {
-      await fs.rm(thumbnail, { force: true }).catch(() => undefined);
-      throw err;
-    }
-  } finally {
-    await Promise.all(prepared.map((p) => p.discard()));
-  }
 }
 
 // Chat files are never read through a symlink. Node takes numeric open flags here too; its

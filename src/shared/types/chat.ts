@@ -13,7 +13,6 @@ export const CHAT_LIMITS = Object.freeze({
   messageChars: 2_000_000,
   messagesChars: 32_000_000,
   metadataChars: 16_000,
-  imageBytes: 32 * 1024 * 1024,
 });
 
 /** A chat whose answer did not finish: the connection was lost, or the app stopped while it streamed. */

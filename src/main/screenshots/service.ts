@@ -2,14 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ScreenshotMetadata } from '../shared/types/chat';
-import type { CapturedScreen, OverlayWindow, Platform } from './platform/port';
+import type { ScreenshotMetadata } from '../../shared/types/chat';
+import type { CapturedScreen, OverlayWindow, Platform } from '../platform/port';
 import fsSync from 'node:fs';
-import { CHAT_LIMITS, writeImagePair, type ChatStore } from './services/chatPersistence';
-import { messageOf } from './errors';
-import { logger, logValue } from './log';
-import { checkInsideFolders, ensurePrivateDir, imageKind, isChatId, type ImageFolder } from './pathGuards';
-import { DEFAULT_SIZE, imageSize, makeThumbnail } from './utils/screenshotFiles';
+import type { ChatStore } from '../services/chatPersistence';
+import { messageOf } from '../errors';
+import { logger, logValue } from '../log';
+import { checkInsideFolders, ensurePrivateDir, imageKind, isChatId, type ImageFolder } from '../pathGuards';
+import { DEFAULT_SIZE, imageSize, makeThumbnail, MAX_IMAGE_BYTES, writeImagePair } from './files';
 
 const SAVE_FAILED = 'The screenshot could not be saved';
 
@@ -128,7 +128,7 @@ export class ScreenshotService {
     try {
       const stat = await handle.stat();
       if (!stat.isFile()) throw new Error('The screenshot is not a regular file; capture it again.');
-      if (stat.size > CHAT_LIMITS.imageBytes) throw new Error('The screenshot file is larger than 32 MB; capture it again.');
+      if (stat.size > MAX_IMAGE_BYTES) throw new Error('The screenshot file is larger than 32 MB; capture it again.');
       bytes = await handle.readFile();
     } finally {
       await handle.close();
@@ -141,7 +141,7 @@ export class ScreenshotService {
 type Prepared = Pick<CapturedScreen, 'width' | 'height'>;
 
 async function saveScreenshot(chats: ChatStore, png: Uint8Array, chatId: string | null, tempDir: string, prepared: Prepared): Promise<ScreenshotMetadata> {
-  if (png.byteLength > CHAT_LIMITS.imageBytes) throw new Error('The capture is larger than 32 MB and was not saved.');
+  if (png.byteLength > MAX_IMAGE_BYTES) throw new Error('The capture is larger than 32 MB and was not saved.');
   // The id comes from the UI; anything but a chat id files the capture in the temporary folder.
   const chat = chatId && isChatId(chatId) ? chatId : null;
   const folder = chat ? await chats.writableChatFolder(chat, true) : await privateTempFolder(tempDir);

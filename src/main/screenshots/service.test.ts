@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ScreenshotService } from './screenshots';
-import { ChatStore } from './services/chatPersistence';
-import { captureConsole, createFakePlatform, FakeOverlayWindow, settle, type FakePlatform } from '../../test/fakes/fakePlatform';
+import { ScreenshotService } from './service';
+import { ChatStore } from '../services/chatPersistence';
+import { captureConsole, createFakePlatform, FakeOverlayWindow, settle, type FakePlatform } from '../../../test/fakes/fakePlatform';
 
 const solidPng = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 10, g: 120, b: 200 } } }).png().toBuffer();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import sharp from './images';
-import { imageSize, makeThumbnail } from './screenshotFiles';
+import sharp from './sharp';
+import { imageSize, makeThumbnail } from './files';
 
 const screenshot = (shade: number) =>
   sharp({ create: { width: 640, height: 360, channels: 3, background: { r: shade, g: 255 - shade, b: 90 } } }).png().toBuffer();
