@@ -1,7 +1,6 @@
 import { sameAccelerator } from '../shared/accelerator';
 import type { EventName, EventPayload } from '../shared/bridge';
-import type { ShortcutEntry } from '../shared/types/shortcuts';
-import { DEFAULT_SHORTCUTS, isShortcutAction, isValidAccelerator, type ShortcutAction } from '../shared/shortcuts';
+import { DEFAULT_SHORTCUTS, isShortcutAction, isValidAccelerator, type ShortcutAction, type ShortcutEntry } from '../shared/shortcuts';
 import type { HotkeyPress, OverlayWindow, Platform } from './platform/port';
 import type { HostSettings } from './settings';
 import { applyStep, listScreens, moveWindow, toggleVisibility, type MoveDirection, type StepKind } from './overlayWindow';

@@ -3,7 +3,7 @@
 import type { AuthCallbackRecord, AuthWindowResult, StoredTokens } from './types/auth';
 import type { ChatContent, ChatKind, ChatList, ChatMessage, ChatMetadata, LoadedChats, ScreenshotMetadata } from './types/chat';
 import type { GenerateAiResponseRequest } from './types/ai';
-import type { ShortcutEntry } from './types/shortcuts';
+import type { ShortcutEntry } from './shortcuts';
 import type { MediaAccessStatus, SystemAudioSource } from './types/audio';
 import type { TranscriptionRequest, TranscriptionResult } from './types/transcription';
 import type { DownloadProgressEvent, ModelSize, ModelsInfo, WhisperConfig } from './types/whisper';
@@ -137,7 +137,7 @@ export type RequestName = keyof BridgeRequests;
 export type RequestArgs<K extends RequestName> = BridgeRequests[K]['args'];
 export type RequestResult<K extends RequestName> = BridgeRequests[K]['result'];
 
-/** Registration order; the compiler checks it names every request exactly once. */
+/** Registration order; the compiler checks it names every request, and each only once. */
 export const REQUEST_NAMES = [
   'openOAuthWindow',
   'minimizeWindow',
@@ -268,6 +268,16 @@ const _allRequests: Missing<RequestName, (typeof REQUEST_NAMES)[number]> extends
 const _allEvents: Missing<EventName, (typeof EVENT_NAMES)[number]> extends never ? true : never = true;
 void _allRequests;
 void _allEvents;
+
+// A name listed twice registers its handler twice; the error names the duplicate.
+type FirstRepeated<T extends readonly string[]> = T extends readonly [infer Head extends string, ...infer Rest extends readonly string[]]
+  ? Head extends Rest[number] ? Head : FirstRepeated<Rest>
+  : never;
+type OnceEach<T extends readonly string[]> = [FirstRepeated<T>] extends [never] ? true : `listed twice: ${FirstRepeated<T>}`;
+const _requestsOnce: OnceEach<typeof REQUEST_NAMES> = true;
+const _eventsOnce: OnceEach<typeof EVENT_NAMES> = true;
+void _requestsOnce;
+void _eventsOnce;
 
 export type EventHandler<K extends EventName> = (payload: EventPayload<K>) => void;
 

@@ -1,5 +1,3 @@
-import type { ShortcutEntry } from './types/shortcuts';
-
 // `as const` keeps each action a literal, so the action union below is read off this one table.
 const DEFAULT_ROWS = [
   { id: '1', action: 'toggle_overlay', keys: 'F1', description: 'Toggle overlay' },
@@ -31,6 +29,13 @@ const DEFAULT_ROWS = [
 
 /** Every action a shortcut can trigger; the set is fixed, only the keys can be rebound. */
 export type ShortcutAction = (typeof DEFAULT_ROWS)[number]['action'];
+
+export interface ShortcutEntry {
+  id: string;
+  action: ShortcutAction;
+  keys: string;
+  description: string;
+}
 
 /** The default bindings, in table order; F11 is not bound and id "11" is the last row. */
 export const DEFAULT_SHORTCUTS: readonly ShortcutEntry[] = Object.freeze(DEFAULT_ROWS.map((e) => Object.freeze(e)));

@@ -1,6 +1,6 @@
 // The header's compact list of the shortcuts in force.
 import type { CSSProperties } from 'react';
-import type { ShortcutEntry } from '../../shared/types/shortcuts';
+import type { ShortcutEntry } from '../../shared/shortcuts';
 import { displayAccelerator } from './accelerator';
 
 export interface ShortcutBarProps {

@@ -1,4 +1,4 @@
-import type { ShortcutEntry } from '../../shared/types/shortcuts';
+import type { ShortcutEntry } from '../../shared/shortcuts';
 import { captureHint, listenHint, readyHint } from './hints';
 
 const rebound: ShortcutEntry[] = [

@@ -1,6 +1,5 @@
 // The how-to lines of the overlay name the keys in force, not the default ones.
-import { DEFAULT_SHORTCUTS, type ShortcutAction } from '../../shared/shortcuts';
-import type { ShortcutEntry } from '../../shared/types/shortcuts';
+import { DEFAULT_SHORTCUTS, type ShortcutAction, type ShortcutEntry } from '../../shared/shortcuts';
 import { displayAccelerator } from './accelerator';
 
 /** The keys bound to an action as a person reads them; the default binding until the list is known. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
-import type { ShortcutEntry } from '../../shared/types/shortcuts';
+import type { ShortcutEntry } from '../../shared/shortcuts';
 import { createFakeBridge, deferred, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
 import { SHORTCUT_ERRORS, useShortcutSettings } from './useShortcutSettings';

@@ -1,8 +1,7 @@
 // The host's shortcut bindings as a view reads and rebinds them. Each user holds its own
 // copy, loaded once when it is first shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DEFAULT_SHORTCUTS, isValidAccelerator } from '../../shared/shortcuts';
-import type { ShortcutEntry } from '../../shared/types/shortcuts';
+import { DEFAULT_SHORTCUTS, isValidAccelerator, type ShortcutEntry } from '../../shared/shortcuts';
 import { bridgeOr, loggingSubstituteBridge, requestVia } from '../bridge';
 import { displayAccelerator, sameShortcut } from './accelerator';
 

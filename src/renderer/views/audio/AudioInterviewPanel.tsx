@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { requestHost, requestIfHosted } from '../../bridge';
 import { captureFailureOf, useAudioCapture } from '../../hooks/useAudioCapture';
 import type { CaptureFailure } from '../../audio/audioCaptureService';
-import type { ShortcutEntry } from '../../../shared/types/shortcuts';
+import type { ShortcutEntry } from '../../../shared/shortcuts';
 import { useAudioEvents } from '../../hooks/hostEvents/useAudioEvents';
 import type { AudioToggleFailure } from '../../hooks/hostEvents/useAudioEvents';
 import { messageOf } from '../../services/errorHandler';

@@ -1,7 +1,7 @@
 // The interview screens' texts that depend on the system: its key names (Cmd on macOS, Ctrl
 // elsewhere, as bound now) and how system audio is reached there (a screen share, or on Linux
 // the sound server's monitor, with no share at all).
-import type { ShortcutEntry } from '../../../shared/types/shortcuts';
+import type { ShortcutEntry } from '../../../shared/shortcuts';
 import { keysFor } from '../../shortcuts/hints';
 import { isMacPlatform } from '../../shortcuts/reference';
 import type { RecordingFailure } from '../../stores/audioStore';

@@ -1,6 +1,6 @@
 // The body under the header: what the current mode shows.
 import type { AppMode } from '../../../shared/types/chat';
-import type { ShortcutEntry } from '../../../shared/types/shortcuts';
+import type { ShortcutEntry } from '../../../shared/shortcuts';
 import { useAIStore } from '../../stores/aiStore';
 import { AIResponse, hasAnswerContent } from '../AIResponse';
 import { AudioInterviewPanel } from '../audio/AudioInterviewPanel';

@@ -1,6 +1,6 @@
 // The screenshot chat before it has an answer: a chip per screenshot, or how to take one.
 import type { Screenshot } from '../../../shared/types/chat';
-import type { ShortcutEntry } from '../../../shared/types/shortcuts';
+import type { ShortcutEntry } from '../../../shared/shortcuts';
 import { captureHint, readyHint } from '../../shortcuts/hints';
 import { useAIStore } from '../../stores/aiStore';
 import { useScreenshotsStore } from '../../stores/screenshotsStore';
