@@ -1,4 +1,4 @@
-import { logValue } from './log';
+import { logValue, redactUrl } from './log';
 
 describe('logValue', () => {
   it.each([
@@ -16,5 +16,20 @@ describe('logValue', () => {
     const out = logValue('x'.repeat(5000));
     expect(out.length).toBeLessThan(260);
     expect(out).toMatch(/… \(5000 characters\)$/);
+  });
+});
+
+describe('redactUrl', () => {
+  it.each([
+    ['https://id.example/realms/q/auth?code=SECRET&state=s', 'https://id.example/realms/q/auth?…'],
+    ['quorvel://auth/callback#access_token=SECRET', 'quorvel://auth/callback?…'],
+    ['https://h.example/p#frag?still=fragment', 'https://h.example/p?…'],
+    ['https://h.example/p?q=1#frag', 'https://h.example/p?…'],
+    ['https://user:SECRET@h.example/models?x=1', 'https://…@h.example/models?…'],
+    ['https://h.example/models/ggml-base.bin', 'https://h.example/models/ggml-base.bin'],
+    ['file:///home/me/page.html', 'file:///home/me/page.html'],
+    ['not a url at all', 'not a url at all'],
+  ])('%s is logged as %s', (given, logged) => {
+    expect(redactUrl(given)).toBe(logged);
   });
 });

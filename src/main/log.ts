@@ -2,7 +2,9 @@
 // fragment, which may carry sign-in codes.
 export function redactUrl(url: string): string {
   const cut = url.search(/[?#]/);
-  return cut === -1 ? url : `${url.slice(0, cut)}?…`;
+  const kept = cut === -1 ? url : `${url.slice(0, cut)}?…`;
+  // A user name and password before the host are as secret as a token in the query.
+  return kept.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, '$1…@');
 }
 
 const MAX_LOGGED_VALUE = 200;
