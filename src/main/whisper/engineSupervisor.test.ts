@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import type * as childProcess from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,32 @@ import { fileURLToPath } from 'node:url';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { writeTinyWhisperModel } from '../../../test/support/tinyWhisperModel';
 import { EngineCancelledError, EngineSupervisor, type EngineSupervisorOptions } from './engineSupervisor';
+import type { HostMessage } from './engineProtocol';
+
+// The engine's children, so a test can tell when a job has been handed to one.
+const spawned = vi.hoisted(() => [] as ChildProcess[]);
+vi.mock('node:child_process', async (importOriginal) => {
+  const real = await importOriginal<typeof childProcess>();
+  const spawn = (...args: Parameters<typeof real.spawn>) => {
+    const child = real.spawn(...args);
+    spawned.push(child);
+    return child;
+  };
+  return { ...real, spawn };
+});
+
+/** Settles once the newest child has taken a transcription off the channel: the job is then its own. */
+function handedOver(): Promise<void> {
+  const child = spawned.at(-1)!;
+  const send = child.send.bind(child);
+  return new Promise((resolve) => {
+    child.send = ((message: HostMessage, callback?: (err: Error | null) => void) =>
+      send(message, (err) => {
+        callback?.(err);
+        if (!err && message.kind === 'transcribe') resolve();
+      })) as typeof child.send;
+  });
+}
 
 const start = {
   command: process.execPath,
@@ -82,8 +109,9 @@ describe('EngineSupervisor', () => {
     const engine = make();
     await engine.load(fox, false);
     const pid = engine.pid!;
+    const taken = handedOver();
     const running = engine.transcribe(job(fox, long));
-    await new Promise((r) => setTimeout(r, 200));
+    await taken;
     process.kill(pid, 'SIGKILL');
     await expect(running).rejects.toThrow('The speech engine stopped unexpectedly (signal SIGKILL)');
     const next = await engine.transcribe(job(fox, short));
@@ -97,12 +125,13 @@ describe('EngineSupervisor', () => {
     const pid = engine.pid!;
     const first = new AbortController();
     const second = new AbortController();
+    const taken = handedOver();
     const running = engine.transcribe(job(fox, long, first.signal));
     const waiting = engine.transcribe(job(fox, short, second.signal));
     second.abort();
     await expect(waiting).rejects.toBeInstanceOf(EngineCancelledError);
     expect(isAlive(pid)).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
+    await taken;
     first.abort();
     await expect(running).rejects.toThrow('Transcription cancelled');
     expect(await gone(pid)).toBe(true);
