@@ -546,8 +546,8 @@ describe('identity server with a data folder', () => {
     const storeFile = await savedFile(dataDir, 'store.json');
     expect(await fs.readFile(storeFile, 'utf8')).toContain(opaque);
 
-    await new Promise((r) => setTimeout(r, 1100));
-    const after = await restart(server, { refreshTokenTtlSeconds: 1 });
+    // Started with its clock past the token's second of life, instead of waiting for it to pass.
+    const after = await restart(server, { refreshTokenTtlSeconds: 1, now: () => Date.now() + 1100 });
     await stop(after);
     expect(await fs.readFile(storeFile, 'utf8')).not.toContain(opaque);
   });

@@ -46,6 +46,8 @@ export interface IdentityServerOptions {
   dataDir?: string;
   /** Where the server's few operational lines go. Default: console.error. */
   log?: Log;
+  /** The clock the saved sessions and tokens expire on, in ms since the epoch. Default: Date.now. */
+  now?: () => number;
 }
 
 export interface IdentityServer {
@@ -107,7 +109,7 @@ export async function startIdentityServer(options: IdentityServerOptions = {}): 
     const issuer = `${baseUrl}${REALM_PATH}`;
     const grants: GrantRecord[] = [];
     let saves: CoalescedSaves | undefined;
-    const store = new MemoryStore(() => saves?.changed());
+    const store = new MemoryStore(() => saves?.changed(), options.now);
     let keys: RealmKeys | undefined;
     let dataDir: string | undefined;
     if (options.dataDir !== undefined) {

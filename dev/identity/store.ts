@@ -16,12 +16,15 @@ interface Entry {
 export class MemoryStore {
   private readonly entries = new Map<string, Entry>();
 
-  /** `changed` runs after every change, so that a saved copy can follow. */
-  constructor(private readonly changed: () => void = () => {}) {}
+  /** `changed` runs after every change, so that a saved copy can follow; `now` is the clock expiry is read on. */
+  constructor(
+    private readonly changed: () => void = () => {},
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Takes entries saved earlier, dropping expired ones; answers how many were dropped. */
   load(saved: readonly StoredEntry[]): number {
-    const now = Date.now();
+    const now = this.now();
     let dropped = 0;
     for (const { key, payload, expiresAt } of saved) {
       const at = expiresAt ?? Infinity;
@@ -33,7 +36,7 @@ export class MemoryStore {
 
   /** The entries that have not expired, as they are to be saved. */
   snapshot(): StoredEntry[] {
-    const now = Date.now();
+    const now = this.now();
     const live: StoredEntry[] = [];
     for (const [key, { payload, expiresAt }] of this.entries) {
       if (expiresAt > now) live.push({ key, payload, expiresAt: Number.isFinite(expiresAt) ? expiresAt : null });
@@ -46,7 +49,7 @@ export class MemoryStore {
     const live = (k: string): AnyObject | undefined => {
       const entry = this.entries.get(k);
       if (!entry) return undefined;
-      if (entry.expiresAt <= Date.now()) {
+      if (entry.expiresAt <= this.now()) {
         this.entries.delete(k);
         return undefined;
       }
@@ -64,7 +67,7 @@ export class MemoryStore {
     return {
       upsert: async (id, payload, expiresIn) => {
         this.purgeExpired();
-        const expiresAt = typeof expiresIn === 'number' ? Date.now() + expiresIn * 1000 : Infinity;
+        const expiresAt = typeof expiresIn === 'number' ? this.now() + expiresIn * 1000 : Infinity;
         this.entries.set(key(id), { payload, expiresAt });
         this.changed();
       },
@@ -74,7 +77,7 @@ export class MemoryStore {
       consume: async (id) => {
         const payload = live(key(id));
         if (!payload) return;
-        payload.consumed = Math.floor(Date.now() / 1000);
+        payload.consumed = Math.floor(this.now() / 1000);
         this.changed();
       },
       destroy: async (id) => {
@@ -101,7 +104,7 @@ export class MemoryStore {
   }
 
   private purgeExpired(): void {
-    const now = Date.now();
+    const now = this.now();
     for (const [k, entry] of this.entries) if (entry.expiresAt <= now) this.entries.delete(k);
   }
 }
