@@ -5,7 +5,10 @@ import { pathToFileURL } from 'node:url';
 import * as electron from '../../../../test/fakes/fakeElectron';
 import { createOverlayWindow as createHostOverlayWindow } from '../../overlayWindow';
 import type { OverlayWindow, OverlayWindowOptions, Platform, RequestHandler } from '../port';
-import { createElectronPlatform, isOverlayPageUrl, loopbackAudioOffered, REFUSED_SENDER_MESSAGE } from './adapter';
+import { createElectronPlatform } from './adapter';
+import { REFUSED_SENDER_MESSAGE } from './pageRequests';
+import { isOverlayPageUrl } from './pageScheme';
+import { loopbackAudioOffered } from './screenCapture';
 
 vi.mock('electron', () => import('../../../../test/fakes/fakeElectron'));
 
