@@ -9,12 +9,13 @@ import { captureProtection } from '../captureProtection';
 import type { Platform } from '../port';
 import { electronAppShell, osPlatform } from './appShell';
 import { electronHotkeys } from './hotkeys';
-import { accessibilityPermission, electronEncryption } from './keysAndSecrets';
+import { electronEncryption } from './encryption';
+import { accessibilityPermission, screenRecordingPermission } from './permissions';
 import { OverlayGuard } from './overlayGuard';
 import { electronWindows } from './overlayWindow';
 import { electronPageHost } from './pageRequests';
 import { PageFolder, registerPageScheme } from './pageScheme';
-import { electronScreenCapture, screenRecordingPermission } from './screenCapture';
+import { electronScreenCapture } from './screenCapture';
 import { electronSignInWindows } from './signInWindow';
 
 export interface ElectronPlatformOptions {

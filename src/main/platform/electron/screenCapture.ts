@@ -1,9 +1,9 @@
-// Screenshots and screen shares through Electron's capturer, and macOS's screen-recording permission.
-import { desktopCapturer, session, shell as electronShell, systemPreferences, webContents as webContentsModule } from 'electron';
+// Screenshots and screen shares through Electron's capturer.
+import { desktopCapturer, session, webContents as webContentsModule } from 'electron';
 import type { DesktopCapturerSource, Streams, WebContents, WebFrameMain } from 'electron';
 import { messageOf } from '../../errors';
 import { logger } from '../../log';
-import type { CapturedScreen, ScreenCapture, ScreenRecordingPermission, ScreenShareGrant } from '../port';
+import type { CapturedScreen, ScreenCapture, ScreenShareGrant } from '../port';
 import { describeUrl } from './pageScheme';
 
 const log = logger('Shell');
@@ -92,16 +92,3 @@ export function electronScreenCapture(isOverlayFrame: (contents: WebContents | u
   };
   return screenCapture;
 }
-
-export function screenRecordingPermission(): ScreenRecordingPermission | undefined {
-  return (
-    process.platform === 'darwin'
-      ? {
-          status: () => systemPreferences.getMediaAccessStatus('screen'),
-          openSettings: () =>
-            electronShell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture'),
-        }
-      : undefined
-  );
-}
-

@@ -1,7 +1,7 @@
-// The API key's encryption through safeStorage, and macOS's accessibility permission for the key hook.
-import { safeStorage, shell as electronShell, systemPreferences } from 'electron';
+// The API key's encryption through safeStorage.
+import { safeStorage } from 'electron';
 import { logger } from '../../log';
-import type { AccessibilityPermission, StringEncryption } from '../port';
+import type { StringEncryption } from '../port';
 
 const log = logger('Shell');
 
@@ -25,18 +25,3 @@ export function electronEncryption(): StringEncryption {
     decrypt: (cipher) => safeStorage.decryptString(Buffer.from(cipher.buffer, cipher.byteOffset, cipher.byteLength)),
   };
 }
-
-// The hook sees keys on macOS only once the user trusts this program for accessibility.
-export function accessibilityPermission(): AccessibilityPermission | undefined {
-  return (
-    process.platform === 'darwin'
-      ? {
-          isTrusted: () => systemPreferences.isTrustedAccessibilityClient(false),
-          request: () => systemPreferences.isTrustedAccessibilityClient(true),
-          openSettings: () =>
-            electronShell.openExternal('x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility'),
-        }
-      : undefined
-  );
-}
-
