@@ -46,6 +46,7 @@ export class BrowserLifecycle {
   private launched: LaunchedChromium | null = null;
   private quitting = false;
   private exitCode = 0;
+  /** Whether the host asked the overlay to close: Chromium's end is then no failure. */
   private closeAsked: () => boolean = () => false;
   private readonly closers: (() => unknown)[] = [];
   private readonly listeners = { allClosed: [] as Listener[], beforeQuit: [] as Listener[], willQuit: [] as Listener[] };
@@ -79,7 +80,8 @@ export class BrowserLifecycle {
   }
 
   private async launch(): Promise<LaunchedChromium> {
-    // App windows need an http(s) start page; ours is a dark blank until the overlay loads.
+    // App windows need an http(s) start page; ours is a dark blank until the overlay loads. So
+    // the page server starts first, here: the one place that orders the two.
     const startUrl = await this.opts.startUrl();
     const executable = findChromium(undefined, this.opts.env);
     if (!executable) {
