@@ -5,6 +5,25 @@ import globals from 'globals';
 
 const noElectron = { name: 'electron', message: 'Only src/main/platform/electron and src/preload may import electron.' };
 const noElectronPaths = { group: ['electron/*'], message: 'Only src/main/platform/electron and src/preload may import electron.' };
+const noUi = { group: ['**/renderer/**'], message: 'The host does not import the UI.' };
+// From a file this many folders below src/main, any module of src/main but the few the shells
+// share with the host (the log, paths, error text, image helpers) is the host.
+const noHost = (depth) => ({
+  regex: `^(\\.\\./){${depth}}(?!(platform|log|paths|errors|utils)(/|$)|\\.\\./)`,
+  message: 'A shell never imports the host: src/main/entry hands the host its platform.',
+});
+const TESTS = ['src/main/**/*.test.ts'];
+const restrict = (paths, patterns) => ({ 'no-restricted-imports': ['error', { paths, patterns }] });
+// The shells, one block per folder depth (a relative path names the host by how far it climbs);
+// only the Electron shell may import electron.
+const shellRules = [1, 2, 3, 4].flatMap((depth) => [
+  {
+    files: [`src/main/platform/${'*/'.repeat(depth - 1)}*.ts`],
+    ignores: [...TESTS, 'src/main/platform/electron/**'],
+    rules: restrict([noElectron], [noUi, noElectronPaths, noHost(depth)]),
+  },
+  ...(depth > 1 ? [{ files: [`src/main/platform/electron/${'*/'.repeat(depth - 2)}*.ts`], ignores: TESTS, rules: restrict([], [noUi, noHost(depth)]) }] : []),
+]);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
@@ -43,8 +62,8 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    // Tests may use a shell's real parts to test the host with them.
-    ignores: ['src/main/platform/electron/**', 'src/main/platform/browser/**', 'src/main/**/*.test.ts'],
+    // Tests may use a shell's real parts to test the host with them; the entry points compose both.
+    ignores: ['src/main/platform/**', 'src/main/entry/**', ...TESTS],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [noElectron],
@@ -62,17 +81,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         paths: [noElectron],
-        patterns: [{ group: ['**/renderer/**'], message: 'The host does not import the UI.' }, noElectronPaths],
+        patterns: [noUi, noElectronPaths],
       }],
     },
   },
+  ...shellRules,
   {
-    files: ['src/main/platform/browser/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        paths: [noElectron],
-        patterns: [{ group: ['**/renderer/**'], message: 'The host does not import the UI.' }, noElectronPaths],
-      }],
-    },
+    files: ['src/main/entry/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noElectron], patterns: [noUi, noElectronPaths] }] },
   },
 );

@@ -10,9 +10,9 @@ const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: tr
 
 const started = Date.now();
 await Promise.all([
-  esbuild({ ...common, entryPoints: ['src/main/platform/browser/main.ts'], outfile: 'dist/main/browser.js', format: 'esm', packages: 'external' }),
+  esbuild({ ...common, entryPoints: ['src/main/entry/browser.ts'], outfile: 'dist/main/browser.js', format: 'esm', packages: 'external' }),
   // The shared host code finds its folder from __dirname there, so its import.meta branch never runs.
-  esbuild({ ...common, entryPoints: ['src/main/platform/electron/main.ts'], outfile: 'dist/main/electron.cjs', format: 'cjs', packages: 'external', logOverride: { 'empty-import-meta': 'silent' } }),
+  esbuild({ ...common, entryPoints: ['src/main/entry/electron.ts'], outfile: 'dist/main/electron.cjs', format: 'cjs', packages: 'external', logOverride: { 'empty-import-meta': 'silent' } }),
   // The speech engine runs in its own child process, started by the host with an IPC channel.
   esbuild({ ...common, entryPoints: ['src/main/whisper/engineProcess.ts'], outfile: 'dist/main/whisperEngine.js', format: 'esm', packages: 'external' }),
   esbuild(preloadBuildOptions(define)),

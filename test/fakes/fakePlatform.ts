@@ -31,7 +31,7 @@ import type {
   StringEncryption,
   WindowSystem,
 } from '../../src/main/platform/port';
-import type { CaptureProtection } from '../../src/main/platform/captureProtection';
+import type { CaptureProtection } from '../../src/main/platform/port';
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
 

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOURCE_DESCRIPTION, SoundServerLoopback, pactlRunner, type PactlRunner } from './systemAudio';
 import { chromiumArgs, launchChromium, type LaunchedChromium } from '../platform/browser/chromium';
-import { grantMediaToPage } from '../platform/browser/adapter';
+import { grantMediaToPage } from '../platform/browser/overlayPage';
 import { captureConsole } from '../../../test/fakes/fakePlatform';
 import { startPulseServer, type PulseServer } from '../../../test/support/pulse';
 

@@ -1,8 +1,6 @@
 // Whether the overlay is really kept out of screen captures and screen sharing, and when it is
 // not, why: the user must never believe they are hidden when they are not.
-import type { OsPlatform } from './port';
-
-export type CaptureProtection = { kept: true } | { kept: false; reason: string };
+import type { CaptureProtection, OsPlatform } from './port';
 
 /** Which desktop a Linux process draws on, from its environment. */
 export function linuxDesktop(env: NodeJS.ProcessEnv): 'wayland' | 'x11' | 'none' {

@@ -2,9 +2,11 @@
 // never imports a desktop runtime; each shell supplies an implementation of this.
 import type { EventName, EventPayload, RequestName } from '../../shared/bridge';
 import type { MediaAccessStatus } from '../../shared/types/audio';
-import type { CaptureProtection } from './captureProtection';
 
 export type OsPlatform = 'darwin' | 'win32' | 'linux';
+
+/** Whether the overlay is really kept out of screen captures and sharing; when not, why. */
+export type CaptureProtection = { kept: true } | { kept: false; reason: string };
 
 export interface Rect {
   x: number;

@@ -1,5 +1,6 @@
-import type { DisplayInfo, SignInWindowHandlers } from '../port';
+import type { DisplayInfo, SignInWindowHandlers, SignInWindows } from '../port';
 import type { CdpPipe } from './cdp';
+import type { X11OverlayWindow } from './x11Window';
 
 interface PausedRequest {
   requestId: string;
@@ -178,4 +179,47 @@ export async function openBrowserSignInWindow(
     await cdp.send('Page.bringToFront', {}, sessionId).catch(() => undefined);
   }
   return { close };
+}
+
+export interface BrowserSignInDeps {
+  cdp(): Promise<CdpPipe>;
+  display(): Promise<DisplayInfo>;
+  /** The overlay's X window, when it is driven through the X server. */
+  overlay(): X11OverlayWindow | null;
+}
+
+/** Sign-in windows of the browser shell; the overlay, otherwise above all, is lowered meanwhile. */
+export function browserSignInWindows(deps: BrowserSignInDeps): SignInWindows {
+  return {
+    open: async (url, handlers) => {
+      const x = deps.overlay();
+      let lowered = false;
+      const restore = () => {
+        if (!lowered) return;
+        lowered = false;
+        void x?.setAbove(true).catch(() => undefined);
+      };
+      // A hidden page (ending the identity session) is never seen, so the overlay stays put.
+      if (x && !handlers.hidden) {
+        lowered = true;
+        await x.setAbove(false).catch(() => undefined);
+      }
+      const opened = await openBrowserSignInWindow(await deps.cdp(), await deps.display(), url, {
+        ...handlers,
+        onClosed: () => {
+          restore();
+          handlers.onClosed();
+        },
+      }).catch((err: unknown) => {
+        restore();
+        throw err;
+      });
+      return {
+        close: () => {
+          restore();
+          opened.close();
+        },
+      };
+    },
+  };
 }

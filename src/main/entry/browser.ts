@@ -1,7 +1,9 @@
+// Entry point of the browser shell: build the platform, hand it to the host logic.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBrowserPlatform } from './adapter';
-import { startApp } from '../../app';
+import { startApp } from '../app';
+import { messageOf } from '../errors';
+import { createBrowserPlatform } from '../platform/browser/adapter';
 
 let platform: ReturnType<typeof createBrowserPlatform>;
 try {
@@ -11,13 +13,13 @@ try {
     bundleDir: path.dirname(fileURLToPath(import.meta.url)),
   });
 } catch (err) {
-  console.error('[App] Start failed:', err instanceof Error ? err.message : err);
+  console.error('[App] Start failed:', messageOf(err));
   process.exit(1);
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.shell.quit());
 
 startApp(platform).catch((err: unknown) => {
-  console.error('[App] Start failed:', err instanceof Error ? err.message : err);
+  console.error('[App] Start failed:', messageOf(err));
   platform.stop(1);
 });

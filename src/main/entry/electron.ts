@@ -1,0 +1,11 @@
+// Entry point of the Electron shell: build the platform, hand it to the host logic.
+import { startApp } from '../app';
+import { messageOf } from '../errors';
+import { createElectronPlatform } from '../platform/electron/adapter';
+
+// The Electron main bundle is CommonJS (dist/main/electron.cjs), beside the preload and the page folder.
+const platform = createElectronPlatform({ bundleDir: __dirname });
+startApp(platform).catch((err: unknown) => {
+  console.error('[App] Failed to start:', messageOf(err));
+  platform.stop(1);
+});
