@@ -9,7 +9,7 @@ const noUi = { group: ['**/renderer/**'], message: 'The host does not import the
 // From a file this many folders below src/main, any module of src/main but the few the shells
 // share with the host (the log, paths, error text, image helpers) is the host.
 const noHost = (depth) => ({
-  regex: `^(\\.\\./){${depth}}(?!(platform|log|paths|errors|utils)(/|$)|\\.\\./)`,
+  regex: `^(\\.\\./){${depth}}(?!(platform|log|paths|errors|sharp|utils)(/|$)|\\.\\./)`,
   message: 'A shell never imports the host: src/main/entry hands the host its platform.',
 });
 const TESTS = ['src/main/**/*.test.ts'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import sharp from './sharp';
+import sharp from '../sharp';
 import { imageSize, makeThumbnail } from './files';
 
 const screenshot = (shade: number) =>

@@ -1,7 +1,7 @@
 // Where a capture and its thumbnail become files: the size limit, the thumbnail and the paired write.
 import fs from 'node:fs/promises';
 import { prepareWrite } from '../fsAtomic';
-import sharp from './sharp';
+import sharp from '../sharp';
 
 export const THUMBNAIL_BOX = 200;
 export const DEFAULT_SIZE = { width: 1920, height: 1080 };

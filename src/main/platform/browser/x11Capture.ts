@@ -1,6 +1,6 @@
 import x11 from 'x11';
 import type { X11Client, X11Image } from 'x11';
-import sharp from '../../screenshots/sharp';
+import sharp from '../../sharp';
 import type { CapturedScreen } from '../port';
 
 const Z_PIXMAP = 2;
