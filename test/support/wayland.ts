@@ -86,7 +86,8 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
   }
 }
 
-export async function startWaylandSession(): Promise<WaylandSession> {
+/** `config`: more lines for sway's config (the user's own bindings, say). */
+export async function startWaylandSession(options: { config?: string[] } = {}): Promise<WaylandSession> {
   if (process.getuid?.() !== 0) {
     throw new Error('The Wayland test session needs root: it creates its test user and a private namespace (run the tests as root, or in the CI container).');
   }
@@ -205,7 +206,7 @@ export async function startWaylandSession(): Promise<WaylandSession> {
     const config = path.join(dir, 'sway.config');
     fs.writeFileSync(
       config,
-      [`output ${OUTPUT.name} resolution ${OUTPUT.width}x${OUTPUT.height} position 0 0`, 'xwayland force', 'default_border none', `exec ${tellEnv}`, ''].join('\n'),
+      [`output ${OUTPUT.name} resolution ${OUTPUT.width}x${OUTPUT.height} position 0 0`, 'xwayland force', 'default_border none', ...(options.config ?? []), `exec ${tellEnv}`, ''].join('\n'),
     );
     daemon('sway', 'sway', ['-c', config], { WLR_BACKENDS: 'headless', WLR_LIBINPUT_NO_DEVICES: '1', WLR_RENDERER: 'pixman' });
     const [waylandDisplay, swaysock, display] = await waitFor(

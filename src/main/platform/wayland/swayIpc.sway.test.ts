@@ -1,0 +1,99 @@
+import path from 'node:path';
+import { BrowserHotkeys } from '../browser/hotkeys';
+import { startWaylandSession, type WaylandSession } from '../../../../test/support/wayland';
+import { findByPid, SwayIpc, SwayOverlayWindow, SwayShortcuts, type SwayBindingEvent, type SwayNode } from './swayIpc';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('sway IPC under a headless sway', () => {
+  let session: WaylandSession;
+  let ipc: SwayIpc;
+  /** A second client that hears every binding sway fires, the app's or anyone's. */
+  let observer: SwayIpc;
+  const fired: string[] = [];
+  beforeAll(async () => {
+    session = await startWaylandSession({ config: ['set $mod Mod4', 'bindsym $mod+Return exec true', 'bindsym Ctrl+Shift+F5 exec true'] });
+    ipc = await SwayIpc.connect(session.swaysock);
+    observer = await SwayIpc.connect(session.swaysock);
+    await observer.subscribe(['binding']);
+    observer.on('binding', (e: SwayBindingEvent) => fired.push(e.binding.command));
+  }, 30_000);
+  afterAll(async () => {
+    ipc?.close();
+    observer?.close();
+    await session?.stop();
+  });
+  // Keys arrive reliably only with pauses around them.
+  const press = async (key: string) => {
+    fired.length = 0;
+    await session.runAsUser('wtype', ['-s', '300', '-k', key, '-s', '300']);
+    await sleep(100);
+  };
+
+  it('fires the app\'s action from the key, moves it on rebinding, and leaves no binding on quit', async () => {
+    const shortcuts = new SwayShortcuts(ipc, 'test');
+    await shortcuts.start();
+    const hotkeys = new BrowserHotkeys();
+    hotkeys.useGrabs(shortcuts);
+    const capture = vi.fn();
+    expect(await hotkeys.register('F2', capture)).toBe(true);
+    await press('F2');
+    expect(capture).toHaveBeenCalledExactlyOnceWith({ repeat: false });
+    expect(fired).toEqual(['nop quorvel-shortcut-test 0']);
+
+    // Rebinding: every binding goes and the new set comes, in that order on the one connection.
+    hotkeys.unregisterAll();
+    expect(await hotkeys.register('F11', capture)).toBe(true);
+    capture.mockClear();
+    await press('F2');
+    expect(fired).toEqual([]);
+    expect(capture).not.toHaveBeenCalled();
+    await press('F11');
+    expect(capture).toHaveBeenCalledOnce();
+
+    // The user's own bindings are refused, not overwritten, and survive the app's quit.
+    expect(await hotkeys.register('Super+Enter', capture)).toBe(false);
+    expect(await hotkeys.register('Shift+CommandOrControl+F5', capture)).toBe(false);
+    await shortcuts.ungrabAll();
+    await press('F11');
+    expect(fired).toEqual([]);
+    const { stdout: config } = await session.runAsUser('swaymsg', ['-t', 'get_config', '-r']);
+    expect(config.toString()).toContain('bindsym $mod+Return exec true');
+  }, 30_000);
+
+  it('floats the overlay sticky at its place without taking the focus from the window in use', async () => {
+    const chromium = (name: string, colour: string) =>
+      session.spawnAsUser('chromium', [
+        '--ozone-platform=wayland', '--no-sandbox', '--no-first-run', '--disable-gpu',
+        `--user-data-dir=${path.join(session.env.HOME, name)}`,
+        `--app=data:text/html,<title>${name}</title><body style="background:%23${colour}"></body>`,
+      ]);
+    const app = chromium('work', '20c040');
+    const tree = async () => (await ipc.request(4)) as SwayNode;
+    try {
+      const until = Date.now() + 20_000;
+      while (!findByPid(await tree(), app.pid!)?.focused) {
+        if (Date.now() > until) throw new Error('The test window did not appear focused');
+        await sleep(100);
+      }
+      const overlay = chromium('overlay', '000000');
+      const win = new SwayOverlayWindow(ipc, overlay.pid!);
+      const bounds = { x: 160, y: 40, width: 960, height: 300 };
+      await win.prepare(bounds);
+      await win.waitForWindow(20_000);
+      await sleep(500);
+      let node = findByPid(await tree(), overlay.pid!)!;
+      expect(node).toMatchObject({ type: 'floating_con', sticky: true, focused: false, rect: bounds });
+      expect(findByPid(await tree(), app.pid!)!.focused).toBe(true);
+
+      // A step move and resize.
+      await win.setBounds({ x: 200, y: 100, width: 800, height: 400 });
+      node = findByPid(await tree(), overlay.pid!)!;
+      expect(node.rect).toEqual({ x: 200, y: 100, width: 800, height: 400 });
+      expect(findByPid(await tree(), app.pid!)!.focused).toBe(true);
+      overlay.kill();
+    } finally {
+      app.kill();
+    }
+  }, 60_000);
+});
