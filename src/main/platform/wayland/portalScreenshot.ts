@@ -2,18 +2,17 @@
 // bus. The portal writes the shot to a file and names it; some backends use one fixed,
 // world-readable path (/tmp/out.png), so the file is taken only as the user's own regular file,
 // never through a link, and removed at once.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import sharp from '../../utils/images';
 import type { CapturedScreen } from '../port';
 import type { Desktop } from './session';
-import { addMatch, connectSessionBus, dbusErrorName, removeMatch, uniqueName } from './sessionBus';
+import { portalRequest } from './portalRequest';
+import { connectSessionBus } from './sessionBus';
 
-const PORTAL = 'org.freedesktop.portal.Desktop';
-const PORTAL_PATH = '/org/freedesktop/portal/desktop';
-const REQUEST = 'org.freedesktop.portal.Request';
+export { requestPath } from './portalRequest';
+
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Far above any screen's PNG; a bigger file is not a screenshot. */
 const MAX_FILE_BYTES = 256 * 1024 * 1024;
@@ -45,69 +44,23 @@ export interface PortalScreenshotOptions {
   timeoutMs?: number;
 }
 
-/** The request object's path the portal will use for this sender and token. */
-export function requestPath(sender: string, token: string): string {
-  return `${PORTAL_PATH}/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
-}
-
 /** Takes one screenshot of the whole desktop without a dialog; resolves with the PNG's bytes. */
 export async function takePortalScreenshot(options: PortalScreenshotOptions): Promise<Buffer> {
   const bus = await connectSessionBus(options.busAddress, 'Screen capture on Wayland');
   try {
-    const token = `quorvel_${crypto.randomBytes(8).toString('hex')}`;
-    const predicted = requestPath(uniqueName(bus), token);
-    let settle: (r: { code: number; results: Record<string, dbus.Variant> }) => void = () => undefined;
-    const answered = new Promise<{ code: number; results: Record<string, dbus.Variant> }>((r) => (settle = r));
-    const paths = new Set([predicted]);
-    bus.on('message', (msg: dbus.Message) => {
-      if (msg.type === dbus.MessageType.SIGNAL && msg.interface === REQUEST && msg.member === 'Response' && paths.has(msg.path)) {
-        const [code, results] = msg.body as [number, Record<string, dbus.Variant>];
-        settle({ code, results: results ?? {} });
-      }
-    });
-    // Subscribed before the call, so an answer that comes at once is not missed.
-    const match = `type='signal',interface='${REQUEST}',member='Response',path='${predicted}'`;
-    await addMatch(bus, match);
-
-    let handle: string;
-    try {
-      const reply = await bus.call(
-        new dbus.Message({
-          destination: PORTAL,
-          path: PORTAL_PATH,
-          interface: 'org.freedesktop.portal.Screenshot',
-          member: 'Screenshot',
-          signature: 'sa{sv}',
-          body: ['', { handle_token: new dbus.Variant('s', token), interactive: new dbus.Variant('b', false), modal: new dbus.Variant('b', false) }],
-        }),
-      );
-      handle = String(reply?.body[0] ?? predicted);
-    } catch (err) {
-      throw portalCallError(err, options.desktop);
-    }
-    // An old portal may answer on another path than predicted; listen there too.
-    if (handle !== predicted) {
-      paths.add(handle);
-      await addMatch(bus, `type='signal',interface='${REQUEST}',member='Response',path='${handle}'`);
-    }
-
     const timeoutMs = options.timeoutMs ?? ANSWER_TIMEOUT_MS;
-    let timer: NodeJS.Timeout | undefined;
-    const asking = setTimeout(
-      () => options.onAsking?.('The desktop is asking whether Quorvel may take screenshots: answer its dialog to go on.'),
-      ASKING_AFTER_MS,
-    );
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`The desktop's screenshot portal did not answer within ${Math.round(timeoutMs / 1000)} s. Try the capture again; if it keeps failing, restart the desktop portal (xdg-desktop-portal).`)),
-        timeoutMs,
-      );
+    const { code, results } = await portalRequest(bus, {
+      interface: 'org.freedesktop.portal.Screenshot',
+      member: 'Screenshot',
+      signature: 'sa{sv}',
+      body: (token) => ['', { handle_token: new dbus.Variant('s', token), interactive: new dbus.Variant('b', false), modal: new dbus.Variant('b', false) }],
+      timeoutMs,
+      slowAfterMs: ASKING_AFTER_MS,
+      onSlow: () => options.onAsking?.('The desktop is asking whether Quorvel may take screenshots: answer its dialog to go on.'),
+      callFailed: (err, name) => portalCallError(err, name, options.desktop),
+      timedOut: () =>
+        new Error(`The desktop's screenshot portal did not answer within ${Math.round(timeoutMs / 1000)} s. Try the capture again; if it keeps failing, restart the desktop portal (xdg-desktop-portal).`),
     });
-    const { code, results } = await Promise.race([answered, timedOut]).finally(() => {
-      clearTimeout(timer);
-      clearTimeout(asking);
-    });
-    await removeMatch(bus, match).catch(() => undefined);
     if (code === 1) {
       throw new Error("The screenshot was refused at the desktop's question. Allow Quorvel to take screenshots (in the dialog, or in the desktop's privacy settings) and capture again.");
     }
@@ -120,16 +73,15 @@ export async function takePortalScreenshot(options: PortalScreenshotOptions): Pr
   }
 }
 
-function portalCallError(err: unknown, desktop: Desktop): Error {
-  const name = dbusErrorName(err);
+export function portalCallError(err: unknown, name: string | null, desktop: Desktop, what = 'Screenshot'): Error {
   if (name === 'org.freedesktop.DBus.Error.ServiceUnknown' || name === 'org.freedesktop.DBus.Error.NameHasNoOwner') {
     return new Error(`No desktop portal answers on the session bus, so the screen cannot be captured. Install xdg-desktop-portal and ${screenshotPortalPackages(desktop)}, then log in again.`, { cause: err });
   }
   if (name === 'org.freedesktop.DBus.Error.UnknownMethod' || name === 'org.freedesktop.DBus.Error.UnknownInterface' || name === 'org.freedesktop.DBus.Error.UnknownObject') {
-    return new Error(`The desktop portal offers no Screenshot interface here, so the screen cannot be captured. Install ${screenshotPortalPackages(desktop)}, then log in again.`, { cause: err });
+    return new Error(`The desktop portal offers no ${what} interface here, so the screen cannot be captured. Install ${screenshotPortalPackages(desktop)}, then log in again.`, { cause: err });
   }
   const text = err instanceof Error ? err.message : String(err);
-  return new Error(`The desktop's screenshot portal failed: ${text}`, { cause: err });
+  return new Error(`The desktop's ${what} portal failed: ${text}`, { cause: err });
 }
 
 /**
