@@ -54,40 +54,75 @@ export type FakeShot =
   | { error: string }
   | { silent: true };
 
+/** How the fake portal answers one request-style call. */
+export type FakeAnswer =
+  | { code: number; results?: Record<string, dbus.Variant>; beforeReply?: boolean }
+  | { error: string }
+  | { silent: true };
+
 export interface FakePortal {
-  /** Each call's options, as plain values. */
-  calls: Record<string, unknown>[];
+  /** Each request-style call: its interface.member and its options, as plain values. */
+  calls: { method: string; options: Record<string, unknown> }[];
+  /** Sends a signal from the portal, as a desktop would (a session closed, say). */
+  signal(path: string, iface: string, member: string, signature?: string, body?: unknown[]): void;
   stop(): void;
 }
 
-export async function startFakeScreenshotPortal(address: string, answer: () => FakeShot): Promise<FakePortal> {
+const plain = (options: Record<string, dbus.Variant>) => Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value]));
+
+/**
+ * A fake org.freedesktop.portal.Desktop: every method named in `answers` ("Iface.Member") answers
+ * through a Request object, as the real portal does; other calls are unknown methods.
+ */
+export async function startFakePortal(address: string, answers: Record<string, (args: unknown[]) => FakeAnswer>): Promise<FakePortal> {
   const bus = dbus.sessionBus({ busAddress: address });
   await new Promise<void>((resolve, reject) => {
     bus.on('connect', resolve);
     bus.on('error', reject);
   });
   await bus.requestName('org.freedesktop.portal.Desktop', 0);
-  const calls: Record<string, unknown>[] = [];
+  const calls: FakePortal['calls'] = [];
   bus.addMethodHandler((msg: dbus.Message) => {
-    if (msg.interface !== 'org.freedesktop.portal.Screenshot' || msg.member !== 'Screenshot') return false;
-    const options = Object.fromEntries(Object.entries(msg.body[1] as Record<string, dbus.Variant>).map(([k, v]) => [k, v.value]));
-    calls.push(options);
-    const shot = answer();
-    if ('error' in shot) {
-      bus.send(dbus.Message.newError(msg as never, shot.error, 'scripted failure'));
+    const method = `${msg.interface}.${msg.member}`;
+    if (method === 'org.freedesktop.portal.Session.Close') {
+      calls.push({ method, options: {} });
+      bus.send(dbus.Message.newMethodReturn(msg));
+      return true;
+    }
+    const answer = answers[method];
+    if (!answer) return false;
+    const options = plain(msg.body.at(-1) as Record<string, dbus.Variant>);
+    calls.push({ method, options });
+    const reply = answer(msg.body);
+    if ('error' in reply) {
+      bus.send(dbus.Message.newError(msg as never, reply.error, 'scripted failure'));
       return true;
     }
     const handle = `/org/freedesktop/portal/desktop/request/${msg.sender.slice(1).replace(/\./g, '_')}/${String(options.handle_token)}`;
     const respond = () => {
-      if ('silent' in shot) return;
-      const results = shot.code === 0 ? { uri: new dbus.Variant('s', shot.uri) } : {};
-      bus.send(dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [shot.code, results]));
+      if ('silent' in reply) return;
+      bus.send(dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [reply.code, reply.results ?? {}]));
     };
     // A portal may answer before its reply to the call arrives: the client must be listening.
-    if ('beforeReply' in shot && shot.beforeReply) respond();
+    const early = 'beforeReply' in reply && reply.beforeReply;
+    if (early) respond();
     bus.send(dbus.Message.newMethodReturn(msg, 'o', [handle]));
-    if (!('beforeReply' in shot && shot.beforeReply)) setTimeout(respond, 5);
+    if (!early) setTimeout(respond, 5);
     return true;
   });
-  return { calls, stop: () => bus.disconnect() };
+  return {
+    calls,
+    signal: (path, iface, member, signature, body) => bus.send(dbus.Message.newSignal(path, iface, member, signature, body)),
+    stop: () => bus.disconnect(),
+  };
+}
+
+export function startFakeScreenshotPortal(address: string, answer: () => FakeShot): Promise<FakePortal> {
+  return startFakePortal(address, {
+    'org.freedesktop.portal.Screenshot.Screenshot': () => {
+      const shot = answer();
+      if ('uri' in shot) return { code: 0, results: { uri: new dbus.Variant('s', shot.uri) }, beforeReply: shot.beforeReply };
+      return shot;
+    },
+  });
 }

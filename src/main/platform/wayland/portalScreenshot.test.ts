@@ -38,7 +38,7 @@ describe('portal screenshot', () => {
     });
     expect((await shot()).equals(bytes)).toBe(true);
     expect(fs.existsSync(file)).toBe(false);
-    expect(portal!.calls).toEqual([expect.objectContaining({ interactive: false, handle_token: expect.stringMatching(/^quorvel_[0-9a-f]{16}$/) })]);
+    expect(portal!.calls.map((c) => c.options)).toEqual([expect.objectContaining({ interactive: false, handle_token: expect.stringMatching(/^quorvel_[0-9a-f]{16}$/) })]);
   });
 
   it('scales the shot to the size asked for', async () => {
