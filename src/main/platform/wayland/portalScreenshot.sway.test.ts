@@ -15,6 +15,7 @@ describe('portal screenshot under a headless sway', () => {
     const browser = session.spawnAsUser('chromium', [
       '--ozone-platform=wayland',
       '--no-sandbox',
+      '--test-type',
       '--no-first-run',
       '--disable-gpu',
       `--user-data-dir=${path.join(session.env.HOME, 'chromium')}`,

@@ -1,8 +1,10 @@
 import path from 'node:path';
+import sharp from 'sharp';
 import { BrowserHotkeys } from '../browser/hotkeys';
 import { startWaylandSession, type WaylandSession } from '../../../../test/support/wayland';
 import { findByPid, SwayIpc, SwayOverlayWindow, SwayShortcuts, type SwayBindingEvent, type SwayNode } from './swayIpc';
 
+const ROOT = path.resolve(__dirname, '../../../..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('sway IPC under a headless sway', () => {
@@ -64,7 +66,7 @@ describe('sway IPC under a headless sway', () => {
   it('floats the overlay sticky at its place without taking the focus from the window in use', async () => {
     const chromium = (name: string, colour: string) =>
       session.spawnAsUser('chromium', [
-        '--ozone-platform=wayland', '--no-sandbox', '--no-first-run', '--disable-gpu',
+        '--ozone-platform=wayland', '--no-sandbox', '--test-type', '--no-first-run', '--disable-gpu',
         `--user-data-dir=${path.join(session.env.HOME, name)}`,
         `--app=data:text/html,<title>${name}</title><body style="background:%23${colour}"></body>`,
       ]);
@@ -91,6 +93,25 @@ describe('sway IPC under a headless sway', () => {
       node = findByPid(await tree(), overlay.pid!)!;
       expect(node.rect).toEqual({ x: 200, y: 100, width: 800, height: 400 });
       expect(findByPid(await tree(), app.pid!)!.focused).toBe(true);
+
+      // F2 with the Wayland window focused goes through sway to the app, and its capture shows
+      // the overlay above that window.
+      const shortcuts = new SwayShortcuts(ipc, 'capture');
+      await shortcuts.start();
+      const hotkeys = new BrowserHotkeys();
+      hotkeys.useGrabs(shortcuts);
+      let shot: Promise<Buffer> | null = null;
+      await hotkeys.register('F2', () => {
+        shot = session.runAsUser(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'test/support/portalShot.ts')]).then((r) => r.stdout);
+      });
+      await press('F2');
+      expect(shot).not.toBeNull();
+      const { data, info } = await sharp(await shot!).raw().toBuffer({ resolveWithObject: true });
+      const rgb = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+      expect(rgb(640, 600)).toEqual([0x20, 0xc0, 0x40]);
+      expect(rgb(640, 200)).toEqual([0, 0, 0]);
+      expect(findByPid(await tree(), app.pid!)!.focused).toBe(true);
+      await shortcuts.ungrabAll();
       overlay.kill();
     } finally {
       app.kill();
