@@ -151,7 +151,7 @@ export async function startWaylandSession(options: { config?: string[] } = {}): 
   };
   const runAsUser: WaylandSession['runAsUser'] = (command, args, options = {}) =>
     new Promise((resolve, reject) => {
-      const child = spawnAsUser(command, args, { env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
+      const child = spawnAsUser(command, args, { env: options.env, stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
       const out: Buffer[] = [];
       let err = '';
       child.stdout!.on('data', (d: Buffer) => out.push(d));
@@ -163,7 +163,11 @@ export async function startWaylandSession(options: { config?: string[] } = {}): 
         if (code === 0) resolve({ stdout: Buffer.concat(out), stderr: err });
         else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}: ${err.trim()}`));
       });
-      child.stdin!.end(options.input ?? '');
+      if (options.input !== undefined) {
+        // A program that ends without reading its input is not a failure of the input.
+        child.stdin!.on('error', () => undefined);
+        child.stdin!.end(options.input);
+      }
     });
   const daemon = (name: string, command: string, args: string[], env?: NodeJS.ProcessEnv) => {
     const child = spawnAsUser(command, args, { env });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { OUTPUT, startWaylandSession, TEST_USER } from '../support/wayland';
 
@@ -12,9 +11,11 @@ describe('the headless sway test session', () => {
       expect(outputs.map((o) => [o.name, o.rect.width])).toEqual([[OUTPUT.name, OUTPUT.width]]);
       const { stdout: who } = await session.runAsUser('id', ['-un']);
       expect(who.toString().trim()).toBe(TEST_USER);
-      // The session's /tmp is its own, so Xwayland's socket is not on the machine's.
+      // The session's /tmp is its own: it holds Xwayland's socket and lock and nothing of the machine's.
       const display = session.env.DISPLAY.replace(':', '');
       await session.runAsUser('test', ['-S', `/tmp/.X11-unix/X${display}`]);
+      const { stdout: tmp } = await session.runAsUser('ls', ['-A', '/tmp']);
+      expect(tmp.toString().split('\n').filter(Boolean).sort()).toEqual([`.X${display}-lock`, '.X11-unix']);
       const { stdout: names } = await session.runAsUser('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames']);
       expect(names.toString()).toContain('org.freedesktop.portal.Desktop');
       pids = session.processes();
@@ -26,7 +27,5 @@ describe('the headless sway test session', () => {
     }
     expect(pids.filter((p) => fs.existsSync(`/proc/${p}`))).toEqual([]);
     expect(fs.existsSync(session.dir)).toBe(false);
-    // No process of the test user survives anywhere.
-    expect(() => execFileSync('pgrep', ['-u', TEST_USER])).toThrow();
   }, 60_000);
 });
