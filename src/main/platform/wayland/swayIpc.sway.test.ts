@@ -31,6 +31,11 @@ describe('sway IPC under a headless sway', () => {
     await session.runAsUser('wtype', ['-s', '300', '-k', key, '-s', '300']);
     await sleep(100);
   };
+  const pressWithSuper = async (key: string) => {
+    fired.length = 0;
+    await session.runAsUser('wtype', ['-s', '300', '-M', 'logo', '-k', key, '-m', 'logo', '-s', '300']);
+    await sleep(100);
+  };
 
   it('fires the app\'s action from the key, moves it on rebinding, and leaves no binding on quit', async () => {
     const shortcuts = new SwayShortcuts(ipc, 'test');
@@ -59,8 +64,31 @@ describe('sway IPC under a headless sway', () => {
     await shortcuts.ungrabAll();
     await press('F11');
     expect(fired).toEqual([]);
-    const { stdout: config } = await session.runAsUser('swaymsg', ['-t', 'get_config', '-r']);
-    expect(config.toString()).toContain('bindsym $mod+Return exec true');
+    await pressWithSuper('Return');
+    expect(fired).toEqual(['exec true']);
+  }, 30_000);
+
+  it('removes at start the bindings a crashed run left, and only those', async () => {
+    let written: string[] = [];
+    const ledger = { load: async () => written, save: async (c: string[]) => void (written = c) };
+    const crashed = await SwayIpc.connect(session.swaysock);
+    const first = new SwayShortcuts(crashed, 'crashed', ledger);
+    await first.start();
+    expect(await first.grab('F3', () => undefined)).toBe(true);
+    expect(written).toEqual(['F3']);
+    crashed.close();
+    await press('F3');
+    expect(fired).toEqual(['nop quorvel-shortcut-crashed 0']);
+
+    // The user's own binding in the ledger (it cannot be the app's) is not touched.
+    written = ['F3', 'Mod4+Return'];
+    const next = new SwayShortcuts(ipc, 'next', ledger);
+    await next.start();
+    expect(written).toEqual([]);
+    await press('F3');
+    expect(fired).toEqual([]);
+    await pressWithSuper('Return');
+    expect(fired).toEqual(['exec true']);
   }, 30_000);
 
   it('floats the overlay sticky at its place without taking the focus from the window in use', async () => {

@@ -174,9 +174,18 @@ export function configBindings(config: string): Set<string> {
 const BIND_FLAGS = '--no-repeat';
 
 /**
+ * Where the combinations the app has bound are written down, so that a start after a crash can
+ * remove the bindings the crashed run left (sway would otherwise keep swallowing those keys).
+ */
+export interface BindingLedger {
+  load(): Promise<string[]>;
+  save(combos: string[]): Promise<void>;
+}
+
+/**
  * The app's global shortcuts as sway bindings (the shape the browser shell's hotkeys take for
  * grabs). A combination the user's config binds is left to the user and refused; only bindings
- * this instance made are ever removed.
+ * the app made are ever removed.
  */
 export class SwayShortcuts {
   private readonly tag: string;
@@ -184,7 +193,11 @@ export class SwayShortcuts {
   private next = 0;
   private userCombos: Promise<Set<string>> | null = null;
 
-  constructor(private readonly ipc: SwayIpc, instance = String(process.pid)) {
+  constructor(
+    private readonly ipc: SwayIpc,
+    instance = String(process.pid),
+    private readonly ledger?: BindingLedger,
+  ) {
     this.tag = `quorvel-shortcut-${instance}`;
     ipc.on('binding', (event: SwayBindingEvent) => {
       const m = new RegExp(`^nop ${this.tag} (\\d+)$`).exec(event.binding?.command ?? '');
@@ -192,26 +205,44 @@ export class SwayShortcuts {
     });
   }
 
-  /** Subscribes to sway's binding events; before the first grab. */
+  /** Subscribes to sway's binding events and removes what a crashed run left; before the first grab. */
   async start(): Promise<void> {
     await this.ipc.subscribe(['binding']);
+    const left = (await this.ledger?.load().catch(() => [])) ?? [];
+    if (left.length === 0) return;
+    const taken = await this.userBindings();
+    for (const combo of left) {
+      if (!taken.has(comboKey(combo))) await this.ipc.command(`unbindsym ${BIND_FLAGS} ${combo}`).catch(() => undefined);
+    }
+    await this.record();
+  }
+
+  private userBindings(): Promise<Set<string>> {
+    this.userCombos ??= this.ipc.request(IPC.GET_CONFIG).then((r) => configBindings((r as { config?: string }).config ?? ''));
+    return this.userCombos;
+  }
+
+  private async record(): Promise<void> {
+    await this.ledger?.save(this.combos).catch(() => undefined);
   }
 
   async grab(accelerator: string, onPress: (repeat: boolean) => void): Promise<boolean> {
     const combo = acceleratorToSwayKey(accelerator);
     if (!combo) return false;
-    this.userCombos ??= this.ipc.request(IPC.GET_CONFIG).then((r) => configBindings((r as { config?: string }).config ?? ''));
-    const taken = await this.userCombos;
+    const taken = await this.userBindings();
     const key = comboKey(combo);
     if (taken.has(key) || [...this.bound.values()].some((b) => comboKey(b.combo) === key)) return false;
     const id = this.next++;
     // Set first, so a press that comes right after sway's answer is not lost.
     this.bound.set(id, { combo, onPress });
     try {
+      // Written down before sway has it: a crash in between leaves only a harmless unbind to do.
+      await this.record();
       await this.ipc.command(`bindsym ${BIND_FLAGS} ${combo} nop ${this.tag} ${id}`);
       return true;
     } catch {
       this.bound.delete(id);
+      await this.record();
       return false;
     }
   }
@@ -220,6 +251,7 @@ export class SwayShortcuts {
     const all = [...this.bound.values()];
     this.bound.clear();
     for (const { combo } of all) await this.ipc.command(`unbindsym ${BIND_FLAGS} ${combo}`).catch(() => undefined);
+    await this.record();
   }
 
   /** The combinations bound now, in sway's spelling. */
