@@ -140,6 +140,14 @@ describe('sway IPC under a headless sway', () => {
       expect(rgb(640, 200)).toEqual([0, 0, 0]);
       expect(findByPid(await tree(), app.pid!)!.focused).toBe(true);
       await shortcuts.ungrabAll();
+
+      // Hidden and shown again: the window in use keeps the focus throughout.
+      await win.hide();
+      expect(findByPid(await tree(), overlay.pid!)).toMatchObject({ visible: false });
+      expect(findByPid(await tree(), app.pid!)!.focused).toBe(true);
+      await win.show(bounds);
+      expect(findByPid(await tree(), overlay.pid!)).toMatchObject({ visible: true, type: 'floating_con', sticky: true, rect: bounds });
+      expect(findByPid(await tree(), app.pid!)!.focused).toBe(true);
       overlay.kill();
     } finally {
       app.kill();

@@ -296,6 +296,19 @@ export class SwayOverlayWindow {
     await this.ipc.command(`${this.criteria} ${this.placement(bounds)}`);
   }
 
+  /** Hides the overlay in sway's scratchpad; the focus stays where it is. */
+  async hide(): Promise<void> {
+    await this.ipc.command(`${this.criteria} move scratchpad`);
+  }
+
+  /** Shows it again at its place; the window the user was in gets the focus back. */
+  async show(bounds: Bounds): Promise<void> {
+    const tree = await this.ipc.request(IPC.GET_TREE);
+    const before = findFocused(tree);
+    await this.ipc.command(`${this.criteria} scratchpad show, ${this.placement(bounds)}`);
+    if (before && before.pid !== this.pid) await this.ipc.command(`[con_id=${before.id}] focus`).catch(() => undefined);
+  }
+
   async setOpacity(opacity: number): Promise<void> {
     await this.ipc.command(`${this.criteria} opacity ${Math.min(1, Math.max(0.05, opacity)).toFixed(2)}`);
   }
@@ -316,6 +329,7 @@ export interface SwayNode {
   type: string;
   focused: boolean;
   sticky?: boolean;
+  visible?: boolean;
   app_id?: string | null;
   rect: { x: number; y: number; width: number; height: number };
   nodes?: SwayNode[];
@@ -323,8 +337,16 @@ export interface SwayNode {
 }
 
 export function findByPid(tree: unknown, pid: number): SwayNode | null {
+  return findNode(tree, (node) => node.pid === pid && (node.type === 'con' || node.type === 'floating_con'));
+}
+
+function findFocused(tree: unknown): SwayNode | null {
+  return findNode(tree, (node) => node.focused && (node.type === 'con' || node.type === 'floating_con'));
+}
+
+function findNode(tree: unknown, test: (node: SwayNode) => boolean): SwayNode | null {
   const walk = (node: SwayNode): SwayNode | null => {
-    if (node.pid === pid && (node.type === 'con' || node.type === 'floating_con')) return node;
+    if (test(node)) return node;
     for (const child of [...(node.nodes ?? []), ...(node.floating_nodes ?? [])]) {
       const hit = walk(child);
       if (hit) return hit;
