@@ -81,7 +81,8 @@ describe('sway IPC under a headless sway', () => {
     expect(fired).toEqual(['nop quorvel-shortcut-crashed 0']);
 
     // The user's own binding in the ledger (it cannot be the app's) is not touched.
-    written = ['F3', 'Mod4+Return'];
+    // Nor is anything in it that is not a key combination.
+    written = ['F3', 'Mod4+Return', 'F4; exec touch /tmp/ledger-ran'];
     const next = new SwayShortcuts(ipc, 'next', ledger);
     await next.start();
     expect(written).toEqual([]);
@@ -89,6 +90,7 @@ describe('sway IPC under a headless sway', () => {
     expect(fired).toEqual([]);
     await pressWithSuper('Return');
     expect(fired).toEqual(['exec true']);
+    await expect(session.runAsUser('test', ['-e', '/tmp/ledger-ran'])).rejects.toThrow();
   }, 30_000);
 
   it('floats the overlay sticky at its place without taking the focus from the window in use', async () => {

@@ -172,6 +172,8 @@ export function configBindings(config: string): Set<string> {
 }
 
 const BIND_FLAGS = '--no-repeat';
+/** What acceleratorToSwayKey can give: anything else in a sway command could be another command. */
+const SWAY_COMBO = /^[A-Za-z0-9_]+(\+[A-Za-z0-9_]+)*$/;
 
 /**
  * Where the combinations the app has bound are written down, so that a start after a crash can
@@ -198,6 +200,7 @@ export class SwayShortcuts {
     instance = String(process.pid),
     private readonly ledger?: BindingLedger,
   ) {
+    if (!/^[\w-]+$/.test(instance)) throw new Error(`Not a usable instance name for sway bindings: ${instance}`);
     this.tag = `quorvel-shortcut-${instance}`;
     ipc.on('binding', (event: SwayBindingEvent) => {
       const m = new RegExp(`^nop ${this.tag} (\\d+)$`).exec(event.binding?.command ?? '');
@@ -208,7 +211,8 @@ export class SwayShortcuts {
   /** Subscribes to sway's binding events and removes what a crashed run left; before the first grab. */
   async start(): Promise<void> {
     await this.ipc.subscribe(['binding']);
-    const left = (await this.ledger?.load().catch(() => [])) ?? [];
+    // The ledger is a file: only key combinations are taken from it, never command text.
+    const left = ((await this.ledger?.load().catch(() => [])) ?? []).filter((c) => typeof c === 'string' && SWAY_COMBO.test(c));
     if (left.length === 0) return;
     const taken = await this.userBindings();
     for (const combo of left) {
