@@ -49,14 +49,15 @@ export async function startPrivateBus(): Promise<PrivateBus> {
 
 /** How the fake portal answers one Screenshot call: the file it wrote, or a refusal. */
 export type FakeShot =
-  | { code: 0; uri: string; beforeReply?: boolean }
+  | { code: 0; uri: string; beforeReply?: boolean; spoofUri?: string }
   | { code: 1 | 2 }
   | { error: string }
   | { silent: true };
 
 /** How the fake portal answers one request-style call. */
 export type FakeAnswer =
-  | { code: number; results?: Record<string, dbus.Variant>; beforeReply?: boolean }
+  /** `spoof`: another client sends this answer on the request's path first. */
+  | { code: number; results?: Record<string, dbus.Variant>; beforeReply?: boolean; spoof?: Record<string, dbus.Variant> }
   | { error: string }
   | { silent: true };
 
@@ -81,6 +82,11 @@ export async function startFakePortal(address: string, answers: Record<string, (
     bus.on('error', reject);
   });
   await bus.requestName('org.freedesktop.portal.Desktop', 0);
+  const intruder = dbus.sessionBus({ busAddress: address });
+  await new Promise<void>((resolve, reject) => {
+    intruder.on('connect', resolve);
+    intruder.on('error', reject);
+  });
   const calls: FakePortal['calls'] = [];
   bus.addMethodHandler((msg: dbus.Message) => {
     const method = `${msg.interface}.${msg.member}`;
@@ -101,6 +107,7 @@ export async function startFakePortal(address: string, answers: Record<string, (
     const handle = `/org/freedesktop/portal/desktop/request/${msg.sender.slice(1).replace(/\./g, '_')}/${String(options.handle_token)}`;
     const respond = () => {
       if ('silent' in reply) return;
+      if (reply.spoof) intruder.send(dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [0, reply.spoof]));
       bus.send(dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [reply.code, reply.results ?? {}]));
     };
     // A portal may answer before its reply to the call arrives: the client must be listening.
@@ -113,7 +120,10 @@ export async function startFakePortal(address: string, answers: Record<string, (
   return {
     calls,
     signal: (path, iface, member, signature, body) => bus.send(dbus.Message.newSignal(path, iface, member, signature, body)),
-    stop: () => bus.disconnect(),
+    stop: () => {
+      bus.disconnect();
+      intruder.disconnect();
+    },
   };
 }
 
@@ -121,7 +131,10 @@ export function startFakeScreenshotPortal(address: string, answer: () => FakeSho
   return startFakePortal(address, {
     'org.freedesktop.portal.Screenshot.Screenshot': () => {
       const shot = answer();
-      if ('uri' in shot) return { code: 0, results: { uri: new dbus.Variant('s', shot.uri) }, beforeReply: shot.beforeReply };
+      if ('uri' in shot) {
+        const spoof = shot.spoofUri ? { uri: new dbus.Variant('s', shot.spoofUri) } : undefined;
+        return { code: 0, results: { uri: new dbus.Variant('s', shot.uri) }, beforeReply: shot.beforeReply, spoof };
+      }
       return shot;
     },
   });

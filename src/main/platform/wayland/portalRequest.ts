@@ -43,11 +43,18 @@ export async function portalRequest(bus: dbus.MessageBus, call: PortalCall): Pro
   const paths = new Set([predicted]);
   let settle: (a: PortalAnswer) => void = () => undefined;
   const answered = new Promise<PortalAnswer>((r) => (settle = r));
+  // Only the portal's own answer counts: its sender is known once the call is answered, and an
+  // answer that came first waits for that.
+  let portal: string | null = null;
+  const early: dbus.Message[] = [];
+  const accept = (msg: dbus.Message) => {
+    const [code, results] = msg.body as [number, Record<string, dbus.Variant>];
+    settle({ code, results: results ?? {} });
+  };
   const listener = (msg: dbus.Message) => {
-    if (msg.type === dbus.MessageType.SIGNAL && msg.interface === REQUEST && msg.member === 'Response' && paths.has(msg.path)) {
-      const [code, results] = msg.body as [number, Record<string, dbus.Variant>];
-      settle({ code, results: results ?? {} });
-    }
+    if (msg.type !== dbus.MessageType.SIGNAL || msg.interface !== REQUEST || msg.member !== 'Response' || !paths.has(msg.path)) return;
+    if (portal === null) early.push(msg);
+    else if (msg.sender === portal) accept(msg);
   };
   bus.on('message', listener);
   const rules = [`type='signal',interface='${REQUEST}',member='Response',path='${predicted}'`];
@@ -61,15 +68,18 @@ export async function portalRequest(bus: dbus.MessageBus, call: PortalCall): Pro
         new dbus.Message({ destination: PORTAL, path: PORTAL_PATH, interface: call.interface, member: call.member, signature: call.signature, body: call.body(token) }),
       );
       handle = String(reply?.body[0] ?? predicted);
+      portal = reply?.sender ?? '';
     } catch (err) {
       throw call.callFailed(err, dbusErrorName(err));
     }
+    const first = early.find((m) => m.sender === portal && paths.has(m.path));
     // An old portal may answer on another path than predicted; listen there too.
     if (handle !== predicted) {
       paths.add(handle);
       rules.push(`type='signal',interface='${REQUEST}',member='Response',path='${handle}'`);
       await addMatch(bus, rules[1]!);
     }
+    if (first) accept(first);
     if (call.onSlow) slow = setTimeout(call.onSlow, call.slowAfterMs ?? 1000);
     const timedOut = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(call.timedOut()), call.timeoutMs)));
     return await Promise.race([answered, timedOut]);

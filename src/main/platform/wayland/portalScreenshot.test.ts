@@ -41,6 +41,16 @@ describe('portal screenshot', () => {
     expect(portal!.calls.map((c) => c.options)).toEqual([expect.objectContaining({ interactive: false, handle_token: expect.stringMatching(/^quorvel_[0-9a-f]{16}$/) })]);
   });
 
+  it.each([false, true])('takes only the portal\'s own answer, not another client\'s on the same path (before the reply: %s)', async (beforeReply) => {
+    const file = path.join(dir, 'out.png');
+    const mine = path.join(dir, 'notes.txt');
+    fs.writeFileSync(mine, 'private notes');
+    const bytes = await png(20, 20);
+    await serve(() => (fs.writeFileSync(file, bytes), { code: 0, uri: pathToFileURL(file).href, beforeReply, spoofUri: pathToFileURL(mine).href }));
+    expect((await shot()).equals(bytes)).toBe(true);
+    expect(fs.readFileSync(mine, 'utf8')).toBe('private notes');
+  });
+
   it('scales the shot to the size asked for', async () => {
     const file = path.join(dir, 'out.png');
     const bytes = await png(1280, 720);
@@ -78,7 +88,7 @@ describe('takeOwnFile', () => {
   beforeEach(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-own-'))));
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('refuses, unread and in place, a link, a hard-linked file, another user\'s file and a non-PNG', async () => {
+  it('refuses, and leaves in place, a link, a hard-linked file, another user\'s file and a non-PNG', async () => {
     const secret = path.join(dir, 'secret');
     fs.writeFileSync(secret, await png(2, 2));
     const cases: [string, () => void, RegExp][] = [
@@ -98,5 +108,6 @@ describe('takeOwnFile', () => {
     const text = path.join(dir, 'text');
     fs.writeFileSync(text, 'not an image');
     expect(() => takeOwnFile(text)).toThrow(/not a PNG/);
+    expect(fs.readFileSync(text, 'utf8')).toBe('not an image');
   });
 });

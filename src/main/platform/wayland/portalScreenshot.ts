@@ -107,8 +107,9 @@ export function takeOwnFile(file: string, uid = process.getuid?.()): Buffer {
       if (n === 0) break;
       at += n;
     }
+    // Not a PNG: not the portal's shot, so it is left where it is.
+    if (at !== st.size || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw refuse('is not a PNG image');
     fs.unlinkSync(file);
-    if (at !== st.size || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error("The desktop's screenshot portal wrote a file that is not a PNG image. Try again.");
     return bytes;
   } finally {
     fs.closeSync(fd);

@@ -291,7 +291,10 @@ export class SwayOverlayWindow {
   }
 
   private placement(b: Bounds): string {
-    const n = (v: number) => Math.max(0, Math.round(v));
+    const n = (v: number) => {
+      if (!Number.isFinite(v)) throw new Error(`The overlay's bounds are not numbers: ${JSON.stringify(b)}`);
+      return Math.max(0, Math.round(v));
+    };
     return `floating enable, sticky enable, border none, resize set ${n(b.width)} px ${n(b.height)} px, move absolute position ${n(b.x)} px ${n(b.y)} px`;
   }
 
@@ -314,6 +317,7 @@ export class SwayOverlayWindow {
   }
 
   async setOpacity(opacity: number): Promise<void> {
+    if (!Number.isFinite(opacity)) throw new Error(`The overlay's opacity is not a number: ${opacity}`);
     await this.ipc.command(`${this.criteria} opacity ${Math.min(1, Math.max(0.05, opacity)).toFixed(2)}`);
   }
 
