@@ -25,16 +25,22 @@ describe('sway IPC under a headless sway', () => {
     observer?.close();
     await session?.stop();
   });
-  // Keys arrive reliably only with pauses around them.
+  // Keys arrive reliably only with pauses around them. sway reports a binding within a few
+  // milliseconds; on a loaded machine it is given up to a second and a half.
+  const settle = async () => {
+    const until = Date.now() + 1500;
+    while (fired.length === 0 && Date.now() < until) await sleep(20);
+    await sleep(50);
+  };
   const press = async (key: string) => {
     fired.length = 0;
     await session.runAsUser('wtype', ['-s', '300', '-k', key, '-s', '300']);
-    await sleep(100);
+    await settle();
   };
   const pressWithSuper = async (key: string) => {
     fired.length = 0;
     await session.runAsUser('wtype', ['-s', '300', '-M', 'logo', '-k', key, '-m', 'logo', '-s', '300']);
-    await sleep(100);
+    await settle();
   };
 
   it('fires the app\'s action from the key, moves it on rebinding, and leaves no binding on quit', async () => {
