@@ -37,7 +37,6 @@ const needs = {
     // The Wayland tests run a headless sway (with Xwayland) as an unprivileged user, press keys
     // on its virtual keyboard, and capture through the desktop portal on a private session bus.
     ['sway', ['sway', 'swaymsg']],
-    ['swaybg', ['swaybg']],
     ['xwayland', ['Xwayland']],
     ['grim', ['grim']],
     ['wtype', ['wtype']],
@@ -50,7 +49,7 @@ const needs = {
     ['dbus', ['dbus-daemon', 'dbus-update-activation-environment']],
     // The session runs in a private mount and network namespace so Xwayland cannot take a display
     // number another test uses.
-    ['util-linux', ['unshare', 'setpriv']],
+    ['util-linux', ['unshare', 'nsenter', 'setpriv']],
     ['iproute2', ['ip']],
     ['passwd', ['useradd']],
   ],
