@@ -46,7 +46,7 @@ const needs = {
     ['pipewire', ['pipewire']],
     ['wireplumber', ['wireplumber']],
     ['pipewire-pulse', ['pipewire-pulse']],
-    ['dbus', ['dbus-daemon', 'dbus-update-activation-environment']],
+    ['dbus', ['dbus-daemon', 'dbus-send', 'dbus-update-activation-environment']],
     // The session runs in a private mount and network namespace so Xwayland cannot take a display
     // number another test uses.
     ['util-linux', ['unshare', 'nsenter', 'setpriv']],
