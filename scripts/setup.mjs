@@ -34,6 +34,24 @@ const needs = {
     ['openssl', ['openssl']],
     // The reference backend's shared limits are tested against a real Redis server.
     ['redis-server', ['redis-server']],
+    // The Wayland tests run a headless sway (with Xwayland) as an unprivileged user, press keys
+    // on its virtual keyboard, and capture through the desktop portal on a private session bus.
+    ['sway', ['sway', 'swaymsg']],
+    ['xwayland', ['Xwayland']],
+    ['grim', ['grim']],
+    ['wtype', ['wtype']],
+    ['xdg-desktop-portal', ['/usr/libexec/xdg-desktop-portal']],
+    ['xdg-desktop-portal-wlr', ['/usr/libexec/xdg-desktop-portal-wlr']],
+    ['xdg-desktop-portal-gtk', ['/usr/libexec/xdg-desktop-portal-gtk']],
+    ['pipewire', ['pipewire']],
+    ['wireplumber', ['wireplumber']],
+    ['pipewire-pulse', ['pipewire-pulse']],
+    ['dbus', ['dbus-daemon', 'dbus-send', 'dbus-update-activation-environment']],
+    // The session runs in a private mount and network namespace so Xwayland cannot take a display
+    // number another test uses.
+    ['util-linux', ['unshare', 'nsenter', 'setpriv']],
+    ['iproute2', ['ip']],
+    ['passwd', ['useradd']],
   ],
 }[purpose] ?? [];
 
