@@ -3,7 +3,7 @@
 // caller, owner-only, never logged) brings the same choice back after a restart without asking,
 // and the kept session gives frames without asking at all.
 import dbus from 'dbus-next';
-import sharp from '../../utils/images';
+import sharp from '../../sharp';
 import type { CapturedScreen } from '../port';
 import type { Desktop } from './session';
 import { newToken, PORTAL, portalRequest, type PortalAnswer } from './portalRequest';

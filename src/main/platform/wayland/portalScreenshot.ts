@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
-import sharp from '../../utils/images';
+import sharp from '../../sharp';
 import type { CapturedScreen } from '../port';
 import type { Desktop } from './session';
 import { portalRequest } from './portalRequest';
