@@ -35,6 +35,8 @@ const withThumb: number[] = [];
 const importOnly: number[] = [];
 const grabEncode: number[] = [];
 const grabOnly: number[] = [];
+const swapOnly: number[] = [];
+const pngOnly: number[] = [];
 const importMiff: number[] = [];
 let importBytes = 0;
 let appBytes = 0;
@@ -62,7 +64,7 @@ async function importShot(dir: string, i: number): Promise<{ all: number; grab: 
 }
 
 /** The X11 GetImage round trip alone, on a connection of its own, for the split of the host's time. */
-async function rawGrab(): Promise<() => Promise<number>> {
+async function rawGrab(): Promise<() => Promise<{ grab: number; swap: number; png: number }>> {
   const c = await new Promise<{ client: X11Client; root: number; width: number; height: number }>((resolve, reject) => {
     x11.createClient({ display: vd.display }, (err, display) => {
       if (err) return reject(err);
@@ -72,8 +74,17 @@ async function rawGrab(): Promise<() => Promise<number>> {
   });
   return async () => {
     const started = performance.now();
-    await new Promise<X11Image>((resolve, reject) => c.client.GetImage(2, c.root, 0, 0, c.width, c.height, 0xffffffff, (err, img) => (err ? reject(err) : resolve(img))));
-    return performance.now() - started;
+    const img = await new Promise<X11Image>((resolve, reject) => c.client.GetImage(2, c.root, 0, 0, c.width, c.height, 0xffffffff, (err, image) => (err ? reject(err) : resolve(image))));
+    const grabbed = performance.now();
+    // The host's next two steps, as it does them: BGRX to RGBA in place, then the PNG at level 3.
+    const words = new Uint32Array(img.data.buffer, img.data.byteOffset, c.width * c.height);
+    for (let i = 0; i < words.length; i++) {
+      const v = words[i]!;
+      words[i] = (v & 0x0000ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff) | 0xff000000;
+    }
+    const swapped = performance.now();
+    await sharp(img.data, { raw: { width: c.width, height: c.height, channels: 4 } }).removeAlpha().png({ compressionLevel: 3 }).toBuffer();
+    return { grab: grabbed - started, swap: swapped - grabbed, png: performance.now() - swapped };
   };
 }
 
@@ -111,7 +122,10 @@ try {
     let started = performance.now();
     await capture.capture(CAPTURE_SIZE);
     grabEncode.push(performance.now() - started);
-    grabOnly.push(await grab());
+    const split = await grab();
+    grabOnly.push(split.grab);
+    swapOnly.push(split.swap);
+    pngOnly.push(split.png);
     started = performance.now();
     await run('import', ['-window', 'root', path.join(dir, `${i}.miff`)]);
     importMiff.push(performance.now() - started);
@@ -136,7 +150,10 @@ console.log(`baseline import -window root (RGB PNG, level 3, no filter) + sharp 
 console.log(`host grab + encode alone (X11ScreenCapture.capture, ms): ${ms(grabEncode)}`);
 console.log(`baseline import -window root (same PNG) alone (ms): ${ms(importOnly)}`);
 console.log(`import -window root to MIFF, no PNG writer (ms): ${ms(importMiff)}; median ${median(importMiff).toFixed(0)} ms`);
-console.log(`of the host's grab + encode, the X11 GetImage round trip (ms): ${ms(grabOnly)}; median ${median(grabOnly).toFixed(0)} ms, the rest (swap, PNG) ${(grabMedian - median(grabOnly)).toFixed(0)} ms`);
+console.log(
+  `the host's steps, repeated on a connection of their own (medians): X11 GetImage ${median(grabOnly).toFixed(0)} ms, pixel swap ${median(swapOnly).toFixed(1)} ms, ` +
+    `PNG level 3 ${median(pngOnly).toFixed(0)} ms (GetImage runs: ${ms(grabOnly)})`,
+);
 console.log(
   `F2 → stored: ${appMedian.toFixed(0)} ms vs import + thumbnail ${thumbMedian.toFixed(0)} ms, ratio ${appRatio.toFixed(2)}× (target <= ${TARGET_APP}×: ${appRatio <= TARGET_APP ? 'PASS' : 'MISS'}; ` +
     'the baseline has no hotkey, no hide wait and no UI event)',

@@ -102,7 +102,30 @@ async function overlayPaintedAt(page: Page): Promise<{ at: number; how: 'paint e
   });
 }
 
+/** A process's start, in ms since boot at the kernel's 10 ms tick. */
+function startTicksMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Field 22 (starttime); the fields after the command's closing parenthesis start at field 3.
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]) * 10;
+}
+
+/** The Chromium browser process (not a helper) running on this profile folder. */
+function chromiumPid(profileDir: string): number | null {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmdline: string[];
+    try {
+      cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (cmdline.includes(`--user-data-dir=${profileDir}`) && !cmdline.some((a) => a.startsWith('--type='))) return Number(entry);
+  }
+  return null;
+}
+
 const how = new Set<string>();
+const beforeChromium: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     const dir = freshUserDataDir();
@@ -112,6 +135,8 @@ try {
     const painted = await overlayPaintedAt(app.page);
     how.add(painted.how);
     times.push(painted.at - started);
+    const browserPid = chromiumPid(path.join(dir, 'chromium-profile'));
+    if (browserPid !== null) beforeChromium.push(startTicksMs(browserPid) - startTicksMs(app.proc.pid!));
     await new Promise((r) => setTimeout(r, 500));
     rss.push(rssMb(app.proc.pid!));
     await app.stop();
@@ -126,6 +151,7 @@ try {
 const ratio = median(times) / median(blank);
 console.log(`signed-in cold start to the overlay's first paint (ms, ${[...how].join(' / ')}): ${times.map((t) => t.toFixed(0)).join(', ')}`);
 console.log(`baseline Chromium --app blank page, same flags (ms, first contentful paint): ${blank.map((t) => t.toFixed(0)).join(', ')}`);
+if (beforeChromium.length > 0) console.log(`of which the host ran before it started Chromium (ms, 10 ms ticks): ${beforeChromium.join(', ')}; median ${median(beforeChromium)} ms`);
 console.log(`host resident memory after start: ${median(rss).toFixed(1)} MB (target <= 120 MB)`);
 console.log(`startup median: ${median(times).toFixed(0)} ms (target <= 1500 ms: ${median(times) <= 1500 ? 'PASS' : 'MISS'})`);
 console.log(`start: ${median(times).toFixed(0)} ms vs blank Chromium ${median(blank).toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (target <= ${TARGET}×: ${ratio <= TARGET ? 'PASS' : 'MISS'}; the baseline loads no app and signs nobody in)`);
