@@ -1,15 +1,15 @@
 // A 500 MB model download from the loopback model host through ModelManager (Range-capable
-// transfer, SHA-256 while streaming, flush, rename) against `curl -o /dev/null` of the same
-// file in the same run; the host's RSS before and at its peak during the download. The model
-// host runs in a child process so that its memory is not counted.
+// transfer, SHA-256 beside it, flush, rename) against `curl -o FILE` followed by `sync FILE` on
+// the same disk in the same run (the baseline: it does not hash), with `curl -o /dev/null` as a
+// second line. The host's RSS is sampled on the progress path itself, in the first and the last
+// quarter of each download, and both must have samples. The model host runs in a child process
+// so that its memory is not counted.
 //
-// curl only reads the socket; the download also has to hash every byte and have it on the disk
-// (fsync) before it counts as done. So each round also measures, in the same run, what bounds a
-// download here: the disk alone (the same 500 MB written from memory, flushed the same way),
-// SHA-256 of 500 MB on one thread (one digest cannot be split between threads), Node's own HTTP
-// client reading and discarding, and the same download into tmpfs (everything but the disk).
-// Those that need memory of their own run in child processes, so that the host's RSS is the
-// download's alone.
+// Each round also measures, in the same run, what bounds a download here: the disk alone (the
+// same 500 MB written from memory, flushed the same way), SHA-256 of 500 MB on one thread (one
+// digest cannot be split between threads), Node's own HTTP client reading and discarding, and the
+// same download into tmpfs (everything but the disk). Those that need memory of their own run in
+// child processes, so that the host's RSS is the download's alone.
 import { spawn, execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -28,7 +28,12 @@ import { median } from './support/stats';
 
 const FILE_BYTES = 500 * 1024 * 1024;
 const ROUNDS = 3;
-const TARGET = 0.8;
+const TARGET = 0.9;
+/** The most the host's RSS may rise from the first quarter of a download to the last: flat memory. */
+const FLAT_MIB = 16;
+// The manager sends progress for blocks in 100 ms of every 500 ms; a clock ten times as fast spreads
+// those windows over a half-second download, so that every quarter of it has samples.
+const CLOCK_SPEEDUP = 10;
 const ROUTE_FILE = getModelWithChecksum('small').fileName;
 // As the downloader does (src/main/whisper/download.ts).
 const FLUSH_EVERY_BYTES = 64 << 20;
@@ -154,27 +159,32 @@ async function main(): Promise<void> {
         validateFile: async () => null,
         modelHostBase: base,
         catalogue,
+        now: () => performance.now() * CLOCK_SPEEDUP,
       });
     const manager = managerIn(work);
     const shmManager = shm ? managerIn(shm) : null;
     let events = 0;
-    let fraction = 0;
+    let rssBefore = 0;
+    let rssPeak = 0;
+    // Per round: peaks and sample counts in the first and the last quarter of the download.
+    const quarters: { early: number; late: number; earlySamples: number; lateSamples: number }[] = [];
     manager.setProgressSink((e) => {
       events += 1;
-      fraction = e.downloadedBytes / FILE_BYTES;
+      const fraction = e.downloadedBytes / FILE_BYTES;
+      const rss = process.memoryUsage.rss();
+      rssPeak = Math.max(rssPeak, rss);
+      const q = quarters.at(-1)!;
+      if (fraction <= 0.25) [q.early, q.earlySamples] = [Math.max(q.early, rss), q.earlySamples + 1];
+      if (fraction >= 0.75) [q.late, q.lateSamples] = [Math.max(q.late, rss), q.lateSamples + 1];
     });
 
+    const curlFileRuns: number[] = [];
     const curlRuns: number[] = [];
     const hostRuns: number[] = [];
     const plainRuns: number[] = [];
     const diskRuns: number[] = [];
     const shaRuns: number[] = [];
     const shmRuns: number[] = [];
-    let rssBefore = 0;
-    let rssPeak = 0;
-    // Peaks in the first and the last quarter of each download: flat memory means no rise between them.
-    let earlyPeak = 0;
-    let latePeak = 0;
     const download = async (m: ModelManager): Promise<number> => {
       await m.deleteModel('small');
       const started = performance.now();
@@ -183,7 +193,16 @@ async function main(): Promise<void> {
       if (!answer.success) throw new Error(`download failed: ${answer.error}`);
       return mbps(FILE_BYTES, ms);
     };
+    const curlFile = path.join(work, 'whisper-models', 'curl.bin');
     for (let round = 0; round < ROUNDS; round += 1) {
+      // curl to a file on the same disk, then that file flushed: the download without the hash.
+      const curlStarted = performance.now();
+      await promisify(execFile)('curl', ['-s', '-f', '-o', curlFile, url]);
+      await promisify(execFile)('sync', [curlFile]);
+      curlFileRuns.push(mbps(FILE_BYTES, performance.now() - curlStarted));
+      if (fs.statSync(curlFile).size !== FILE_BYTES) throw new Error('curl wrote a file of the wrong size');
+      fs.rmSync(curlFile);
+
       const { stdout } = await promisify(execFile)('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', url]);
       const [bytes, seconds] = stdout.trim().split(' ').map(Number);
       if (bytes !== FILE_BYTES) throw new Error(`curl got ${bytes} bytes`);
@@ -194,15 +213,8 @@ async function main(): Promise<void> {
       await manager.deleteModel('small');
       if (round === 0) rssBefore = process.memoryUsage.rss();
       events = 0;
-      fraction = 0;
-      const sampler = setInterval(() => {
-        const rss = process.memoryUsage.rss();
-        rssPeak = Math.max(rssPeak, rss);
-        if (fraction < 0.25) earlyPeak = Math.max(earlyPeak, rss);
-        if (fraction > 0.75) latePeak = Math.max(latePeak, rss);
-      }, 20);
+      quarters.push({ early: 0, late: 0, earlySamples: 0, lateSamples: 0 });
       hostRuns.push(await download(manager));
-      clearInterval(sampler);
       rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
       await manager.deleteModel('small');
 
@@ -216,29 +228,34 @@ async function main(): Promise<void> {
     const list = (xs: number[]): string => xs.map((r) => r.toFixed(0)).join(', ');
     const pct = (x: number): string => `${(x * 100).toFixed(0)} %`;
     const ours = median(hostRuns);
+    const curlToFile = median(curlFileRuns);
     const curl = median(curlRuns);
-    const ratio = ours / curl;
+    const ratio = ours / curlToFile;
     // The disk's rate moves from one measurement to the next, so the bounds take the best round.
     const best = (xs: number[]): number => Math.max(...xs);
     const ceiling = Math.min(best(diskRuns), best(shaRuns));
+    const mib = (b: number): string => (b / 1024 / 1024).toFixed(1);
     const growthMb = (rssPeak - rssBefore) / 1024 / 1024;
+    const rise = Math.max(...quarters.map((q) => q.late - q.early));
     console.log = print;
     console.log(`file: ${FILE_BYTES / 1024 / 1024} MiB, ${ROUNDS} rounds each, alternating (medians below)`);
     console.log(`ModelManager.downloadModel (to disk, SHA-256, fsync, rename) MB/s: ${list(hostRuns)}; progress events in last run: ${events}`);
-    console.log(`curl -o /dev/null MB/s: ${list(curlRuns)}`);
-    console.log(`Node http.get read-and-discard, own process (Node's client alone) MB/s: ${list(plainRuns)}; best / curl: ${pct(best(plainRuns) / curl)}`);
-    console.log(`disk alone: 500 MiB from memory into a new file here, flushed the same way, fsync MB/s: ${list(diskRuns)}; best / curl: ${pct(best(diskRuns) / curl)}`);
-    console.log(`SHA-256 of 500 MiB on one thread MB/s: ${list(shaRuns)}; best / curl: ${pct(best(shaRuns) / curl)}`);
-    if (shmManager) console.log(`ModelManager.downloadModel into tmpfs (all but the disk) MB/s: ${list(shmRuns)}; median / curl: ${pct(median(shmRuns) / curl)}`);
+    console.log(`baseline curl -o FILE && sync FILE, same disk (no hash) MB/s: ${list(curlFileRuns)}`);
+    console.log(`curl -o /dev/null (no disk, no hash) MB/s: ${list(curlRuns)}; download / it: ${pct(ours / curl)}`);
+    console.log(`Node http.get read-and-discard, own process (Node's client alone) MB/s: ${list(plainRuns)}; best / curl to file: ${pct(best(plainRuns) / curlToFile)}`);
+    console.log(`disk alone: 500 MiB from memory into a new file here, flushed the same way, fsync MB/s: ${list(diskRuns)}; best / curl to file: ${pct(best(diskRuns) / curlToFile)}`);
+    console.log(`SHA-256 of 500 MiB on one thread MB/s: ${list(shaRuns)}; best / curl to file: ${pct(best(shaRuns) / curlToFile)}`);
+    if (shmManager) console.log(`ModelManager.downloadModel into tmpfs (all but the disk) MB/s: ${list(shmRuns)}; median / curl -o /dev/null: ${pct(median(shmRuns) / curl)}`);
     else console.log('ModelManager.downloadModel into tmpfs: skipped (no tmpfs with room at /dev/shm)');
-    const mib = (b: number): string => (b / 1024 / 1024).toFixed(1);
-    console.log(`host RSS peak in the first quarter of the downloads ${mib(earlyPeak)} MiB, in the last quarter ${mib(latePeak)} MiB (rise ${mib(latePeak - earlyPeak)} MiB)`);
-    console.log(`host RSS before: ${mib(rssBefore)} MiB, peak during downloads: ${mib(rssPeak)} MiB, growth ${growthMb.toFixed(1)} MiB (target < 64 MiB: ${growthMb < 64 ? 'PASS' : 'MISS'})`);
-    console.log(
-      `ceiling for a download that hashes and fsyncs: min(disk alone, SHA-256) = ${ceiling.toFixed(0)} MB/s = ${pct(ceiling / curl)} of curl` +
-        `${ceiling / curl < TARGET ? ', below the target' : ''}; the download reached ${pct(ours / ceiling)} of it`,
-    );
-    console.log(`throughput: ${ours.toFixed(0)} MB/s vs curl ${curl.toFixed(0)} MB/s, ratio ${pct(ratio)} (target >= ${pct(TARGET)}: ${ratio >= TARGET ? 'PASS' : 'MISS'})`);
+    console.log(`ceiling for a download that hashes and fsyncs: min(disk alone, SHA-256) = ${ceiling.toFixed(0)} MB/s; the download reached ${pct(ours / ceiling)} of it`);
+    for (const [i, q] of quarters.entries()) {
+      console.log(`round ${i + 1}: host RSS peak in the first quarter ${mib(q.early)} MiB (${q.earlySamples} samples), in the last quarter ${mib(q.late)} MiB (${q.lateSamples} samples)`);
+    }
+    const empty = quarters.findIndex((q) => q.earlySamples === 0 || q.lateSamples === 0);
+    if (empty >= 0) throw new Error(`round ${empty + 1} has a quarter without a memory sample: the memory check measured nothing`);
+    console.log(`memory: rise from the first to the last quarter at most ${mib(rise)} MiB (target < ${FLAT_MIB} MiB: ${rise / 1024 / 1024 < FLAT_MIB ? 'PASS' : 'MISS'}); ` +
+      `RSS before ${mib(rssBefore)} MiB, peak during downloads ${mib(rssPeak)} MiB, growth ${growthMb.toFixed(1)} MiB (target < 64 MiB: ${growthMb < 64 ? 'PASS' : 'MISS'})`);
+    console.log(`throughput: ${ours.toFixed(0)} MB/s vs baseline curl -o FILE && sync ${curlToFile.toFixed(0)} MB/s, ratio ${ratio.toFixed(2)}× (target >= ${TARGET}×: ${ratio >= TARGET ? 'PASS' : 'MISS'})`);
   } finally {
     console.log = print;
     server.stdin!.end();

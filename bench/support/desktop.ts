@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 /**
@@ -14,4 +15,21 @@ export async function showCodeDesktop(display: string): Promise<ChildProcess> {
   const viewer = spawn('display', ['-window', 'root', picture], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   await new Promise((r) => setTimeout(r, 700));
   return viewer;
+}
+
+/**
+ * Fills the X display with an xterm showing source code, edge to edge, as a real problem page
+ * would be: text compresses far worse than flat colour, so captures cost what they cost a user.
+ */
+export async function showTextDesktop(display: string): Promise<ChildProcess> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const sources = ['../../src/main/whisper/download.ts', '../../src/main/whisper/modelManager.ts', '../../src/main/screenshots.ts'].map((f) => path.join(here, f));
+  // The default 6×13 font: 320 columns by 83 rows fill 1920×1080; two columns of code, as a split editor.
+  const term = spawn('xterm', ['-geometry', '320x83+0+0', '-bg', '#1e1e1e', '-fg', '#d4d4d4', '-e', 'sh', '-c', 'pr -2 -t -w 320 "$@"; exec sleep 86400', 'sh', ...sources], {
+    stdio: 'ignore',
+    env: { ...process.env, DISPLAY: display },
+  });
+  await new Promise((r) => setTimeout(r, 1200));
+  if (term.exitCode !== null) throw new Error(`xterm exited with ${term.exitCode}`);
+  return term;
 }

@@ -86,7 +86,7 @@ interface Run {
 
 async function run(url: string, options: Partial<TransferOptions> & { wrap?: (h: FileHandle) => FileHandle } = {}): Promise<Run & { result: Awaited<ReturnType<typeof transfer>> }> {
   const file = tempFile();
-  const handle = await fs.promises.open(file, 'w');
+  const handle = await fs.promises.open(file, 'w+');
   cleanups.push(() => handle.close().catch(() => undefined));
   const blocks: number[] = [];
   const totals: (number | null)[] = [];
@@ -300,6 +300,20 @@ describe('the file and the hash', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('fails, and says so, when the file cannot be read back for the hash', async () => {
+    const body = crypto.randomBytes(2 << 20);
+    const server = await rawServer((socket) => {
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+      socket.end(body);
+    });
+    const file = tempFile();
+    const writeOnly = await fs.promises.open(file, 'w');
+    cleanups.push(() => writeOnly.close().catch(() => undefined));
+    const error = await transfer({ url: new URL(server.url), file: writeOnly, signal: new AbortController().signal, allowRedirect: () => true, onBlock: () => undefined }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WriteError);
+    expect((error as Error).message).toMatch(/could not be read back to check it/);
+  });
+
   it('hashes on the host thread where no worker can start', async () => {
     vi.resetModules();
     vi.doMock('node:worker_threads', () => ({
@@ -317,7 +331,7 @@ describe('the file and the hash', () => {
         socket.end(body);
       });
       const file = tempFile();
-      const handle = await fs.promises.open(file, 'w');
+      const handle = await fs.promises.open(file, 'w+');
       cleanups.push(() => handle.close().catch(() => undefined));
       const result = await inlineTransfer({ url: new URL(server.url), file: handle, signal: new AbortController().signal, allowRedirect: () => true, onBlock: () => undefined });
       expect(result).toEqual({ bytes: body.length, sha256: sha256(body) });

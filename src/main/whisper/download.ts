@@ -44,7 +44,7 @@ export class WriteError extends Error {
 
 export interface TransferOptions {
   url: URL;
-  /** The temporary, open for writing; written by position, so a restart can overwrite it. */
+  /** The temporary, open for reading and writing; written by position, so a restart can overwrite it, and read back to hash it. */
   file: FileHandle;
   signal: AbortSignal;
   /** Whether a 301/302 target may be requested. */
@@ -103,44 +103,51 @@ function contentLength(res: IncomingMessage): number | null {
 
 /** SHA-256 of what was written, in order; `reset` starts over. */
 interface Hasher {
-  /** Resolves once the bytes are taken (copied or hashed); waits while the hashing is behind. */
-  update(buffers: Buffer[]): Promise<void>;
+  /** The bytes just written at `start` (they are in the file); never waits for the hashing. */
+  wrote(buffers: Buffer[], start: number): void;
   reset(): void;
   digest(): Promise<string>;
   close(): void;
 }
 
 // Hashing on the host's thread would take about as long as the HTTP parsing itself, so it runs
-// beside it. Blocks travel in a few fixed buffers that go back and forth: memory stays bounded.
+// beside it. The host hands over only where the block lies in the file: the thread reads it back
+// from the page cache while the host reads the next one, so no bytes are copied for it on the
+// host's thread and the host never waits for it before the digest.
 const HASH_WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
+const { readSync } = require('node:fs');
+const block = Buffer.allocUnsafe(4 << 20);
 let hash = createHash('sha256');
+let failure = null;
 parentPort.on('message', (m) => {
-  if (m.type === 'data') { hash.update(new Uint8Array(m.buffer, 0, m.length)); parentPort.postMessage({ type: 'free', buffer: m.buffer }, [m.buffer]); }
-  else if (m.type === 'reset') hash = createHash('sha256');
-  else if (m.type === 'digest') parentPort.postMessage({ type: 'digest', hex: hash.digest('hex') });
+  if (m.type === 'range') {
+    if (failure) return;
+    try {
+      for (let at = m.start; at < m.end; ) {
+        const n = readSync(m.fd, block, 0, Math.min(block.length, m.end - at), at);
+        if (n === 0) throw new Error('the file is shorter than the bytes written to it');
+        hash.update(block.subarray(0, n));
+        at += n;
+      }
+    } catch (err) { failure = String(err && err.message || err); }
+  } else if (m.type === 'reset') { hash = createHash('sha256'); failure = null; }
+  else if (m.type === 'digest') parentPort.postMessage(failure ? { type: 'failed', message: failure } : { type: 'digest', hex: hash.digest('hex') });
 });`;
-const HASH_SLOTS = 4;
-const HASH_SLOT_BYTES = 1 << 20;
 
 class ThreadHasher implements Hasher {
   private readonly worker = new Worker(HASH_WORKER_SOURCE, { eval: true });
-  private readonly free: ArrayBuffer[] = Array.from({ length: HASH_SLOTS }, () => new ArrayBuffer(HASH_SLOT_BYTES));
-  private waiters: (() => void)[] = [];
   private digestWaiter: { resolve(hex: string): void; reject(err: Error): void } | null = null;
   private failure: Error | null = null;
 
-  constructor() {
+  /** `fd` is open for reading: the thread reads each written block back through it. */
+  constructor(private readonly fd: number) {
     this.worker.unref();
-    this.worker.on('message', (m: { type: 'free'; buffer: ArrayBuffer } | { type: 'digest'; hex: string }) => {
-      if (m.type === 'free') {
-        this.free.push(m.buffer);
-        this.waiters.shift()?.();
-      } else {
-        this.digestWaiter?.resolve(m.hex);
-        this.digestWaiter = null;
-      }
+    this.worker.on('message', (m: { type: 'digest'; hex: string } | { type: 'failed'; message: string }) => {
+      if (m.type === 'digest') this.digestWaiter?.resolve(m.hex);
+      else this.digestWaiter?.reject(new Error(`The download could not be read back to check it: ${m.message}`));
+      this.digestWaiter = null;
     });
     this.worker.on('error', (err) => this.fail(err));
     this.worker.on('exit', () => this.fail(new Error('The hashing thread ended')));
@@ -150,39 +157,11 @@ class ThreadHasher implements Hasher {
     this.failure ??= err;
     this.digestWaiter?.reject(this.failure);
     this.digestWaiter = null;
-    for (const wake of this.waiters.splice(0)) wake();
   }
 
-  private async take(): Promise<ArrayBuffer> {
-    for (;;) {
-      if (this.failure) throw this.failure;
-      const buffer = this.free.pop();
-      if (buffer) return buffer;
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  async update(buffers: Buffer[]): Promise<void> {
-    let slot: Uint8Array | null = null;
-    let filled = 0;
-    const send = (): void => {
-      if (!slot || filled === 0) return;
-      this.worker.postMessage({ type: 'data', buffer: slot.buffer, length: filled }, [slot.buffer as ArrayBuffer]);
-      slot = null;
-      filled = 0;
-    };
-    for (const b of buffers) {
-      let at = 0;
-      while (at < b.length) {
-        slot ??= new Uint8Array(await this.take());
-        const n = Math.min(b.length - at, slot.length - filled);
-        slot.set(b.subarray(at, at + n), filled);
-        filled += n;
-        at += n;
-        if (filled === slot.length) send();
-      }
-    }
-    send();
+  wrote(buffers: Buffer[], start: number): void {
+    const length = buffers.reduce((n, b) => n + b.length, 0);
+    if (length > 0) this.worker.postMessage({ type: 'range', fd: this.fd, start, end: start + length });
   }
 
   reset(): void {
@@ -203,10 +182,10 @@ class ThreadHasher implements Hasher {
   }
 }
 
-/** Where no thread can be started. */
+/** Where no thread can be started: the very buffers that were written, no copy. */
 class InlineHasher implements Hasher {
   private hash = createHash('sha256');
-  async update(buffers: Buffer[]): Promise<void> {
+  wrote(buffers: Buffer[]): void {
     for (const b of buffers) this.hash.update(b);
   }
   reset(): void {
@@ -218,9 +197,9 @@ class InlineHasher implements Hasher {
   close(): void {}
 }
 
-function startHasher(): Hasher {
+function startHasher(file: FileHandle): Hasher {
   try {
-    return new ThreadHasher();
+    return new ThreadHasher(file.fd);
   } catch {
     return new InlineHasher();
   }
@@ -269,7 +248,7 @@ class FileSink extends Writable {
       at += bytesWritten;
       rest = dropBytes(rest, bytesWritten);
     }
-    await this.hasher.update(buffers);
+    this.hasher.wrote(buffers, this.position);
     for (const b of buffers) {
       this.position += b.length;
       this.onBlock(this.position);
@@ -335,7 +314,7 @@ function readableCut(err: unknown): Error {
 export async function transfer(options: TransferOptions): Promise<TransferResult> {
   const retryDelays = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-  const hasher = startHasher();
+  const hasher = startHasher(options.file);
   const flusher = new Flusher(options.file);
   try {
     return await transferWith(options, hasher, flusher, retryDelays, idleTimeoutMs);

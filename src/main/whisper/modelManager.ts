@@ -90,8 +90,9 @@ interface ActiveDownload {
 
 const MAX_SIZE_VARIANCE = 0.05;
 const TEMP_PREFIX = 'ggml-';
-const { O_CREAT, O_EXCL, O_WRONLY } = fsSync.constants;
-const TEMP_FLAGS = O_CREAT | O_EXCL | O_WRONLY | (fsSync.constants.O_NOFOLLOW ?? 0);
+// Read and write: the hashing reads each block back from the file as it is written.
+const { O_CREAT, O_EXCL, O_RDWR } = fsSync.constants;
+const TEMP_FLAGS = O_CREAT | O_EXCL | O_RDWR | (fsSync.constants.O_NOFOLLOW ?? 0);
 
 const AFTER_REFUSAL = 'It was removed. Try again later, or choose another model.';
 /** Why a downloaded file was refused, in the words the dialog shows. */
