@@ -1,0 +1,1 @@
+export function messageOf(error: unknown): string { return error instanceof Error ? error.message : String(error); }
