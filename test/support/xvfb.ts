@@ -16,8 +16,8 @@ export interface TestDisplayOptions {
   compositor?: boolean;
   /** First display number to try; parallel workers should use different ranges. */
   first?: number;
-  /** Xvfb's screen, WIDTHxHEIGHTxDEPTH. */
-  screen?: string;
+  /** Xvfb's screens, each WIDTHxHEIGHTxDEPTH; one of 1920x1080x24 unless given. */
+  screens?: string[];
 }
 
 const DEFAULT_DISPLAYS = { low: 40, high: 499 };
@@ -96,7 +96,8 @@ export async function startTestDisplay(opts: TestDisplayOptions = {}): Promise<T
   if (opts.compositor) requireProgram('xcompmgr');
   for (const n of candidateDisplays(displayRange(), opts.first)) {
     if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', opts.screen ?? '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const screens = (opts.screens ?? ['1920x1080x24']).flatMap((size, i) => ['-screen', String(i), size]);
+    const xvfb = spawn('Xvfb', [`:${n}`, ...screens, '-nolisten', 'tcp'], { stdio: 'ignore' });
     // The display is ours only when the lock names our server: two starts may race for a number.
     const ours = () => {
       try {
