@@ -1,5 +1,6 @@
 // Screen capture against a private Xvfb with windows of known colours: the pixels must come out
 // in the right channels, at the right place and scaled to fit the size asked for.
+import net from 'node:net';
 import sharp from '../../../utils/images';
 import { startTestDisplay, type TestDisplay } from '../../../../../test/support/xvfb';
 import { X11ScreenCapture } from './capture';
@@ -101,6 +102,18 @@ describe('connect', () => {
     { name: 'a display nobody serves', display: () => ':9987', error: /The X display :9987 cannot be used for the test: / },
   ])('fails with one clear message on $name', async ({ display: name, error }) => {
     await expect(connect(name(), { timeout: 5000, purpose: 'the test' })).rejects.toThrow(error);
+  });
+
+  it('gives up on a server that never answers the setup, saying so', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      // host:N is TCP port 6000+N.
+      await expect(connect(`127.0.0.1:${port - 6000}`, { timeout: 300, purpose: 'the test' })).rejects.toThrow(/did not answer within 300 ms/);
+    } finally {
+      silent.close();
+    }
   });
 
   it('opens one connection per user, each closed on its own', async () => {

@@ -1,6 +1,7 @@
 // Finding the overlay's Chromium window among the display's top-level windows.
 import { connect, type Connection } from './connection';
-import { X11Overlay, type X11OverlayWindow } from './overlayWindow';
+import type { X11OverlayWindow } from './overlayContract';
+import { X11Overlay } from './overlayWindow';
 
 const CONNECT_TIMEOUT_MS = 5000;
 const POLL_MS = 50;

@@ -4,4 +4,4 @@ export { connect, screenOf, Connection, XConnectError, type ConnectOptions } fro
 export { X11ScreenCapture } from './capture';
 export { connectX11Keys, acceleratorToKeysym, RepeatTracker, type X11KeyGrabber } from './keys';
 export { findOverlayWindow } from './discovery';
-export type { InputRect, X11OverlayWindow } from './overlayWindow';
+export type { InputRect, X11OverlayWindow } from './overlayContract';

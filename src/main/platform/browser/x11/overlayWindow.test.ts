@@ -9,7 +9,7 @@ import { startTestDisplay, type TestDisplay } from '../../../../../test/support/
 import { findChromium } from '../chromium';
 import { connect, type Connection } from './connection';
 import { findOverlayWindow } from './discovery';
-import type { X11OverlayWindow } from './overlayWindow';
+import type { X11OverlayWindow } from './overlayContract';
 
 const OVERLAY = { x: 400, y: 300, width: 500, height: 400 };
 const PAGE = { r: 0x20, g: 0x20, b: 0x20 };

@@ -1,54 +1,6 @@
 import type { FixesExt, ShapeExt, XEvent } from 'x11';
 import { cardinalsOf, type Connection } from './connection';
-
-/**
- * The overlay's Chromium window as an X11 overlay, driven over the X protocol: hints that keep
- * the focus where it is, always above, click-through by input shape, compositor opacity.
- *
- * Out of sight and back is a withdraw (unmap) and a fresh map with the overlay state written
- * beforehand, the one way that keeps the focus with and without a window manager and a
- * compositor. Restoring a minimized window lets openbox focus it, and openbox keeps a corner of
- * a window moved off screen in view.
- */
-/** x, y, width, height in the client window's pixels. */
-export type InputRect = readonly [number, number, number, number];
-
-export interface X11OverlayWindow {
-  /** Chromium's top-level client window (not the window manager's frame). */
-  readonly windowId: number;
-  /**
-   * Sets the hints once: never takes the focus when mapped (_NET_WM_USER_TIME 0, input hint
-   * false), always above, not in task bar or pager, on all desktops, no decorations.
-   */
-  applyOverlayHints(): Promise<void>;
-  /** The WM_HINTS input hint: true lets a click into the page give it the keyboard. */
-  setFocusable(focusable: boolean): Promise<void>;
-  /**
-   * Click-through: the input shape is only these rectangles (window pixels), so a click
-   * anywhere else reaches the window below; none lets every click through.
-   */
-  setClickThrough(on: boolean, regions?: readonly InputRect[]): Promise<void>;
-  /** Whether a compositing manager runs now; without one opacity has no effect. */
-  hasCompositor(): Promise<boolean>;
-  /** Calls back whenever a compositing manager starts or stops (where the server can tell). */
-  onCompositorChange(listener: () => void): Promise<void>;
-  /** Window opacity through the compositor; 1 removes the property. */
-  setOpacity(opacity: number): Promise<void>;
-  /** Out of sight without any focus change; resolves once the window is off the screen. */
-  hide(): Promise<void>;
-  /** Back in sight without taking the focus; resolves once the window is mapped. */
-  show(): Promise<void>;
-  /** Moves and sizes the client window (frame decorations, if any, come on top). */
-  setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
-  /** Top of its stacking layer, without focusing it. */
-  raise(): Promise<void>;
-  /** Leaves the "above" layer while false, so that a window of ours (sign-in) can go over it. */
-  setAbove(on: boolean): Promise<void>;
-  /** Fires once when the window is destroyed or withdrawn by someone else, or the display goes. */
-  onGone(listener: () => void): void;
-  /** Closes our connection; the window and the hints set on it stay. */
-  close(): void;
-}
+import type { InputRect, X11OverlayWindow } from './overlayContract';
 
 const EVENT_STRUCTURE_NOTIFY = 0x20000;
 const EVENT_SUBSTRUCTURE_NOTIFY = 0x80000;
@@ -84,6 +36,15 @@ const WITHDRAW_GRACE_MS = 400;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * The overlay's Chromium window as an X11 overlay, driven over the X protocol: hints that keep
+ * the focus where it is, always above, click-through by input shape, compositor opacity.
+ *
+ * Out of sight and back is a withdraw (unmap) and a fresh map with the overlay state written
+ * beforehand, the one way that keeps the focus with and without a window manager and a
+ * compositor. Restoring a minimized window lets openbox focus it, and openbox keeps a corner of
+ * a window moved off screen in view.
+ */
 export class X11Overlay implements X11OverlayWindow {
   private focusable = false;
   private opacity = 1;

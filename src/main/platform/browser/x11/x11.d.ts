@@ -32,12 +32,17 @@ declare module 'x11' {
     buttons?: number;
     /** MappingNotify: which map changed. */
     request?: number;
+    /** Pointer position of a key or button event, on the root. */
+    rootx?: number;
+    rooty?: number;
   }
   export interface XScreen {
     root: number;
     pixel_width: number;
     pixel_height: number;
     root_depth: number;
+    white_pixel: number;
+    black_pixel: number;
   }
   export interface XImage {
     depth: number;
@@ -90,6 +95,8 @@ declare module 'x11' {
     UngrabKey(wid: number, keycode: number, modifiers: number, cb: XCallback<void>): void;
     GetKeyboardMapping(first: number, count: number, cb: XCallback<number[][]>): void;
     GetModifierMapping(cb: XCallback<number[][]>): void;
+    ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
+    SetModifierMapping(rows: number[][], cb: XCallback<number>): void;
     QueryExtension(name: string, cb: XCallback<{ present: number }>): void;
     require(ext: 'shape', cb: XCallback<ShapeExt>): void;
     require(ext: 'fixes', cb: XCallback<FixesExt>): void;
