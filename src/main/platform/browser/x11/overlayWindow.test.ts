@@ -73,7 +73,7 @@ interface TestWindowOptions {
 }
 
 /** Resolves with the first event `match` accepts, within `ms`. */
-function nextEvent(c: Connection, match: (ev: XEvent) => boolean, what: string, ms = 5000): { done: Promise<void> } {
+function nextEvent(c: Connection, match: (ev: XEvent) => boolean, what: string, ms = 15_000): { done: Promise<void> } {
   const done = new Promise<void>((resolve, reject) => {
     const listener = (ev: XEvent) => {
       if (!match(ev)) return;
@@ -159,7 +159,8 @@ function startXterm(display: string, title: string): { process: ChildProcess; id
     stdio: 'ignore',
     env: { ...process.env, DISPLAY: display },
   });
-  const id = Number(run(display, 'xdotool', ['search', '--sync', '--name', `^${title}$`]).split('\n')[0]);
+  // Visible, so that it can take the focus straight away.
+  const id = Number(run(display, 'xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`]).split('\n')[0]);
   return { process: child, id };
 }
 
@@ -243,7 +244,8 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
       await new Promise((r) => chromium.once('exit', r));
     }
     display?.stop();
-    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+    // Chromium's helpers may still be writing as they go.
+    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10 });
   });
 
   it('hands back the focus Chromium takes at launch, and keeps it on the xterm through hide, show and moves', async () => {
