@@ -372,7 +372,10 @@ class Grabber implements X11KeyGrabber {
 export async function connectX11Keys(display: string): Promise<X11KeyGrabber> {
   const c = await connect(display, { timeout: CONNECT_TIMEOUT_MS, purpose: 'global shortcuts' });
   const grabber = new Grabber(c);
-  if (await grabber.loadMaps()) return grabber;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CONNECT_TIMEOUT_MS)));
+  const loaded = await Promise.race([grabber.loadMaps(), late]).finally(() => clearTimeout(timer));
+  if (loaded) return grabber;
   grabber.close();
   throw new Error(`The X display ${display} cannot be used for global shortcuts: it did not send its keyboard map`);
 }

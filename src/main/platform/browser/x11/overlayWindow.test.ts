@@ -149,7 +149,7 @@ async function openTestWindow(display: string, o: TestWindowOptions) {
     },
     /** Stacking order of the root's children, bottom first. */
     /** The next event `match` accepts; ask before doing what causes it. */
-    next: (match: (ev: XEvent) => boolean, what: string) => nextEvent(c, match, what),
+    next: (match: (ev: XEvent) => boolean, what: string, ms?: number) => nextEvent(c, match, what, ms),
     close: () => c.close(),
   };
 }
@@ -322,8 +322,8 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
       } else {
         // Nobody keeps it above but the overlay itself: it restacks after the xterm did.
         const isConfigure = (wid: number) => (ev: XEvent) => ev.name === 'ConfigureNotify' && ev.wid1 === wid;
-        const xtermUp = target.next(isConfigure(xterm.id), 'restack of the xterm');
-        const overlayUp = target.next(isConfigure(win.windowId), 'restack of the overlay');
+        const xtermUp = target.next(isConfigure(xterm.id), 'restack of the xterm', 5000);
+        const overlayUp = target.next(isConfigure(win.windowId), 'restack of the overlay over it', 5000);
         xdotool('windowraise', String(xterm.id));
         await xtermUp.done;
         await overlayUp.done;
