@@ -18,6 +18,8 @@ export interface TestDisplayOptions {
   first?: number;
   /** Xvfb's screens, each WIDTHxHEIGHTxDEPTH; one of 1920x1080x24 unless given. */
   screens?: string[];
+  /** More Xvfb arguments, such as `-extension RECORD` to leave one out. */
+  serverArgs?: string[];
 }
 
 const DEFAULT_DISPLAYS = { low: 40, high: 499 };
@@ -97,7 +99,7 @@ export async function startTestDisplay(opts: TestDisplayOptions = {}): Promise<T
   for (const n of candidateDisplays(displayRange(), opts.first)) {
     if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
     const screens = (opts.screens ?? ['1920x1080x24']).flatMap((size, i) => ['-screen', String(i), size]);
-    const xvfb = spawn('Xvfb', [`:${n}`, ...screens, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const xvfb = spawn('Xvfb', [`:${n}`, ...screens, ...(opts.serverArgs ?? []), '-nolisten', 'tcp'], { stdio: 'ignore' });
     // The display is ours only when the lock names our server: two starts may race for a number.
     const ours = () => {
       try {
