@@ -90,6 +90,7 @@ function nextEvent(c: Connection, match: (ev: XEvent) => boolean, what: string, 
   return { done };
 }
 
+const MAP_VIEWABLE = 2;
 const EVENT_BUTTON_PRESS = 0x4;
 const EVENT_STRUCTURE_NOTIFY = 0x20000;
 const EVENT_SUBSTRUCTURE_NOTIFY = 0x80000;
@@ -119,9 +120,16 @@ async function openTestWindow(display: string, o: TestWindowOptions) {
   if (o.pid !== undefined) c.X.ChangeProperty(0, id, await c.atom('_NET_WM_PID'), CARDINAL, 32, [o.pid]);
   // User-given position and size, so a window manager does not place it elsewhere.
   c.X.ChangeProperty(0, id, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, [3, rect.x, rect.y, rect.width, rect.height, ...new Array<number>(13).fill(0)]);
-  const mapped = nextEvent(c, (ev) => ev.name === 'MapNotify' && ev.wid === id, 'MapNotify of the test window');
+  const isMapped = (ev: XEvent) => ev.name === 'MapNotify' && ev.wid === id;
+  const mapped = nextEvent(c, isMapped, 'MapNotify of the test window', 5000);
   c.X.MapWindow(id);
-  await mapped.done;
+  await mapped.done.catch(async () => {
+    // On a loaded machine a window manager just started now and then drops the first request.
+    if ((await c.attributes(id)).mapState === MAP_VIEWABLE) return;
+    const again = nextEvent(c, isMapped, 'MapNotify of the test window, asked twice');
+    c.X.MapWindow(id);
+    await again.done;
+  });
   const [netWmState, skipPager, netWmPing, wmProtocols] = await Promise.all(
     ['_NET_WM_STATE', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_PING', 'WM_PROTOCOLS'].map((a) => c.atom(a)),
   );
@@ -245,7 +253,7 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
     }
     display?.stop();
     // Chromium's helpers may still be writing as they go.
-    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10 });
+    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
   });
 
   it('hands back the focus Chromium takes at launch, and keeps it on the xterm through hide, show and moves', async () => {
