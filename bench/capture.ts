@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import x11 from 'x11';
-import type { X11Client, X11Image } from 'x11';
+import type { XClient, XImage } from 'x11';
 import { startVirtualDisplay } from '../test/e2e/support/display';
 import { freshUserDataDir, startApp } from '../test/e2e/support/app';
-import { X11ScreenCapture } from '../src/main/platform/browser/x11Capture';
+import { X11ScreenCapture } from '../src/main/platform/browser/x11';
 import { showTextDesktop } from './support/desktop';
 import { median } from './support/stats';
 
@@ -65,7 +65,7 @@ async function importShot(dir: string, i: number): Promise<{ all: number; grab: 
 
 /** The X11 GetImage round trip alone, on a connection of its own, for the split of the host's time. */
 async function rawGrab(): Promise<() => Promise<{ grab: number; swap: number; png: number }>> {
-  const c = await new Promise<{ client: X11Client; root: number; width: number; height: number }>((resolve, reject) => {
+  const c = await new Promise<{ client: XClient; root: number; width: number; height: number }>((resolve, reject) => {
     x11.createClient({ display: vd.display }, (err, display) => {
       if (err) return reject(err);
       const s = display.screen[0]!;
@@ -74,7 +74,7 @@ async function rawGrab(): Promise<() => Promise<{ grab: number; swap: number; pn
   });
   return async () => {
     const started = performance.now();
-    const img = await new Promise<X11Image>((resolve, reject) => c.client.GetImage(2, c.root, 0, 0, c.width, c.height, 0xffffffff, (err, image) => (err ? reject(err) : resolve(image))));
+    const img = await new Promise<XImage>((resolve, reject) => c.client.GetImage(2, c.root, 0, 0, c.width, c.height, 0xffffffff, (err, image) => (err ? reject(err) : resolve(image))));
     const grabbed = performance.now();
     // The host's next two steps, as it does them: BGRX to RGBA in place, then the PNG at level 3.
     const words = new Uint32Array(img.data.buffer, img.data.byteOffset, c.width * c.height);

@@ -1,6 +1,7 @@
 // A small X client for tests: a focused top-level window that records the keys it receives,
 // and helpers that play another application holding a key or a layout moving a key.
 import x11 from 'x11';
+import type { XDisplay } from 'x11';
 
 const INPUT_OUTPUT = 1;
 const REVERT_TO_PARENT = 2;
@@ -13,43 +14,9 @@ const EVENT_FOCUS_CHANGE = 0x200000;
 const WM_NAME = 39;
 const STRING = 31;
 
-interface XError extends Error {
-  error: number;
-}
-interface XEvent {
-  name: string;
-  wid: number;
-  keycode: number;
-  buttons: number;
-  request?: number;
-  rootx?: number;
-  rooty?: number;
-}
-interface TestClient {
-  AllocID(): number;
-  CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: Record<string, number>): void;
-  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: string): void;
-  MapWindow(wid: number): void;
-  DestroyWindow(wid: number): void;
-  SetInputFocus(wid: number, revertTo: number): void;
-  GetInputFocus(cb: (err: XError | null, r: { focus: number }) => void): void;
-  GetKeyboardMapping(first: number, count: number, cb: (err: XError | null, rows: number[][]) => void): void;
-  ChangeKeyboardMapping(first: number, perKeycode: number, keysyms: number[]): void;
-  GetModifierMapping(cb: (err: XError | null, rows: number[][]) => void): void;
-  SetModifierMapping(rows: number[][], cb: (err: XError | null, status: number) => void): void;
-  GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, cb: (err: XError | null) => boolean): void;
-  on(event: 'event', cb: (ev: XEvent) => void): void;
-  on(event: 'error', cb: (err: Error) => void): void;
-  terminate(): void;
-}
-interface TestDisplayInfo {
-  client: TestClient;
-  screen: { root: number; white_pixel: number }[];
-  min_keycode: number;
-  max_keycode: number;
-}
+type TestDisplayInfo = XDisplay;
 
-const keysymTable = (x11 as unknown as { keySyms: Record<string, { code: number }> }).keySyms;
+const keysymTable = x11.keySyms;
 const keysymNames = new Map<number, string>();
 for (const [name, { code }] of Object.entries(keysymTable)) {
   if (!keysymNames.has(code)) keysymNames.set(code, name.replace(/^XK_/, ''));
@@ -64,7 +31,7 @@ export function keysymOf(name: string): number {
 
 function connect(display: string): Promise<TestDisplayInfo> {
   return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve(d as unknown as TestDisplayInfo)));
+    const client = x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve(d)));
     // A test client outliving its display must not take the test run down.
     client.on('error', () => undefined);
   });
@@ -134,8 +101,8 @@ export async function openRecordingWindow(
     if (ev.name === 'ButtonPress' && ev.wid === id) clicks.push({ x: ev.rootx ?? -1, y: ev.rooty ?? -1 });
     if (ev.name === 'KeyPress' && ev.wid === id) {
       chain = chain.then(() => {
-        const sym = keymap[ev.keycode - d.min_keycode]?.[0] ?? 0;
-        presses.push({ key: keysymNames.get(sym) ?? `0x${sym.toString(16)}`, state: ev.buttons });
+        const sym = keymap[(ev.keycode ?? 0) - d.min_keycode]?.[0] ?? 0;
+        presses.push({ key: keysymNames.get(sym) ?? `0x${sym.toString(16)}`, state: ev.buttons ?? 0 });
         for (const w of waiters) w();
       });
     }

@@ -2,8 +2,7 @@
 // compositing manager (xcompmgr). A missing program fails the test; nothing is skipped.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import x11 from 'x11';
-import { keepAtomsPrivate } from '../../src/main/platform/browser/x11Atoms';
+import { connect } from '../../src/main/platform/browser/x11/connection';
 
 export interface TestDisplay {
   display: string;
@@ -17,6 +16,36 @@ export interface TestDisplayOptions {
   compositor?: boolean;
   /** First display number to try; parallel workers should use different ranges. */
   first?: number;
+  /** Xvfb's screens, each WIDTHxHEIGHTxDEPTH; one of 1920x1080x24 unless given. */
+  screens?: string[];
+  /** More Xvfb arguments, such as `-extension RECORD` to leave one out. */
+  serverArgs?: string[];
+}
+
+const DEFAULT_DISPLAYS = { low: 40, high: 499 };
+/** How many numbers one start tries before giving up. */
+const TRIES = 60;
+
+/**
+ * The display numbers tests may take: QUORVEL_XVFB_DISPLAYS as "LOW-HIGH" (so parallel runs
+ * can be kept apart), else 40–499.
+ */
+export function displayRange(env: NodeJS.ProcessEnv = process.env): { low: number; high: number } {
+  const text = env.QUORVEL_XVFB_DISPLAYS?.trim();
+  if (!text) return DEFAULT_DISPLAYS;
+  const m = /^(\d+)-(\d+)$/.exec(text);
+  const low = Number(m?.[1]);
+  const high = Number(m?.[2]);
+  if (!m || low > high) throw new Error(`QUORVEL_XVFB_DISPLAYS must be LOW-HIGH display numbers such as 40-499, not ${JSON.stringify(text)}`);
+  return { low, high };
+}
+
+/** The numbers to try: from `first` (random unless given), wrapping inside the range. */
+export function candidateDisplays(range: { low: number; high: number }, first?: number, random = Math.random): number[] {
+  const size = range.high - range.low + 1;
+  const start = first ?? range.low + Math.floor(random() * size);
+  if (start < range.low || start > range.high) throw new Error(`Display :${start} is outside ${range.low}-${range.high}`);
+  return Array.from({ length: Math.min(TRIES, size) }, (_, i) => range.low + ((start - range.low + i) % size));
 }
 
 function requireProgram(name: string): void {
@@ -41,30 +70,17 @@ function windowManagerRunning(display: string): boolean {
 }
 
 /** Whether a compositing manager holds the screen's _NET_WM_CM_S0 selection. */
-function compositorRunning(display: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    // A server that does not answer counts as "not yet".
-    setTimeout(() => resolve(false), 1000).unref();
-    const client = x11.createClient({ display }, (err, d) => {
-      if (err) return resolve(false);
-      const c = d.client as unknown as {
-        atoms: Record<string, number>;
-        InternAtom(onlyIfExists: boolean, name: string, cb: (e: Error | null, atom: number) => void): void;
-        GetSelectionOwner(atom: number, cb: (e: Error | null, owner: number) => void): void;
-        terminate(): void;
-      };
-      keepAtomsPrivate(c);
-      c.InternAtom(false, '_NET_WM_CM_S0', (e1, atom) => {
-        if (e1) return done(false);
-        c.GetSelectionOwner(atom, (e2, owner) => done(!e2 && owner !== 0));
-      });
-      const done = (v: boolean) => {
-        c.terminate();
-        resolve(v);
-      };
-    });
-    client.on('error', () => resolve(false));
-  });
+async function compositorRunning(display: string): Promise<boolean> {
+  // A server that does not answer counts as "not yet".
+  const c = await connect(display, { timeout: 1000, purpose: 'the compositor check' }).catch(() => null);
+  if (!c) return false;
+  try {
+    return await c.selectionOwned('_NET_WM_CM_S0');
+  } catch {
+    return false;
+  } finally {
+    c.close();
+  }
 }
 
 async function waitForAsync(cond: () => Promise<boolean>, ms: number): Promise<boolean> {
@@ -80,10 +96,10 @@ export async function startTestDisplay(opts: TestDisplayOptions = {}): Promise<T
   requireProgram('Xvfb');
   if (opts.windowManager) requireProgram('openbox');
   if (opts.compositor) requireProgram('xcompmgr');
-  const first = opts.first ?? 40 + Math.floor(Math.random() * 400);
-  for (let n = first; n < first + 60; n++) {
+  for (const n of candidateDisplays(displayRange(), opts.first)) {
     if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const screens = (opts.screens ?? ['1920x1080x24']).flatMap((size, i) => ['-screen', String(i), size]);
+    const xvfb = spawn('Xvfb', [`:${n}`, ...screens, ...(opts.serverArgs ?? []), '-nolisten', 'tcp'], { stdio: 'ignore' });
     // The display is ours only when the lock names our server: two starts may race for a number.
     const ours = () => {
       try {

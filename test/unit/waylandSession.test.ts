@@ -20,8 +20,21 @@ describe('the headless sway test session', () => {
       expect(names.toString()).toContain('org.freedesktop.portal.Desktop');
       pids = session.processes();
       expect(pids.length).toBeGreaterThan(5);
-      // Only the namespace's holder runs as root.
-      expect(pids.filter((pid) => fs.statSync(`/proc/${pid}`).uid !== session.uid)).toHaveLength(1);
+      // Only the namespace's holder runs as root, besides the setuid FUSE helper the document portal
+      // keeps for its mount, once an entry on its way to the test user has dropped root.
+      const rootOnes = () =>
+        session.processes().flatMap((pid) => {
+          try {
+            if (fs.statSync(`/proc/${pid}`).uid === session.uid) return [];
+            const name = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+            return name === 'fusermount3' ? [] : [name];
+          } catch {
+            return [];
+          }
+        });
+      const deadline = Date.now() + 5000;
+      while (rootOnes().length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(rootOnes()).toHaveLength(1);
     } finally {
       await session.stop();
     }

@@ -278,6 +278,15 @@ describe('defaultPrecheck', () => {
     expect(out.lines().filter((l) => l.includes('Wayland session'))).toHaveLength(1);
   });
 
+  it('refuses a live X display without the RECORD extension', async () => {
+    const display = await startTestDisplay({ serverArgs: ['-extension', 'RECORD'] });
+    try {
+      expect(await defaultPrecheck({ DISPLAY: display.display }, 'linux')()).toBe(`the X display ${display.display} lacks the RECORD extension`);
+    } finally {
+      display.stop();
+    }
+  });
+
   it('passes on other systems, and on a live X display with RECORD', async () => {
     expect(await defaultPrecheck({}, 'win32')()).toBeNull();
     expect(await defaultPrecheck({}, 'darwin')()).toBeNull();

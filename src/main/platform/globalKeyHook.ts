@@ -1,8 +1,9 @@
 // One listen-only global keyboard hook (uiohook) per host, shared by everything that listens:
 // the browser shell's fallback shortcuts and typing sync. It runs from the first subscriber
 // to the last, and keys it reports are never logged.
-import x11 from 'x11';
-import { errorMessage, logger } from '../log';
+import { messageOf } from '../errors';
+import { logger } from '../log';
+import { connect, XConnectError, type Connection } from './browser/x11/connection';
 import type { KeyPress, KeystrokeSource, KeystrokeSubscription } from './port';
 
 const log = logger('KeyHook');
@@ -46,39 +47,21 @@ export async function loadUiohook(): Promise<UiohookLike> {
 const PROBE_TIMEOUT_MS = 3000;
 
 /** Whether the X server answers and has the RECORD extension that libuiohook listens through. */
-export function probeXRecord(display: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    let client: { terminate?(): void } | null = null;
-    const finish = (why: string | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      try {
-        client?.terminate?.();
-      } catch {
-        // Never connected.
-      }
-      resolve(why);
-    };
-    const timer = setTimeout(() => finish(`the X display ${display} did not answer`), PROBE_TIMEOUT_MS);
-    try {
-      const created = x11.createClient({ display }, (err, d) => {
-        if (err) return finish(`the X display ${display} cannot be opened: ${errorMessage(err)}`);
-        const c = d.client as unknown as {
-          QueryExtension(name: string, cb: (e: Error | null, ext: { present: number }) => void): void;
-        };
-        c.QueryExtension('RECORD', (e, ext) => {
-          if (e) return finish(`the X display ${display} did not answer: ${errorMessage(e)}`);
-          finish(ext.present ? null : `the X display ${display} lacks the RECORD extension`);
-        });
-      });
-      client = created;
-      created.on('error', (err) => finish(`the X display ${display} cannot be opened: ${errorMessage(err)}`));
-    } catch (err) {
-      finish(`the X display ${display} cannot be opened: ${errorMessage(err)}`);
-    }
-  });
+export async function probeXRecord(display: string): Promise<string | null> {
+  let c: Connection;
+  try {
+    c = await connect(display, { timeout: PROBE_TIMEOUT_MS, purpose: 'the global keyboard hook' });
+  } catch (err) {
+    return `the X display ${display} cannot be opened: ${err instanceof XConnectError ? err.reason : messageOf(err)}`;
+  }
+  try {
+    const ext = await c.request<{ present: number }>((cb) => c.X.QueryExtension('RECORD', cb));
+    return ext.present ? null : `the X display ${display} lacks the RECORD extension`;
+  } catch (err) {
+    return `the X display ${display} did not answer: ${messageOf(err)}`;
+  } finally {
+    c.close();
+  }
 }
 
 /** What must hold before the hook may start on this system. */
@@ -157,7 +140,7 @@ export class GlobalKeyHook implements KeystrokeSource {
     try {
       hook = await this.loaded();
     } catch (err) {
-      return { ok: false, reason: 'unavailable', error: `The global keyboard hook cannot be loaded: ${errorMessage(err)}` };
+      return { ok: false, reason: 'unavailable', error: `The global keyboard hook cannot be loaded: ${messageOf(err)}` };
     }
     if (!this.running) {
       // libuiohook reads the modifiers once at its start and may miss a Shift released just
@@ -166,7 +149,7 @@ export class GlobalKeyHook implements KeystrokeSource {
       try {
         hook.start();
       } catch (err) {
-        return { ok: false, reason: 'failed', error: `The global keyboard hook did not start: ${errorMessage(err)}` };
+        return { ok: false, reason: 'failed', error: `The global keyboard hook did not start: ${messageOf(err)}` };
       }
       this.running = true;
     }
@@ -196,7 +179,7 @@ export class GlobalKeyHook implements KeystrokeSource {
     try {
       this.hook.stop();
     } catch (err) {
-      log.warn('The global keyboard hook did not stop:', errorMessage(err));
+      log.warn('The global keyboard hook did not stop:', messageOf(err));
     }
   }
 
@@ -208,7 +191,7 @@ export class GlobalKeyHook implements KeystrokeSource {
         listener(press);
       } catch (err) {
         // The message only: a listener's error must not carry the key into the log.
-        log.error('A key listener failed:', errorMessage(err));
+        log.error('A key listener failed:', messageOf(err));
       }
     }
   }

@@ -3,7 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { CdpFailure, FakeCdp } from '../../../../test/fakes/fakeCdp';
 import { BrowserOverlayWindow } from './browserWindow';
-import type { X11OverlayWindow } from './x11Window';
+import type { X11OverlayWindow } from './x11';
 
 const WINDOW_ID = 5;
 const TARGET = 'T1';

@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { EventName, EventPayload } from '../../../shared/bridge';
 import type { OverlayWindow, Rect } from '../port';
 import type { CdpPipe } from './cdp';
-import type { InputRect, X11OverlayWindow } from './x11Window';
+import type { InputRect, X11OverlayWindow } from './x11';
 import { errorMessage, logger } from '../../log';
 
 const log = logger('BrowserShell');

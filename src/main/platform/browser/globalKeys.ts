@@ -5,7 +5,7 @@ import { logger } from '../../log';
 import { GlobalKeyHook, defaultPrecheck } from '../globalKeyHook';
 import { BrowserHotkeys } from './hotkeys';
 import { startKeyboardHook } from './keyboardHook';
-import { connectX11Keys, type X11KeyGrabber } from './x11Keys';
+import { connectX11Keys, type X11KeyGrabber } from './x11';
 
 const log = logger('BrowserShell');
 

@@ -3,7 +3,7 @@
 import { messageOf } from '../../errors';
 import { logger } from '../../log';
 import type { BrowserOverlayWindow } from './browserWindow';
-import { findOverlayWindow, type X11OverlayWindow } from './x11Window';
+import { findOverlayWindow, type X11OverlayWindow } from './x11';
 
 const log = logger('BrowserShell');
 

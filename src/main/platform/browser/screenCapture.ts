@@ -1,7 +1,7 @@
 // Screenshots through the X server; Chromium answers no screen-share request without a picker.
 import type { CapturedScreen, ScreenCapture } from '../port';
 import { noteLacking } from './browserWindow';
-import { X11ScreenCapture } from './x11Capture';
+import { X11ScreenCapture } from './x11';
 
 export function browserScreenCapture(xDisplay: string | null): { screen: ScreenCapture; close(): void } {
   const x11 = xDisplay ? new X11ScreenCapture(xDisplay) : null;

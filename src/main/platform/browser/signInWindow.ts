@@ -1,6 +1,6 @@
 import type { DisplayInfo, SignInWindowHandlers, SignInWindows } from '../port';
 import type { CdpPipe } from './cdp';
-import type { X11OverlayWindow } from './x11Window';
+import type { X11OverlayWindow } from './x11';
 
 interface PausedRequest {
   requestId: string;

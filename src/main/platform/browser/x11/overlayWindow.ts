@@ -1,124 +1,10 @@
-import x11 from 'x11';
-import { keepAtomsPrivate } from './x11Atoms';
-
-/**
- * The overlay's Chromium window as an X11 overlay, driven over the X protocol: hints that keep
- * the focus where it is, always above, click-through by input shape, compositor opacity.
- *
- * Out of sight and back is a withdraw (unmap) and a fresh map with the overlay state written
- * beforehand, the one way that keeps the focus with and without a window manager and a
- * compositor. Restoring a minimized window lets openbox focus it, and openbox keeps a corner of
- * a window moved off screen in view.
- */
-/** x, y, width, height in the client window's pixels. */
-export type InputRect = readonly [number, number, number, number];
-
-export interface X11OverlayWindow {
-  /** Chromium's top-level client window (not the window manager's frame). */
-  readonly windowId: number;
-  /**
-   * Sets the hints once: never takes the focus when mapped (_NET_WM_USER_TIME 0, input hint
-   * false), always above, not in task bar or pager, on all desktops, no decorations.
-   */
-  applyOverlayHints(): Promise<void>;
-  /** The WM_HINTS input hint: true lets a click into the page give it the keyboard. */
-  setFocusable(focusable: boolean): Promise<void>;
-  /**
-   * Click-through: the input shape is only these rectangles (window pixels), so a click
-   * anywhere else reaches the window below; none lets every click through.
-   */
-  setClickThrough(on: boolean, regions?: readonly InputRect[]): Promise<void>;
-  /** Whether a compositing manager runs now; without one opacity has no effect. */
-  hasCompositor(): Promise<boolean>;
-  /** Calls back whenever a compositing manager starts or stops (where the server can tell). */
-  onCompositorChange(listener: () => void): Promise<void>;
-  /** Window opacity through the compositor; 1 removes the property. */
-  setOpacity(opacity: number): Promise<void>;
-  /** Out of sight without any focus change; resolves once the window is off the screen. */
-  hide(): Promise<void>;
-  /** Back in sight without taking the focus; resolves once the window is mapped. */
-  show(): Promise<void>;
-  /** Moves and sizes the client window (frame decorations, if any, come on top). */
-  setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
-  /** Top of its stacking layer, without focusing it. */
-  raise(): Promise<void>;
-  /** Leaves the "above" layer while false, so that a window of ours (sign-in) can go over it. */
-  setAbove(on: boolean): Promise<void>;
-  /** Fires once when the window is destroyed or withdrawn by someone else, or the display goes. */
-  onGone(listener: () => void): void;
-  /** Closes our connection; the window and the hints set on it stay. */
-  close(): void;
-}
-
-interface XError extends Error {
-  error?: number;
-}
-interface XEvent {
-  name: string;
-  wid: number;
-  /** The window an event was reported to (Map/Unmap/Destroy). */
-  event?: number;
-  /** The window a ConfigureNotify is about; `wid` is then where it was reported. */
-  wid1?: number;
-  /** XFixes SelectionNotify: the selection whose owner changed. */
-  selection?: number;
-}
-interface XProperty {
-  type: number;
-  data: Buffer;
-}
-interface XAttributes {
-  mapState: number;
-  overrideRedirect: number;
-}
-interface XTree {
-  root: number;
-  parent: number;
-  children: number[];
-}
-type Callback<T> = (err: XError | null, value: T) => unknown;
-interface ShapeExt {
-  Rectangles(op: number, kind: number, window: number, x: number, y: number, rects: number[][]): void;
-  Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
-}
-interface FixesExt {
-  SelectSelectionInput(window: number, selection: number, eventMask: number): void;
-}
-interface XConn {
-  atoms: Record<string, number>;
-  atom_names: Record<number, string>;
-  InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
-  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: Callback<XProperty>): void;
-  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer): void;
-  DeleteProperty(wid: number, name: number): void;
-  GetWindowAttributes(wid: number, cb: Callback<XAttributes>): void;
-  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
-  QueryTree(wid: number, cb: Callback<XTree>): void;
-  MapWindow(wid: number): void;
-  UnmapWindow(wid: number): void;
-  ConfigureWindow(wid: number, values: Record<string, number>): void;
-  SendEvent(destination: number, propagate: boolean, mask: number, event: Record<string, unknown>): void;
-  GetSelectionOwner(selection: number, cb: Callback<number>): void;
-  require(ext: 'shape', cb: Callback<ShapeExt>): void;
-  require(ext: 'fixes', cb: Callback<FixesExt>): void;
-  GetInputFocus(cb: Callback<{ focus: number }>): void;
-  SetInputFocus(wid: number, revertTo: number): void;
-  terminate(): void;
-  on(event: 'event', cb: (ev: XEvent) => void): void;
-  on(event: 'error', cb: (err: XError) => void): void;
-  on(event: 'end', cb: () => void): void;
-}
-interface XDisplay {
-  client: XConn;
-  screen: { root: number }[];
-}
+import type { FixesExt, ShapeExt, XEvent } from 'x11';
+import { cardinalsOf, type Connection } from './connection';
+import type { InputRect, X11OverlayWindow } from './overlayContract';
 
 const EVENT_STRUCTURE_NOTIFY = 0x20000;
 const EVENT_SUBSTRUCTURE_NOTIFY = 0x80000;
-const EVENT_SUBSTRUCTURE_REDIRECT = 0x100000;
 const EVENT_PROPERTY_CHANGE = 0x400000;
-const PROP_REPLACE = 0;
-const ANY_TYPE = 0;
 const MAP_UNMAPPED = 0;
 const MAP_VIEWABLE = 2;
 const WM_STATE_NORMAL = 1;
@@ -150,123 +36,16 @@ const WITHDRAW_GRACE_MS = 400;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function cardinals(p: XProperty): number[] {
-  const out: number[] = [];
-  for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i));
-  return out;
-}
-
-function screenNumber(display: string): number {
-  const m = /\.(\d+)$/.exec(display);
-  return m ? Number(m[1]) : 0;
-}
-
-class Connection {
-  private readonly atomCache = new Map<string, Promise<number>>();
-  private readonly pending = new Set<(err: Error) => void>();
-  ended = false;
-
-  constructor(
-    readonly X: XConn,
-    readonly root: number,
-    readonly screen: number,
-  ) {
-    X.on('end', () => {
-      this.ended = true;
-      const err = new Error('The X connection closed');
-      for (const reject of [...this.pending]) reject(err);
-    });
-  }
-
-  /** A request with a reply (or a void one, answered once the server is past it). */
-  request<T>(issue: (cb: Callback<T>) => void): Promise<T> {
-    if (this.ended) return Promise.reject(new Error('The X connection closed'));
-    return new Promise<T>((resolve, reject) => {
-      const fail = (err: Error) => {
-        this.pending.delete(fail);
-        reject(err);
-      };
-      this.pending.add(fail);
-      issue((err, value) => {
-        this.pending.delete(fail);
-        if (err) reject(err);
-        else resolve(value);
-        // Tells the library the error was handled here.
-        return true;
-      });
-    });
-  }
-
-  /** The window with the keyboard focus (0 none, 1 pointer root); also a round trip. */
-  async focus(): Promise<number> {
-    return (await this.request<{ focus: number }>((cb) => this.X.GetInputFocus(cb))).focus;
-  }
-
-  async sync(): Promise<void> {
-    await this.focus();
-  }
-
-  atom(name: string): Promise<number> {
-    let a = this.atomCache.get(name);
-    if (!a) {
-      a = this.request<number>((cb) => this.X.InternAtom(false, name, cb));
-      this.atomCache.set(name, a);
-    }
-    return a;
-  }
-
-  async property(wid: number, name: string): Promise<XProperty> {
-    const atom = await this.atom(name);
-    return this.request<XProperty>((cb) => this.X.GetProperty(0, wid, atom, ANY_TYPE, 0, 1 << 20, cb));
-  }
-
-  async cardinals(wid: number, name: string): Promise<number[] | null> {
-    const p = await this.property(wid, name);
-    return p.type === 0 ? null : cardinals(p);
-  }
-
-  async text(wid: number, name: string): Promise<string | null> {
-    const p = await this.property(wid, name);
-    if (p.type === 0) return null;
-    const utf8 = p.type === (await this.atom('UTF8_STRING'));
-    return p.data.toString(utf8 ? 'utf8' : 'latin1');
-  }
-
-  async set32(wid: number, name: string, type: string, values: number[]): Promise<void> {
-    this.X.ChangeProperty(PROP_REPLACE, wid, await this.atom(name), await this.atom(type), 32, values);
-  }
-
-  async remove(wid: number, name: string): Promise<void> {
-    this.X.DeleteProperty(wid, await this.atom(name));
-  }
-
-  /** An EWMH request to the window manager about `wid`. */
-  async message(wid: number, type: string, data: number[]): Promise<void> {
-    const messageType = await this.atom(type);
-    this.X.SendEvent(this.root, false, EVENT_SUBSTRUCTURE_REDIRECT | EVENT_SUBSTRUCTURE_NOTIFY, {
-      name: 'ClientMessage',
-      format: 32,
-      wid,
-      message_type: messageType,
-      data: [...data, 0, 0, 0, 0, 0].slice(0, 5),
-    });
-  }
-
-  async selectionOwned(name: string): Promise<boolean> {
-    const atom = await this.atom(name);
-    return (await this.request<number>((cb) => this.X.GetSelectionOwner(atom, cb))) !== 0;
-  }
-
-  attributes(wid: number): Promise<XAttributes> {
-    return this.request<XAttributes>((cb) => this.X.GetWindowAttributes(wid, cb));
-  }
-
-  tree(wid: number): Promise<XTree> {
-    return this.request<XTree>((cb) => this.X.QueryTree(wid, cb));
-  }
-}
-
-class X11Overlay implements X11OverlayWindow {
+/**
+ * The overlay's Chromium window as an X11 overlay, driven over the X protocol: hints that keep
+ * the focus where it is, always above, click-through by input shape, compositor opacity.
+ *
+ * Out of sight and back is a withdraw (unmap) and a fresh map with the overlay state written
+ * beforehand, the one way that keeps the focus with and without a window manager and a
+ * compositor. Restoring a minimized window lets openbox focus it, and openbox keeps a corner of
+ * a window moved off screen in view.
+ */
+export class X11Overlay implements X11OverlayWindow {
   private focusable = false;
   private opacity = 1;
   private keepAbove = false;
@@ -293,12 +72,11 @@ class X11Overlay implements X11OverlayWindow {
   ) {
     const { X } = c;
     X.on('event', (ev) => this.onEvent(ev));
+    // Requests without a callback report here; a bad window means ours is gone.
     X.on('error', (err) => {
-      // Requests without a callback report here; a bad window means ours is gone, and an
-      // error without a protocol code is the connection failing.
-      if (err.error === BAD_WINDOW || err.error === undefined) this.markGone();
+      if (err.error === BAD_WINDOW) this.markGone();
     });
-    X.on('end', () => this.markGone());
+    c.onLost(() => this.markGone());
     // Event masks are per client: these selections do not disturb Chromium's own.
     X.ChangeWindowAttributes(windowId, { eventMask: EVENT_STRUCTURE_NOTIFY | EVENT_PROPERTY_CHANGE });
     X.ChangeWindowAttributes(c.root, { eventMask: EVENT_SUBSTRUCTURE_NOTIFY });
@@ -395,14 +173,13 @@ class X11Overlay implements X11OverlayWindow {
 
   /** WM_HINTS with our input hint; fields Chromium or others set (icon, group, urgency) stay. */
   private async writeWmHints(): Promise<void> {
-    const { X } = this.c;
     const current = await this.c.property(this.windowId, 'WM_HINTS');
-    const hints = current.type === 0 ? [] : cardinals(current);
+    const hints = current.type === 0 ? [] : cardinalsOf(current);
     while (hints.length < WM_HINTS_FIELDS) hints.push(0);
     if (!(hints[0]! & WM_HINTS_STATE)) hints[2] = WM_STATE_NORMAL;
     hints[0] = hints[0]! | WM_HINTS_INPUT | WM_HINTS_STATE;
     hints[1] = this.focusable ? 1 : 0;
-    X.ChangeProperty(PROP_REPLACE, this.windowId, X.atoms.WM_HINTS!, X.atoms.WM_HINTS!, 32, hints.slice(0, WM_HINTS_FIELDS));
+    await this.c.set32(this.windowId, 'WM_HINTS', 'WM_HINTS', hints.slice(0, WM_HINTS_FIELDS));
   }
 
   private async writeCommonHints(): Promise<void> {
@@ -547,7 +324,7 @@ class X11Overlay implements X11OverlayWindow {
     const { X } = this.c;
     const wasManaged = await this.isManaged();
     X.UnmapWindow(this.windowId);
-    X.SendEvent(this.c.root, false, EVENT_SUBSTRUCTURE_REDIRECT | EVENT_SUBSTRUCTURE_NOTIFY, {
+    this.c.toRoot({
       name: 'UnmapNotify',
       event: this.c.root,
       wid: this.windowId,
@@ -650,89 +427,6 @@ class X11Overlay implements X11OverlayWindow {
     if (this.closed) return;
     this.closed = true;
     this.goneListeners = [];
-    try {
-      this.c.X.terminate();
-    } catch {
-      /* already closed */
-    }
+    this.c.close();
   }
-}
-
-function connect(display: string): Promise<Connection> {
-  return new Promise<Connection>((resolve, reject) => {
-    const client = x11.createClient({ display }, (err, d) => {
-      if (err) return reject(err);
-      const disp = d as unknown as XDisplay;
-      keepAtomsPrivate(disp.client);
-      const screen = screenNumber(display);
-      const root = disp.screen[screen]?.root ?? disp.screen[0]?.root;
-      if (root === undefined) return reject(new Error(`The X display ${display} has no screen`));
-      resolve(new Connection(disp.client, root, screen));
-    });
-    client.on('error', (err) => reject(err));
-  });
-}
-
-/** Top-level client windows: children of the root, or inside a window manager's frame (ICCCM WM_STATE). */
-async function clientWindows(c: Connection): Promise<number[]> {
-  const out: number[] = [];
-  const wmState = await c.atom('WM_STATE');
-  const hasState = async (w: number) =>
-    (await c.request<XProperty>((cb) => c.X.GetProperty(0, w, wmState, ANY_TYPE, 0, 0, cb))).type !== 0;
-  for (const top of (await c.tree(c.root)).children) {
-    out.push(top);
-    try {
-      if (await hasState(top)) continue;
-      // Not a client itself: a window manager's frame holds one a level or two down.
-      const queue = (await c.tree(top)).children.map((w) => ({ w, depth: 1 }));
-      while (queue.length) {
-        const { w, depth } = queue.shift()!;
-        if (await hasState(w)) out.push(w);
-        else if (depth < 2) queue.push(...(await c.tree(w)).children.map((x) => ({ w: x, depth: depth + 1 })));
-      }
-    } catch {
-      /* a window that went away while we looked */
-    }
-  }
-  return out;
-}
-
-async function matches(c: Connection, w: number, match: { title: string; pid?: number }): Promise<boolean> {
-  try {
-    const title = (await c.text(w, '_NET_WM_NAME')) ?? (await c.text(w, 'WM_NAME'));
-    if (title !== match.title) return false;
-    if (match.pid === undefined) return true;
-    return (await c.cardinals(w, '_NET_WM_PID'))?.[0] === match.pid;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Finds Chromium's top-level window whose title (_NET_WM_NAME, else WM_NAME) is exactly `title`,
- * and, when given, whose _NET_WM_PID is `pid`; waits up to timeoutMs for it to appear.
- */
-export async function findOverlayWindow(
-  display: string,
-  match: { title: string; pid?: number },
-  timeoutMs = 10_000,
-): Promise<X11OverlayWindow> {
-  const c = await connect(display);
-  const end = Date.now() + timeoutMs;
-  try {
-    const focusBefore = await c.focus();
-    for (;;) {
-      for (const w of await clientWindows(c)) {
-        if (await matches(c, w, match)) return new X11Overlay(c, w, focusBefore);
-      }
-      if (Date.now() > end) break;
-      await sleep(50);
-    }
-  } catch (err) {
-    c.X.terminate();
-    throw err;
-  }
-  c.X.terminate();
-  const pid = match.pid !== undefined ? ` of process ${match.pid}` : '';
-  throw new Error(`No X window titled ${JSON.stringify(match.title)}${pid} appeared on ${display} within ${timeoutMs} ms`);
 }

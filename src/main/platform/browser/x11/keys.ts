@@ -1,15 +1,14 @@
-import x11 from 'x11';
-import { normalizeAccelerator } from '../../../shared/accelerator';
-import { errorMessage, logger } from '../../log';
+import type { XEvent } from 'x11';
+import { normalizeAccelerator } from '../../../../shared/accelerator';
+import { messageOf } from '../../../errors';
+import { logger } from '../../../log';
+import { connect, type Connection } from './connection';
+import { acceleratorToKeysym, LOCK } from './keysyms';
+
+export { acceleratorToKeysym } from './keysyms';
 
 const log = logger('BrowserShell');
 
-// Core-protocol modifier masks.
-const SHIFT = 1 << 0;
-const LOCK = 1 << 1;
-const CONTROL = 1 << 2;
-const MOD1 = 1 << 3;
-const MOD4 = 1 << 6;
 const KEY_MODIFIERS = 0xff;
 
 const GRAB_MODE_ASYNC = 1;
@@ -25,83 +24,6 @@ const REPEAT_GAP_MS = 1;
  */
 const HELD_STALE_MS = 1000;
 const CONNECT_TIMEOUT_MS = 5000;
-
-const MODIFIER_MASKS: Record<string, number> = { Shift: SHIFT, CommandOrControl: CONTROL, Alt: MOD1, Super: MOD4 };
-
-const NAMED_KEYSYMS: Record<string, number> = {
-  left: 0xff51, up: 0xff52, right: 0xff53, down: 0xff54,
-  escape: 0xff1b, esc: 0xff1b, space: 0x20, tab: 0xff09, return: 0xff0d, enter: 0xff0d,
-  backspace: 0xff08, delete: 0xffff, insert: 0xff63, home: 0xff50, end: 0xff57,
-  pageup: 0xff55, pagedown: 0xff56, printscreen: 0xff61, plus: 0x2b,
-};
-
-/**
- * The keysym and core modifier mask of an accelerator, or null when it names a key or
- * modifier this desktop has no name for.
- */
-export function acceleratorToKeysym(accelerator: string): { keysym: number; modifiers: number } | null {
-  const normalized = normalizeAccelerator(accelerator);
-  // "CommandOrControl++" stays as it is: its key is the plus sign.
-  const plusKey = normalized.endsWith('++');
-  const split = plusKey ? normalized.length - 2 : normalized.lastIndexOf('+');
-  const key = plusKey ? '+' : normalized.slice(split + 1);
-  const parts = split > 0 ? normalized.slice(0, split).split('+') : [];
-  let modifiers = 0;
-  for (const m of parts) {
-    const mask = MODIFIER_MASKS[m];
-    if (mask === undefined) return null;
-    modifiers |= mask;
-  }
-  const keysym = keyNameToKeysym(key);
-  return keysym === null ? null : { keysym, modifiers };
-}
-
-function keyNameToKeysym(key: string): number | null {
-  if (key.length === 1) {
-    const code = key.toLowerCase().charCodeAt(0);
-    // Latin-1 keysyms equal their character codes; letters are bound by their lower case.
-    return code > 0x20 && code < 0x7f ? code : null;
-  }
-  const f = /^f(\d{1,2})$/.exec(key);
-  if (f) {
-    const n = Number(f[1]);
-    return n >= 1 && n <= 24 ? 0xffbe + n - 1 : null;
-  }
-  return NAMED_KEYSYMS[key] ?? null;
-}
-
-// The parts of the x11 client used here beyond the shared minimal typing.
-interface XError extends Error {
-  error: number;
-  seq: number;
-}
-type VoidCallback = (err: XError | null) => boolean;
-interface KeyClient {
-  GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, cb: VoidCallback): void;
-  UngrabKey(wid: number, keycode: number, modifiers: number, cb: VoidCallback): void;
-  GetKeyboardMapping(first: number, count: number, cb: (err: XError | null, rows: number[][]) => boolean): void;
-  GetModifierMapping(cb: (err: XError | null, rows: number[][]) => boolean): void;
-  GetInputFocus(cb: (err: XError | null) => boolean): void;
-  on(event: 'event', cb: (ev: XEvent) => void): void;
-  on(event: 'error', cb: (err: Error & { error?: number }) => void): void;
-  on(event: 'end', cb: () => void): void;
-  terminate(): void;
-}
-interface KeyDisplay {
-  client: KeyClient;
-  screen: { root: number }[];
-  min_keycode: number;
-  max_keycode: number;
-}
-interface XEvent {
-  name: string;
-  keycode: number;
-  time: number;
-  wid: number;
-  /** The event's modifier and button state. */
-  buttons: number;
-  request?: number;
-}
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: Error };
 
@@ -182,7 +104,7 @@ export interface X11KeyGrabber {
 }
 
 class Grabber implements X11KeyGrabber {
-  private readonly client: KeyClient;
+  private readonly client: Connection['X'];
   private readonly root: number;
   private keymap: number[][] = [];
   private numLockMask = 0;
@@ -193,25 +115,21 @@ class Grabber implements X11KeyGrabber {
   private readonly repeats = new RepeatTracker();
   private queue: Promise<unknown> = Promise.resolve();
   private refreshQueued = false;
-  private dead: Error | null = null;
-  /** Requests waiting for the server; a dropped connection settles them all. */
-  private readonly pending = new Set<(outcome: Outcome<never>) => void>();
   private readonly lostListeners: ((reason: string) => void)[] = [];
 
-  constructor(private readonly display: KeyDisplay) {
-    this.client = display.client;
-    this.root = display.screen[0]!.root;
+  constructor(private readonly c: Connection) {
+    this.client = c.X;
+    this.root = c.root;
     this.client.on('event', (ev) => this.onEvent(ev));
-    this.client.on('error', (err) => {
-      // Protocol errors of requests without a callback leave the connection usable.
-      if (typeof err.error === 'number') return;
-      this.connectionLost(err.message);
-    });
-    this.client.on('end', () => this.connectionLost('the X server closed the connection'));
+    c.onLost((reason) => this.connectionLost(reason));
   }
 
   get connected(): boolean {
-    return this.dead === null;
+    return this.c.open;
+  }
+
+  private get dead(): boolean {
+    return !this.c.open;
   }
 
   onLost(cb: (reason: string) => void): void {
@@ -219,29 +137,16 @@ class Grabber implements X11KeyGrabber {
   }
 
   close(): void {
-    if (this.dead) return;
-    this.markDead(new Error('The X key grabber was closed'));
-    try {
-      this.client.terminate();
-    } catch {
-      // The socket is already gone.
-    }
-  }
-
-  private markDead(error: Error): void {
-    this.dead = error;
-    for (const settle of [...this.pending]) settle({ ok: false, error });
+    this.c.close();
   }
 
   private connectionLost(reason: string): void {
-    if (this.dead) return;
-    this.markDead(new Error(`X connection lost: ${reason}`));
     log.warn('Lost the X connection for global shortcuts; they are off now:', reason);
     for (const cb of this.lostListeners) {
       try {
         cb(reason);
       } catch (err) {
-        log.warn('A listener for the lost X connection failed:', errorMessage(err));
+        log.warn('A listener for the lost X connection failed:', messageOf(err));
       }
     }
   }
@@ -250,23 +155,11 @@ class Grabber implements X11KeyGrabber {
    * Sends one request. The client answers a void request (GrabKey) by its sequence number: with
    * the error the server sent for it, or with success once a later reply shows it passed.
    */
-  private call<T>(send: (cb: (err: XError | null, value?: T) => boolean) => void): Promise<Outcome<T>> {
-    if (this.dead) return Promise.resolve({ ok: false, error: this.dead });
-    return new Promise<Outcome<T>>((resolve) => {
-      const settle = (outcome: Outcome<T>) => {
-        if (this.pending.delete(settle)) resolve(outcome);
-      };
-      this.pending.add(settle);
-      try {
-        send((err, value) => {
-          settle(err ? { ok: false, error: err } : { ok: true, value: value as T });
-          // Tells the client the error is handled, so it is not emitted as well.
-          return true;
-        });
-      } catch (err) {
-        settle({ ok: false, error: err as Error });
-      }
-    });
+  private call<T>(send: (cb: (err: Error | null, value: T) => unknown) => void): Promise<Outcome<T>> {
+    return this.c.request<T>(send).then(
+      (value): Outcome<T> => ({ ok: true, value }),
+      (error: Error): Outcome<T> => ({ ok: false, error }),
+    );
   }
 
   /** Grab changes run one at a time so a grab and an ungrab of one key cannot interleave. */
@@ -277,7 +170,7 @@ class Grabber implements X11KeyGrabber {
   }
 
   async loadMaps(): Promise<boolean> {
-    const { min_keycode: min, max_keycode: max } = this.display;
+    const { minKeycode: min, maxKeycode: max } = this.c;
     const [keys, mods] = await Promise.all([
       this.call<number[][]>((cb) => this.client.GetKeyboardMapping(min, max - min + 1, cb)),
       this.call<number[][]>((cb) => this.client.GetModifierMapping(cb)),
@@ -293,7 +186,7 @@ class Grabber implements X11KeyGrabber {
   private keycodesOf(keysym: number): number[] {
     const out: number[] = [];
     this.keymap.forEach((syms, i) => {
-      if (syms.includes(keysym)) out.push(i + this.display.min_keycode);
+      if (syms.includes(keysym)) out.push(i + this.c.minKeycode);
     });
     return out;
   }
@@ -303,7 +196,7 @@ class Grabber implements X11KeyGrabber {
     const columns = this.keymap[0]?.length ?? 0;
     for (let col = 0; col < columns; col++) {
       const i = this.keymap.findIndex((syms) => syms[col] === keysym);
-      if (i >= 0) return i + this.display.min_keycode;
+      if (i >= 0) return i + this.c.minKeycode;
     }
     return 0;
   }
@@ -423,7 +316,7 @@ class Grabber implements X11KeyGrabber {
   }
 
   async sync(): Promise<void> {
-    const r = await this.call((cb) => this.client.GetInputFocus(cb));
+    const r = await this.call<unknown>((cb) => this.client.GetInputFocus(cb));
     if (!r.ok) throw r.error;
     // Events before the reply are dispatched by now; a keymap change among them queued its re-grab.
     await this.serial(async () => undefined);
@@ -434,19 +327,20 @@ class Grabber implements X11KeyGrabber {
       if (ev.request === MAPPING_KEYBOARD || ev.request === MAPPING_MODIFIER) this.refreshLater();
       return;
     }
+    const { keycode = 0, time = 0, buttons = 0 } = ev;
     if (ev.name === 'KeyRelease') {
-      this.repeats.release(ev.keycode, ev.time);
+      this.repeats.release(keycode, time);
       return;
     }
     if (ev.name !== 'KeyPress') return;
-    const repeat = this.repeats.press(ev.keycode, ev.time);
-    const modifiers = ev.buttons & KEY_MODIFIERS & ~(LOCK | this.numLockMask);
-    const g = this.combos.get(this.comboKey(ev.wid, ev.keycode, modifiers));
+    const repeat = this.repeats.press(keycode, time);
+    const modifiers = buttons & KEY_MODIFIERS & ~(LOCK | this.numLockMask);
+    const g = this.combos.get(this.comboKey(ev.wid, keycode, modifiers));
     if (!g) return;
     try {
       g.onPress(repeat);
     } catch (err) {
-      log.warn('A shortcut handler failed:', errorMessage(err));
+      log.warn('A shortcut handler failed:', messageOf(err));
     }
   }
 
@@ -475,41 +369,13 @@ class Grabber implements X11KeyGrabber {
 }
 
 /** Opens a connection of its own for the key grabs; closing it releases them all. */
-export function connectX11Keys(display: string): Promise<X11KeyGrabber> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const fail = (err: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(err);
-    };
-    const timer = setTimeout(() => {
-      fail(new Error(`The X display ${display} did not answer`));
-      try {
-        client.terminate?.();
-      } catch {
-        // Never connected.
-      }
-    }, CONNECT_TIMEOUT_MS);
-    const client = x11.createClient({ display }, (err, d) => {
-      if (err) return fail(err);
-      if (settled) return;
-      const keyDisplay = d as unknown as KeyDisplay;
-      if (!keyDisplay.screen[0]) return fail(new Error('The X display has no screen'));
-      const grabber = new Grabber(keyDisplay);
-      void grabber.loadMaps().then((ok) => {
-        if (settled) return grabber.close();
-        settled = true;
-        clearTimeout(timer);
-        if (ok) resolve(grabber);
-        else {
-          grabber.close();
-          reject(new Error(`The X display ${display} did not send its keyboard map`));
-        }
-      });
-    });
-    // Before setup completes the client reports errors only here; afterwards the grabber listens itself.
-    client.on('error', (err) => fail(err));
-  });
+export async function connectX11Keys(display: string): Promise<X11KeyGrabber> {
+  const c = await connect(display, { timeout: CONNECT_TIMEOUT_MS, purpose: 'global shortcuts' });
+  const grabber = new Grabber(c);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CONNECT_TIMEOUT_MS)));
+  const loaded = await Promise.race([grabber.loadMaps(), late]).finally(() => clearTimeout(timer));
+  if (loaded) return grabber;
+  grabber.close();
+  throw new Error(`The X display ${display} cannot be used for global shortcuts: it did not send its keyboard map`);
 }

@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { startTestDisplay, type TestDisplay } from '../../../../test/support/xvfb';
-import { holdKeyElsewhere, moveKeysymToSpareKey, moveKeyToModifier, openRecordingWindow, type RecordingWindow } from '../../../../test/support/x11Client';
-import { connectX11Keys, RepeatTracker, type X11KeyGrabber } from './x11Keys';
+import { startTestDisplay, type TestDisplay } from '../../../../../test/support/xvfb';
+import { holdKeyElsewhere, moveKeysymToSpareKey, moveKeyToModifier, openRecordingWindow, type RecordingWindow } from '../../../../../test/support/x11Client';
+import { connectX11Keys, RepeatTracker, type X11KeyGrabber } from './keys';
 
 const LOCK = 1 << 1;
 const MOD2 = 1 << 4; // Num Lock in Xvfb's default map

@@ -4,12 +4,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import x11 from 'x11';
-import { keepAtomsPrivate } from './x11Atoms';
-import type { X11Client } from 'x11';
-import { startTestDisplay, type TestDisplay } from '../../../../test/support/xvfb';
-import { findChromium } from './chromium';
-import { findOverlayWindow, type X11OverlayWindow } from './x11Window';
+import type { XEvent, XImage } from 'x11';
+import { startTestDisplay, type TestDisplay } from '../../../../../test/support/xvfb';
+import { findChromium } from '../chromium';
+import { connect, type Connection } from './connection';
+import { findOverlayWindow } from './discovery';
+import type { X11OverlayWindow } from './overlayContract';
 
 const OVERLAY = { x: 400, y: 300, width: 500, height: 400 };
 const PAGE = { r: 0x20, g: 0x20, b: 0x20 };
@@ -48,35 +48,19 @@ function expectNear(actual: Rgb, expected: Rgb, where: string): void {
   expect(near(actual, expected), `the screen at ${where} is ${JSON.stringify(actual)}, not ${JSON.stringify(expected)}`).toBe(true);
 }
 
+const openTestConnection = (display: string) => connect(display, { timeout: 5000, purpose: 'the test' });
+
 /** Reads single pixels of the root window, which is what a screen capture gets. */
 async function openScreenReader(display: string): Promise<{ pixel(x: number, y: number): Promise<Rgb>; close(): void }> {
-  const { client, root } = await new Promise<{ client: X11Client; root: number }>((resolve, reject) => {
-    const c = x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve({ client: d.client, root: d.screen[0]!.root })));
-    c.on('error', () => undefined);
-  });
+  const c = await openTestConnection(display);
   return {
-    pixel: (x, y) =>
-      new Promise<Rgb>((resolve, reject) =>
-        client.GetImage(2, root, x, y, 1, 1, 0xffffffff, (err, img) => {
-          if (err) return reject(err);
-          // ZPixmap at depth 24: BGRX.
-          resolve({ b: img.data[0]!, g: img.data[1]!, r: img.data[2]! });
-        }),
-      ),
-    close: () => client.terminate?.(),
+    pixel: async (x, y) => {
+      const img = await c.request<XImage>((cb) => c.X.GetImage(2, c.root, x, y, 1, 1, 0xffffffff, cb));
+      // ZPixmap at depth 24: BGRX.
+      return { b: img.data[0]!, g: img.data[1]!, r: img.data[2]! };
+    },
+    close: () => c.close(),
   };
-}
-
-interface TestClient {
-  atoms: Record<string, number>;
-  AllocID(): number;
-  CreateWindow(id: number, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number, cls: number, visual: number, values: Record<string, number>): void;
-  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
-  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: string | number[] | Buffer): void;
-  MapWindow(wid: number): void;
-  on(event: 'event', cb: (ev: { name: string; wid: number }) => void): void;
-  on(event: 'error', cb: (err: Error) => void): void;
-  terminate(): void;
 }
 
 interface TestWindowOptions {
@@ -88,36 +72,94 @@ interface TestWindowOptions {
   pid?: number;
 }
 
-/** A solid magenta top-level window that counts the button presses it receives. */
+/** Resolves with the first event `match` accepts, within `ms`. */
+function nextEvent(c: Connection, match: (ev: XEvent) => boolean, what: string, ms = 15_000): { done: Promise<void> } {
+  const done = new Promise<void>((resolve, reject) => {
+    const listener = (ev: XEvent) => {
+      if (!match(ev)) return;
+      c.X.off('event', listener);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      c.X.off('event', listener);
+      reject(new Error(`No ${what} within ${ms} ms`));
+    }, ms);
+    c.X.on('event', listener);
+  });
+  return { done };
+}
+
+const MAP_VIEWABLE = 2;
+const EVENT_BUTTON_PRESS = 0x4;
+const EVENT_STRUCTURE_NOTIFY = 0x20000;
+const EVENT_SUBSTRUCTURE_NOTIFY = 0x80000;
+const EVENT_PROPERTY_CHANGE = 0x400000;
+
+/**
+ * A solid magenta top-level window that counts the button presses it receives. Its connection
+ * also tells when the window manager and Chromium have handled everything sent before.
+ */
 async function openTestWindow(display: string, o: TestWindowOptions) {
-  const { c, root } = await new Promise<{ c: TestClient; root: number }>((resolve, reject) => {
-    const client = x11.createClient({ display }, (err, d) =>
-      err ? reject(err) : resolve({ c: d.client as unknown as TestClient, root: d.screen[0]!.root }),
-    );
-    client.on('error', () => undefined);
-  });
-  keepAtomsPrivate(c);
-  const atom = (name: string) => new Promise<number>((resolve, reject) => c.InternAtom(false, name, (e, a) => (e ? reject(e) : resolve(a))));
-  const id = c.AllocID();
+  const c = await openTestConnection(display);
+  const id = c.X.AllocID();
   let presses = 0;
-  let mapped = false;
-  c.on('event', (ev) => {
-    if (ev.wid !== id) return;
-    if (ev.name === 'ButtonPress') presses++;
-    if (ev.name === 'MapNotify') mapped = true;
+  c.X.on('event', (ev) => {
+    if (ev.wid === id && ev.name === 'ButtonPress') presses++;
   });
-  const BUTTON_PRESS = 0x4, STRUCTURE_NOTIFY = 0x20000;
   const { rect } = o;
-  c.CreateWindow(id, root, rect.x, rect.y, rect.width, rect.height, 0, 0, 1, 0, { backgroundPixel: 0xff00ff, eventMask: BUTTON_PRESS | STRUCTURE_NOTIFY });
+  c.X.CreateWindow(id, c.root, rect.x, rect.y, rect.width, rect.height, 0, 0, 1, 0, {
+    backgroundPixel: 0xff00ff,
+    eventMask: EVENT_BUTTON_PRESS | EVENT_STRUCTURE_NOTIFY | EVENT_PROPERTY_CHANGE,
+  });
+  // Ping replies from Chromium come back to the root.
+  c.X.ChangeWindowAttributes(c.root, { eventMask: EVENT_SUBSTRUCTURE_NOTIFY });
   const CARDINAL = 6, STRING = 31, WM_NAME = 39, WM_NORMAL_HINTS = 40, WM_SIZE_HINTS = 41;
-  c.ChangeProperty(0, id, WM_NAME, STRING, 8, o.title);
-  if (o.netTitle !== undefined) c.ChangeProperty(0, id, await atom('_NET_WM_NAME'), await atom('UTF8_STRING'), 8, Buffer.from(o.netTitle, 'utf8'));
-  if (o.pid !== undefined) c.ChangeProperty(0, id, await atom('_NET_WM_PID'), CARDINAL, 32, [o.pid]);
+  c.X.ChangeProperty(0, id, WM_NAME, STRING, 8, o.title);
+  if (o.netTitle !== undefined) c.X.ChangeProperty(0, id, await c.atom('_NET_WM_NAME'), await c.atom('UTF8_STRING'), 8, Buffer.from(o.netTitle, 'utf8'));
+  if (o.pid !== undefined) c.X.ChangeProperty(0, id, await c.atom('_NET_WM_PID'), CARDINAL, 32, [o.pid]);
   // User-given position and size, so a window manager does not place it elsewhere.
-  c.ChangeProperty(0, id, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, [3, rect.x, rect.y, rect.width, rect.height, ...new Array<number>(13).fill(0)]);
-  c.MapWindow(id);
-  await eventually(() => mapped, (m) => m);
-  return { id, presses: () => presses, close: () => c.terminate() };
+  c.X.ChangeProperty(0, id, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, [3, rect.x, rect.y, rect.width, rect.height, ...new Array<number>(13).fill(0)]);
+  const isMapped = (ev: XEvent) => ev.name === 'MapNotify' && ev.wid === id;
+  const mapped = nextEvent(c, isMapped, 'MapNotify of the test window', 5000);
+  c.X.MapWindow(id);
+  await mapped.done.catch(async () => {
+    // On a loaded machine a window manager just started now and then drops the first request.
+    if ((await c.attributes(id)).mapState === MAP_VIEWABLE) return;
+    const again = nextEvent(c, isMapped, 'MapNotify of the test window, asked twice');
+    c.X.MapWindow(id);
+    await again.done;
+  });
+  const [netWmState, skipPager, netWmPing, wmProtocols] = await Promise.all(
+    ['_NET_WM_STATE', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_PING', 'WM_PROTOCOLS'].map((a) => c.atom(a)),
+  );
+  let skipping = false;
+  let pings = 0;
+  return {
+    id,
+    presses: () => presses,
+    /**
+     * The window manager has handled everything sent to it before: it answers a state request
+     * about this window by rewriting the window's _NET_WM_STATE.
+     */
+    async windowManagerSettled(): Promise<void> {
+      skipping = !skipping;
+      const written = nextEvent(c, (ev) => ev.name === 'PropertyNotify' && ev.wid === id && ev.atom === netWmState, 'state change from the window manager');
+      await c.message(id, '_NET_WM_STATE', [skipping ? 1 : 0, skipPager!, 0, 1]);
+      await written.done;
+    },
+    /** Chromium has handled every X event sent before: it answers a _NET_WM_PING to its window. */
+    async clientSettled(wid: number): Promise<void> {
+      const stamp = ++pings;
+      const pong = nextEvent(c, (ev) => ev.name === 'ClientMessage' && ev.message_type === wmProtocols && ev.data?.[0] === netWmPing && ev.data?.[1] === stamp, 'ping reply from Chromium');
+      c.X.SendEvent(wid, false, 0, { name: 'ClientMessage', format: 32, wid, message_type: wmProtocols, data: [netWmPing!, stamp, wid, 0, 0] });
+      await pong.done;
+    },
+    /** Stacking order of the root's children, bottom first. */
+    /** The next event `match` accepts; ask before doing what causes it. */
+    next: (match: (ev: XEvent) => boolean, what: string, ms?: number) => nextEvent(c, match, what, ms),
+    close: () => c.close(),
+  };
 }
 
 function startXterm(display: string, title: string): { process: ChildProcess; id: number } {
@@ -125,7 +167,8 @@ function startXterm(display: string, title: string): { process: ChildProcess; id
     stdio: 'ignore',
     env: { ...process.env, DISPLAY: display },
   });
-  const id = Number(run(display, 'xdotool', ['search', '--sync', '--name', `^${title}$`]).split('\n')[0]);
+  // Visible, so that it can take the focus straight away.
+  const id = Number(run(display, 'xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`]).split('\n')[0]);
   return { process: child, id };
 }
 
@@ -177,6 +220,11 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
   const expectPixel = async (p: { x: number; y: number }, colour: Rgb) =>
     expectNear(await eventually(() => pixel(p), (v) => near(v, colour)), colour, `${p.x},${p.y}`);
   const title = () => run(display.display, 'xprop', ['-id', String(win.windowId), '_NET_WM_NAME']);
+  /** The window manager and Chromium have handled everything that could still move the focus. */
+  const settled = async () => {
+    if (env.windowManager) await target.windowManagerSettled();
+    await target.clientSettled(win.windowId);
+  };
 
   beforeAll(async () => {
     display = await startTestDisplay({ windowManager: env.windowManager, compositor: env.compositor });
@@ -204,7 +252,8 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
       await new Promise((r) => chromium.once('exit', r));
     }
     display?.stop();
-    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+    // Chromium's helpers may still be writing as they go.
+    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
   });
 
   it('hands back the focus Chromium takes at launch, and keeps it on the xterm through hide, show and moves', async () => {
@@ -225,7 +274,7 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
     await win.setBounds(OVERLAY);
     await expectPixel(corner, PAGE);
     await win.raise();
-    await sleep(200);
+    await settled();
     expect(focused()).toBe(xterm.id);
   });
 
@@ -236,11 +285,11 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
     expect(await eventually(focused, (f) => f === win.windowId)).toBe(win.windowId);
     // Typing stamps Chromium's _NET_WM_USER_TIME later than anything the window manager saw.
     xdotool('key', 'a');
-    await sleep(100);
+    await settled();
     await focusXterm();
     await win.hide();
     await win.show();
-    await sleep(300);
+    await settled();
     expect(focused()).toBe(xterm.id);
     // The page had the keyboard before the hide, so it has it after the show.
     clickIntoPage();
@@ -253,14 +302,17 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
     xdotool('windowfocus', '--sync', String(win.windowId));
     await win.hide();
     await win.show();
-    await sleep(200);
+    await settled();
     expect(focused()).not.toBe(win.windowId);
     await focusXterm();
     if (env.windowManager) {
       // Without a window manager Chromium focuses itself on a click whatever the hint says;
       // there the page is click-through whenever it is not focusable.
+      const before = title();
       clickIntoPage();
-      await sleep(300);
+      // The page got the click (it counts it in its title); then nobody moves the focus to it.
+      expect(await eventually(title, (t) => t !== before)).not.toBe(before);
+      await settled();
       expect(focused()).toBe(xterm.id);
     }
   });
@@ -272,9 +324,19 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
     expect(props).toMatch(/accepts input or input focus: False/);
     for (let round = 0; round < 2; round++) {
       await focusXterm();
-      xdotool('windowraise', String(xterm.id));
-      await sleep(300);
-      expectNear(await pixel(OVER_XTERM), PAGE, 'the overlay over the raised xterm');
+      if (env.windowManager) {
+        xdotool('windowraise', String(xterm.id));
+        await settled();
+      } else {
+        // Nobody keeps it above but the overlay itself: it restacks after the xterm did.
+        const isConfigure = (wid: number) => (ev: XEvent) => ev.name === 'ConfigureNotify' && ev.wid1 === wid;
+        const xtermUp = target.next(isConfigure(xterm.id), 'restack of the xterm', 5000);
+        const overlayUp = target.next(isConfigure(win.windowId), 'restack of the overlay over it', 5000);
+        xdotool('windowraise', String(xterm.id));
+        await xtermUp.done;
+        await overlayUp.done;
+      }
+      await expectPixel(OVER_XTERM, PAGE);
       // A fresh map (openbox takes the window on anew) keeps all of it.
       await win.hide();
       await win.show();
@@ -287,8 +349,9 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
     const click = async () => {
       const before = { page: title(), below: target.presses() };
       xdotool('mousemove', String(OVER_TARGET.x), String(OVER_TARGET.y), 'click', '1');
-      await sleep(300);
-      return { page: title() !== before.page, below: target.presses() - before.below };
+      // The click lands somewhere: in the page (its title counts it) or in the window below.
+      const landed = () => ({ page: title() !== before.page, below: target.presses() - before.below });
+      return eventually(landed, (l) => l.page || l.below > 0);
     };
     expect(await click()).toEqual({ page: true, below: 0 });
     await win.setClickThrough(true);
@@ -325,11 +388,11 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
   it(`reports the window gone, once, after xdotool ${env.closeWith}`, async () => {
     let gone = 0;
     win.onGone(() => gone++);
-    await sleep(100);
     expect(gone).toBe(0);
     xdotool(env.closeWith, String(win.windowId));
     expect(await eventually(() => gone, (g) => g > 0)).toBe(1);
-    await sleep(600);
+    // A round trip on the overlay's own connection: every event about the window has been handled by its reply.
+    await win.hasCompositor();
     expect(gone).toBe(1);
   });
 });
