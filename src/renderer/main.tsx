@@ -4,9 +4,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { getBridge } from './bridge';
+import { logger } from './log';
+
+const log = logger('App');
 
 if (!getBridge()) {
-  console.warn('[App] No host bridge found: running without a host');
+  log.warn('No host bridge found: running without a host');
 }
 
 const rootElement = document.getElementById('root');

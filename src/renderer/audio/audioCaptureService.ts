@@ -3,6 +3,9 @@
 import type { RequestResult } from '../../shared/bridge';
 import { requestHost } from '../bridge';
 import { messageOf } from '../services/errorHandler';
+import { logger } from '../log';
+
+const log = logger('AudioCaptureService');
 
 export const POLL_PERIOD_MS = 30;
 export const START_THRESHOLD = 8;
@@ -13,7 +16,6 @@ export const RECORDING_MIME_TYPE = 'audio/webm;codecs=opus';
 export const ANALYSER_FFT_SIZE = 256;
 export const ANALYSER_SMOOTHING = 0.8;
 
-const LOG = '[AudioCaptureService]';
 
 // ---- the narrow shapes of the browser objects used, so that small fakes can stand in ----
 
@@ -134,7 +136,7 @@ function defaultDeps(): AudioCaptureDeps {
     // The host removes the sound-server device it made for the capture.
     releaseSystemAudio: () =>
       requestHost('releaseSystemAudio').catch((error: unknown) => {
-        console.warn(`${LOG} The system audio device was not released:`, messageOf(error));
+        log.warn(`The system audio device was not released:`, messageOf(error));
         return undefined;
       }),
   };
@@ -200,7 +202,7 @@ export class AudioCaptureService {
   private sourceEnded(stream: MediaStream): void {
     // A stream already let go (stopped, or a newer capture) is none of this capture's business.
     if (this.systemStream !== stream) return;
-    console.warn(`${LOG} The system audio ended by itself; stopping capture`);
+    log.warn(`The system audio ended by itself; stopping capture`);
     const released = this.teardown();
     const tell = this.onSourceEnded;
     void Promise.resolve(released).then((answer) => tell?.({ soundServerGone: answer?.code === 'no_sound_server' }));
@@ -221,7 +223,7 @@ export class AudioCaptureService {
     this.lastFailure = null;
     const media = this.deps.mediaDevices();
     if (!media) {
-      console.error(`${LOG} Failed to start system audio capture:`, 'no media devices');
+      log.error(`Failed to start system audio capture:`, 'no media devices');
       return this.fail('unavailable', 'This page has no access to audio devices');
     }
     if (this.deps.offersLoopbackShare() && typeof media.getDisplayMedia === 'function') {
@@ -238,28 +240,28 @@ export class AudioCaptureService {
       stream = await media.getDisplayMedia({ audio: true, video: true });
     } catch (error) {
       if (isRefusal(error)) {
-        console.log(`${LOG} User denied screen sharing permission`);
+        log.info(`User denied screen sharing permission`);
         return this.fail('refused', 'The screen share was refused');
       }
       // Only the user's no is final: a share the system could not make leaves the device route.
-      console.warn(`${LOG} Screen share failed, trying an audio input:`, messageOf(error) || String(error));
+      log.warn(`Screen share failed, trying an audio input:`, messageOf(error) || String(error));
       return 'device';
     }
     for (const track of stream.getVideoTracks()) track.stop();
     const audio = stream.getAudioTracks();
     if (audio.length === 0) {
-      console.warn(`${LOG} Screen shared without audio track`);
+      log.warn(`Screen shared without audio track`);
       return 'device';
     }
     // macOS ends the loopback track at once when System Audio Recording is not allowed.
     if (audio.every((t) => t.readyState === 'ended')) {
-      console.warn(`${LOG} The screen share's audio ended at once, trying an audio input`);
+      log.warn(`The screen share's audio ended at once, trying an audio input`);
       for (const track of audio) track.stop();
       return 'device';
     }
     this.systemStream = stream;
     this.watch(stream);
-    console.log(`${LOG} System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
+    log.info(`System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
     return stream;
   }
 
@@ -268,17 +270,17 @@ export class AudioCaptureService {
     try {
       const answer = await this.deps.listSystemAudioSources();
       if (!answer?.success) {
-        console.error(`${LOG} Failed to start system audio capture:`, answer?.error ?? 'no system audio sources');
+        log.error(`Failed to start system audio capture:`, answer?.error ?? 'no system audio sources');
         const kind = answer?.code === 'no_sound_server' ? 'no-sound-server' : 'unavailable';
         return this.fail(kind, answer?.error || 'No system audio source was found');
       }
       sources = answer.sources;
     } catch (error) {
-      console.error(`${LOG} Failed to start system audio capture:`, messageOf(error) || String(error));
+      log.error(`Failed to start system audio capture:`, messageOf(error) || String(error));
       return this.fail('unavailable', messageOf(error) || 'No system audio source was found');
     }
     if (sources.length === 0) {
-      console.warn(`${LOG} The host names no system audio device`);
+      log.warn(`The host names no system audio device`);
       return this.fail('unavailable', 'No system audio source was found');
     }
     // The host knows the device by its label; the page's device ids are its own.
@@ -299,21 +301,21 @@ export class AudioCaptureService {
         this.systemStream = stream;
         this.watch(stream);
         const audio = stream.getAudioTracks();
-        console.log(`${LOG} System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
+        log.info(`System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
         return stream;
       } catch (error) {
         if (isRefusal(error)) {
-          console.log(`${LOG} User denied access to the system audio device`);
+          log.info(`User denied access to the system audio device`);
           return this.fail('refused', 'Access to the system audio device was refused');
         }
-        console.warn(`${LOG} System audio device not opened:`, messageOf(error) || String(error));
+        log.warn(`System audio device not opened:`, messageOf(error) || String(error));
       }
     }
     if (!tried) {
-      console.error(`${LOG} Failed to start system audio capture:`, 'no loopback audio input is installed');
+      log.error(`Failed to start system audio capture:`, 'no loopback audio input is installed');
       return this.fail('unavailable', NO_LOOPBACK_INPUT);
     }
-    console.error(`${LOG} Failed to start system audio capture:`, 'no named device could be opened');
+    log.error(`Failed to start system audio capture:`, 'no named device could be opened');
     return this.fail('unavailable', 'The system audio device could not be opened');
   }
 
@@ -323,10 +325,10 @@ export class AudioCaptureService {
       if (!media) throw new Error('no media devices');
       const stream = await media.getUserMedia(MICROPHONE_CONSTRAINTS);
       this.micStream = stream;
-      console.log('Microphone capture started');
+      log.info('Microphone capture started');
       return stream;
     } catch (error) {
-      console.error('Failed to start microphone capture:', messageOf(error) || String(error));
+      log.error('Failed to start microphone capture:', messageOf(error) || String(error));
       throw new Error(`Microphone access denied: ${messageOf(error) || String(error)}`, { cause: error });
     }
   }
@@ -356,7 +358,7 @@ export class AudioCaptureService {
     this.detector = detector;
     this.detectorBins = new Uint8Array(detector.frequencyBinCount);
     this.mixedStream = output.stream;
-    console.log(`${LOG} Audio processor created for stream`);
+    log.info(`Audio processor created for stream`);
     return output.stream;
   }
 
@@ -384,7 +386,7 @@ export class AudioCaptureService {
 
   startRecording(stream: MediaStream, consumer: RecordingConsumer): void {
     if (this.isCapturing) {
-      console.warn('Already capturing, ignoring duplicate start request');
+      log.warn('Already capturing, ignoring duplicate start request');
       return;
     }
     try {
@@ -397,10 +399,10 @@ export class AudioCaptureService {
       this.recordingStartedAt = now;
       this.cancelPoll?.();
       this.cancelPoll = this.deps.clock.every(POLL_PERIOD_MS, () => this.tick(stream, consumer));
-      console.log('Voice-activated capture ready, waiting for voice');
+      log.info('Voice-activated capture ready, waiting for voice');
     } catch (error) {
       this.isCapturing = false;
-      console.error('Failed to start recording:', messageOf(error) || String(error));
+      log.error('Failed to start recording:', messageOf(error) || String(error));
       throw new Error(`Failed to start recording: ${messageOf(error) || String(error)}`, { cause: error });
     }
   }
@@ -424,12 +426,12 @@ export class AudioCaptureService {
       if (level > KEEP_THRESHOLD) {
         this.lastVoiceAt = now;
       } else if (now - this.lastVoiceAt > SILENCE_LIMIT_MS) {
-        console.log(`Silence for ${Math.round(now - this.lastVoiceAt)}ms`);
+        log.info(`Silence for ${Math.round(now - this.lastVoiceAt)}ms`);
         this.endRecording();
         this.voiceActive = false;
       }
       if (now - this.recordingStartedAt > MAX_RECORDING_MS) {
-        console.log('Max recording duration reached, forcing stop');
+        log.info('Max recording duration reached, forcing stop');
         this.endRecording();
         this.voiceActive = false;
       }
@@ -443,31 +445,31 @@ export class AudioCaptureService {
 
   private beginRecording(stream: MediaStream, consumer: RecordingConsumer): void {
     if (this.recorder && this.recorder.state !== 'inactive') return;
-    console.log('Voice detected - starting recording');
+    log.info('Voice detected - starting recording');
     this.recordingStartedAt = this.deps.clock.now();
     try {
       const recorder = this.deps.createRecorder(stream, RECORDING_MIME_TYPE);
       recorder.ondataavailable = (event) => {
         if (event.data.size === 0) return;
-        console.log(`Recording complete: ${event.data.size} bytes`);
+        log.info(`Recording complete: ${event.data.size} bytes`);
         consumer(event.data);
       };
       recorder.onerror = (event) => {
-        console.error('Recorder error:', messageOf((event as { error?: unknown })?.error) || 'unknown');
+        log.error('Recorder error:', messageOf((event as { error?: unknown })?.error) || 'unknown');
         if (this.recorder === recorder) this.voiceActive = false;
       };
       this.recorder = recorder;
       // No time slice: the whole recording arrives as one file when it stops.
       recorder.start();
     } catch (error) {
-      console.error('Recorder error:', messageOf(error) || String(error));
+      log.error('Recorder error:', messageOf(error) || String(error));
       this.voiceActive = false;
     }
   }
 
   private endRecording(): void {
     if (this.recorder && this.recorder.state !== 'inactive') {
-      console.log('Silence detected - stopping recording');
+      log.info('Silence detected - stopping recording');
       this.recorder.stop();
     }
   }
@@ -479,7 +481,7 @@ export class AudioCaptureService {
 
   /** What stopCapture does; answers the host's answer to the release, when one was asked for. */
   private teardown(): Promise<ReleaseAnswer | undefined> | void {
-    console.log('Stopping audio capture...');
+    log.info('Stopping audio capture...');
     this.isCapturing = false;
     this.cancelPoll?.();
     this.cancelPoll = null;
@@ -493,14 +495,14 @@ export class AudioCaptureService {
     this.micStream = this.systemStream = this.mixedStream = null;
     const released = hadSystemStream ? this.deps.releaseSystemAudio?.() : undefined;
     if (this.graph && this.graph.state !== 'closed') {
-      this.graph.close().catch((error: unknown) => console.warn(`${LOG} Closing the audio graph failed:`, messageOf(error)));
+      this.graph.close().catch((error: unknown) => log.warn(`Closing the audio graph failed:`, messageOf(error)));
     }
     this.graph = null;
     this.analyser = null;
     this.bins = new Uint8Array(0);
     this.detector = null;
     this.detectorBins = new Uint8Array(0);
-    console.log('Audio capture stopped and resources released');
+    log.info('Audio capture stopped and resources released');
     return released;
   }
 }

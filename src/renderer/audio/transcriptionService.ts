@@ -6,8 +6,10 @@ import { requestHost } from '../bridge';
 import { messageOf } from '../services/errorHandler';
 import { serverClient } from '../services/serverClient';
 import type { ServerClient } from '../services/serverClient';
+import { logger } from '../log';
 
-const LOG = '[TranscriptionService]';
+const log = logger('TranscriptionService');
+
 
 export const RETRY_BASE_DELAY_MS = 1000;
 export const NO_KEY_MESSAGE = 'API key not configured. Please download a Whisper model for local transcription.';
@@ -122,10 +124,10 @@ export class TranscriptionService {
 
   async transcribe(recording: Blob, language?: string): Promise<TranscriptionResult> {
     if (!(await this.isLocalWhisperAvailable())) {
-      console.log(`${LOG} Using OpenAI API (fallback)`);
+      log.info(`Using OpenAI API (fallback)`);
       return this.transcribeWithOpenAI(recording, language);
     }
-    console.log(`${LOG} Using local Whisper.cpp`);
+    log.info(`Using local Whisper.cpp`);
     return this.transcribeWithWhisper(recording, language);
   }
 
@@ -148,7 +150,7 @@ export class TranscriptionService {
       const result = await this.deps.request('transcribeLocally', request);
       return isResult(result) ? result : failed('Local transcription failed', { processingTimeMs: 0, gpuUsed: false });
     } catch (error) {
-      console.error('Local Whisper transcription failed:', messageOf(error));
+      log.error('Local Whisper transcription failed:', messageOf(error));
       return failed(messageOf(error) || 'Local transcription failed', { processingTimeMs: 0, gpuUsed: false });
     }
   }
@@ -163,7 +165,7 @@ export class TranscriptionService {
       const result = await this.deps.request('transcribeAudio', request);
       return isResult(result) ? result : failed('Transcription failed');
     } catch (error) {
-      console.error('OpenAI transcription failed:', messageOf(error));
+      log.error('OpenAI transcription failed:', messageOf(error));
       return failed(messageOf(error) || 'Transcription failed');
     }
   }
@@ -174,7 +176,7 @@ export class TranscriptionService {
     callbacks: ServerTranscriptionCallbacks,
     options: ServerTranscriptionOptions = {},
   ): Promise<void> {
-    console.log(`${LOG} Using SERVER mode for transcription`);
+    log.info(`Using SERVER mode for transcription`);
     // The client reports its own failures through onError before it raises them: tell each once.
     let reported = false;
     const onError = (message: string) => {
@@ -193,7 +195,7 @@ export class TranscriptionService {
         { ...callbacks, onError },
       );
     } catch (error) {
-      console.error(`${LOG} Server transcription failed:`, messageOf(error));
+      log.error(`Server transcription failed:`, messageOf(error));
       if (!reported) callbacks.onError(messageOf(error) || 'Server transcription failed');
     }
   }

@@ -9,15 +9,17 @@ import { useAIStore } from '../stores/aiStore';
 import { useModeStore } from '../stores/modeStore';
 import { useScreenshotsStore } from '../stores/screenshotsStore';
 import { useSettingsStore } from '../stores/settingsStore';
+import { logger } from '../log';
 
-const LOG = '[useAISubmission]';
+const log = logger('useAISubmission');
+
 const IMAGE_PREFIX = 'data:image/png;base64,';
 const FILE_URL_PREFIX = 'file://';
 
 export type PlaygroundResponder = () => void;
 
 const logOnlyResponder: PlaygroundResponder = () => {
-  console.log(`${LOG} Playground ask: no sample answer is installed`);
+  log.info(`Playground ask: no sample answer is installed`);
 };
 
 let playgroundResponder: PlaygroundResponder = logOnlyResponder;
@@ -72,7 +74,7 @@ export async function submitScreenshot(): Promise<void> {
   // Taken once: moving to another chat meanwhile does not redirect the answer.
   const chatId = ai.activeScreenshotChatId;
   if (chatId === null) {
-    console.warn(`${LOG} No active screenshot chat to answer`);
+    log.warn(`No active screenshot chat to answer`);
     return;
   }
   const answer = claimChat(chatId);

@@ -3,6 +3,10 @@
 import { useEffect, useState } from 'react';
 import type { CaptureProtectionInfo } from '../../shared/types/window';
 import { requestIfHosted } from '../bridge';
+import { messageOf } from '../services/errorHandler';
+import { logger } from '../log';
+
+const log = logger('Playground');
 
 let known: CaptureProtectionInfo | null = null;
 
@@ -25,7 +29,7 @@ export function useCaptureProtection(): CaptureProtectionInfo | null {
       },
       (error: unknown) => {
         // Nothing is promised then: the texts say the overlay may show in captures.
-        console.error('[Playground] Could not learn whether captures show the overlay:', error instanceof Error ? error.message : String(error));
+        log.error('Could not learn whether captures show the overlay:', messageOf(error));
       },
     );
     return () => {

@@ -5,6 +5,9 @@ import { listenHost, stopListeningHost } from '../bridge';
 import type { ScreenshotMetadata } from '../../shared/types/chat';
 import { screenshotFromMetadata, useScreenshotsStore } from '../stores/screenshotsStore';
 import { useErrorStore } from '../stores/errorStore';
+import { logger } from '../log';
+
+const log = logger('useScreenshotListener');
 
 function isScreenshotMetadata(value: unknown): value is ScreenshotMetadata {
   if (typeof value !== 'object' || value === null) return false;
@@ -16,7 +19,7 @@ export function useScreenshotListener(): void {
   useEffect(() => {
     const handler = (meta: ScreenshotMetadata) => {
       if (!isScreenshotMetadata(meta)) {
-        console.warn('[useScreenshotListener] Ignored a screenshot event without file paths');
+        log.warn('Ignored a screenshot event without file paths');
         return;
       }
       useScreenshotsStore.getState().addScreenshot(screenshotFromMetadata(meta, Date.now()));

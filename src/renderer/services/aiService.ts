@@ -9,6 +9,9 @@ import type { AiMode } from '../stores/settingsStore';
 import { messageOf } from './errorHandler';
 import { CUT_OFF_MESSAGE, fetchFrom, readTextPieces, serverClient } from './serverClient';
 import type { AnalyzeBody } from './serverClient';
+import { logger } from '../log';
+
+const log = logger('AIService');
 
 /** The screenshot analysis request, as handed to either back end. */
 export type AnalysisRequest = AnalyzeBody;
@@ -183,7 +186,7 @@ export async function analyzeScreenshot(
   } catch (error) {
     const message = messageOf(error);
     // An abandoned answer was stopped on purpose; it is no failure worth a log line.
-    if (!signal?.aborted) console.error('[AIService] Screenshot analysis failed:', forLog(message));
+    if (!signal?.aborted) log.error('Screenshot analysis failed:', forLog(message));
     onError(message || 'Failed to analyze screenshot');
     return;
   }

@@ -5,6 +5,9 @@ import type { NotificationType } from '../../shared/types/chat';
 import { useErrorStore } from '../stores/errorStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import { SESSION_EXPIRED_MESSAGE } from './auth';
+import { logger } from '../log';
+
+const log = logger('ErrorHandler');
 
 /** A failed request as the server client reports it. */
 export interface ApiFailure {
@@ -85,7 +88,7 @@ export function getErrorFriendlyMessage(failure: unknown): string {
 export const errorHandler = {
   handleApiError(failure: unknown): void {
     // The message only: a failure object may hold request details, never worth a log line.
-    console.error('[ErrorHandler] API Error:', messageOf(failure));
+    log.error('API Error:', messageOf(failure));
     if (statusOf(failure) === 401) {
       const settings = useSettingsStore.getState();
       // Clearing first: clearAuth resets the sign-in error too.

@@ -5,6 +5,9 @@ import { DEFAULT_SHORTCUTS, isValidAccelerator } from '../../shared/shortcuts';
 import type { ShortcutEntry } from '../../shared/types/shortcuts';
 import { bridgeOr, loggingSubstituteBridge, requestVia } from '../bridge';
 import { displayAccelerator, sameShortcut } from './accelerator';
+import { logger } from '../log';
+
+const log = logger('Shortcuts');
 
 /** The rows with ids 1–10 and 12–16, then "Quit app". */
 export function uiDefaultShortcuts(): ShortcutEntry[] {
@@ -78,7 +81,7 @@ export function useShortcutSettings(): ShortcutSettings {
         .then((answer) => {
           if (mounted.current && isShortcutList(answer)) setShortcuts(answer);
         })
-        .catch((error: unknown) => console.error('Failed to load shortcuts:', error));
+        .catch((error: unknown) => log.error('Failed to load shortcuts:', error));
     }
     return () => {
       mounted.current = false;
@@ -116,7 +119,7 @@ export function useShortcutSettings(): ShortcutSettings {
           if (answer === false) restore(SHORTCUT_ERRORS.refused);
         })
         .catch((error: unknown) => {
-          console.error('Failed to update shortcut:', error);
+          log.error('Failed to update shortcut:', error);
           restore(SHORTCUT_ERRORS.failed);
         });
     },
@@ -129,7 +132,7 @@ export function useShortcutSettings(): ShortcutSettings {
       const answer = await requestVia(host(), 'resetShortcuts');
       next = isShortcutList(answer) ? answer : uiDefaultShortcuts();
     } catch (error) {
-      console.error('Failed to reset shortcuts:', error);
+      log.error('Failed to reset shortcuts:', error);
       next = uiDefaultShortcuts();
     }
     if (!mounted.current) return;

@@ -9,6 +9,9 @@ import { useErrorStore } from './errorStore';
 import type { SaveChatRequest } from '../../shared/bridge';
 import { ANSWER_LIMIT_NOTE, CHAT_LIMITS, CUT_OFF_MESSAGE } from '../../shared/types/chat';
 import type { Chat, ChatContent, ChatKind, ChatMessage, ChatMetadata, SavedMessage } from '../../shared/types/chat';
+import { logger } from '../log';
+
+const log = logger('aiStore');
 
 /** Audio chats change with every transcribed word; they are written once the changes pause. */
 export const AUDIO_SAVE_DELAY_MS = 2000;
@@ -24,7 +27,6 @@ export function keptAnswer(text: string): string {
   return text.slice(0, CHAT_LIMITS.answerChars - note.length) + note;
 }
 
-const LOG = '[aiStore]';
 
 export interface AIState {
   screenshotChats: Chat[];
@@ -87,7 +89,7 @@ function totalText(chat: Chat): number {
 
 function tellCurrentChat(chatId: string): void {
   requestIfHosted('setCurrentChatId', chatId).catch((error: unknown) => {
-    console.error(`${LOG} Failed to set current chat id:`, error);
+    log.error(`Failed to set current chat id:`, error);
   });
 }
 
@@ -310,7 +312,7 @@ export const useAIStore = create<AIState>()((set, get) => {
       (content) => {
         if (unread.has(chatId)) applyContent(kind, chatId, content);
       },
-      (error: unknown) => console.error(`${LOG} Failed to read a saved chat:`, error),
+      (error: unknown) => log.error(`Failed to read a saved chat:`, error),
     );
     const done = read.finally(() => reading.delete(chatId));
     reading.set(chatId, done);
@@ -327,7 +329,7 @@ export const useAIStore = create<AIState>()((set, get) => {
       if (content) chats[0] = withContent(first, kind, content);
     } catch (error) {
       // It stays unread and is read again when shown.
-      console.error(`${LOG} Failed to read a saved chat:`, error);
+      log.error(`Failed to read a saved chat:`, error);
     }
   }
 
@@ -390,7 +392,7 @@ export const useAIStore = create<AIState>()((set, get) => {
       try {
         const result = await requestIfHosted('listChats');
         if (!result?.success || !result.data) {
-          if (result && !result.success) console.error(`${LOG} Failed to load persisted chats:`, result.error);
+          if (result && !result.success) log.error(`Failed to load persisted chats:`, result.error);
           set({ persistenceLoaded: true });
           return;
         }
@@ -416,7 +418,7 @@ export const useAIStore = create<AIState>()((set, get) => {
         });
         if (activeScreenshotChatId !== null) tellCurrentChat(activeScreenshotChatId);
       } catch (error) {
-        console.error(`${LOG} Failed to load persisted chats:`, error);
+        log.error(`Failed to load persisted chats:`, error);
         set({ persistenceLoaded: true });
       }
     },
@@ -450,13 +452,13 @@ export const useAIStore = create<AIState>()((set, get) => {
             if (!(kind === 'audio' && (chat.messages?.length ?? 0) > CHAT_LIMITS.messages)) refusedTold.delete(chat.id);
           }
           else {
-            console.error(`${LOG} Failed to save chat:`, result.error);
+            log.error(`Failed to save chat:`, result.error);
             saveFailed(chat.id, kind, reasonOf(result.error));
           }
         },
         (error: unknown) => {
           trackSave(chat.id, -1);
-          console.error(`${LOG} Failed to save chat:`, error);
+          log.error(`Failed to save chat:`, error);
           saveFailed(chat.id, kind, reasonOf(error));
         },
       );
@@ -475,7 +477,7 @@ export const useAIStore = create<AIState>()((set, get) => {
       });
       void readListed(kind, get()[ACTIVE[kind]]);
       requestIfHosted('deleteChat', { chatId }).catch((error: unknown) => {
-        console.error(`${LOG} Failed to delete chat from disk:`, error);
+        log.error(`Failed to delete chat from disk:`, error);
       });
     },
 
@@ -576,7 +578,7 @@ export const useAIStore = create<AIState>()((set, get) => {
       };
       const state = get();
       if (!state.audioChats.some((chat) => chat.id === chatId)) {
-        console.warn(`${LOG} No audio chat ${chatId}: message not added`);
+        log.warn(`No audio chat ${chatId}: message not added`);
         return message.id;
       }
       set({

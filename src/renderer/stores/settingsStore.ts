@@ -15,6 +15,9 @@ import { DEFAULT_SYSTEM_PROMPT } from '../../shared/systemPrompt';
 import type { UserInfo } from '../../shared/types/auth';
 import { useErrorStore } from './errorStore';
 import type { AiMode, PageSettingKey, SettingValue } from '../../shared/settings';
+import { logger } from '../log';
+
+const log = logger('settingsStore');
 
 export type { AiMode } from '../../shared/settings';
 
@@ -68,7 +71,6 @@ export const INITIAL_SETTINGS: Readonly<SettingsValues> = Object.freeze({
 
 const INITIAL_AUTH: Readonly<AuthState> = Object.freeze({ user: null, isAuthenticated: false, authError: null });
 
-const LOG = '[settingsStore]';
 
 function settingsRequest<K extends RequestName>(name: K, ...args: RequestArgs<K>) {
   return requestVia(bridgeOr(settingsSubstituteBridge), name, ...args);
@@ -96,7 +98,7 @@ function saveInBackground<K extends RequestName>(what: string, name: K, ...args:
       }
     },
     (error: unknown) => {
-      console.error(`${LOG} Failed to save ${what}:`, error);
+      log.error(`Failed to save ${what}:`, error);
       useErrorStore.getState().addNotification(`The ${what} could not be saved: ${reasonOf(error)}`, 'ERROR');
     },
   );
@@ -108,7 +110,7 @@ async function showStorageNotices(): Promise<void> {
   try {
     notices = await settingsRequest('takeStorageNotices');
   } catch (error) {
-    console.warn(`${LOG} Could not ask what was reset:`, reasonOf(error));
+    log.warn(`Could not ask what was reset:`, reasonOf(error));
     return;
   }
   // As errors, so that they stay long enough to read the path.
@@ -141,7 +143,7 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
   setMaxTokens(value) {
     // NaN would survive clamping and reach the AI request as an invalid limit.
     if (Number.isNaN(value)) {
-      console.warn(`${LOG} Ignored max tokens that is not a number`);
+      log.warn(`Ignored max tokens that is not a number`);
       return;
     }
     const maxTokens = clamp(Math.round(value), MAX_TOKENS_RANGE.min, MAX_TOKENS_RANGE.max);
@@ -151,7 +153,7 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
 
   setTemperature(value) {
     if (Number.isNaN(value)) {
-      console.warn(`${LOG} Ignored temperature that is not a number`);
+      log.warn(`Ignored temperature that is not a number`);
       return;
     }
     const temperature = clamp(value, TEMPERATURE_RANGE.min, TEMPERATURE_RANGE.max);
@@ -213,7 +215,7 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
       });
     } catch (error) {
       // The app works on with the initial values; the user is not told.
-      console.warn(`${LOG} Settings load stopped, initial values kept:`, error);
+      log.warn(`Settings load stopped, initial values kept:`, error);
     }
   },
 

@@ -5,6 +5,10 @@ import { DEFAULT_AUTO_SCROLL_ENABLED } from '../../shared/constants';
 import type { EventHandler } from '../../shared/bridge';
 import type { TypingSyncToggleResult } from '../../shared/types/typingSync';
 import { listenHost, requestHost, stopListeningHost } from '../bridge';
+import { messageOf } from '../services/errorHandler';
+import { logger } from '../log';
+
+const log = logger('TypingSync');
 
 export interface TypingSyncData {
   enabled: boolean;
@@ -28,7 +32,6 @@ export const INITIAL_TYPING_SYNC_DATA: Readonly<TypingSyncData> = {
   answerShown: false,
 };
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function toggleResultData(result: TypingSyncToggleResult): Omit<TypingSyncData, 'answerShown'> {
   return {
@@ -45,7 +48,7 @@ export const useTypingSyncStore = create<TypingSyncState>()((set) => {
   // An answer without a record (a host too old for the request, say) changes nothing.
   const apply = (result: TypingSyncToggleResult | undefined) => {
     if (result && typeof result === 'object') set(toggleResultData(result));
-    else console.warn('[TypingSync] The host answered without its typing sync state');
+    else log.warn('The host answered without its typing sync state');
   };
 
   return {
@@ -65,21 +68,21 @@ export const useTypingSyncStore = create<TypingSyncState>()((set) => {
       }
       if (!shortcutListener) {
         const onShortcut: EventHandler<'toggleTypingSyncShortcut'> = () => {
-          console.log('[TypingSync] Toggle shortcut received');
+          log.info('Toggle shortcut received');
           requestHost('toggleTypingSync').then(apply, (error: unknown) => {
-            console.error('[TypingSync] Toggle failed:', message(error));
+            log.error('Toggle failed:', messageOf(error));
           });
         };
         if (listenHost('toggleTypingSyncShortcut', onShortcut)) shortcutListener = onShortcut;
       }
-      console.log('[TypingSync] IPC listeners initialized');
+      log.info('IPC listeners initialized');
     },
 
     setAnswerShown(shown) {
       // The host keeps the user's on/off itself; the page only says when reading keys makes sense.
       set({ answerShown: shown });
       requestHost('setTypingSyncActive', shown).then(apply, (error: unknown) => {
-        console.error('[TypingSync] Could not tell the host whether an answer is shown:', message(error));
+        log.error('Could not tell the host whether an answer is shown:', messageOf(error));
       });
     },
 
@@ -88,7 +91,7 @@ export const useTypingSyncStore = create<TypingSyncState>()((set) => {
       if (shortcutListener) stopListeningHost('toggleTypingSyncShortcut', shortcutListener);
       statusListener = null;
       shortcutListener = null;
-      console.log('[TypingSync] IPC listeners cleaned up');
+      log.info('IPC listeners cleaned up');
     },
   };
 });

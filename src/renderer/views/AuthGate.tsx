@@ -7,6 +7,9 @@ import { requestIfHosted } from '../bridge';
 import { getUserInfo, initKeycloak, setupExternalAuthCallback } from '../services/auth';
 import { useSettingsStore } from '../stores/settingsStore';
 import { SignInPage } from './SignInPage';
+import { logger } from '../log';
+
+const log = logger('AuthGate');
 
 const LOADING_STYLE = {
   position: 'fixed',
@@ -45,7 +48,7 @@ export function AuthGate({ children, restart = reloadPage }: AuthGateProps) {
       }
       setLoading(false);
     }).catch((error: unknown) => {
-      console.error('Failed to initialize Keycloak:', error);
+      log.error('Failed to initialize Keycloak:', error);
       const message = error instanceof Error ? error.message : '';
       setAuthError(message !== '' ? message : 'Authentication service unavailable');
       setLoading(false);
@@ -62,7 +65,7 @@ export function AuthGate({ children, restart = reloadPage }: AuthGateProps) {
   useEffect(() => {
     // The overlay lets clicks through only once it is shown; sign-in needs the mouse.
     requestIfHosted('setClickThrough', isAuthenticated && !loading).catch((error: unknown) => {
-      console.error('[AuthGate] Failed to set click-through:', error);
+      log.error('Failed to set click-through:', error);
     });
   }, [isAuthenticated, loading]);
 
@@ -70,7 +73,7 @@ export function AuthGate({ children, restart = reloadPage }: AuthGateProps) {
     // A new page, or the sign-in screen, shows no answer: the host reads no keys meanwhile.
     if (loading || !isAuthenticated) {
       requestIfHosted('setTypingSyncActive', false).catch((error: unknown) => {
-        console.error('[AuthGate] Failed to stop typing sync:', error);
+        log.error('Failed to stop typing sync:', error);
       });
     }
   }, [isAuthenticated, loading]);

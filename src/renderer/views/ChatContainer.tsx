@@ -4,6 +4,7 @@ import type { ChatMessage } from '../../shared/types/chat';
 import type { EventHandler } from '../../shared/bridge';
 import { listenHost, stopListeningHost } from '../bridge';
 import { QuestionBubble, ResponseBubble } from './audio/Bubbles';
+import type { ResponseStatus } from './audio/Bubbles';
 
 /** Pixels one scroll shortcut moves the list. */
 export const CHAT_SCROLL_STEP = 150;
@@ -12,8 +13,6 @@ export interface ChatEntry {
   question: ChatMessage;
   response?: ChatMessage;
 }
-
-export type ResponseStatus = 'pending' | 'streaming' | 'completed';
 
 /**
  * Pairs each question with the response right after it. A message that is not a question

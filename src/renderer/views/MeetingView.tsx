@@ -17,8 +17,10 @@ import { audioKeys, recordingFailureText } from './audio/systemText';
 import { MEETING_CSS, MEETING_CSS_HREF } from './audio/meetingCss';
 import { usePulse } from './audio/usePulse';
 import { wrapTab } from './focusWrap';
+import { logger } from '../log';
 
-const LOG = '[MeetingView]';
+const log = logger('MeetingView');
+
 export const MEETING_HEIGHT_SHOWN = 500;
 export const MEETING_HEIGHT_HIDDEN = 150;
 export const MEETING_SCROLL_STEP = 100;
@@ -42,7 +44,7 @@ export function latestResponseText(chat: Chat | undefined): string | null {
 }
 
 function report(name: 'setContentHeight' | 'setMeetingViewShown', run: () => Promise<unknown>): void {
-  run().catch((error: unknown) => console.error(`${LOG} ${name} failed:`, messageOf(error)));
+  run().catch((error: unknown) => log.error(`${name} failed:`, messageOf(error)));
 }
 
 const closeView = () => useAudioStore.getState().setMeetingViewActive(false);

@@ -5,6 +5,9 @@ import { APP_NAME } from '../../shared/constants';
 import { requestIfHosted } from '../bridge';
 import { login } from '../services/auth';
 import { useSettingsStore } from '../stores/settingsStore';
+import { logger } from '../log';
+
+const log = logger('SignInPage');
 
 export const SIGN_IN_CONTENT_HEIGHT = 380;
 
@@ -100,7 +103,7 @@ export function SignInPage() {
 
   useEffect(() => {
     requestIfHosted('setContentHeight', SIGN_IN_CONTENT_HEIGHT).catch((error: unknown) => {
-      console.error('[SignInPage] Failed to set the content height:', error);
+      log.error('Failed to set the content height:', error);
     });
   }, []);
 
@@ -112,7 +115,7 @@ export function SignInPage() {
     try {
       await login();
     } catch (error) {
-      console.error('Google sign-in failed:', error instanceof Error ? error.message : error);
+      log.error('Google sign-in failed:', error instanceof Error ? error.message : error);
       const message = error instanceof Error ? error.message : '';
       setOwnError(message !== '' ? message : 'Sign in failed. Please try again.');
     } finally {

@@ -5,6 +5,9 @@ import type { PageRect } from '../../../shared/types/window';
 import { requestIfHosted } from '../../bridge';
 import { useHostEvent } from '../useHostEvent';
 import { watchRegions, type RegionWatch } from './interactiveRegions';
+import { logger } from '../../log';
+
+const log = logger('OverlayLayout');
 
 export interface ClickThroughInputs {
   notPlayground: boolean;
@@ -16,19 +19,19 @@ export interface ClickThroughInputs {
 
 function sendClickThrough(ignore: boolean): void {
   requestIfHosted('setClickThrough', ignore).catch((error: unknown) => {
-    console.error('[OverlayLayout] Failed to set click-through:', error);
+    log.error('Failed to set click-through:', error);
   });
 }
 
 function sendRegions(regions: PageRect[]): void {
   requestIfHosted('setInteractiveRegions', regions).catch((error: unknown) => {
-    console.error('[OverlayLayout] Failed to report where the controls are:', error);
+    log.error('Failed to report where the controls are:', error);
   });
 }
 
 function sendPointerOver(over: boolean): void {
   requestIfHosted('setPointerOverControl', over).catch((error: unknown) => {
-    console.error('[OverlayLayout] Failed to report the pointer over a control:', error);
+    log.error('Failed to report the pointer over a control:', error);
   });
 }
 

@@ -25,8 +25,10 @@ import type { HelpSystem } from './PermissionHelp';
 import { audioKeys, hintAfterKey, helpSystem, recordingFailureText } from './systemText';
 import type { AudioKeys } from './systemText';
 import { usePulse } from './usePulse';
+import { logger } from '../../log';
 
-const LOG = '[AudioInterviewPanel]';
+const log = logger('AudioInterviewPanel');
+
 const ELAPSED_TICK_MS = 1000;
 const LEVEL_TICK_MS = 100;
 
@@ -40,7 +42,7 @@ export const settingsTooltip = (keys: AudioKeys) => `Model Settings (${keys.mode
 
 function sendClickThrough(ignore: boolean): void {
   requestIfHosted('setClickThrough', ignore).catch((error: unknown) => {
-    console.error(`${LOG} Failed to set click-through:`, messageOf(error));
+    log.error(`Failed to set click-through:`, messageOf(error));
   });
 }
 
@@ -146,7 +148,7 @@ export function AudioInterviewPanel({ shortcuts = [] }: { shortcuts?: readonly S
 
   useEffect(() => {
     if (aiMode === 'SERVER') {
-      console.log(`${LOG} SERVER mode - skipping local Whisper model check`);
+      log.info(`SERVER mode - skipping local Whisper model check`);
       return;
     }
     void checkLocalModels();
@@ -169,7 +171,7 @@ export function AudioInterviewPanel({ shortcuts = [] }: { shortcuts?: readonly S
   }, []);
 
   useAudioEvents(() => {
-    console.log(`${LOG} Audio toggle shortcut received`);
+    log.info(`Audio toggle shortcut received`);
     setHelp(null);
     return toggleCapture();
   }, settle);
@@ -185,7 +187,7 @@ export function AudioInterviewPanel({ shortcuts = [] }: { shortcuts?: readonly S
 
   const openSystemSettings = () => {
     requestHost('openSystemAudioSettings').catch((error: unknown) => {
-      console.error(`${LOG} Failed to open system settings:`, messageOf(error));
+      log.error(`Failed to open system settings:`, messageOf(error));
     });
   };
 

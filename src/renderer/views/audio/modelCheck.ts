@@ -4,8 +4,11 @@ import type { ModelInfo, ModelSize } from '../../../shared/types/whisper';
 import { requestHost } from '../../bridge';
 import { useModelDialogStore } from '../../stores/modelDialogStore';
 import { useWhisperStore } from '../../stores/whisperStore';
+import { messageOf } from '../../services/errorHandler';
+import { logger } from '../../log';
 
-const LOG = '[AudioInterviewPanel]';
+const log = logger('AudioInterviewPanel');
+
 
 /** After "small", the sizes tried in this order; then any ready one in list order. */
 const FALLBACK_ORDER: readonly ModelSize[] = ['base', 'tiny', 'medium'];
@@ -18,7 +21,6 @@ export function pickModelToActivate(models: readonly ModelInfo[]): ModelSize | n
   return FALLBACK_ORDER.find((size) => ready.includes(size)) ?? ready[0] ?? null;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Failures are logged only: transcription then falls back to the other route. */
 export async function checkLocalModels(): Promise<void> {
@@ -33,11 +35,11 @@ export async function checkLocalModels(): Promise<void> {
     if (info.activeModel !== null) return;
     const size = pickModelToActivate(ready);
     if (size === null) return;
-    console.log(`${LOG} Auto-loading model: ${size} (default preference: small)`);
+    log.info(`Auto-loading model: ${size} (default preference: small)`);
     const answer = await requestHost('setActiveModel', { size });
-    if (answer?.success) console.log(`${LOG} Model ${size} loaded`);
-    else console.error(`${LOG} Failed to load model ${size}:`, answer?.error ?? 'no answer');
+    if (answer?.success) log.info(`Model ${size} loaded`);
+    else log.error(`Failed to load model ${size}:`, answer?.error ?? 'no answer');
   } catch (error) {
-    console.error(`${LOG} Failed to check models:`, messageOf(error));
+    log.error(`Failed to check models:`, messageOf(error));
   }
 }

@@ -12,6 +12,10 @@ import { PlaygroundCompletion } from './PlaygroundCompletion';
 import { StepBlock, hasAnswerBlock } from './StepBlock';
 import { StepCard } from './StepCard';
 import { TutorialStepList } from './TutorialStepList';
+import { messageOf } from '../../services/errorHandler';
+import { logger } from '../../log';
+
+const log = logger('PlaygroundPanel');
 
 /** Content height the tutorial asks the host for. */
 export const PLAYGROUND_HEIGHT = 760;
@@ -35,7 +39,7 @@ export function PlaygroundPanel() {
   useEffect(() => {
     usePlaygroundStore.getState().startPlayground();
     void requestHost('setContentHeight', PLAYGROUND_HEIGHT).catch((error: unknown) => {
-      console.error('[PlaygroundPanel] Failed to set the content height:', error instanceof Error ? error.message : String(error));
+      log.error('Failed to set the content height:', messageOf(error));
     });
   }, []);
 

@@ -6,6 +6,9 @@ import type { EventHandler } from '../../../shared/bridge';
 import { listenHost, stopListeningHost } from '../../bridge';
 import { typingSyncService } from '../../services/typingSyncService';
 import { useTypingSyncStore } from '../../stores/typingSyncStore';
+import { logger } from '../../log';
+
+const log = logger('AIResponse');
 
 /** Pixels the answer area moves per finished line. */
 export const TYPING_SYNC_SCROLL_STEP = 24;
@@ -19,7 +22,7 @@ export function useTypingSyncScroll(containerRef: RefObject<HTMLElement | null>,
   useEffect(() => {
     if (responseText === '' || responseId === '') return;
     typingSyncService.setResponse(responseText, responseId);
-    console.log('[AIResponse] Response set, lines:', typingSyncService.getLines().length);
+    log.info('Response set, lines:', typingSyncService.getLines().length);
   }, [responseText, responseId]);
 
   useEffect(() => {

@@ -12,8 +12,11 @@ import { useWhisperStore } from '../../stores/whisperStore';
 import { MODEL_DIALOG_CSS, MODEL_DIALOG_CSS_HREF } from './modelDialogCss';
 import { formatRemainingTime, remainingSeconds } from './remainingTime';
 import { FOCUSABLE, wrapTab } from '../focusWrap';
+import { messageOf } from '../../services/errorHandler';
+import { logger } from '../../log';
 
-const LOG = '[ModelDownloadModal]';
+const log = logger('ModelDownloadModal');
+
 
 /** Preselected when no model is active: the one the interview panel prefers too. */
 export const RECOMMENDED_MODEL: ModelSize = 'small';
@@ -64,10 +67,6 @@ function statusOf(models: ModelInfo[], size: ModelSize): ModelStatus {
 /** The file is on disk: ready, or kept although the engine could not run it. */
 const isDownloaded = (status: ModelStatus) => status === 'ready' || status === 'error';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** "42.5% • 1.2 MB/s • 1m 31s remaining"; the speed and time only when known. */
 export function progressFigures(size: ModelSize, percent: number, bytesPerSecond: number): string {
   let text = `${percent.toFixed(1)}%`;
@@ -85,9 +84,9 @@ async function activateModel(size: ModelSize, failureLog: string): Promise<boole
       useWhisperStore.getState().modelActivated(size);
       return true;
     }
-    console.error(`${LOG} ${failureLog}`, answer?.error ?? 'no answer');
+    log.error(`${failureLog}`, answer?.error ?? 'no answer');
   } catch (error) {
-    console.error(`${LOG} ${failureLog}`, messageOf(error));
+    log.error(`${failureLog}`, messageOf(error));
   }
   return false;
 }
@@ -109,7 +108,7 @@ function refusal(size: ModelSize, error: string): DownloadProgressEvent {
 function startDownload(size: ModelSize): void {
   useWhisperStore.getState().startDownload(size);
   const fail = (error: string) => {
-    console.error(`${LOG} Download failed:`, error);
+    log.error(`Download failed:`, error);
     const store = useWhisperStore.getState();
     if (store.isDownloading && store.downloadingModel === size) store.updateDownloadProgress(refusal(size, error));
   };
@@ -140,14 +139,14 @@ function useRoomForDialog(dialog: RefObject<HTMLElement | null>, list: RefObject
     if (needed <= window.innerHeight || needed <= asked.current) return;
     before.current ??= window.innerHeight;
     asked.current = needed;
-    requestHost('setContentHeight', needed).catch((error: unknown) => console.error(`${LOG} Failed to grow the overlay:`, messageOf(error)));
+    requestHost('setContentHeight', needed).catch((error: unknown) => log.error(`Failed to grow the overlay:`, messageOf(error)));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, layout);
   useEffect(
     () => () => {
       const height = before.current;
       if (height === null || window.innerHeight === height || window.innerHeight > asked.current) return;
-      requestHost('setContentHeight', height).catch((error: unknown) => console.error(`${LOG} Failed to give the overlay its height back:`, messageOf(error)));
+      requestHost('setContentHeight', height).catch((error: unknown) => log.error(`Failed to give the overlay its height back:`, messageOf(error)));
     },
     [],
   );
@@ -212,7 +211,7 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, notice, setN
         // So that Download never acts on nothing: the active model, else the recommended one.
         setSelected((chosen) => chosen ?? info.activeModel ?? RECOMMENDED_MODEL);
       })
-      .catch((error: unknown) => console.error(`${LOG} Failed to fetch models:`, messageOf(error)))
+      .catch((error: unknown) => log.error(`Failed to fetch models:`, messageOf(error)))
       .finally(() => {
         if (!live) return;
         setFetching(false);
@@ -265,11 +264,11 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, notice, setN
             setNotice({ kind: 'info', text: deleted(size, answer.freedBytes) });
             return;
           }
-          console.error(`${LOG} Delete failed:`, answer?.error ?? 'no answer');
+          log.error(`Delete failed:`, answer?.error ?? 'no answer');
           setNotice({ kind: 'error', text: notDeleted(size, answer?.error ?? 'the host did not answer') });
         },
         (error: unknown) => {
-          console.error(`${LOG} Delete failed:`, messageOf(error));
+          log.error(`Delete failed:`, messageOf(error));
           setNotice({ kind: 'error', text: notDeleted(size, messageOf(error)) });
         },
       ),
@@ -281,9 +280,9 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, notice, setN
       requestHost('cancelDownload')
         .then(
           (answer) => {
-            if (!answer?.success) console.error(`${LOG} Cancel error:`, answer ?? 'no answer');
+            if (!answer?.success) log.error(`Cancel error:`, answer ?? 'no answer');
           },
-          (error: unknown) => console.error(`${LOG} Cancel error:`, messageOf(error)),
+          (error: unknown) => log.error(`Cancel error:`, messageOf(error)),
         )
         .finally(() => useWhisperStore.getState().cancelDownload()),
     );
@@ -508,7 +507,7 @@ export function ModelDownloadModal({ isOpen, onClose, onModelReady }: ModelDownl
     void activateModel(event.size, 'Failed to load model:').then((ok) => {
       setNotice(ok ? { kind: 'info', text: nowActive(event.size) } : { kind: 'error', text: notActivated(event.size) });
       if (!ok) return;
-      console.log(`${LOG} Model ${event.size} loaded successfully`);
+      log.info(`Model ${event.size} loaded successfully`);
       onModelReady();
     });
   });
