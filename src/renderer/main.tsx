@@ -3,12 +3,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { getBridge } from './bridge';
+import { isHosted } from './clients/hostEvents';
 import { logger } from './log';
 
 const log = logger('App');
 
-if (!getBridge()) {
+if (!isHosted()) {
   log.warn('No host bridge found: running without a host');
 }
 

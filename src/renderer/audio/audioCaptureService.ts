@@ -1,7 +1,7 @@
 // System audio (and optionally the microphone) of an interview, cut into one WebM/Opus
 // recording per utterance by a level-based voice detector polled every 30 ms.
 import type { RequestResult } from '../../shared/bridge';
-import { requestHost } from '../bridge';
+import { getSystemAudioSources, releaseSystemAudio } from '../clients/audio';
 import { messageOf } from '../services/errorHandler';
 import { logger } from '../log';
 
@@ -132,10 +132,10 @@ function defaultDeps(): AudioCaptureDeps {
     // Electron answers the share itself, with loopback audio where it has it (never on Linux,
     // where the sound server's input is the route); a plain browser would show a picker.
     offersLoopbackShare: () => typeof navigator !== 'undefined' && offersLoopbackShare(navigator.userAgent),
-    listSystemAudioSources: () => requestHost('getSystemAudioSources'),
+    listSystemAudioSources: getSystemAudioSources,
     // The host removes the sound-server device it made for the capture.
     releaseSystemAudio: () =>
-      requestHost('releaseSystemAudio').catch((error: unknown) => {
+      releaseSystemAudio().catch((error: unknown) => {
         log.warn(`The system audio device was not released:`, messageOf(error));
         return undefined;
       }),

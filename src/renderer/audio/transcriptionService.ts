@@ -2,7 +2,7 @@
 // host (local Whisper when a model is active, else OpenAI). Also the filter that keeps noise
 // and small talk away from the answer back end.
 import type { TranscriptionRequest, TranscriptionResult } from '../../shared/types/transcription';
-import { requestHost } from '../bridge';
+import * as speech from '../clients/speech';
 import { messageOf } from '../services/errorHandler';
 import { serverClient } from '../services/serverClient';
 import type { ServerClient } from '../services/serverClient';
@@ -61,7 +61,8 @@ export interface ServerTranscriptionOptions {
 
 export interface TranscriptionDeps {
   server: Pick<ServerClient, 'transcribeAndChat'>;
-  request: typeof requestHost;
+  /** The host's speech engine and the fallback route's key. */
+  speech: Pick<typeof speech, 'getApiKey' | 'getWhisperModels' | 'transcribeLocally' | 'transcribeAudio'>;
   sleep: (ms: number) => Promise<void>;
 }
 
@@ -98,7 +99,7 @@ export class TranscriptionService {
   constructor(deps: Partial<TranscriptionDeps> = {}) {
     this.deps = {
       server: serverClient,
-      request: requestHost,
+      speech,
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       ...deps,
     };
@@ -107,7 +108,7 @@ export class TranscriptionService {
 
   private async readApiKey(): Promise<void> {
     try {
-      this.apiKey = (await this.deps.request('getApiKey')) || null;
+      this.apiKey = (await this.deps.speech.getApiKey()) || null;
     } catch {
       this.apiKey = null;
     }
@@ -115,7 +116,7 @@ export class TranscriptionService {
 
   async isLocalWhisperAvailable(): Promise<boolean> {
     try {
-      const info = await this.deps.request('getWhisperModels');
+      const info = await this.deps.speech.getWhisperModels();
       return info?.activeModel != null;
     } catch {
       return false;
@@ -147,7 +148,7 @@ export class TranscriptionService {
   async transcribeWithWhisper(recording: Blob, language?: string): Promise<TranscriptionResult> {
     try {
       const request: TranscriptionRequest = { audioBlob: await bytesOf(recording), format: 'webm', language: language || 'en' };
-      const result = await this.deps.request('transcribeLocally', request);
+      const result = await this.deps.speech.transcribeLocally(request);
       return isResult(result) ? result : failed('Local transcription failed', { processingTimeMs: 0, gpuUsed: false });
     } catch (error) {
       log.error('Local Whisper transcription failed:', messageOf(error));
@@ -162,7 +163,7 @@ export class TranscriptionService {
     try {
       const request: TranscriptionRequest = { audioBlob: await bytesOf(recording), format: 'webm' };
       if (language) request.language = language;
-      const result = await this.deps.request('transcribeAudio', request);
+      const result = await this.deps.speech.transcribeAudio(request);
       return isResult(result) ? result : failed('Transcription failed');
     } catch (error) {
       log.error('OpenAI transcription failed:', messageOf(error));

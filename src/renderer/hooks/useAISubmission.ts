@@ -2,7 +2,7 @@
 // chosen back end, and the answer grows in that chat piece by piece.
 import { DEFAULT_MODEL, MAX_TOKENS_RANGE } from '../../shared/constants';
 import { ANSWER_LIMIT_NOTE } from '../../shared/types/chat';
-import { requestHost } from '../bridge';
+import { readFileBase64 } from '../clients/screenshots';
 import { analyzeScreenshot } from '../services/aiService';
 import { messageOf } from '../services/errorHandler';
 import { useAIStore } from '../stores/aiStore';
@@ -58,7 +58,7 @@ function release(chatId: string, answer: RunningAnswer): void {
 async function readImage(filePath: string): Promise<string | null> {
   const path = filePath.startsWith(FILE_URL_PREFIX) ? filePath.slice(FILE_URL_PREFIX.length) : filePath;
   if (path === '') return null;
-  const base64 = await requestHost('readFileBase64', path);
+  const base64 = await readFileBase64(path);
   // Anything but text would become a broken image; the message falls back to the generic one.
   if (typeof base64 !== 'string') throw new Error('');
   return IMAGE_PREFIX + base64;

@@ -2,7 +2,7 @@
 // sees neither the desktop nor the shell), and it does not change while the app runs.
 import { useEffect, useState } from 'react';
 import type { CaptureProtectionInfo } from '../../shared/types/window';
-import { requestIfHosted } from '../bridge';
+import { getCaptureProtection } from '../clients/window';
 import { messageOf } from '../services/errorHandler';
 import { logger } from '../log';
 
@@ -21,7 +21,7 @@ export function useCaptureProtection(): CaptureProtectionInfo | null {
   useEffect(() => {
     if (known) return;
     let live = true;
-    requestIfHosted('getCaptureProtection').then(
+    getCaptureProtection().then(
       (answer) => {
         if (!answer) return;
         known = answer;

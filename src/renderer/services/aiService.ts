@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AiResponseChunk } from '../../shared/bridge';
 import { DEFAULT_MODEL, MAX_TOKENS_RANGE, OPENAI_API_URL } from '../../shared/constants';
 import { createEventSplitter } from '../../shared/eventStream';
-import { listenHost, requestHost, stopListeningHost } from '../bridge';
+import { generateAiResponse, onAiResponseChunk } from '../clients/chats';
 import type { AiMode } from '../stores/settingsStore';
 import { messageOf } from './errorHandler';
 import { CUT_OFF_MESSAGE, fetchFrom, readTextPieces, serverClient } from './serverClient';
@@ -234,6 +234,7 @@ function createAIResponseService(): AIResponseService {
   ): Promise<void> {
     // One outcome per answer: a late result after the final event (or the reverse) is dropped.
     let ended = false;
+    let stopListening = () => {};
     const handler = (event: AiResponseChunk) => {
       if (ended || event.messageId !== messageId) return;
       if (event.done) {
@@ -245,7 +246,7 @@ function createAIResponseService(): AIResponseService {
     };
     const end = () => {
       ended = true;
-      stopListeningHost('aiResponseChunk', handler);
+      stopListening();
     };
     const fail = (message: string) => {
       if (ended) return;
@@ -253,10 +254,10 @@ function createAIResponseService(): AIResponseService {
       callbacks.onError(message);
     };
 
-    listenHost('aiResponseChunk', handler);
+    stopListening = onAiResponseChunk(handler);
     let result: GenerateResult | null | undefined;
     try {
-      result = await requestHost('generateAiResponse', { question, context, stream: true, messageId });
+      result = await generateAiResponse({ question, context, stream: true, messageId });
     } catch (error) {
       fail(messageOf(error) || 'Failed to generate response');
       return;
@@ -274,7 +275,7 @@ function createAIResponseService(): AIResponseService {
 
   async function generateResponse(question: string, context?: string | null): Promise<GenerateResult> {
     try {
-      const result = await requestHost('generateAiResponse', { question, context: context ?? null, stream: false });
+      const result = await generateAiResponse({ question, context: context ?? null, stream: false });
       if (!result) return { success: false, response: null, error: 'Failed to generate response' };
       return result;
     } catch (error) {

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DEFAULT_SHORTCUTS, isValidAccelerator } from '../../shared/shortcuts';
 import type { ShortcutEntry } from '../../shared/types/shortcuts';
-import { bridgeOr, loggingSubstituteBridge, requestVia } from '../bridge';
+import * as shortcutHost from '../clients/settings';
 import { displayAccelerator, sameShortcut } from './accelerator';
 import { logger } from '../log';
 
@@ -46,8 +46,6 @@ function isShortcutList(value: unknown): value is ShortcutEntry[] {
   );
 }
 
-const host = () => bridgeOr(loggingSubstituteBridge);
-
 export function useShortcutSettings(): ShortcutSettings {
   const [shortcuts, setShortcutsState] = useState<ShortcutEntry[]>(uiDefaultShortcuts);
   const [errors, setErrors] = useState<Record<string, string>>({});
@@ -77,7 +75,7 @@ export function useShortcutSettings(): ShortcutSettings {
     mounted.current = true;
     if (!loaded.current) {
       loaded.current = true;
-      requestVia(host(), 'getShortcuts')
+      shortcutHost.getShortcuts()
         .then((answer) => {
           if (mounted.current && isShortcutList(answer)) setShortcuts(answer);
         })
@@ -114,7 +112,7 @@ export function useShortcutSettings(): ShortcutSettings {
         setShortcuts(current.current.map((entry) => (entry.id === id ? { ...entry, keys: oldKeys } : entry)));
         setError(id, message);
       };
-      requestVia(host(), 'updateShortcut', row.action, accelerator)
+      shortcutHost.updateShortcut(row.action, accelerator)
         .then((answer) => {
           if (answer === false) restore(SHORTCUT_ERRORS.refused);
         })
@@ -129,7 +127,7 @@ export function useShortcutSettings(): ShortcutSettings {
   const resetShortcuts = useCallback(async () => {
     let next: ShortcutEntry[];
     try {
-      const answer = await requestVia(host(), 'resetShortcuts');
+      const answer = await shortcutHost.resetShortcuts();
       next = isShortcutList(answer) ? answer : uiDefaultShortcuts();
     } catch (error) {
       log.error('Failed to reset shortcuts:', error);

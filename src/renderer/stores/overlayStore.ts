@@ -1,7 +1,7 @@
 // Overlay opacity: the alpha of the layout's black backdrop, also applied to the window.
 // Not saved; every start begins at the initial value.
 import { create } from 'zustand';
-import { bridgeOr, loggingSubstituteBridge, requestVia } from '../bridge';
+import { setWindowOpacity } from '../clients/window';
 import { OPACITY_RANGE } from '../../shared/constants';
 import { logger } from '../log';
 
@@ -23,7 +23,7 @@ export function setOverlayOpacity(value: number): void {
   }
   const opacity = Math.min(OPACITY_RANGE.max, Math.max(OPACITY_RANGE.min, value));
   useOverlayStore.setState({ opacity });
-  requestVia(bridgeOr(loggingSubstituteBridge), 'setWindowOpacity', opacity).catch((error: unknown) => {
+  setWindowOpacity(opacity).catch((error: unknown) => {
     log.error('Failed to set window opacity:', error);
   });
 }

@@ -1,8 +1,9 @@
 // The UI's working copy of the user's settings, loaded once at start from the host's
 // settings store. Actions change the copy at once and save in the background.
 import { create } from 'zustand';
-import { bridgeOr, requestVia, settingsSubstituteBridge } from '../bridge';
-import type { RequestArgs, RequestName } from '../../shared/bridge';
+import { settingsRequest } from '../clients/settings';
+import type { SettingsRequest } from '../clients/settings';
+import type { RequestArgs } from '../../shared/bridge';
 import { BUILD_FLAGS } from '../../shared/buildFlags';
 import {
   AUDIO_CONTEXT_MAX_LENGTH,
@@ -72,10 +73,6 @@ export const INITIAL_SETTINGS: Readonly<SettingsValues> = Object.freeze({
 const INITIAL_AUTH: Readonly<AuthState> = Object.freeze({ user: null, isAuthenticated: false, authError: null });
 
 
-function settingsRequest<K extends RequestName>(name: K, ...args: RequestArgs<K>) {
-  return requestVia(bridgeOr(settingsSubstituteBridge), name, ...args);
-}
-
 /** One stored setting; the host has checked it against the settings table, so its type holds. */
 async function readSetting<K extends PageSettingKey>(key: K, defaultValue: SettingValue<K>): Promise<SettingValue<K>> {
   return (await settingsRequest('getSetting', key, defaultValue)) as SettingValue<K>;
@@ -90,7 +87,7 @@ function reasonOf(error: unknown): string {
  * Sends without waiting; the store already holds the new value. A failure is logged and the
  * user is told, since the value would be gone at the next start.
  */
-function saveInBackground<K extends RequestName>(what: string, name: K, ...args: RequestArgs<K>): void {
+function saveInBackground<K extends SettingsRequest>(what: string, name: K, ...args: RequestArgs<K>): void {
   settingsRequest(name, ...args).then(
     (result) => {
       if (name === 'saveApiKey' && result === false) {

@@ -3,7 +3,8 @@
 // screen back at once.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { requestIfHosted } from '../bridge';
+import { setClickThrough } from '../clients/window';
+import { stopTypingSyncIfHosted } from '../clients/typingSync';
 import { getUserInfo, initKeycloak, setupExternalAuthCallback } from '../services/auth';
 import { useSettingsStore } from '../stores/settingsStore';
 import { SignInPage } from './SignInPage';
@@ -64,7 +65,7 @@ export function AuthGate({ children, restart = reloadPage }: AuthGateProps) {
 
   useEffect(() => {
     // The overlay lets clicks through only once it is shown; sign-in needs the mouse.
-    requestIfHosted('setClickThrough', isAuthenticated && !loading).catch((error: unknown) => {
+    setClickThrough(isAuthenticated && !loading).catch((error: unknown) => {
       log.error('Failed to set click-through:', error);
     });
   }, [isAuthenticated, loading]);
@@ -72,7 +73,7 @@ export function AuthGate({ children, restart = reloadPage }: AuthGateProps) {
   useEffect(() => {
     // A new page, or the sign-in screen, shows no answer: the host reads no keys meanwhile.
     if (loading || !isAuthenticated) {
-      requestIfHosted('setTypingSyncActive', false).catch((error: unknown) => {
+      stopTypingSyncIfHosted().catch((error: unknown) => {
         log.error('Failed to stop typing sync:', error);
       });
     }

@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ChatMessage } from '../../shared/types/chat';
 import type { EventHandler } from '../../shared/bridge';
-import { listenHost, stopListeningHost } from '../bridge';
+import { onScrollAudio } from '../clients/chats';
 import { QuestionBubble, ResponseBubble } from './audio/Bubbles';
 import type { ResponseStatus } from './audio/Bubbles';
 
@@ -59,8 +59,7 @@ export function ChatContainer({ messages }: { messages: readonly ChatMessage[] }
       if (!element || (direction !== 'up' && direction !== 'down')) return;
       element.scrollTop += direction === 'up' ? -CHAT_SCROLL_STEP : CHAT_SCROLL_STEP;
     };
-    listenHost('scrollAudio', onScroll);
-    return () => stopListeningHost('scrollAudio', onScroll);
+    return onScrollAudio(onScroll);
   }, []);
 
   const entries = buildChatEntries(messages);

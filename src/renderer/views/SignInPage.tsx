@@ -2,7 +2,7 @@
 // restarts the UI, so this screen only ever has to show "busy" and failures.
 import { useEffect, useRef, useState } from 'react';
 import { APP_NAME } from '../../shared/constants';
-import { requestIfHosted } from '../bridge';
+import { setContentHeight } from '../clients/window';
 import { login } from '../services/auth';
 import { useSettingsStore } from '../stores/settingsStore';
 import { logger } from '../log';
@@ -102,7 +102,7 @@ export function SignInPage() {
   const busyRef = useRef(false);
 
   useEffect(() => {
-    requestIfHosted('setContentHeight', SIGN_IN_CONTENT_HEIGHT).catch((error: unknown) => {
+    setContentHeight(SIGN_IN_CONTENT_HEIGHT).catch((error: unknown) => {
       log.error('Failed to set the content height:', error);
     });
   }, []);

@@ -4,7 +4,7 @@
 // navigating the overlay page, which the host refuses.
 import type { KeycloakAdapter } from 'keycloak-js';
 import type { AuthCallbackRecord, AuthWindowResult } from '../../../shared/types/auth';
-import { getBridge, listenHost, requestVia, stopListeningHost } from '../../bridge';
+import { onAuthCallback, openOAuthWindow } from '../../clients/signIn';
 import { asError, currentRedirectUri } from './common';
 import { messageOf } from '../errorHandler';
 import type { SignIns } from './pkce';
@@ -46,12 +46,12 @@ export function createHostWiring(deps: HostWiringDeps): HostWiring {
       state = signIn.state;
       log.info('Opening auth window with URL:', withoutQuery(signIn.url));
 
-      const bridge = getBridge();
-      if (!bridge) {
+      const opened = openOAuthWindow(signIn.url);
+      if (!opened) {
         deps.navigate(signIn.url);
         return;
       }
-      const result: AuthWindowResult | null | undefined = await requestVia(bridge, 'openOAuthWindow', signIn.url);
+      const result: AuthWindowResult | null | undefined = await opened;
       if (!result || typeof result !== 'object') throw new Error('The sign-in window gave no answer');
       if ('error' in result) throw new Error(result.error);
       if ('code' in result) {
@@ -92,8 +92,7 @@ export function createHostWiring(deps: HostWiringDeps): HostWiring {
     const handler = (payload: AuthCallbackRecord) => {
       void handleExternalCallback(payload, onSuccess);
     };
-    listenHost('authCallback', handler);
-    return () => stopListeningHost('authCallback', handler);
+    return onAuthCallback(handler);
   }
 
   function adapterFor(kc: KeycloakClient): KeycloakAdapter {

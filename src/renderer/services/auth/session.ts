@@ -4,7 +4,7 @@ import type Keycloak from 'keycloak-js';
 import type { KeycloakAdapter, KeycloakInitOptions, KeycloakServerConfig } from 'keycloak-js';
 import { KEYCLOAK_CLIENT_ID, KEYCLOAK_REALM, KEYCLOAK_URL } from '../../../shared/constants';
 import type { StoredTokens, UserInfo } from '../../../shared/types/auth';
-import { requestIfHosted } from '../../bridge';
+import { clearTokens, getTokens, storeTokens } from '../../clients/signIn';
 import { useErrorStore } from '../../stores/errorStore';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { asError, currentRedirectUri } from './common';
@@ -185,7 +185,7 @@ export function createSession(deps: SessionDeps): SessionApi {
     };
     // A failed write must not end a valid session; the next start just finds older tokens.
     try {
-      const outcome = await requestIfHosted('storeTokens', record);
+      const outcome = await storeTokens(record);
       if (outcome && !outcome.success) log.warn('Storing the tokens failed:', outcome.error);
     } catch (error) {
       log.warn('Storing the tokens failed:', messageOf(error));
@@ -199,7 +199,7 @@ export function createSession(deps: SessionDeps): SessionApi {
     // Refused tokens are dead; unreachable-server tokens may still restore after a restart.
     if (refused) {
       try {
-        await requestIfHosted('clearTokens');
+        await clearTokens();
       } catch (error) {
         log.error('Clearing the refused tokens failed:', messageOf(error));
       }
@@ -280,7 +280,7 @@ export function createSession(deps: SessionDeps): SessionApi {
   async function restoreSession(kc: KeycloakClient): Promise<boolean> {
     let hadTokens = false;
     try {
-      const stored = await requestIfHosted('getTokens');
+      const stored = await getTokens();
       const options: KeycloakInitOptions = {
         onLoad: undefined,
         pkceMethod: 'S256',
@@ -350,7 +350,7 @@ export function createSession(deps: SessionDeps): SessionApi {
     try {
       let clearFailure: Error | null = null;
       try {
-        const outcome = await requestIfHosted('clearTokens');
+        const outcome = await clearTokens();
         if (outcome && !outcome.success) clearFailure = new Error(outcome.error ?? 'The stored tokens could not be cleared');
       } catch (error) {
         clearFailure = asError(error);

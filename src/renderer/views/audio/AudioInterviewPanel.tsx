@@ -2,7 +2,8 @@
 // the active audio chat, and help when the system audio could not be captured. Question
 // texts are private and never logged.
 import { useCallback, useEffect, useState } from 'react';
-import { requestHost, requestIfHosted } from '../../bridge';
+import { setClickThrough } from '../../clients/window';
+import { openSystemAudioSettings } from '../../clients/audio';
 import { captureFailureOf, useAudioCapture } from '../../hooks/useAudioCapture';
 import type { CaptureFailure } from '../../audio/audioCaptureService';
 import type { ShortcutEntry } from '../../../shared/types/shortcuts';
@@ -19,7 +20,7 @@ import { ChatContainer } from '../ChatContainer';
 import { AUDIO_CSS, AUDIO_CSS_HREF } from './audioCss';
 import { AudioStatusIndicator } from './AudioStatusIndicator';
 import { formatElapsed } from './elapsed';
-import { checkLocalModels } from './modelCheck';
+import { checkLocalModels } from '../../services/speechModels';
 import { PermissionHelp } from './PermissionHelp';
 import type { HelpSystem } from './PermissionHelp';
 import { audioKeys, hintAfterKey, helpSystem, recordingFailureText } from './systemText';
@@ -41,7 +42,7 @@ export const PANEL_TEXT = {
 export const settingsTooltip = (keys: AudioKeys) => `Model Settings (${keys.models})`;
 
 function sendClickThrough(ignore: boolean): void {
-  requestIfHosted('setClickThrough', ignore).catch((error: unknown) => {
+  setClickThrough(ignore).catch((error: unknown) => {
     log.error(`Failed to set click-through:`, messageOf(error));
   });
 }
@@ -186,7 +187,7 @@ export function AudioInterviewPanel({ shortcuts = [] }: { shortcuts?: readonly S
   };
 
   const openSystemSettings = () => {
-    requestHost('openSystemAudioSettings').catch((error: unknown) => {
+    openSystemAudioSettings().catch((error: unknown) => {
       log.error(`Failed to open system settings:`, messageOf(error));
     });
   };

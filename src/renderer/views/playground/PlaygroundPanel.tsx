@@ -1,7 +1,7 @@
 // The tutorial: header bar, the step list beside the current step's card and block, or the
 // completion screen once every step is done. No AI request is made while it is shown.
 import { useEffect } from 'react';
-import { requestHost } from '../../bridge';
+import { requireContentHeight } from '../../clients/window';
 import { useCaptureProtection } from '../../hooks/useCaptureProtection';
 import { usePlaygroundShortcuts } from '../../hooks/usePlaygroundShortcuts';
 import { getStepById, pageSystem } from '../../playground/steps';
@@ -38,7 +38,7 @@ export function PlaygroundPanel() {
 
   useEffect(() => {
     usePlaygroundStore.getState().startPlayground();
-    void requestHost('setContentHeight', PLAYGROUND_HEIGHT).catch((error: unknown) => {
+    void requireContentHeight(PLAYGROUND_HEIGHT).catch((error: unknown) => {
       log.error('Failed to set the content height:', messageOf(error));
     });
   }, []);

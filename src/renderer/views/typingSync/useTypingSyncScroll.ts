@@ -2,8 +2,7 @@
 // runs, feeds it each key press and steps the answer area down when a line is done.
 import { useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
-import type { EventHandler } from '../../../shared/bridge';
-import { listenHost, stopListeningHost } from '../../bridge';
+import { onKeystroke } from '../../clients/typingSync';
 import { typingSyncService } from '../../services/typingSyncService';
 import { useTypingSyncStore } from '../../stores/typingSyncStore';
 import { logger } from '../../log';
@@ -41,10 +40,8 @@ export function useTypingSyncScroll(containerRef: RefObject<HTMLElement | null>,
       if (typeof area.scrollTo === 'function') area.scrollTo({ top, behavior: 'smooth' });
       else area.scrollTop = top;
     };
-    const onKeystroke: EventHandler<'keystrokeCaptured'> = (event) => {
+    return onKeystroke((event) => {
       if (typingSyncService.handleKeystroke(event)) step();
-    };
-    listenHost('keystrokeCaptured', onKeystroke);
-    return () => stopListeningHost('keystrokeCaptured', onKeystroke);
+    });
   }, [active, containerRef]);
 }
