@@ -4,7 +4,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { Dispatch, KeyboardEvent as ReactKeyboardEvent, MouseEvent, SetStateAction } from 'react';
 import { MODEL_METADATA, formatBytes } from '../../../shared/whisperModels';
 import { MODEL_SIZES } from '../../../shared/types/whisper';
-import type { DownloadProgressEvent, ModelInfo, ModelSize, ModelStatus } from '../../../shared/types/whisper';
+import type { ModelInfo, ModelSize, ModelStatus } from '../../../shared/types/whisper';
 import { BUILD_FLAGS } from '../../../shared/buildFlags';
 import { useHostEvent } from '../../hooks/useHostEvent';
 import { useWhisperStore } from '../../stores/whisperStore';
