@@ -3,6 +3,7 @@
 import { create } from 'zustand';
 import { settingsRequest } from '../clients/settings';
 import type { SettingsRequest } from '../clients/settings';
+import { messageOf } from '../services/errorHandler';
 import type { RequestArgs } from '../../shared/bridge';
 import { BUILD_FLAGS } from '../../shared/buildFlags';
 import {
@@ -78,10 +79,7 @@ async function readSetting<K extends PageSettingKey>(key: K, defaultValue: Setti
   return (await settingsRequest('getSetting', key, defaultValue)) as SettingValue<K>;
 }
 
-function reasonOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || 'the app did not say why';
-}
+const reasonOf = (error: unknown) => messageOf(error) || 'the app did not say why';
 
 /**
  * Sends without waiting; the store already holds the new value. A failure is logged and the
