@@ -7,7 +7,8 @@ import { z } from 'zod';
 import { createDataLineSplitter } from '../../shared/eventStream';
 import { useSettingsStore } from '../stores/settingsStore';
 import { ensureValidToken } from './auth';
-import { errorHandler, getErrorFriendlyMessage, messageOf, reasonSentence } from './errorHandler';
+import { getErrorFriendlyMessage, messageOf, reasonSentence } from './errorHandler';
+import { errorHandler } from './errorReporting';
 import type { ApiFailure } from './errorHandler';
 
 /** "/analyze" body; its fields are sent in this order. */
