@@ -1,5 +1,6 @@
 // Turns a failure into words: its own message for a log line, or a sentence for the user.
-// Imports nothing of the page, so that any module may use it (errorReporting tells the user).
+// errorReporting tells the user.
+import { messageOf } from '../errors';
 
 /** A failed request as the server client reports it. */
 export interface ApiFailure {
@@ -45,13 +46,9 @@ export function statusOf(failure: unknown): number | undefined {
   return typeof nested === 'number' ? nested : undefined;
 }
 
-/** The failure's own message, or "" when it has none. */
-export function messageOf(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (typeof failure !== 'object' || failure === null) return '';
-  const message = (failure as { message?: unknown }).message;
-  return typeof message === 'string' ? message : '';
-}
+// The page's one error-to-text helper, here with the other failure texts; written beside the
+// logger so that the stores and clients below the services may use it too.
+export { messageOf };
 
 /** The reason as a sentence of its own. */
 function asSentence(text: string): string {

@@ -3,7 +3,7 @@
 import { create } from 'zustand';
 import { settingsRequest } from '../clients/settings';
 import type { SettingsRequest } from '../clients/settings';
-import { messageOf } from '../services/errorHandler';
+import { messageOf } from '../errors';
 import type { RequestArgs } from '../../shared/bridge';
 import { BUILD_FLAGS } from '../../shared/buildFlags';
 import {

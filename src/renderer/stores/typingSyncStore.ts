@@ -5,7 +5,7 @@ import { DEFAULT_AUTO_SCROLL_ENABLED } from '../../shared/constants';
 import type { EventHandler } from '../../shared/bridge';
 import type { TypingSyncToggleResult } from '../../shared/types/typingSync';
 import { listenTypingSync, setTypingSyncActive, toggleTypingSync } from '../clients/typingSync';
-import { messageOf } from '../services/errorHandler';
+import { messageOf } from '../errors';
 import { logger } from '../log';
 
 const log = logger('TypingSync');

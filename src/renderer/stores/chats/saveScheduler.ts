@@ -5,7 +5,7 @@ import type { SaveChatRequest } from '../../../shared/bridge';
 import type { ChatKind } from '../../../shared/types/chat';
 import { saveChat } from '../../clients/chats';
 import { logger } from '../../log';
-import { messageOf } from '../../services/errorHandler';
+import { messageOf } from '../../errors';
 import { useErrorStore } from '../errorStore';
 
 const log = logger('aiStore');
