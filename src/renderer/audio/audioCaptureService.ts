@@ -47,7 +47,7 @@ export class AudioCaptureService {
   private sourceEnded(stream: MediaStream): void {
     // A stream already let go (stopped, or a newer capture) is none of this capture's business.
     if (this.systemStream !== stream) return;
-    log.warn(`The system audio ended by itself; stopping capture`);
+    log.warn('The system audio ended by itself; stopping capture');
     const released = this.teardown();
     const tell = this.onSourceEnded;
     void Promise.resolve(released).then((answer) => tell?.({ soundServerGone: answer?.code === 'no_sound_server' }));
@@ -68,7 +68,7 @@ export class AudioCaptureService {
     this.lastFailure = null;
     const media = this.deps.mediaDevices();
     if (!media) {
-      log.error(`Failed to start system audio capture:`, 'no media devices');
+      log.error('Failed to start system audio capture:', 'no media devices');
       return this.fail('unavailable', 'This page has no access to audio devices');
     }
     if (this.deps.offersLoopbackShare() && typeof media.getDisplayMedia === 'function') {
@@ -85,28 +85,28 @@ export class AudioCaptureService {
       stream = await media.getDisplayMedia({ audio: true, video: true });
     } catch (error) {
       if (isRefusal(error)) {
-        log.info(`User denied screen sharing permission`);
+        log.info('User denied screen sharing permission');
         return this.fail('refused', 'The screen share was refused');
       }
       // Only the user's no is final: a share the system could not make leaves the device route.
-      log.warn(`Screen share failed, trying an audio input:`, messageOf(error) || String(error));
+      log.warn('Screen share failed, trying an audio input:', messageOf(error) || String(error));
       return 'device';
     }
     for (const track of stream.getVideoTracks()) track.stop();
     const audio = stream.getAudioTracks();
     if (audio.length === 0) {
-      log.warn(`Screen shared without audio track`);
+      log.warn('Screen shared without audio track');
       return 'device';
     }
     // macOS ends the loopback track at once when System Audio Recording is not allowed.
     if (audio.every((t) => t.readyState === 'ended')) {
-      log.warn(`The screen share's audio ended at once, trying an audio input`);
+      log.warn("The screen share's audio ended at once, trying an audio input");
       for (const track of audio) track.stop();
       return 'device';
     }
     this.systemStream = stream;
     this.watch(stream);
-    log.info(`System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
+    log.info('System audio capture started with', audio.length, 'audio track(s):', audio[0]?.label);
     return stream;
   }
 
@@ -115,17 +115,17 @@ export class AudioCaptureService {
     try {
       const answer = await this.deps.listSystemAudioSources();
       if (!answer?.success) {
-        log.error(`Failed to start system audio capture:`, answer?.error ?? 'no system audio sources');
+        log.error('Failed to start system audio capture:', answer?.error ?? 'no system audio sources');
         const kind = answer?.code === 'no_sound_server' ? 'no-sound-server' : 'unavailable';
         return this.fail(kind, answer?.error || 'No system audio source was found');
       }
       sources = answer.sources;
     } catch (error) {
-      log.error(`Failed to start system audio capture:`, messageOf(error) || String(error));
+      log.error('Failed to start system audio capture:', messageOf(error) || String(error));
       return this.fail('unavailable', messageOf(error) || 'No system audio source was found');
     }
     if (sources.length === 0) {
-      log.warn(`The host names no system audio device`);
+      log.warn('The host names no system audio device');
       return this.fail('unavailable', 'No system audio source was found');
     }
     // The host knows the device by its label; the page's device ids are its own.
@@ -146,21 +146,21 @@ export class AudioCaptureService {
         this.systemStream = stream;
         this.watch(stream);
         const audio = stream.getAudioTracks();
-        log.info(`System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
+        log.info('System audio capture started with', audio.length, 'audio track(s):', audio[0]?.label);
         return stream;
       } catch (error) {
         if (isRefusal(error)) {
-          log.info(`User denied access to the system audio device`);
+          log.info('User denied access to the system audio device');
           return this.fail('refused', 'Access to the system audio device was refused');
         }
-        log.warn(`System audio device not opened:`, messageOf(error) || String(error));
+        log.warn('System audio device not opened:', messageOf(error) || String(error));
       }
     }
     if (!tried) {
-      log.error(`Failed to start system audio capture:`, 'no loopback audio input is installed');
+      log.error('Failed to start system audio capture:', 'no loopback audio input is installed');
       return this.fail('unavailable', NO_LOOPBACK_INPUT);
     }
-    log.error(`Failed to start system audio capture:`, 'no named device could be opened');
+    log.error('Failed to start system audio capture:', 'no named device could be opened');
     return this.fail('unavailable', 'The system audio device could not be opened');
   }
 
@@ -203,7 +203,7 @@ export class AudioCaptureService {
     this.detector = detector;
     this.detectorBins = new Uint8Array(detector.frequencyBinCount);
     this.mixedStream = output.stream;
-    log.info(`Audio processor created for stream`);
+    log.info('Audio processor created for stream');
     return output.stream;
   }
 
@@ -340,7 +340,7 @@ export class AudioCaptureService {
     this.micStream = this.systemStream = this.mixedStream = null;
     const released = hadSystemStream ? this.deps.releaseSystemAudio?.() : undefined;
     if (this.graph && this.graph.state !== 'closed') {
-      this.graph.close().catch((error: unknown) => log.warn(`Closing the audio graph failed:`, messageOf(error)));
+      this.graph.close().catch((error: unknown) => log.warn('Closing the audio graph failed:', messageOf(error)));
     }
     this.graph = null;
     this.analyser = null;

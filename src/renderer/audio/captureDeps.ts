@@ -136,7 +136,7 @@ export function defaultDeps(): AudioCaptureDeps {
     // The host removes the sound-server device it made for the capture.
     releaseSystemAudio: () =>
       releaseSystemAudio().catch((error: unknown) => {
-        log.warn(`The system audio device was not released:`, messageOf(error));
+        log.warn('The system audio device was not released:', messageOf(error));
         return undefined;
       }),
   };

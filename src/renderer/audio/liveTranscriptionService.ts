@@ -51,7 +51,7 @@ export class LiveTranscriptionService {
     this.audioChunkQueue = [];
     this.isProcessing = false;
     this.lastEmitTime = this.deps.now();
-    log.info(`Started live transcription`);
+    log.info('Started live transcription');
   }
 
   /** Words someone already transcribed (the pipeline's questions): no second transcription. */
@@ -93,7 +93,7 @@ export class LiveTranscriptionService {
       log.info(`Chunk transcribed: ${text.length} characters`);
       this.addTranscript(text);
     } catch (error) {
-      log.error(`Error processing chunk:`, messageOf(error));
+      log.error('Error processing chunk:', messageOf(error));
       this.callbacks?.onError?.(messageOf(error) || 'Transcription failed');
     }
   }

@@ -125,10 +125,10 @@ export class TranscriptionService {
 
   async transcribe(recording: Blob, language?: string): Promise<TranscriptionResult> {
     if (!(await this.isLocalWhisperAvailable())) {
-      log.info(`Using OpenAI API (fallback)`);
+      log.info('Using OpenAI API (fallback)');
       return this.transcribeWithOpenAI(recording, language);
     }
-    log.info(`Using local Whisper.cpp`);
+    log.info('Using local Whisper.cpp');
     return this.transcribeWithWhisper(recording, language);
   }
 
@@ -177,7 +177,7 @@ export class TranscriptionService {
     callbacks: ServerTranscriptionCallbacks,
     options: ServerTranscriptionOptions = {},
   ): Promise<void> {
-    log.info(`Using SERVER mode for transcription`);
+    log.info('Using SERVER mode for transcription');
     // The client reports its own failures through onError before it raises them: tell each once.
     let reported = false;
     const onError = (message: string) => {
@@ -196,7 +196,7 @@ export class TranscriptionService {
         { ...callbacks, onError },
       );
     } catch (error) {
-      log.error(`Server transcription failed:`, messageOf(error));
+      log.error('Server transcription failed:', messageOf(error));
       if (!reported) callbacks.onError(messageOf(error) || 'Server transcription failed');
     }
   }

@@ -19,7 +19,7 @@ const FILE_URL_PREFIX = 'file://';
 export type PlaygroundResponder = () => void;
 
 const logOnlyResponder: PlaygroundResponder = () => {
-  log.info(`Playground ask: no sample answer is installed`);
+  log.info('Playground ask: no sample answer is installed');
 };
 
 let playgroundResponder: PlaygroundResponder = logOnlyResponder;
@@ -74,7 +74,7 @@ export async function submitScreenshot(): Promise<void> {
   // Taken once: moving to another chat meanwhile does not redirect the answer.
   const chatId = ai.activeScreenshotChatId;
   if (chatId === null) {
-    log.warn(`No active screenshot chat to answer`);
+    log.warn('No active screenshot chat to answer');
     return;
   }
   const answer = claimChat(chatId);

@@ -100,12 +100,12 @@ export async function processRecording(recording: Blob, session: CaptureSession,
   try {
     log.info(`Processing recording: ${recording.size} bytes, mode ${session.mode}`);
     if (recording.size < MIN_RECORDING_BYTES) {
-      log.info(`Audio chunk too small, skipping (likely silent)`);
+      log.info('Audio chunk too small, skipping (likely silent)');
       return;
     }
     const chat = useAIStore.getState().getActiveAudioChat();
     if (!chat) {
-      log.info(`No active chat to save transcription`);
+      log.info('No active chat to save transcription');
       return;
     }
     const chatId = chat.id;
@@ -141,7 +141,7 @@ export async function processRecording(recording: Blob, session: CaptureSession,
             if (answer) answer.error(message);
             else {
               // No question to answer in: the panel tells it instead.
-              log.error(`Server transcription failed before a transcript arrived:`, message);
+              log.error('Server transcription failed before a transcript arrived:', message);
               reportFailure({ kind: 'transcription', reason: message });
             }
           },
@@ -155,7 +155,7 @@ export async function processRecording(recording: Blob, session: CaptureSession,
     const transcript = result.success ? result.transcript : null;
     if (!transcript) {
       if (result.error && !result.error.includes('too small')) {
-        log.error(`Transcription failed:`, result.error);
+        log.error('Transcription failed:', result.error);
         reportFailure(recordingFailureOf(result));
       }
       return;
@@ -163,7 +163,7 @@ export async function processRecording(recording: Blob, session: CaptureSession,
     reportFailure(null);
     const rejected = rejectTranscript(transcript);
     if (rejected) {
-      log.info(`Skipping garbage transcription:`, rejected);
+      log.info('Skipping garbage transcription:', rejected);
       return;
     }
     const answer = ask(transcript);
@@ -178,7 +178,7 @@ export async function processRecording(recording: Blob, session: CaptureSession,
       )
       .catch((error: unknown) => answer.error(messageOf(error) || 'Failed to generate response'));
   } catch (error) {
-    log.error(`Error processing audio chunk:`, messageOf(error));
+    log.error('Error processing audio chunk:', messageOf(error));
   }
 }
 
@@ -201,7 +201,7 @@ async function runStart(pipeline: AudioPipeline): Promise<void> {
     audio.setRecordingFailure(null);
     const share = await pipeline.capture.startSystemAudioCapture();
     if (!share) {
-      log.info(`System audio capture failed or denied`);
+      log.info('System audio capture failed or denied');
       throw new CaptureStartError(pipeline.capture.lastFailure ?? { kind: 'refused', reason: '' });
     }
     opened = true;
@@ -222,14 +222,14 @@ async function runStart(pipeline: AudioPipeline): Promise<void> {
         log.info(`Live transcript complete: ${full.length} characters`);
         useAudioStore.getState().setIsTranscribing(false);
       },
-      onError: (message) => log.error(`Live transcription error:`, message),
+      onError: (message) => log.error('Live transcription error:', message),
     });
     const { aiMode, audioContext } = useSettingsStore.getState();
     const session: CaptureSession = { mode: aiMode, context: audioContext };
     pipeline.capture.startRecording(recorded, (recording) => void processRecording(recording, session, pipeline));
     audio.startSession();
   } catch (error) {
-    if (messageOf(error) !== PERMISSION_DENIED) log.error(`Failed to start audio capture:`, messageOf(error));
+    if (messageOf(error) !== PERMISSION_DENIED) log.error('Failed to start audio capture:', messageOf(error));
     // The share (or device) must not stay open behind a failed start.
     if (opened) pipeline.capture.stopCapture();
     audio.setStatus('idle');
@@ -248,9 +248,9 @@ export function stopAudioCapture(pipeline: AudioPipeline): void {
   try {
     pipeline.capture.stopCapture();
     endSession(pipeline);
-    log.info(`Audio capture stopped`);
+    log.info('Audio capture stopped');
   } catch (error) {
-    log.error(`Failed to stop audio capture:`, messageOf(error));
+    log.error('Failed to stop audio capture:', messageOf(error));
   }
 }
 

@@ -89,7 +89,7 @@ function totalText(chat: Chat): number {
 
 function tellCurrentChat(chatId: string): void {
   chatHost.setCurrentChatId(chatId).catch((error: unknown) => {
-    log.error(`Failed to set current chat id:`, error);
+    log.error('Failed to set current chat id:', error);
   });
 }
 
@@ -190,7 +190,7 @@ export const useAIStore = create<AIState>()((set, get, store) => {
       try {
         const result = await chatHost.listChats();
         if (!result?.success || !result.data) {
-          if (result && !result.success) log.error(`Failed to load persisted chats:`, result.error);
+          if (result && !result.success) log.error('Failed to load persisted chats:', result.error);
           set({ persistenceLoaded: true });
           return;
         }
@@ -210,7 +210,7 @@ export const useAIStore = create<AIState>()((set, get, store) => {
         });
         if (activeScreenshotChatId !== null) tellCurrentChat(activeScreenshotChatId);
       } catch (error) {
-        log.error(`Failed to load persisted chats:`, error);
+        log.error('Failed to load persisted chats:', error);
         set({ persistenceLoaded: true });
       }
     },
@@ -247,7 +247,7 @@ export const useAIStore = create<AIState>()((set, get, store) => {
       });
       void readListed(kind, get()[ACTIVE[kind]]);
       chatHost.deleteChat({ chatId }).catch((error: unknown) => {
-        log.error(`Failed to delete chat from disk:`, error);
+        log.error('Failed to delete chat from disk:', error);
       });
     },
 

@@ -105,7 +105,7 @@ async function showStorageNotices(): Promise<void> {
   try {
     notices = await settingsRequest('takeStorageNotices');
   } catch (error) {
-    log.warn(`Could not ask what was reset:`, reasonOf(error));
+    log.warn('Could not ask what was reset:', reasonOf(error));
     return;
   }
   // As errors, so that they stay long enough to read the path.
@@ -138,7 +138,7 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
   setMaxTokens(value) {
     // NaN would survive clamping and reach the AI request as an invalid limit.
     if (Number.isNaN(value)) {
-      log.warn(`Ignored max tokens that is not a number`);
+      log.warn('Ignored max tokens that is not a number');
       return;
     }
     const maxTokens = clamp(Math.round(value), MAX_TOKENS_RANGE.min, MAX_TOKENS_RANGE.max);
@@ -148,7 +148,7 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
 
   setTemperature(value) {
     if (Number.isNaN(value)) {
-      log.warn(`Ignored temperature that is not a number`);
+      log.warn('Ignored temperature that is not a number');
       return;
     }
     const temperature = clamp(value, TEMPERATURE_RANGE.min, TEMPERATURE_RANGE.max);
@@ -210,7 +210,7 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
       });
     } catch (error) {
       // The app works on with the initial values; the user is not told.
-      log.warn(`Settings load stopped, initial values kept:`, error);
+      log.warn('Settings load stopped, initial values kept:', error);
     }
   },
 

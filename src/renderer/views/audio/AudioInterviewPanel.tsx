@@ -43,7 +43,7 @@ export const settingsTooltip = (keys: AudioKeys) => `Model Settings (${keys.mode
 
 function sendClickThrough(ignore: boolean): void {
   setClickThrough(ignore).catch((error: unknown) => {
-    log.error(`Failed to set click-through:`, messageOf(error));
+    log.error('Failed to set click-through:', messageOf(error));
   });
 }
 
@@ -149,7 +149,7 @@ export function AudioInterviewPanel({ shortcuts = [] }: { shortcuts?: readonly S
 
   useEffect(() => {
     if (aiMode === 'SERVER') {
-      log.info(`SERVER mode - skipping local Whisper model check`);
+      log.info('SERVER mode - skipping local Whisper model check');
       return;
     }
     void checkLocalModels();
@@ -172,7 +172,7 @@ export function AudioInterviewPanel({ shortcuts = [] }: { shortcuts?: readonly S
   }, []);
 
   useAudioEvents(() => {
-    log.info(`Audio toggle shortcut received`);
+    log.info('Audio toggle shortcut received');
     setHelp(null);
     return toggleCapture();
   }, settle);
@@ -188,7 +188,7 @@ export function AudioInterviewPanel({ shortcuts = [] }: { shortcuts?: readonly S
 
   const openSystemSettings = () => {
     openSystemAudioSettings().catch((error: unknown) => {
-      log.error(`Failed to open system settings:`, messageOf(error));
+      log.error('Failed to open system settings:', messageOf(error));
     });
   };
 

@@ -26,14 +26,14 @@ export function useRoomForDialog(dialog: RefObject<HTMLElement | null>, list: Re
     if (needed <= window.innerHeight || needed <= asked.current) return;
     before.current ??= window.innerHeight;
     asked.current = needed;
-    requireContentHeight(needed).catch((error: unknown) => log.error(`Failed to grow the overlay:`, messageOf(error)));
+    requireContentHeight(needed).catch((error: unknown) => log.error('Failed to grow the overlay:', messageOf(error)));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, layout);
   useEffect(
     () => () => {
       const height = before.current;
       if (height === null || window.innerHeight === height || window.innerHeight > asked.current) return;
-      requireContentHeight(height).catch((error: unknown) => log.error(`Failed to give the overlay its height back:`, messageOf(error)));
+      requireContentHeight(height).catch((error: unknown) => log.error('Failed to give the overlay its height back:', messageOf(error)));
     },
     [],
   );
