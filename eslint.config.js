@@ -25,6 +25,17 @@ const shellRules = [1, 2, 3, 4].flatMap((depth) => [
   ...(depth > 1 ? [{ files: [`src/main/platform/electron/${'*/'.repeat(depth - 2)}*.ts`], ignores: TESTS, rules: restrict([], [noUi, noHost(depth)]) }] : []),
 ]);
 
+const pagePatterns = [
+  { group: ['**/main/**', '../main/*', '../../main/*'], message: 'The UI reaches the host only through the bridge.' },
+  { group: ['node:*'], message: 'The UI runs in a page: no Node modules.' },
+  noElectronPaths,
+];
+// The page's end of the bridge (not the shared contract, always named as .../shared/bridge).
+const pageBridgePattern = {
+  group: ['./bridge', '../bridge', '../../bridge', '../../../bridge'],
+  message: 'Views, stores and services reach the host through a client in src/renderer/clients/.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -41,14 +52,14 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', {
-        paths: [noElectron],
-        patterns: [
-          { group: ['**/main/**', '../main/*', '../../main/*'], message: 'The UI reaches the host only through the bridge.' },
-          { group: ['node:*'], message: 'The UI runs in a page: no Node modules.' },
-          noElectronPaths,
-        ],
-      }],
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: [...pagePatterns, pageBridgePattern] }],
+    },
+  },
+  {
+    // The feature clients are the page's only way to the host; the bridge's own test checks it.
+    files: ['src/renderer/clients/**/*.ts', 'src/renderer/bridge.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [noElectron], patterns: pagePatterns }],
     },
   },
   {

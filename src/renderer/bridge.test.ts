@@ -61,7 +61,7 @@ describe('substitutes', () => {
     await expect(loggingSubstituteBridge.request('updateShortcut', 'ask_ai', 'F4')).resolves.toBeNull();
     await loggingSubstituteBridge.request('saveApiKey', 'sk-secret');
 
-    expect(log).toHaveBeenNthCalledWith(1, 'IPC invoke: updateShortcut', 'ask_ai', 'F4');
+    expect(log).toHaveBeenNthCalledWith(1, '[HostBridge] IPC invoke: updateShortcut', 'ask_ai', 'F4');
     expect(JSON.stringify(log.mock.calls)).not.toContain('sk-secret');
   });
 });

@@ -2,6 +2,10 @@
 // UI's modules have been loaded, so it is looked up at every call and never kept.
 import { BRIDGE_GLOBAL } from '../shared/bridge';
 import type { Bridge, EventHandler, EventName, RequestArgs, RequestName, RequestResult } from '../shared/bridge';
+import { logger } from './log';
+
+const log = logger('HostBridge');
+const settingsStoreLog = logger('settingsStore');
 
 function isBridge(value: unknown): value is Bridge {
   if (typeof value !== 'object' || value === null) return false;
@@ -80,7 +84,7 @@ const noListeners = {
  */
 export const settingsSubstituteBridge: Bridge = {
   request<K extends RequestName>(name: K, ..._args: RequestArgs<K>): Promise<RequestResult<K>> {
-    console.warn(`[settingsStore] No host bridge: a substitute answers "${name}" with null`);
+    settingsStoreLog.warn(`No host bridge: a substitute answers "${name}" with null`);
     return Promise.resolve(null as RequestResult<K>);
   },
   ...noListeners,
@@ -89,7 +93,7 @@ export const settingsSubstituteBridge: Bridge = {
 /** Stand-in used by the overlay opacity and the shortcut list outside the host. */
 export const loggingSubstituteBridge: Bridge = {
   request<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestResult<K>> {
-    console.log('IPC invoke: ' + name, ...(SECRET_ARGUMENT_REQUESTS.has(name) ? ['[redacted]'] : args));
+    log.info('IPC invoke: ' + name, ...(SECRET_ARGUMENT_REQUESTS.has(name) ? ['[redacted]'] : args));
     return Promise.resolve(null as RequestResult<K>);
   },
   ...noListeners,

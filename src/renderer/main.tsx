@@ -3,10 +3,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
-import { getBridge } from './bridge';
+import { isHosted } from './clients/hostEvents';
+import { logger } from './log';
 
-if (!getBridge()) {
-  console.warn('[App] No host bridge found: running without a host');
+const log = logger('App');
+
+if (!isHosted()) {
+  log.warn('No host bridge found: running without a host');
 }
 
 const rootElement = document.getElementById('root');

@@ -49,6 +49,29 @@ describe('listener registry', () => {
     expect(calls).toEqual(['once', 'last', 'last']);
   });
 
+  it('calls the listeners there were when the event came: one added or re-added meanwhile waits for the next', () => {
+    const registry = fresh();
+    const calls: string[] = [];
+    const late = () => calls.push('late');
+    // A component that re-subscribes while handling the event (a re-render does), bounded so a
+    // registry that iterates its live set fails here rather than looping for ever.
+    const again = () => {
+      calls.push('again');
+      if (calls.length > 8) return;
+      registry.stopListening('askAi', again);
+      registry.listen('askAi', again);
+    };
+    registry.listen('askAi', () => {
+      calls.push('first');
+      registry.listen('askAi', late);
+    });
+    registry.listen('askAi', again);
+    registry.dispatch('askAi', undefined);
+    expect(calls).toEqual(['first', 'again']);
+    registry.dispatch('askAi', undefined);
+    expect(calls).toEqual(['first', 'again', 'first', 'late', 'again']);
+  });
+
   it('holds a handler once however often it is given, and stops exactly that one', () => {
     const registry = fresh();
     const first = vi.fn();

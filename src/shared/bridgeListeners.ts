@@ -46,7 +46,7 @@ export function createListenerRegistry(eventNames: readonly string[]): ListenerR
     dispatch(name: string, payload: unknown): void {
       const set = listeners.get(name);
       if (!set) return;
-      // A copy, so a handler that stops listening does not make the loop skip the next one.
+      // A copy: a listener that a handler adds, or removes and adds again, waits for the next event.
       for (const handler of [...set]) {
         try {
           handler(payload);

@@ -75,7 +75,7 @@ describe('voice detector', () => {
     const { media, service } = armed([[50, 1000]]);
     media.clock.advance(100);
     service.startRecording(new FakeStream().asStream(), () => {});
-    expect(console.warn).toHaveBeenCalledWith('Already capturing, ignoring duplicate start request');
+    expect(console.warn).toHaveBeenCalledWith('[AudioCaptureService] Already capturing, ignoring duplicate start request');
     expect(media.clock.pending).toBe(1);
     expect(media.recorders).toHaveLength(1);
   });

@@ -1,167 +1,14 @@
 // System audio (and optionally the microphone) of an interview, cut into one WebM/Opus
 // recording per utterance by a level-based voice detector polled every 30 ms.
-import type { RequestResult } from '../../shared/bridge';
-import { requestHost } from '../bridge';
+import { ANALYSER_FFT_SIZE, ANALYSER_SMOOTHING, KEEP_THRESHOLD, LOOPBACK_PROCESSING_OFF, MAX_RECORDING_MS, MICROPHONE_CONSTRAINTS, NO_LOOPBACK_INPUT, POLL_PERIOD_MS, RECORDING_MIME_TYPE, SILENCE_LIMIT_MS, START_THRESHOLD, defaultDeps, isRefusal, levelOf, matchingInput } from './captureDeps';
+import type { AnalyserLike, AudioCaptureDeps, AudioGraphLike, CaptureFailure, MediaDevicesLike, RecorderLike, RecordingConsumer, ReleaseAnswer, SourceLoss, SystemAudioSourcesResult } from './captureDeps';
 import { messageOf } from '../services/errorHandler';
+import { logger } from '../log';
 
-export const POLL_PERIOD_MS = 30;
-export const START_THRESHOLD = 8;
-export const KEEP_THRESHOLD = 5;
-export const SILENCE_LIMIT_MS = 600;
-export const MAX_RECORDING_MS = 30_000;
-export const RECORDING_MIME_TYPE = 'audio/webm;codecs=opus';
-export const ANALYSER_FFT_SIZE = 256;
-export const ANALYSER_SMOOTHING = 0.8;
+const log = logger('AudioCaptureService');
 
-const LOG = '[AudioCaptureService]';
-
-// ---- the narrow shapes of the browser objects used, so that small fakes can stand in ----
-
-export interface AudioNodeLike {
-  connect(destination: AudioNodeLike): unknown;
-}
-
-export interface AnalyserLike extends AudioNodeLike {
-  fftSize: number;
-  smoothingTimeConstant: number;
-  readonly frequencyBinCount: number;
-  getByteFrequencyData(array: Uint8Array<ArrayBuffer>): void;
-}
-
-export interface AudioGraphLike {
-  readonly state: AudioContextState;
-  createAnalyser(): AnalyserLike;
-  createMediaStreamSource(stream: MediaStream): AudioNodeLike;
-  createMediaStreamDestination(): AudioNodeLike & { readonly stream: MediaStream };
-  close(): Promise<void>;
-}
-
-export interface RecorderLike {
-  readonly state: RecordingState;
-  ondataavailable: ((event: { data: Blob }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  start(timeslice?: number): void;
-  stop(): void;
-}
-
-export type MediaDevicesLike = Pick<MediaDevices, 'getDisplayMedia' | 'getUserMedia' | 'enumerateDevices'>;
-
-/** Time and the poll timer; a test drives both by hand. */
-export interface CaptureClock {
-  now(): number;
-  /** Calls `tick` every `periodMs`; the answer cancels it. */
-  every(periodMs: number, tick: () => void): () => void;
-}
-
-export type SystemAudioSourcesResult = RequestResult<'getSystemAudioSources'>;
-
-export interface AudioCaptureDeps {
-  clock: CaptureClock;
-  /** Replaces the analyser as the detector's level source (0 to 100). */
-  level?: () => number;
-  mediaDevices: () => MediaDevicesLike | undefined;
-  createAudioGraph: () => AudioGraphLike;
-  createRecorder: (stream: MediaStream, mimeType: string) => RecorderLike;
-  isTypeSupported: (mimeType: string) => boolean;
-  /** Whether a screen share brings the system's loopback audio on this platform. */
-  offersLoopbackShare: () => boolean;
-  /** Input devices the host names as carrying the system's output (a sound-server monitor). */
-  listSystemAudioSources: () => Promise<SystemAudioSourcesResult>;
-  /**
-   * Lets the host remove what it set up for the system audio; optional for tests. Its answer's
-   * code says no sound server answered.
-   */
-  releaseSystemAudio?: () => Promise<ReleaseAnswer | undefined> | void;
-}
-
-export type ReleaseAnswer = Partial<RequestResult<'releaseSystemAudio'>>;
-
-/** The system audio ended by itself during capture; `soundServerGone` when the host found no sound server. */
-export interface SourceLoss {
-  soundServerGone: boolean;
-}
-
-export type RecordingConsumer = (recording: Blob) => void;
-
-const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
-  audio: { sampleRate: 16000, channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-};
-
-// A monitor of the speakers is not a voice: processing would cancel or flatten it.
-const LOOPBACK_PROCESSING_OFF = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
-
-/**
- * Why a start got no system audio. "refused": the user (or the system's privacy settings) said
- * no; "no-sound-server": Linux without a PulseAudio or PipeWire server; "unavailable": anything
- * else, with the reason in the host's or the browser's words.
- */
-export interface CaptureFailure {
-  kind: 'refused' | 'no-sound-server' | 'unavailable';
-  reason: string;
-}
-
-/** Whether a page with this user agent gets the system's audio from a screen share. */
-export function offersLoopbackShare(userAgent: string): boolean {
-  return /\bElectron\//.test(userAgent) && !/\bLinux\b/.test(userAgent);
-}
-
-export const NO_LOOPBACK_INPUT =
-  'No system audio input was found: allow System Audio Recording for this app in Privacy & Security, or install a loopback audio device such as BlackHole';
-
-function isRefusal(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'NotAllowedError';
-}
-
-const realClock: CaptureClock = {
-  now: () => performance.now(),
-  every(periodMs, tick) {
-    const id = setInterval(tick, periodMs);
-    return () => clearInterval(id);
-  },
-};
-
-function defaultDeps(): AudioCaptureDeps {
-  return {
-    clock: realClock,
-    mediaDevices: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
-    createAudioGraph: () => new AudioContext() as unknown as AudioGraphLike,
-    createRecorder: (stream, mimeType) => new MediaRecorder(stream, { mimeType }) as unknown as RecorderLike,
-    isTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
-    // Electron answers the share itself, with loopback audio where it has it (never on Linux,
-    // where the sound server's input is the route); a plain browser would show a picker.
-    offersLoopbackShare: () => typeof navigator !== 'undefined' && offersLoopbackShare(navigator.userAgent),
-    listSystemAudioSources: () => requestHost('getSystemAudioSources'),
-    // The host removes the sound-server device it made for the capture.
-    releaseSystemAudio: () =>
-      requestHost('releaseSystemAudio').catch((error: unknown) => {
-        console.warn(`${LOG} The system audio device was not released:`, messageOf(error));
-        return undefined;
-      }),
-  };
-}
-
-/**
- * The page's input for a source the host names: by id, by the label Chromium shows for a
- * device the host made (older answers give only a name), or by the start of the label of an
- * installed loopback driver.
- */
-function matchingInput(source: SystemAudioSourcesResult['sources'][number], inputs: MediaDeviceInfo[]): MediaDeviceInfo | undefined {
-  const prefix = source.labelPrefix;
-  if (typeof prefix === 'string') {
-    const start = prefix.toLowerCase();
-    return prefix === '' ? undefined : inputs.find((d) => d.label.toLowerCase().startsWith(start));
-  }
-  const label = typeof source.label === 'string' ? source.label : source.name;
-  return inputs.find((d) => d.deviceId === source.id || (d.label !== '' && d.label === label));
-}
-
-function levelOf(analyser: AnalyserLike | null, bins: Uint8Array<ArrayBuffer>): number {
-  if (!analyser || bins.length === 0) return 0;
-  analyser.getByteFrequencyData(bins);
-  let sum = 0;
-  for (let i = 0; i < bins.length; i++) sum += bins[i]!;
-  return Math.min(100, (sum / bins.length / 255) * 100);
-}
+export { ANALYSER_FFT_SIZE, ANALYSER_SMOOTHING, KEEP_THRESHOLD, MAX_RECORDING_MS, NO_LOOPBACK_INPUT, POLL_PERIOD_MS, RECORDING_MIME_TYPE, SILENCE_LIMIT_MS, START_THRESHOLD, offersLoopbackShare } from './captureDeps';
+export type { AnalyserLike, AudioCaptureDeps, AudioGraphLike, AudioNodeLike, CaptureClock, CaptureFailure, MediaDevicesLike, RecorderLike, RecordingConsumer, ReleaseAnswer, SourceLoss, SystemAudioSourcesResult } from './captureDeps';
 
 export class AudioCaptureService {
   private readonly deps: AudioCaptureDeps;
@@ -200,7 +47,7 @@ export class AudioCaptureService {
   private sourceEnded(stream: MediaStream): void {
     // A stream already let go (stopped, or a newer capture) is none of this capture's business.
     if (this.systemStream !== stream) return;
-    console.warn(`${LOG} The system audio ended by itself; stopping capture`);
+    log.warn('The system audio ended by itself; stopping capture');
     const released = this.teardown();
     const tell = this.onSourceEnded;
     void Promise.resolve(released).then((answer) => tell?.({ soundServerGone: answer?.code === 'no_sound_server' }));
@@ -221,7 +68,7 @@ export class AudioCaptureService {
     this.lastFailure = null;
     const media = this.deps.mediaDevices();
     if (!media) {
-      console.error(`${LOG} Failed to start system audio capture:`, 'no media devices');
+      log.error('Failed to start system audio capture:', 'no media devices');
       return this.fail('unavailable', 'This page has no access to audio devices');
     }
     if (this.deps.offersLoopbackShare() && typeof media.getDisplayMedia === 'function') {
@@ -238,28 +85,28 @@ export class AudioCaptureService {
       stream = await media.getDisplayMedia({ audio: true, video: true });
     } catch (error) {
       if (isRefusal(error)) {
-        console.log(`${LOG} User denied screen sharing permission`);
+        log.info('User denied screen sharing permission');
         return this.fail('refused', 'The screen share was refused');
       }
       // Only the user's no is final: a share the system could not make leaves the device route.
-      console.warn(`${LOG} Screen share failed, trying an audio input:`, messageOf(error) || String(error));
+      log.warn('Screen share failed, trying an audio input:', messageOf(error) || String(error));
       return 'device';
     }
     for (const track of stream.getVideoTracks()) track.stop();
     const audio = stream.getAudioTracks();
     if (audio.length === 0) {
-      console.warn(`${LOG} Screen shared without audio track`);
+      log.warn('Screen shared without audio track');
       return 'device';
     }
     // macOS ends the loopback track at once when System Audio Recording is not allowed.
     if (audio.every((t) => t.readyState === 'ended')) {
-      console.warn(`${LOG} The screen share's audio ended at once, trying an audio input`);
+      log.warn("The screen share's audio ended at once, trying an audio input");
       for (const track of audio) track.stop();
       return 'device';
     }
     this.systemStream = stream;
     this.watch(stream);
-    console.log(`${LOG} System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
+    log.info('System audio capture started with', audio.length, 'audio track(s):', audio[0]?.label);
     return stream;
   }
 
@@ -268,17 +115,17 @@ export class AudioCaptureService {
     try {
       const answer = await this.deps.listSystemAudioSources();
       if (!answer?.success) {
-        console.error(`${LOG} Failed to start system audio capture:`, answer?.error ?? 'no system audio sources');
+        log.error('Failed to start system audio capture:', answer?.error ?? 'no system audio sources');
         const kind = answer?.code === 'no_sound_server' ? 'no-sound-server' : 'unavailable';
         return this.fail(kind, answer?.error || 'No system audio source was found');
       }
       sources = answer.sources;
     } catch (error) {
-      console.error(`${LOG} Failed to start system audio capture:`, messageOf(error) || String(error));
+      log.error('Failed to start system audio capture:', messageOf(error) || String(error));
       return this.fail('unavailable', messageOf(error) || 'No system audio source was found');
     }
     if (sources.length === 0) {
-      console.warn(`${LOG} The host names no system audio device`);
+      log.warn('The host names no system audio device');
       return this.fail('unavailable', 'No system audio source was found');
     }
     // The host knows the device by its label; the page's device ids are its own.
@@ -299,21 +146,21 @@ export class AudioCaptureService {
         this.systemStream = stream;
         this.watch(stream);
         const audio = stream.getAudioTracks();
-        console.log(`${LOG} System audio capture started with`, audio.length, 'audio track(s):', audio[0]?.label);
+        log.info('System audio capture started with', audio.length, 'audio track(s):', audio[0]?.label);
         return stream;
       } catch (error) {
         if (isRefusal(error)) {
-          console.log(`${LOG} User denied access to the system audio device`);
+          log.info('User denied access to the system audio device');
           return this.fail('refused', 'Access to the system audio device was refused');
         }
-        console.warn(`${LOG} System audio device not opened:`, messageOf(error) || String(error));
+        log.warn('System audio device not opened:', messageOf(error) || String(error));
       }
     }
     if (!tried) {
-      console.error(`${LOG} Failed to start system audio capture:`, 'no loopback audio input is installed');
+      log.error('Failed to start system audio capture:', 'no loopback audio input is installed');
       return this.fail('unavailable', NO_LOOPBACK_INPUT);
     }
-    console.error(`${LOG} Failed to start system audio capture:`, 'no named device could be opened');
+    log.error('Failed to start system audio capture:', 'no named device could be opened');
     return this.fail('unavailable', 'The system audio device could not be opened');
   }
 
@@ -323,10 +170,10 @@ export class AudioCaptureService {
       if (!media) throw new Error('no media devices');
       const stream = await media.getUserMedia(MICROPHONE_CONSTRAINTS);
       this.micStream = stream;
-      console.log('Microphone capture started');
+      log.info('Microphone capture started');
       return stream;
     } catch (error) {
-      console.error('Failed to start microphone capture:', messageOf(error) || String(error));
+      log.error('Failed to start microphone capture:', messageOf(error) || String(error));
       throw new Error(`Microphone access denied: ${messageOf(error) || String(error)}`, { cause: error });
     }
   }
@@ -356,7 +203,7 @@ export class AudioCaptureService {
     this.detector = detector;
     this.detectorBins = new Uint8Array(detector.frequencyBinCount);
     this.mixedStream = output.stream;
-    console.log(`${LOG} Audio processor created for stream`);
+    log.info('Audio processor created for stream');
     return output.stream;
   }
 
@@ -384,7 +231,7 @@ export class AudioCaptureService {
 
   startRecording(stream: MediaStream, consumer: RecordingConsumer): void {
     if (this.isCapturing) {
-      console.warn('Already capturing, ignoring duplicate start request');
+      log.warn('Already capturing, ignoring duplicate start request');
       return;
     }
     try {
@@ -397,10 +244,10 @@ export class AudioCaptureService {
       this.recordingStartedAt = now;
       this.cancelPoll?.();
       this.cancelPoll = this.deps.clock.every(POLL_PERIOD_MS, () => this.tick(stream, consumer));
-      console.log('Voice-activated capture ready, waiting for voice');
+      log.info('Voice-activated capture ready, waiting for voice');
     } catch (error) {
       this.isCapturing = false;
-      console.error('Failed to start recording:', messageOf(error) || String(error));
+      log.error('Failed to start recording:', messageOf(error) || String(error));
       throw new Error(`Failed to start recording: ${messageOf(error) || String(error)}`, { cause: error });
     }
   }
@@ -424,12 +271,12 @@ export class AudioCaptureService {
       if (level > KEEP_THRESHOLD) {
         this.lastVoiceAt = now;
       } else if (now - this.lastVoiceAt > SILENCE_LIMIT_MS) {
-        console.log(`Silence for ${Math.round(now - this.lastVoiceAt)}ms`);
+        log.info(`Silence for ${Math.round(now - this.lastVoiceAt)}ms`);
         this.endRecording();
         this.voiceActive = false;
       }
       if (now - this.recordingStartedAt > MAX_RECORDING_MS) {
-        console.log('Max recording duration reached, forcing stop');
+        log.info('Max recording duration reached, forcing stop');
         this.endRecording();
         this.voiceActive = false;
       }
@@ -443,31 +290,31 @@ export class AudioCaptureService {
 
   private beginRecording(stream: MediaStream, consumer: RecordingConsumer): void {
     if (this.recorder && this.recorder.state !== 'inactive') return;
-    console.log('Voice detected - starting recording');
+    log.info('Voice detected - starting recording');
     this.recordingStartedAt = this.deps.clock.now();
     try {
       const recorder = this.deps.createRecorder(stream, RECORDING_MIME_TYPE);
       recorder.ondataavailable = (event) => {
         if (event.data.size === 0) return;
-        console.log(`Recording complete: ${event.data.size} bytes`);
+        log.info(`Recording complete: ${event.data.size} bytes`);
         consumer(event.data);
       };
       recorder.onerror = (event) => {
-        console.error('Recorder error:', messageOf((event as { error?: unknown })?.error) || 'unknown');
+        log.error('Recorder error:', messageOf((event as { error?: unknown })?.error) || 'unknown');
         if (this.recorder === recorder) this.voiceActive = false;
       };
       this.recorder = recorder;
       // No time slice: the whole recording arrives as one file when it stops.
       recorder.start();
     } catch (error) {
-      console.error('Recorder error:', messageOf(error) || String(error));
+      log.error('Recorder error:', messageOf(error) || String(error));
       this.voiceActive = false;
     }
   }
 
   private endRecording(): void {
     if (this.recorder && this.recorder.state !== 'inactive') {
-      console.log('Silence detected - stopping recording');
+      log.info('Silence detected - stopping recording');
       this.recorder.stop();
     }
   }
@@ -479,7 +326,7 @@ export class AudioCaptureService {
 
   /** What stopCapture does; answers the host's answer to the release, when one was asked for. */
   private teardown(): Promise<ReleaseAnswer | undefined> | void {
-    console.log('Stopping audio capture...');
+    log.info('Stopping audio capture...');
     this.isCapturing = false;
     this.cancelPoll?.();
     this.cancelPoll = null;
@@ -493,14 +340,14 @@ export class AudioCaptureService {
     this.micStream = this.systemStream = this.mixedStream = null;
     const released = hadSystemStream ? this.deps.releaseSystemAudio?.() : undefined;
     if (this.graph && this.graph.state !== 'closed') {
-      this.graph.close().catch((error: unknown) => console.warn(`${LOG} Closing the audio graph failed:`, messageOf(error)));
+      this.graph.close().catch((error: unknown) => log.warn('Closing the audio graph failed:', messageOf(error)));
     }
     this.graph = null;
     this.analyser = null;
     this.bins = new Uint8Array(0);
     this.detector = null;
     this.detectorBins = new Uint8Array(0);
-    console.log('Audio capture stopped and resources released');
+    log.info('Audio capture stopped and resources released');
     return released;
   }
 }

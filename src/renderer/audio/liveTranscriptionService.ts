@@ -3,13 +3,15 @@
 import { messageOf } from '../services/errorHandler';
 import { getTranscriptionService } from './transcriptionService';
 import type { TranscriptionService } from './transcriptionService';
+import { logger } from '../log';
+
+const log = logger('LiveTranscriptionService');
 
 export const MIN_WORDS_PER_PHRASE = 2;
 export const MAX_WORDS_PER_PHRASE = 4;
 export const PHRASE_TIMEOUT_MS = 1000;
 export const LIVE_MIN_RECORDING_BYTES = 500;
 
-const LOG = '[LiveTranscriptionService]';
 
 export interface PhraseUpdate {
   id: string;
@@ -49,7 +51,7 @@ export class LiveTranscriptionService {
     this.audioChunkQueue = [];
     this.isProcessing = false;
     this.lastEmitTime = this.deps.now();
-    console.log(`${LOG} Started live transcription`);
+    log.info('Started live transcription');
   }
 
   /** Words someone already transcribed (the pipeline's questions): no second transcription. */
@@ -88,10 +90,10 @@ export class LiveTranscriptionService {
       const result = await this.deps.transcriber().transcribeWithRetry(recording, undefined, 1);
       const text = result.success ? (result.transcript ?? '').trim() : '';
       if (text === '') return;
-      console.log(`${LOG} Chunk transcribed: ${text.length} characters`);
+      log.info(`Chunk transcribed: ${text.length} characters`);
       this.addTranscript(text);
     } catch (error) {
-      console.error(`${LOG} Error processing chunk:`, messageOf(error));
+      log.error('Error processing chunk:', messageOf(error));
       this.callbacks?.onError?.(messageOf(error) || 'Transcription failed');
     }
   }
@@ -109,7 +111,7 @@ export class LiveTranscriptionService {
     this.accumulatedText = this.accumulatedText === '' ? text : `${this.accumulatedText} ${text}`;
     this.lastEmitTime = this.deps.now();
     // What was said on the call stays out of the log.
-    console.log(`${LOG} Phrase emitted: ${text.length} characters${isFinal ? ' (final)' : ''}`);
+    log.info(`Phrase emitted: ${text.length} characters${isFinal ? ' (final)' : ''}`);
     this.callbacks?.onPhraseUpdate?.(phrase);
   }
 
@@ -119,7 +121,7 @@ export class LiveTranscriptionService {
       this.pendingWords = [];
     }
     this.callbacks?.onTranscriptComplete?.(this.accumulatedText);
-    console.log(`${LOG} Stopped. Full transcript: ${this.accumulatedText.length} characters`);
+    log.info(`Stopped. Full transcript: ${this.accumulatedText.length} characters`);
     this.callbacks = null;
     return this.accumulatedText;
   }

@@ -2,12 +2,14 @@
 // host (local Whisper when a model is active, else OpenAI). Also the filter that keeps noise
 // and small talk away from the answer back end.
 import type { TranscriptionRequest, TranscriptionResult } from '../../shared/types/transcription';
-import { requestHost } from '../bridge';
+import * as speech from '../clients/speech';
 import { messageOf } from '../services/errorHandler';
 import { serverClient } from '../services/serverClient';
 import type { ServerClient } from '../services/serverClient';
+import { logger } from '../log';
 
-const LOG = '[TranscriptionService]';
+const log = logger('TranscriptionService');
+
 
 export const RETRY_BASE_DELAY_MS = 1000;
 export const NO_KEY_MESSAGE = 'API key not configured. Please download a Whisper model for local transcription.';
@@ -59,7 +61,8 @@ export interface ServerTranscriptionOptions {
 
 export interface TranscriptionDeps {
   server: Pick<ServerClient, 'transcribeAndChat'>;
-  request: typeof requestHost;
+  /** The host's speech engine and the fallback route's key. */
+  speech: Pick<typeof speech, 'getApiKey' | 'getWhisperModels' | 'transcribeLocally' | 'transcribeAudio'>;
   sleep: (ms: number) => Promise<void>;
 }
 
@@ -96,7 +99,7 @@ export class TranscriptionService {
   constructor(deps: Partial<TranscriptionDeps> = {}) {
     this.deps = {
       server: serverClient,
-      request: requestHost,
+      speech,
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       ...deps,
     };
@@ -105,7 +108,7 @@ export class TranscriptionService {
 
   private async readApiKey(): Promise<void> {
     try {
-      this.apiKey = (await this.deps.request('getApiKey')) || null;
+      this.apiKey = (await this.deps.speech.getApiKey()) || null;
     } catch {
       this.apiKey = null;
     }
@@ -113,7 +116,7 @@ export class TranscriptionService {
 
   async isLocalWhisperAvailable(): Promise<boolean> {
     try {
-      const info = await this.deps.request('getWhisperModels');
+      const info = await this.deps.speech.getWhisperModels();
       return info?.activeModel != null;
     } catch {
       return false;
@@ -122,10 +125,10 @@ export class TranscriptionService {
 
   async transcribe(recording: Blob, language?: string): Promise<TranscriptionResult> {
     if (!(await this.isLocalWhisperAvailable())) {
-      console.log(`${LOG} Using OpenAI API (fallback)`);
+      log.info('Using OpenAI API (fallback)');
       return this.transcribeWithOpenAI(recording, language);
     }
-    console.log(`${LOG} Using local Whisper.cpp`);
+    log.info('Using local Whisper.cpp');
     return this.transcribeWithWhisper(recording, language);
   }
 
@@ -145,10 +148,10 @@ export class TranscriptionService {
   async transcribeWithWhisper(recording: Blob, language?: string): Promise<TranscriptionResult> {
     try {
       const request: TranscriptionRequest = { audioBlob: await bytesOf(recording), format: 'webm', language: language || 'en' };
-      const result = await this.deps.request('transcribeLocally', request);
+      const result = await this.deps.speech.transcribeLocally(request);
       return isResult(result) ? result : failed('Local transcription failed', { processingTimeMs: 0, gpuUsed: false });
     } catch (error) {
-      console.error('Local Whisper transcription failed:', messageOf(error));
+      log.error('Local Whisper transcription failed:', messageOf(error));
       return failed(messageOf(error) || 'Local transcription failed', { processingTimeMs: 0, gpuUsed: false });
     }
   }
@@ -160,10 +163,10 @@ export class TranscriptionService {
     try {
       const request: TranscriptionRequest = { audioBlob: await bytesOf(recording), format: 'webm' };
       if (language) request.language = language;
-      const result = await this.deps.request('transcribeAudio', request);
+      const result = await this.deps.speech.transcribeAudio(request);
       return isResult(result) ? result : failed('Transcription failed');
     } catch (error) {
-      console.error('OpenAI transcription failed:', messageOf(error));
+      log.error('OpenAI transcription failed:', messageOf(error));
       return failed(messageOf(error) || 'Transcription failed');
     }
   }
@@ -174,7 +177,7 @@ export class TranscriptionService {
     callbacks: ServerTranscriptionCallbacks,
     options: ServerTranscriptionOptions = {},
   ): Promise<void> {
-    console.log(`${LOG} Using SERVER mode for transcription`);
+    log.info('Using SERVER mode for transcription');
     // The client reports its own failures through onError before it raises them: tell each once.
     let reported = false;
     const onError = (message: string) => {
@@ -193,7 +196,7 @@ export class TranscriptionService {
         { ...callbacks, onError },
       );
     } catch (error) {
-      console.error(`${LOG} Server transcription failed:`, messageOf(error));
+      log.error('Server transcription failed:', messageOf(error));
       if (!reported) callbacks.onError(messageOf(error) || 'Server transcription failed');
     }
   }

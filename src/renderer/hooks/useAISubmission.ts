@@ -2,22 +2,24 @@
 // chosen back end, and the answer grows in that chat piece by piece.
 import { DEFAULT_MODEL, MAX_TOKENS_RANGE } from '../../shared/constants';
 import { ANSWER_LIMIT_NOTE } from '../../shared/types/chat';
-import { requestHost } from '../bridge';
+import { readFileBase64 } from '../clients/screenshots';
 import { analyzeScreenshot } from '../services/aiService';
 import { messageOf } from '../services/errorHandler';
 import { useAIStore } from '../stores/aiStore';
 import { useModeStore } from '../stores/modeStore';
 import { useScreenshotsStore } from '../stores/screenshotsStore';
 import { useSettingsStore } from '../stores/settingsStore';
+import { logger } from '../log';
 
-const LOG = '[useAISubmission]';
+const log = logger('useAISubmission');
+
 const IMAGE_PREFIX = 'data:image/png;base64,';
 const FILE_URL_PREFIX = 'file://';
 
 export type PlaygroundResponder = () => void;
 
 const logOnlyResponder: PlaygroundResponder = () => {
-  console.log(`${LOG} Playground ask: no sample answer is installed`);
+  log.info('Playground ask: no sample answer is installed');
 };
 
 let playgroundResponder: PlaygroundResponder = logOnlyResponder;
@@ -56,7 +58,7 @@ function release(chatId: string, answer: RunningAnswer): void {
 async function readImage(filePath: string): Promise<string | null> {
   const path = filePath.startsWith(FILE_URL_PREFIX) ? filePath.slice(FILE_URL_PREFIX.length) : filePath;
   if (path === '') return null;
-  const base64 = await requestHost('readFileBase64', path);
+  const base64 = await readFileBase64(path);
   // Anything but text would become a broken image; the message falls back to the generic one.
   if (typeof base64 !== 'string') throw new Error('');
   return IMAGE_PREFIX + base64;
@@ -72,7 +74,7 @@ export async function submitScreenshot(): Promise<void> {
   // Taken once: moving to another chat meanwhile does not redirect the answer.
   const chatId = ai.activeScreenshotChatId;
   if (chatId === null) {
-    console.warn(`${LOG} No active screenshot chat to answer`);
+    log.warn('No active screenshot chat to answer');
     return;
   }
   const answer = claimChat(chatId);

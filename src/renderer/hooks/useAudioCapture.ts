@@ -17,8 +17,10 @@ import { useAudioStore } from '../stores/audioStore';
 import type { AudioStatus } from '../stores/audioStore';
 import { useSettingsStore } from '../stores/settingsStore';
 import type { AiMode } from '../stores/settingsStore';
+import { logger } from '../log';
 
-const LOG = '[useAudioCapture]';
+const log = logger('useAudioCapture');
+
 
 export const MIN_RECORDING_BYTES = 1000;
 export const PERMISSION_DENIED = 'PERMISSION_DENIED';
@@ -96,14 +98,14 @@ const reportFailure = (failure: ReturnType<typeof recordingFailureOf> | null) =>
 /** One finished recording: a question and its answer in the audio chat active now. */
 export async function processRecording(recording: Blob, session: CaptureSession, pipeline: AudioPipeline): Promise<void> {
   try {
-    console.log(`${LOG} Processing recording: ${recording.size} bytes, mode ${session.mode}`);
+    log.info(`Processing recording: ${recording.size} bytes, mode ${session.mode}`);
     if (recording.size < MIN_RECORDING_BYTES) {
-      console.log(`${LOG} Audio chunk too small, skipping (likely silent)`);
+      log.info('Audio chunk too small, skipping (likely silent)');
       return;
     }
     const chat = useAIStore.getState().getActiveAudioChat();
     if (!chat) {
-      console.log(`${LOG} No active chat to save transcription`);
+      log.info('No active chat to save transcription');
       return;
     }
     const chatId = chat.id;
@@ -111,7 +113,7 @@ export async function processRecording(recording: Blob, session: CaptureSession,
       const store = useAIStore.getState();
       store.addAudioMessage(chatId, 'question', question);
       const responseId = store.addAudioMessage(chatId, 'response', '');
-      console.log(`${LOG} Question added: ${question.length} characters`);
+      log.info(`Question added: ${question.length} characters`);
       pipeline.live.addTranscript(question);
       const thisQuestion = ++latestQuestion;
       // Answered: the live line of this question has said all it had to; a cut phrase must not stay.
@@ -139,7 +141,7 @@ export async function processRecording(recording: Blob, session: CaptureSession,
             if (answer) answer.error(message);
             else {
               // No question to answer in: the panel tells it instead.
-              console.error(`${LOG} Server transcription failed before a transcript arrived:`, message);
+              log.error('Server transcription failed before a transcript arrived:', message);
               reportFailure({ kind: 'transcription', reason: message });
             }
           },
@@ -153,7 +155,7 @@ export async function processRecording(recording: Blob, session: CaptureSession,
     const transcript = result.success ? result.transcript : null;
     if (!transcript) {
       if (result.error && !result.error.includes('too small')) {
-        console.error(`${LOG} Transcription failed:`, result.error);
+        log.error('Transcription failed:', result.error);
         reportFailure(recordingFailureOf(result));
       }
       return;
@@ -161,7 +163,7 @@ export async function processRecording(recording: Blob, session: CaptureSession,
     reportFailure(null);
     const rejected = rejectTranscript(transcript);
     if (rejected) {
-      console.log(`${LOG} Skipping garbage transcription:`, rejected);
+      log.info('Skipping garbage transcription:', rejected);
       return;
     }
     const answer = ask(transcript);
@@ -176,7 +178,7 @@ export async function processRecording(recording: Blob, session: CaptureSession,
       )
       .catch((error: unknown) => answer.error(messageOf(error) || 'Failed to generate response'));
   } catch (error) {
-    console.error(`${LOG} Error processing audio chunk:`, messageOf(error));
+    log.error('Error processing audio chunk:', messageOf(error));
   }
 }
 
@@ -199,7 +201,7 @@ async function runStart(pipeline: AudioPipeline): Promise<void> {
     audio.setRecordingFailure(null);
     const share = await pipeline.capture.startSystemAudioCapture();
     if (!share) {
-      console.log(`${LOG} System audio capture failed or denied`);
+      log.info('System audio capture failed or denied');
       throw new CaptureStartError(pipeline.capture.lastFailure ?? { kind: 'refused', reason: '' });
     }
     opened = true;
@@ -217,17 +219,17 @@ async function runStart(pipeline: AudioPipeline): Promise<void> {
     pipeline.live.startLiveTranscription({
       onPhraseUpdate: (phrase) => useAudioStore.getState().appendLiveTranscript(`${phrase.text} `),
       onTranscriptComplete: (full) => {
-        console.log(`${LOG} Live transcript complete: ${full.length} characters`);
+        log.info(`Live transcript complete: ${full.length} characters`);
         useAudioStore.getState().setIsTranscribing(false);
       },
-      onError: (message) => console.error(`${LOG} Live transcription error:`, message),
+      onError: (message) => log.error('Live transcription error:', message),
     });
     const { aiMode, audioContext } = useSettingsStore.getState();
     const session: CaptureSession = { mode: aiMode, context: audioContext };
     pipeline.capture.startRecording(recorded, (recording) => void processRecording(recording, session, pipeline));
     audio.startSession();
   } catch (error) {
-    if (messageOf(error) !== PERMISSION_DENIED) console.error(`${LOG} Failed to start audio capture:`, messageOf(error));
+    if (messageOf(error) !== PERMISSION_DENIED) log.error('Failed to start audio capture:', messageOf(error));
     // The share (or device) must not stay open behind a failed start.
     if (opened) pipeline.capture.stopCapture();
     audio.setStatus('idle');
@@ -246,9 +248,9 @@ export function stopAudioCapture(pipeline: AudioPipeline): void {
   try {
     pipeline.capture.stopCapture();
     endSession(pipeline);
-    console.log(`${LOG} Audio capture stopped`);
+    log.info('Audio capture stopped');
   } catch (error) {
-    console.error(`${LOG} Failed to stop audio capture:`, messageOf(error));
+    log.error('Failed to stop audio capture:', messageOf(error));
   }
 }
 

@@ -2,7 +2,11 @@
 // sees neither the desktop nor the shell), and it does not change while the app runs.
 import { useEffect, useState } from 'react';
 import type { CaptureProtectionInfo } from '../../shared/types/window';
-import { requestIfHosted } from '../bridge';
+import { getCaptureProtection } from '../clients/window';
+import { messageOf } from '../services/errorHandler';
+import { logger } from '../log';
+
+const log = logger('Playground');
 
 let known: CaptureProtectionInfo | null = null;
 
@@ -17,7 +21,7 @@ export function useCaptureProtection(): CaptureProtectionInfo | null {
   useEffect(() => {
     if (known) return;
     let live = true;
-    requestIfHosted('getCaptureProtection').then(
+    getCaptureProtection().then(
       (answer) => {
         if (!answer) return;
         known = answer;
@@ -25,7 +29,7 @@ export function useCaptureProtection(): CaptureProtectionInfo | null {
       },
       (error: unknown) => {
         // Nothing is promised then: the texts say the overlay may show in captures.
-        console.error('[Playground] Could not learn whether captures show the overlay:', error instanceof Error ? error.message : String(error));
+        log.error('Could not learn whether captures show the overlay:', messageOf(error));
       },
     );
     return () => {

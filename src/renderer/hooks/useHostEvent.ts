@@ -1,7 +1,7 @@
 // Subscribes a component to one host event for as long as it is mounted.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { EventHandler, EventName, EventPayload } from '../../shared/bridge';
-import { listenHost, stopListeningHost } from '../bridge';
+import { onHostEvent } from '../clients/hostEvents';
 
 /**
  * Calls `handler` for each `name` event while the caller is mounted. The listener is added
@@ -17,7 +17,6 @@ export function useHostEvent<K extends EventName>(name: K, handler: EventHandler
 
   useEffect(() => {
     const listener: EventHandler<K> = (payload: EventPayload<K>) => latest.current(payload);
-    listenHost(name, listener);
-    return () => stopListeningHost(name, listener);
+    return onHostEvent(name, listener);
   }, [name]);
 }

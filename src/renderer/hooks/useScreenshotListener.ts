@@ -1,10 +1,13 @@
 // Adds every screenshot the host reports to the screenshots store while the caller is mounted,
 // and shows a capture that failed.
 import { useEffect } from 'react';
-import { listenHost, stopListeningHost } from '../bridge';
+import { onScreenshotCaptured, onScreenshotFailed } from '../clients/screenshots';
 import type { ScreenshotMetadata } from '../../shared/types/chat';
 import { screenshotFromMetadata, useScreenshotsStore } from '../stores/screenshotsStore';
 import { useErrorStore } from '../stores/errorStore';
+import { logger } from '../log';
+
+const log = logger('useScreenshotListener');
 
 function isScreenshotMetadata(value: unknown): value is ScreenshotMetadata {
   if (typeof value !== 'object' || value === null) return false;
@@ -16,7 +19,7 @@ export function useScreenshotListener(): void {
   useEffect(() => {
     const handler = (meta: ScreenshotMetadata) => {
       if (!isScreenshotMetadata(meta)) {
-        console.warn('[useScreenshotListener] Ignored a screenshot event without file paths');
+        log.warn('Ignored a screenshot event without file paths');
         return;
       }
       useScreenshotsStore.getState().addScreenshot(screenshotFromMetadata(meta, Date.now()));
@@ -26,11 +29,9 @@ export function useScreenshotListener(): void {
       const message = typeof payload?.message === 'string' ? payload.message : 'The screenshot could not be saved.';
       useErrorStore.getState().addNotification(message, 'ERROR');
     };
-    listenHost('screenshotCaptured', handler);
-    listenHost('screenshotFailed', failed);
+    const stops = [onScreenshotCaptured(handler), onScreenshotFailed(failed)];
     return () => {
-      stopListeningHost('screenshotCaptured', handler);
-      stopListeningHost('screenshotFailed', failed);
+      for (const stop of stops) stop();
     };
   }, []);
 }

@@ -4,11 +4,14 @@ import { z } from 'zod';
 import type { AiResponseChunk } from '../../shared/bridge';
 import { DEFAULT_MODEL, MAX_TOKENS_RANGE, OPENAI_API_URL } from '../../shared/constants';
 import { createEventSplitter } from '../../shared/eventStream';
-import { listenHost, requestHost, stopListeningHost } from '../bridge';
+import { generateAiResponse, onAiResponseChunk } from '../clients/chats';
 import type { AiMode } from '../stores/settingsStore';
 import { messageOf } from './errorHandler';
 import { CUT_OFF_MESSAGE, fetchFrom, readTextPieces, serverClient } from './serverClient';
 import type { AnalyzeBody } from './serverClient';
+import { logger } from '../log';
+
+const log = logger('AIService');
 
 /** The screenshot analysis request, as handed to either back end. */
 export type AnalysisRequest = AnalyzeBody;
@@ -183,7 +186,7 @@ export async function analyzeScreenshot(
   } catch (error) {
     const message = messageOf(error);
     // An abandoned answer was stopped on purpose; it is no failure worth a log line.
-    if (!signal?.aborted) console.error('[AIService] Screenshot analysis failed:', forLog(message));
+    if (!signal?.aborted) log.error('Screenshot analysis failed:', forLog(message));
     onError(message || 'Failed to analyze screenshot');
     return;
   }
@@ -231,6 +234,7 @@ function createAIResponseService(): AIResponseService {
   ): Promise<void> {
     // One outcome per answer: a late result after the final event (or the reverse) is dropped.
     let ended = false;
+    let stopListening = () => {};
     const handler = (event: AiResponseChunk) => {
       if (ended || event.messageId !== messageId) return;
       if (event.done) {
@@ -242,7 +246,7 @@ function createAIResponseService(): AIResponseService {
     };
     const end = () => {
       ended = true;
-      stopListeningHost('aiResponseChunk', handler);
+      stopListening();
     };
     const fail = (message: string) => {
       if (ended) return;
@@ -250,10 +254,10 @@ function createAIResponseService(): AIResponseService {
       callbacks.onError(message);
     };
 
-    listenHost('aiResponseChunk', handler);
+    stopListening = onAiResponseChunk(handler);
     let result: GenerateResult | null | undefined;
     try {
-      result = await requestHost('generateAiResponse', { question, context, stream: true, messageId });
+      result = await generateAiResponse({ question, context, stream: true, messageId });
     } catch (error) {
       fail(messageOf(error) || 'Failed to generate response');
       return;
@@ -271,7 +275,7 @@ function createAIResponseService(): AIResponseService {
 
   async function generateResponse(question: string, context?: string | null): Promise<GenerateResult> {
     try {
-      const result = await requestHost('generateAiResponse', { question, context: context ?? null, stream: false });
+      const result = await generateAiResponse({ question, context: context ?? null, stream: false });
       if (!result) return { success: false, response: null, error: 'Failed to generate response' };
       return result;
     } catch (error) {

@@ -639,7 +639,7 @@ describe('sign-out', () => {
     fetchAnswer = () => new Response('down', { status: 503 });
     await expect(service.logout()).rejects.toThrow('HTTP 503');
     expect(service.isAuthenticated()).toBe(false);
-    expect(logged.some(([label]) => label === 'Keycloak logout failed:')).toBe(true);
+    expect(logged.some(([label]) => label === '[Keycloak] Logout failed:')).toBe(true);
   });
 
   it('a refresh still in flight at sign-out does not store its tokens afterwards', async () => {

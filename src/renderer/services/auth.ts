@@ -10,7 +10,7 @@
 //   auth/hostWiring.ts     the host's sign-in window, the custom-scheme callback, the library adapter
 import Keycloak from 'keycloak-js';
 import type { KeycloakServerConfig } from 'keycloak-js';
-import { requestIfHosted } from '../bridge';
+import { storeTokens } from '../clients/signIn';
 import { createHostWiring } from './auth/hostWiring';
 import type { HostWiringApi } from './auth/hostWiring';
 import { createSignIns } from './auth/pkce';
@@ -54,7 +54,7 @@ export function createAuthService(overrides: Partial<AuthDeps> = {}): AuthServic
   async function exchangeCode(code: string, state: string | null): Promise<void> {
     const signIn = signIns.take(state);
     const record = await tokenEndpoint.redeemCode(code, signIn);
-    await requestIfHosted('storeTokens', record);
+    await storeTokens(record);
   }
 
   const host = createHostWiring({

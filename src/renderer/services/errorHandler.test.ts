@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { useErrorStore } from '../stores/errorStore';
 import { INITIAL_SETTINGS, useSettingsStore } from '../stores/settingsStore';
-import { errorHandler, getErrorFriendlyMessage } from './errorHandler';
+import { getErrorFriendlyMessage } from './errorHandler';
+import { errorHandler } from './errorReporting';
 
 const notifications = () => useErrorStore.getState().notifications.map(({ type, message }) => ({ type, message }));
 

@@ -1,10 +1,6 @@
-// Turns a failed server request into words for the user. A sign-in that is no longer accepted
-// signs the user out; every other failure is told once, by whoever owns it: inline in its chat
-// when it belongs to one, else as an error toast.
-import type { NotificationType } from '../../shared/types/chat';
-import { useErrorStore } from '../stores/errorStore';
-import { useSettingsStore } from '../stores/settingsStore';
-import { SESSION_EXPIRED_MESSAGE } from './auth';
+// Turns a failure into words: its own message for a log line, or a sentence for the user.
+// errorReporting tells the user.
+import { messageOf } from '../errors';
 
 /** A failed request as the server client reports it. */
 export interface ApiFailure {
@@ -50,13 +46,9 @@ export function statusOf(failure: unknown): number | undefined {
   return typeof nested === 'number' ? nested : undefined;
 }
 
-/** The failure's own message, or "" when it has none. */
-export function messageOf(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (typeof failure !== 'object' || failure === null) return '';
-  const message = (failure as { message?: unknown }).message;
-  return typeof message === 'string' ? message : '';
-}
+// The page's one error-to-text helper, here with the other failure texts; written beside the
+// logger so that the stores and clients below the services may use it too.
+export { messageOf };
 
 /** The reason as a sentence of its own. */
 function asSentence(text: string): string {
@@ -81,26 +73,3 @@ export function getErrorFriendlyMessage(failure: unknown): string {
   if (message) return message;
   return reason ? `${UNEXPECTED_MESSAGE} ${reasonSentence(reason)}` : UNEXPECTED_MESSAGE;
 }
-
-export const errorHandler = {
-  handleApiError(failure: unknown): void {
-    // The message only: a failure object may hold request details, never worth a log line.
-    console.error('[ErrorHandler] API Error:', messageOf(failure));
-    if (statusOf(failure) === 401) {
-      const settings = useSettingsStore.getState();
-      // Clearing first: clearAuth resets the sign-in error too.
-      settings.clearAuth();
-      settings.setAuthError(SESSION_EXPIRED_MESSAGE);
-      return;
-    }
-    useErrorStore.getState().addNotification(getErrorFriendlyMessage(failure), 'ERROR', true);
-  },
-
-  handleGlobalError(message: string, details?: unknown): void {
-    useErrorStore.getState().addNotification(message, 'ERROR', true, details);
-  },
-
-  showToast(message: string, type: NotificationType = 'INFO'): void {
-    useErrorStore.getState().addNotification(message, type);
-  },
-};

@@ -7,7 +7,8 @@ import { z } from 'zod';
 import { createDataLineSplitter } from '../../shared/eventStream';
 import { useSettingsStore } from '../stores/settingsStore';
 import { ensureValidToken } from './auth';
-import { errorHandler, getErrorFriendlyMessage, messageOf, reasonSentence } from './errorHandler';
+import { getErrorFriendlyMessage, messageOf, reasonSentence } from './errorHandler';
+import { errorHandler } from './errorReporting';
 import type { ApiFailure } from './errorHandler';
 
 /** "/analyze" body; its fields are sent in this order. */
@@ -50,6 +51,10 @@ export interface JsonHeaders {
 
 export { CUT_OFF_MESSAGE } from '../../shared/types/chat';
 import { CUT_OFF_MESSAGE } from '../../shared/types/chat';
+import { logger } from '../log';
+
+const log = logger('ServerClient');
+const errorHandlerLog = logger('ErrorHandler');
 /** A recording whose transcript never came: there is no question, so no answer was cut off. */
 export const NOT_TRANSCRIBED_MESSAGE =
   'The recording could not be transcribed: the server stopped answering before it sent the transcript. Try again.';
@@ -114,7 +119,7 @@ function saysRetryLater(response: Response): boolean {
 /** Signs the user out when the server no longer accepts the sign-in; anything else is the caller's to show. */
 function actOnFailure(failure: ApiFailure & { status: number }): void {
   if (failure.status === 401) errorHandler.handleApiError(failure);
-  else console.error('[ErrorHandler] API Error:', failure.message);
+  else errorHandlerLog.error('API Error:', failure.message);
 }
 
 function asError(error: unknown): Error {
@@ -306,7 +311,7 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
     } catch (error) {
       // An abandoned answer is nobody's failure: no log line.
       if (signal?.aborted) throw asError(signal.reason);
-      console.error(logLabel, messageOf(error));
+      log.error(logLabel, messageOf(error));
       throw asError(error);
     }
   }
@@ -426,7 +431,7 @@ export function createServerClient(overrides: Partial<ServerClientDeps> = {}) {
       onComplete?.(answer);
     } catch (error) {
       if (signal?.aborted) throw asError(signal.reason);
-      console.error('Server TranscribeAndChat Error:', messageOf(error));
+      log.error('Server TranscribeAndChat Error:', messageOf(error));
       onError?.(messageOf(error) || 'Transcription failed');
       throw asError(error);
     }

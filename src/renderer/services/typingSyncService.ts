@@ -2,6 +2,9 @@
 // line expected next, and what has been typed towards it. Typed text never reaches a log.
 import { TYPING_SYNC_CONSTANTS } from '../../shared/types/typingSync';
 import type { KeystrokeEvent, ResponseLine } from '../../shared/types/typingSync';
+import { logger } from '../log';
+
+const log = logger('TypingSyncService');
 
 const { MAX_BUFFER_SIZE, MATCH_THRESHOLD } = TYPING_SYNC_CONSTANTS;
 
@@ -132,7 +135,7 @@ export class TypingSyncService {
     this.typingBuffer = '';
     this.matchedSinceEnter = false;
     this.skipCommentLines();
-    console.log('[TypingSyncService] Parsed', this.lines.length);
+    log.info('Parsed', this.lines.length);
   }
 
   appendToBuffer(text: string): void {
@@ -157,7 +160,7 @@ export class TypingSyncService {
   /** Compares the buffer with the expected line only; answers the matched index or -1. */
   checkForMatch(): number {
     if (this.lines.length === 0 || this.currentLineIndex >= this.lines.length) {
-      console.log('[TypingSyncService] No lines or at end. Lines:', this.lines.length, this.currentLineIndex);
+      log.info('No lines or at end. Lines:', this.lines.length, this.currentLineIndex);
       return -1;
     }
     if (!isLineMatch(this.typingBuffer, this.lines[this.currentLineIndex]!.line)) return -1;
@@ -165,7 +168,7 @@ export class TypingSyncService {
     this.currentLineIndex += 1;
     this.typingBuffer = '';
     this.skipCommentLines();
-    console.log('[TypingSyncService] Match found at line', matched, this.currentLineIndex);
+    log.info('Match found at line', matched, this.currentLineIndex);
     return matched;
   }
 

@@ -1,12 +1,13 @@
 // A state the host keeps only while the page says it again (the shortcut recorder's pause, a
 // field's editing keys): told at once, repeated while it lasts, taken back when it ends.
-import type { RequestName } from '../../shared/bridge';
-import { requestIfHosted } from '../bridge';
+import { sendHold } from '../clients/window';
+import type { HoldRequest } from '../clients/window';
+import { logger } from '../log';
+
+const log = logger('Shortcuts');
 
 /** Well within the host's own limit (30 s), so a slow page never lets the hold lapse. */
 export const HOLD_RENEW_MS = 10_000;
-
-type HoldRequest = Extract<RequestName, 'setShortcutsSuspended' | 'setTextEntryFocused'>;
 
 export interface HostHold {
   set(on: boolean): void;
@@ -17,7 +18,7 @@ export function hostHold(request: HoldRequest, what: string): HostHold {
   let on = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   const send = (value: boolean) =>
-    requestIfHosted(request, value).catch((error: unknown) => console.error(`Failed to tell the host ${what}:`, error));
+    sendHold(request, value).catch((error: unknown) => log.error(`Failed to tell the host ${what}:`, error));
   return {
     get on() {
       return on;

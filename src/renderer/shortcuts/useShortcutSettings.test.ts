@@ -47,7 +47,7 @@ describe('useShortcutSettings', () => {
     bridge.respond('getShortcuts', () => Promise.reject(new Error('down')));
     const { result } = await mounted();
     expect(result.current.shortcuts).toHaveLength(16);
-    expect(error).toHaveBeenCalledWith('Failed to load shortcuts:', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('[Shortcuts] Failed to load shortcuts:', expect.any(Error));
 
     bridge.respond('getShortcuts', () => [{ id: 1 }]);
     const second = await mounted();
@@ -115,7 +115,7 @@ describe('useShortcutSettings', () => {
     await act(async () => result.current.updateShortcut('2', 'CommandOrControl+K'));
     expect(keysOf(result.current.shortcuts, '2')).toBe('F2');
     expect(result.current.errors['2']).toBe(SHORTCUT_ERRORS.failed);
-    expect(error).toHaveBeenCalledWith('Failed to update shortcut:', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('[Shortcuts] Failed to update shortcut:', expect.any(Error));
 
     const answers = [first.promise, Promise.resolve(true)];
     bridge.respond('updateShortcut', () => answers.shift());
@@ -151,9 +151,9 @@ describe('useShortcutSettings', () => {
     removeFakeBridge();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { result } = await mounted();
-    expect(log).toHaveBeenCalledWith('IPC invoke: getShortcuts');
+    expect(log).toHaveBeenCalledWith('[HostBridge] IPC invoke: getShortcuts');
     await act(async () => result.current.updateShortcut('1', 'CommandOrControl+K'));
-    expect(log).toHaveBeenCalledWith('IPC invoke: updateShortcut', 'toggle_overlay', 'CommandOrControl+K');
+    expect(log).toHaveBeenCalledWith('[HostBridge] IPC invoke: updateShortcut', 'toggle_overlay', 'CommandOrControl+K');
     expect(keysOf(result.current.shortcuts, '1')).toBe('CommandOrControl+K');
     await act(() => result.current.resetShortcuts());
     expect(keysOf(result.current.shortcuts, '1')).toBe('F1');

@@ -2,8 +2,11 @@
 // copy, loaded once when it is first shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DEFAULT_SHORTCUTS, isValidAccelerator, type ShortcutEntry } from '../../shared/shortcuts';
-import { bridgeOr, loggingSubstituteBridge, requestVia } from '../bridge';
+import * as shortcutHost from '../clients/settings';
 import { displayAccelerator, sameShortcut } from './accelerator';
+import { logger } from '../log';
+
+const log = logger('Shortcuts');
 
 /** The rows with ids 1–10 and 12–16, then "Quit app". */
 export function uiDefaultShortcuts(): ShortcutEntry[] {
@@ -42,8 +45,6 @@ function isShortcutList(value: unknown): value is ShortcutEntry[] {
   );
 }
 
-const host = () => bridgeOr(loggingSubstituteBridge);
-
 export function useShortcutSettings(): ShortcutSettings {
   const [shortcuts, setShortcutsState] = useState<ShortcutEntry[]>(uiDefaultShortcuts);
   const [errors, setErrors] = useState<Record<string, string>>({});
@@ -73,11 +74,11 @@ export function useShortcutSettings(): ShortcutSettings {
     mounted.current = true;
     if (!loaded.current) {
       loaded.current = true;
-      requestVia(host(), 'getShortcuts')
+      shortcutHost.getShortcuts()
         .then((answer) => {
           if (mounted.current && isShortcutList(answer)) setShortcuts(answer);
         })
-        .catch((error: unknown) => console.error('Failed to load shortcuts:', error));
+        .catch((error: unknown) => log.error('Failed to load shortcuts:', error));
     }
     return () => {
       mounted.current = false;
@@ -110,12 +111,12 @@ export function useShortcutSettings(): ShortcutSettings {
         setShortcuts(current.current.map((entry) => (entry.id === id ? { ...entry, keys: oldKeys } : entry)));
         setError(id, message);
       };
-      requestVia(host(), 'updateShortcut', row.action, accelerator)
+      shortcutHost.updateShortcut(row.action, accelerator)
         .then((answer) => {
           if (answer === false) restore(SHORTCUT_ERRORS.refused);
         })
         .catch((error: unknown) => {
-          console.error('Failed to update shortcut:', error);
+          log.error('Failed to update shortcut:', error);
           restore(SHORTCUT_ERRORS.failed);
         });
     },
@@ -125,10 +126,10 @@ export function useShortcutSettings(): ShortcutSettings {
   const resetShortcuts = useCallback(async () => {
     let next: ShortcutEntry[];
     try {
-      const answer = await requestVia(host(), 'resetShortcuts');
+      const answer = await shortcutHost.resetShortcuts();
       next = isShortcutList(answer) ? answer : uiDefaultShortcuts();
     } catch (error) {
-      console.error('Failed to reset shortcuts:', error);
+      log.error('Failed to reset shortcuts:', error);
       next = uiDefaultShortcuts();
     }
     if (!mounted.current) return;

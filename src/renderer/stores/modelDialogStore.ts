@@ -2,6 +2,9 @@
 // layout; views that need it open it here rather than mounting a copy, since each copy would
 // activate a downloaded model on its own.
 import { create } from 'zustand';
+import { logger } from '../log';
+
+const log = logger('modelDialogStore');
 
 export type ModelReadyListener = () => void;
 
@@ -27,7 +30,7 @@ export const useModelDialogStore = create<ModelDialogState>()((set) => ({
       try {
         listener();
       } catch (error) {
-        console.error('[modelDialogStore] Model ready listener failed:', error);
+        log.error('Model ready listener failed:', error);
       }
     }
   },

@@ -62,6 +62,6 @@ describe('setOpacity', () => {
     setOverlayOpacity(0.1);
 
     expect(useOverlayStore.getState().opacity).toBe(0.3);
-    expect(log).toHaveBeenCalledWith('IPC invoke: setWindowOpacity', 0.3);
+    expect(log).toHaveBeenCalledWith('[HostBridge] IPC invoke: setWindowOpacity', 0.3);
   });
 });

@@ -1,8 +1,11 @@
 // Overlay opacity: the alpha of the layout's black backdrop, also applied to the window.
 // Not saved; every start begins at the initial value.
 import { create } from 'zustand';
-import { bridgeOr, loggingSubstituteBridge, requestVia } from '../bridge';
+import { setWindowOpacity } from '../clients/window';
 import { OPACITY_RANGE } from '../../shared/constants';
+import { logger } from '../log';
+
+const log = logger('overlayStore');
 
 export interface OverlayState {
   opacity: number;
@@ -15,13 +18,13 @@ export const useOverlayStore = create<OverlayState>()(() => ({
 /** Clamps, stores and sends the opacity to the host without waiting for it. */
 export function setOverlayOpacity(value: number): void {
   if (Number.isNaN(value)) {
-    console.warn('[overlayStore] Ignored opacity that is not a number');
+    log.warn('Ignored opacity that is not a number');
     return;
   }
   const opacity = Math.min(OPACITY_RANGE.max, Math.max(OPACITY_RANGE.min, value));
   useOverlayStore.setState({ opacity });
-  requestVia(bridgeOr(loggingSubstituteBridge), 'setWindowOpacity', opacity).catch((error: unknown) => {
-    console.error('[overlayStore] Failed to set window opacity:', error);
+  setWindowOpacity(opacity).catch((error: unknown) => {
+    log.error('Failed to set window opacity:', error);
   });
 }
 

@@ -1,8 +1,10 @@
 // The UI's working copy of the user's settings, loaded once at start from the host's
 // settings store. Actions change the copy at once and save in the background.
 import { create } from 'zustand';
-import { bridgeOr, requestVia, settingsSubstituteBridge } from '../bridge';
-import type { RequestArgs, RequestName } from '../../shared/bridge';
+import { settingsRequest } from '../clients/settings';
+import type { SettingsRequest } from '../clients/settings';
+import { messageOf } from '../errors';
+import type { RequestArgs } from '../../shared/bridge';
 import { BUILD_FLAGS } from '../../shared/buildFlags';
 import {
   AUDIO_CONTEXT_MAX_LENGTH,
@@ -15,6 +17,9 @@ import { DEFAULT_SYSTEM_PROMPT } from '../../shared/systemPrompt';
 import type { UserInfo } from '../../shared/types/auth';
 import { useErrorStore } from './errorStore';
 import type { AiMode, PageSettingKey, SettingValue } from '../../shared/settings';
+import { logger } from '../log';
+
+const log = logger('settingsStore');
 
 export type { AiMode } from '../../shared/settings';
 
@@ -68,27 +73,19 @@ export const INITIAL_SETTINGS: Readonly<SettingsValues> = Object.freeze({
 
 const INITIAL_AUTH: Readonly<AuthState> = Object.freeze({ user: null, isAuthenticated: false, authError: null });
 
-const LOG = '[settingsStore]';
-
-function settingsRequest<K extends RequestName>(name: K, ...args: RequestArgs<K>) {
-  return requestVia(bridgeOr(settingsSubstituteBridge), name, ...args);
-}
 
 /** One stored setting; the host has checked it against the settings table, so its type holds. */
 async function readSetting<K extends PageSettingKey>(key: K, defaultValue: SettingValue<K>): Promise<SettingValue<K>> {
   return (await settingsRequest('getSetting', key, defaultValue)) as SettingValue<K>;
 }
 
-function reasonOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || 'the app did not say why';
-}
+const reasonOf = (error: unknown) => messageOf(error) || 'the app did not say why';
 
 /**
  * Sends without waiting; the store already holds the new value. A failure is logged and the
  * user is told, since the value would be gone at the next start.
  */
-function saveInBackground<K extends RequestName>(what: string, name: K, ...args: RequestArgs<K>): void {
+function saveInBackground<K extends SettingsRequest>(what: string, name: K, ...args: RequestArgs<K>): void {
   settingsRequest(name, ...args).then(
     (result) => {
       if (name === 'saveApiKey' && result === false) {
@@ -96,7 +93,7 @@ function saveInBackground<K extends RequestName>(what: string, name: K, ...args:
       }
     },
     (error: unknown) => {
-      console.error(`${LOG} Failed to save ${what}:`, error);
+      log.error(`Failed to save ${what}:`, error);
       useErrorStore.getState().addNotification(`The ${what} could not be saved: ${reasonOf(error)}`, 'ERROR');
     },
   );
@@ -108,7 +105,7 @@ async function showStorageNotices(): Promise<void> {
   try {
     notices = await settingsRequest('takeStorageNotices');
   } catch (error) {
-    console.warn(`${LOG} Could not ask what was reset:`, reasonOf(error));
+    log.warn('Could not ask what was reset:', reasonOf(error));
     return;
   }
   // As errors, so that they stay long enough to read the path.
@@ -141,7 +138,7 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
   setMaxTokens(value) {
     // NaN would survive clamping and reach the AI request as an invalid limit.
     if (Number.isNaN(value)) {
-      console.warn(`${LOG} Ignored max tokens that is not a number`);
+      log.warn('Ignored max tokens that is not a number');
       return;
     }
     const maxTokens = clamp(Math.round(value), MAX_TOKENS_RANGE.min, MAX_TOKENS_RANGE.max);
@@ -151,7 +148,7 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
 
   setTemperature(value) {
     if (Number.isNaN(value)) {
-      console.warn(`${LOG} Ignored temperature that is not a number`);
+      log.warn('Ignored temperature that is not a number');
       return;
     }
     const temperature = clamp(value, TEMPERATURE_RANGE.min, TEMPERATURE_RANGE.max);
@@ -213,7 +210,7 @@ export const useSettingsStore = create<SettingsState>()((set) => ({
       });
     } catch (error) {
       // The app works on with the initial values; the user is not told.
-      console.warn(`${LOG} Settings load stopped, initial values kept:`, error);
+      log.warn('Settings load stopped, initial values kept:', error);
     }
   },
 

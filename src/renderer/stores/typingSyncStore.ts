@@ -4,7 +4,11 @@ import { create } from 'zustand';
 import { DEFAULT_AUTO_SCROLL_ENABLED } from '../../shared/constants';
 import type { EventHandler } from '../../shared/bridge';
 import type { TypingSyncToggleResult } from '../../shared/types/typingSync';
-import { listenHost, requestHost, stopListeningHost } from '../bridge';
+import { listenTypingSync, setTypingSyncActive, toggleTypingSync } from '../clients/typingSync';
+import { messageOf } from '../errors';
+import { logger } from '../log';
+
+const log = logger('TypingSync');
 
 export interface TypingSyncData {
   enabled: boolean;
@@ -28,7 +32,6 @@ export const INITIAL_TYPING_SYNC_DATA: Readonly<TypingSyncData> = {
   answerShown: false,
 };
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function toggleResultData(result: TypingSyncToggleResult): Omit<TypingSyncData, 'answerShown'> {
   return {
@@ -38,14 +41,15 @@ function toggleResultData(result: TypingSyncToggleResult): Omit<TypingSyncData, 
   };
 }
 
-let statusListener: EventHandler<'typingSyncStatus'> | null = null;
-let shortcutListener: EventHandler<'toggleTypingSyncShortcut'> | null = null;
+// How to remove each installed listener; null until one is installed.
+let stopStatus: (() => void) | null = null;
+let stopShortcut: (() => void) | null = null;
 
 export const useTypingSyncStore = create<TypingSyncState>()((set) => {
   // An answer without a record (a host too old for the request, say) changes nothing.
   const apply = (result: TypingSyncToggleResult | undefined) => {
     if (result && typeof result === 'object') set(toggleResultData(result));
-    else console.warn('[TypingSync] The host answered without its typing sync state');
+    else log.warn('The host answered without its typing sync state');
   };
 
   return {
@@ -53,7 +57,7 @@ export const useTypingSyncStore = create<TypingSyncState>()((set) => {
 
     initializeIpcListeners() {
       // Kept only once installed, so that a call made before the bridge exists is retried.
-      if (!statusListener) {
+      if (!stopStatus) {
         // The host stops reading keys by itself too (signed out): its word on capturing is taken.
         const onStatus: EventHandler<'typingSyncStatus'> = (status) =>
           set({
@@ -61,34 +65,34 @@ export const useTypingSyncStore = create<TypingSyncState>()((set) => {
             permissionGranted: status.permissionGranted,
             ...(status.isCapturing !== undefined ? { isCapturing: status.isCapturing } : {}),
           });
-        if (listenHost('typingSyncStatus', onStatus)) statusListener = onStatus;
+        stopStatus = listenTypingSync('typingSyncStatus', onStatus);
       }
-      if (!shortcutListener) {
+      if (!stopShortcut) {
         const onShortcut: EventHandler<'toggleTypingSyncShortcut'> = () => {
-          console.log('[TypingSync] Toggle shortcut received');
-          requestHost('toggleTypingSync').then(apply, (error: unknown) => {
-            console.error('[TypingSync] Toggle failed:', message(error));
+          log.info('Toggle shortcut received');
+          toggleTypingSync().then(apply, (error: unknown) => {
+            log.error('Toggle failed:', messageOf(error));
           });
         };
-        if (listenHost('toggleTypingSyncShortcut', onShortcut)) shortcutListener = onShortcut;
+        stopShortcut = listenTypingSync('toggleTypingSyncShortcut', onShortcut);
       }
-      console.log('[TypingSync] IPC listeners initialized');
+      log.info('IPC listeners initialized');
     },
 
     setAnswerShown(shown) {
       // The host keeps the user's on/off itself; the page only says when reading keys makes sense.
       set({ answerShown: shown });
-      requestHost('setTypingSyncActive', shown).then(apply, (error: unknown) => {
-        console.error('[TypingSync] Could not tell the host whether an answer is shown:', message(error));
+      setTypingSyncActive(shown).then(apply, (error: unknown) => {
+        log.error('Could not tell the host whether an answer is shown:', messageOf(error));
       });
     },
 
     cleanupIpcListeners() {
-      if (statusListener) stopListeningHost('typingSyncStatus', statusListener);
-      if (shortcutListener) stopListeningHost('toggleTypingSyncShortcut', shortcutListener);
-      statusListener = null;
-      shortcutListener = null;
-      console.log('[TypingSync] IPC listeners cleaned up');
+      stopStatus?.();
+      stopShortcut?.();
+      stopStatus = null;
+      stopShortcut = null;
+      log.info('IPC listeners cleaned up');
     },
   };
 });

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import type { Chat } from '../../shared/types/chat';
 import type { EventHandler } from '../../shared/bridge';
-import { listenHost, stopListeningHost } from '../bridge';
+import { onScrollAiResponse } from '../clients/chats';
 import { useAIStore } from '../stores/aiStore';
 import { StreamingMarkdown } from './markdown/StreamingMarkdown';
 import { useTypingSyncEvents } from '../hooks/hostEvents/useTypingSyncEvents';
@@ -53,8 +53,7 @@ export function AIResponse() {
       if (direction !== 'up' && direction !== 'down') return;
       area.current?.scrollBy({ top: direction === 'up' ? -AI_RESPONSE_SCROLL_STEP : AI_RESPONSE_SCROLL_STEP, behavior: 'smooth' });
     };
-    listenHost('scrollAiResponse', onScroll);
-    return () => stopListeningHost('scrollAiResponse', onScroll);
+    return onScrollAiResponse(onScroll);
   }, []);
 
   // Typing sync: the text and chat id go to its tracker, and matched lines step the area down.

@@ -3,10 +3,14 @@
 // screen back at once.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { requestIfHosted } from '../bridge';
+import { setClickThrough } from '../clients/window';
+import { stopTypingSyncIfHosted } from '../clients/typingSync';
 import { getUserInfo, initKeycloak, setupExternalAuthCallback } from '../services/auth';
 import { useSettingsStore } from '../stores/settingsStore';
 import { SignInPage } from './SignInPage';
+import { logger } from '../log';
+
+const log = logger('AuthGate');
 
 const LOADING_STYLE = {
   position: 'fixed',
@@ -45,7 +49,7 @@ export function AuthGate({ children, restart = reloadPage }: AuthGateProps) {
       }
       setLoading(false);
     }).catch((error: unknown) => {
-      console.error('Failed to initialize Keycloak:', error);
+      log.error('Failed to initialize Keycloak:', error);
       const message = error instanceof Error ? error.message : '';
       setAuthError(message !== '' ? message : 'Authentication service unavailable');
       setLoading(false);
@@ -61,16 +65,16 @@ export function AuthGate({ children, restart = reloadPage }: AuthGateProps) {
 
   useEffect(() => {
     // The overlay lets clicks through only once it is shown; sign-in needs the mouse.
-    requestIfHosted('setClickThrough', isAuthenticated && !loading).catch((error: unknown) => {
-      console.error('[AuthGate] Failed to set click-through:', error);
+    setClickThrough(isAuthenticated && !loading).catch((error: unknown) => {
+      log.error('Failed to set click-through:', error);
     });
   }, [isAuthenticated, loading]);
 
   useEffect(() => {
     // A new page, or the sign-in screen, shows no answer: the host reads no keys meanwhile.
     if (loading || !isAuthenticated) {
-      requestIfHosted('setTypingSyncActive', false).catch((error: unknown) => {
-        console.error('[AuthGate] Failed to stop typing sync:', error);
+      stopTypingSyncIfHosted().catch((error: unknown) => {
+        log.error('Failed to stop typing sync:', error);
       });
     }
   }, [isAuthenticated, loading]);

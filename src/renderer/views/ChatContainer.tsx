@@ -2,8 +2,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ChatMessage } from '../../shared/types/chat';
 import type { EventHandler } from '../../shared/bridge';
-import { listenHost, stopListeningHost } from '../bridge';
+import { onScrollAudio } from '../clients/chats';
 import { QuestionBubble, ResponseBubble } from './audio/Bubbles';
+import type { ResponseStatus } from './audio/Bubbles';
 
 /** Pixels one scroll shortcut moves the list. */
 export const CHAT_SCROLL_STEP = 150;
@@ -12,8 +13,6 @@ export interface ChatEntry {
   question: ChatMessage;
   response?: ChatMessage;
 }
-
-export type ResponseStatus = 'pending' | 'streaming' | 'completed';
 
 /**
  * Pairs each question with the response right after it. A message that is not a question
@@ -60,8 +59,7 @@ export function ChatContainer({ messages }: { messages: readonly ChatMessage[] }
       if (!element || (direction !== 'up' && direction !== 'down')) return;
       element.scrollTop += direction === 'up' ? -CHAT_SCROLL_STEP : CHAT_SCROLL_STEP;
     };
-    listenHost('scrollAudio', onScroll);
-    return () => stopListeningHost('scrollAudio', onScroll);
+    return onScrollAudio(onScroll);
   }, []);
 
   const entries = buildChatEntries(messages);

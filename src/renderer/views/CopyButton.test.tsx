@@ -46,7 +46,7 @@ describe('CopyButton', () => {
       fireEvent.click(screen.getByRole('button'));
     });
 
-    expect(error).toHaveBeenCalledWith('Failed to copy:', expect.any(String));
+    expect(error).toHaveBeenCalledWith('[CopyButton] Failed to copy:', expect.any(String));
     expect(JSON.stringify(error.mock.calls)).not.toContain('secret-ish');
     expect(onCopied).not.toHaveBeenCalled();
     expect(screen.getByRole('button').textContent).toBe('📋Copy code');

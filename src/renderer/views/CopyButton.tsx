@@ -1,5 +1,9 @@
 // A button that puts a text on the system clipboard and confirms it for a moment.
 import { useEffect, useRef, useState } from 'react';
+import { messageOf } from '../services/errorHandler';
+import { logger } from '../log';
+
+const log = logger('CopyButton');
 
 export const COPIED_FEEDBACK_MS = 2000;
 
@@ -41,7 +45,7 @@ export function CopyButton({ text, label = 'Copy', onCopied }: CopyButtonProps) 
       await navigator.clipboard.writeText(text);
     } catch (error) {
       // Only the failure is logged: the text may be anything the user is looking at.
-      console.error('Failed to copy:', error instanceof Error ? error.message : String(error));
+      log.error('Failed to copy:', messageOf(error));
       return;
     }
     onCopied?.();

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { Chat, ChatMessage } from '../../shared/types/chat';
-import { requestIfHosted } from '../bridge';
+import { setContentHeight, setMeetingViewShown } from '../clients/window';
 import { useHostEvent } from '../hooks/useHostEvent';
 import { messageOf } from '../services/errorHandler';
 import { isMacPlatform } from '../shortcuts/reference';
@@ -17,8 +17,10 @@ import { audioKeys, recordingFailureText } from './audio/systemText';
 import { MEETING_CSS, MEETING_CSS_HREF } from './audio/meetingCss';
 import { usePulse } from './audio/usePulse';
 import { wrapTab } from './focusWrap';
+import { logger } from '../log';
 
-const LOG = '[MeetingView]';
+const log = logger('MeetingView');
+
 export const MEETING_HEIGHT_SHOWN = 500;
 export const MEETING_HEIGHT_HIDDEN = 150;
 export const MEETING_SCROLL_STEP = 100;
@@ -42,7 +44,7 @@ export function latestResponseText(chat: Chat | undefined): string | null {
 }
 
 function report(name: 'setContentHeight' | 'setMeetingViewShown', run: () => Promise<unknown>): void {
-  run().catch((error: unknown) => console.error(`${LOG} ${name} failed:`, messageOf(error)));
+  run().catch((error: unknown) => log.error(`${name} failed:`, messageOf(error)));
 }
 
 const closeView = () => useAudioStore.getState().setMeetingViewActive(false);
@@ -120,12 +122,12 @@ export function MeetingView() {
     // The tutorial sizes the overlay itself.
     if (mode === 'playground') return;
     const height = active ? MEETING_HEIGHT_SHOWN : MEETING_HEIGHT_HIDDEN;
-    report('setContentHeight', () => requestIfHosted('setContentHeight', height));
+    report('setContentHeight', () => setContentHeight(height));
   }, [active, mode]);
 
   useEffect(() => {
     if (!active) return;
-    report('setMeetingViewShown', () => requestIfHosted('setMeetingViewShown', true));
+    report('setMeetingViewShown', () => setMeetingViewShown(true));
     closeButton.current?.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') closeView();
@@ -133,7 +135,7 @@ export function MeetingView() {
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('keydown', onKey);
-      report('setMeetingViewShown', () => requestIfHosted('setMeetingViewShown', false));
+      report('setMeetingViewShown', () => setMeetingViewShown(false));
     };
   }, [active]);
 

@@ -2,9 +2,12 @@
 // restarts the UI, so this screen only ever has to show "busy" and failures.
 import { useEffect, useRef, useState } from 'react';
 import { APP_NAME } from '../../shared/constants';
-import { requestIfHosted } from '../bridge';
+import { setContentHeight } from '../clients/window';
 import { login } from '../services/auth';
 import { useSettingsStore } from '../stores/settingsStore';
+import { logger } from '../log';
+
+const log = logger('SignInPage');
 
 export const SIGN_IN_CONTENT_HEIGHT = 380;
 
@@ -99,8 +102,8 @@ export function SignInPage() {
   const busyRef = useRef(false);
 
   useEffect(() => {
-    requestIfHosted('setContentHeight', SIGN_IN_CONTENT_HEIGHT).catch((error: unknown) => {
-      console.error('[SignInPage] Failed to set the content height:', error);
+    setContentHeight(SIGN_IN_CONTENT_HEIGHT).catch((error: unknown) => {
+      log.error('Failed to set the content height:', error);
     });
   }, []);
 
@@ -112,7 +115,7 @@ export function SignInPage() {
     try {
       await login();
     } catch (error) {
-      console.error('Google sign-in failed:', error instanceof Error ? error.message : error);
+      log.error('Google sign-in failed:', error instanceof Error ? error.message : error);
       const message = error instanceof Error ? error.message : '';
       setOwnError(message !== '' ? message : 'Sign in failed. Please try again.');
     } finally {

@@ -3,6 +3,10 @@ import { submitScreenshot } from '../useAISubmission';
 import { useAIStore } from '../../stores/aiStore';
 import { useModeStore } from '../../stores/modeStore';
 import { useHostEvent } from '../useHostEvent';
+import { messageOf } from '../../services/errorHandler';
+import { logger } from '../../log';
+
+const log = logger('OverlayLayout');
 
 // The mode is read at the moment of the event; the playground has no chats to move through.
 function nextChat(): void {
@@ -20,7 +24,7 @@ function previousChat(): void {
 function askAi(): void {
   // Failures end up in the chat's error; a throw that escapes is only logged.
   Promise.resolve(submitScreenshot()).catch((error: unknown) => {
-    console.error('[OverlayLayout] Asking the AI failed:', error instanceof Error ? error.message : String(error));
+    log.error('Asking the AI failed:', messageOf(error));
   });
 }
 

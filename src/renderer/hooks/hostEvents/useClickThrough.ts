@@ -2,9 +2,12 @@
 // event that asks for the current value again.
 import { useEffect, useRef } from 'react';
 import type { PageRect } from '../../../shared/types/window';
-import { requestIfHosted } from '../../bridge';
+import { setClickThrough, setInteractiveRegions, setPointerOverControl } from '../../clients/window';
 import { useHostEvent } from '../useHostEvent';
 import { watchRegions, type RegionWatch } from './interactiveRegions';
+import { logger } from '../../log';
+
+const log = logger('OverlayLayout');
 
 export interface ClickThroughInputs {
   notPlayground: boolean;
@@ -15,20 +18,20 @@ export interface ClickThroughInputs {
 }
 
 function sendClickThrough(ignore: boolean): void {
-  requestIfHosted('setClickThrough', ignore).catch((error: unknown) => {
-    console.error('[OverlayLayout] Failed to set click-through:', error);
+  setClickThrough(ignore).catch((error: unknown) => {
+    log.error('Failed to set click-through:', error);
   });
 }
 
 function sendRegions(regions: PageRect[]): void {
-  requestIfHosted('setInteractiveRegions', regions).catch((error: unknown) => {
-    console.error('[OverlayLayout] Failed to report where the controls are:', error);
+  setInteractiveRegions(regions).catch((error: unknown) => {
+    log.error('Failed to report where the controls are:', error);
   });
 }
 
 function sendPointerOver(over: boolean): void {
-  requestIfHosted('setPointerOverControl', over).catch((error: unknown) => {
-    console.error('[OverlayLayout] Failed to report the pointer over a control:', error);
+  setPointerOverControl(over).catch((error: unknown) => {
+    log.error('Failed to report the pointer over a control:', error);
   });
 }
 

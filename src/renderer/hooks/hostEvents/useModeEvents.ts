@@ -2,6 +2,9 @@
 import { useRef } from 'react';
 import { useModeStore } from '../../stores/modeStore';
 import { useHostEvent } from '../useHostEvent';
+import { logger } from '../../log';
+
+const log = logger('OverlayLayout');
 
 /** Key repeat or a double press must not flip the mode twice. */
 export const MODE_TOGGLE_DEBOUNCE_MS = 500;
@@ -14,7 +17,7 @@ export function useModeEvents(): void {
     const now = Date.now();
     // Only executed toggles move the time, so a held key cannot postpone the next toggle forever.
     if (lastToggleAt.current !== null && now - lastToggleAt.current < MODE_TOGGLE_DEBOUNCE_MS) {
-      console.log('[OverlayLayout] Mode toggle ignored: less than 500 ms since the last one');
+      log.info('Mode toggle ignored: less than 500 ms since the last one');
       return;
     }
     lastToggleAt.current = now;

@@ -3,6 +3,9 @@
 import { useEffect } from 'react';
 import { useModelDialogStore } from '../../stores/modelDialogStore';
 import { useHostEvent } from '../useHostEvent';
+import { logger } from '../../log';
+
+const log = logger('OverlayLayout');
 
 export interface ModelSettingsState {
   modelDialogOpen: boolean;
@@ -17,7 +20,7 @@ export function useModelSettingsEvents(): ModelSettingsState {
   const closeModelDialog = useModelDialogStore((state) => state.closeDialog);
   const modelReady = useModelDialogStore((state) => state.notifyModelReady);
   useHostEvent('openModelSettings', () => {
-    console.log('[OverlayLayout] Model settings shortcut received');
+    log.info('Model settings shortcut received');
     useModelDialogStore.getState().openDialog();
   });
   // The layout's view state starts anew at each showing: a dialog left open by the last one is closed.

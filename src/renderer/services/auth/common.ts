@@ -4,11 +4,6 @@ import { KEYCLOAK_REALM, KEYCLOAK_URL, RENDERER_DEV_URL, authRedirectUrl } from 
 /** The realm's OpenID Connect endpoints live under this address. */
 export const REALM_URL = `${KEYCLOAK_URL}/realms/${KEYCLOAK_REALM}/protocol/openid-connect`;
 
-/** What a log line may show of a failure: its message, never the object (which may carry a response). */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }

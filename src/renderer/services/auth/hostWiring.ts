@@ -4,11 +4,15 @@
 // navigating the overlay page, which the host refuses.
 import type { KeycloakAdapter } from 'keycloak-js';
 import type { AuthCallbackRecord, AuthWindowResult } from '../../../shared/types/auth';
-import { getBridge, listenHost, requestVia, stopListeningHost } from '../../bridge';
-import { asError, currentRedirectUri, messageOf } from './common';
+import { onAuthCallback, openOAuthWindow } from '../../clients/signIn';
+import { asError, currentRedirectUri } from './common';
+import { messageOf } from '../errorHandler';
 import type { SignIns } from './pkce';
 import type { KeycloakClient } from './session';
 import { TokenExchangeError } from './tokenEndpoint';
+import { logger } from '../../log';
+
+const log = logger('Keycloak');
 
 export interface HostWiringDeps {
   signIns: SignIns;
@@ -40,14 +44,14 @@ export function createHostWiring(deps: HostWiringDeps): HostWiring {
     try {
       const signIn = await deps.signIns.start();
       state = signIn.state;
-      console.log('[Keycloak] Opening auth window with URL:', withoutQuery(signIn.url));
+      log.info('Opening auth window with URL:', withoutQuery(signIn.url));
 
-      const bridge = getBridge();
-      if (!bridge) {
+      const opened = openOAuthWindow(signIn.url);
+      if (!opened) {
         deps.navigate(signIn.url);
         return;
       }
-      const result: AuthWindowResult | null | undefined = await requestVia(bridge, 'openOAuthWindow', signIn.url);
+      const result: AuthWindowResult | null | undefined = await opened;
       if (!result || typeof result !== 'object') throw new Error('The sign-in window gave no answer');
       if ('error' in result) throw new Error(result.error);
       if ('code' in result) {
@@ -56,7 +60,7 @@ export function createHostWiring(deps: HostWiringDeps): HostWiring {
       }
       // Fragment-only tokens are not taken: the user stays signed out.
     } catch (error) {
-      console.error('Keycloak login failed:', messageOf(error));
+      log.error('Login failed:', messageOf(error));
       throw asError(error);
     } finally {
       if (state !== null) deps.signIns.drop(state);
@@ -66,21 +70,21 @@ export function createHostWiring(deps: HostWiringDeps): HostWiring {
   async function handleExternalCallback(payload: AuthCallbackRecord, onSuccess: () => void): Promise<void> {
     try {
       // Only what arrived, never the code or the state themselves.
-      console.log('[Keycloak] Received external auth callback:', {
+      log.info('Received external auth callback:', {
         code: payload?.code ? '[present]' : null,
         state: payload?.state ? '[present]' : null,
         error: payload?.error ?? null,
       });
       if (payload?.error) {
-        console.warn('[Keycloak] External auth error:', payload.error);
+        log.warn('External auth error:', payload.error);
         return;
       }
       if (typeof payload?.code !== 'string' || payload.code === '') return;
       await deps.exchangeCode(payload.code, typeof payload.state === 'string' ? payload.state : null);
       onSuccess();
     } catch (error) {
-      if (error instanceof TokenExchangeError) console.error('[Keycloak] Token exchange failed:', error.body);
-      else console.error('[Keycloak] Failed to handle external auth callback:', messageOf(error));
+      if (error instanceof TokenExchangeError) log.error('Token exchange failed:', error.body);
+      else log.error('Failed to handle external auth callback:', messageOf(error));
     }
   }
 
@@ -88,8 +92,7 @@ export function createHostWiring(deps: HostWiringDeps): HostWiring {
     const handler = (payload: AuthCallbackRecord) => {
       void handleExternalCallback(payload, onSuccess);
     };
-    listenHost('authCallback', handler);
-    return () => stopListeningHost('authCallback', handler);
+    return onAuthCallback(handler);
   }
 
   function adapterFor(kc: KeycloakClient): KeycloakAdapter {

@@ -4,10 +4,14 @@ import type Keycloak from 'keycloak-js';
 import type { KeycloakAdapter, KeycloakInitOptions, KeycloakServerConfig } from 'keycloak-js';
 import { KEYCLOAK_CLIENT_ID, KEYCLOAK_REALM, KEYCLOAK_URL } from '../../../shared/constants';
 import type { StoredTokens, UserInfo } from '../../../shared/types/auth';
-import { requestIfHosted } from '../../bridge';
+import { clearTokens, getTokens, storeTokens } from '../../clients/signIn';
 import { useErrorStore } from '../../stores/errorStore';
 import { useSettingsStore } from '../../stores/settingsStore';
-import { asError, currentRedirectUri, messageOf } from './common';
+import { asError, currentRedirectUri } from './common';
+import { messageOf } from '../errorHandler';
+import { logger } from '../../log';
+
+const log = logger('Keycloak');
 
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please sign in again.';
 
@@ -117,7 +121,7 @@ async function forgetLocalSession(kc: KeycloakClient): Promise<void> {
   try {
     await kc.clearToken();
   } catch (error) {
-    console.warn('[Keycloak] Clearing the local session failed:', messageOf(error));
+    log.warn('Clearing the local session failed:', messageOf(error));
   }
 }
 
@@ -181,10 +185,10 @@ export function createSession(deps: SessionDeps): SessionApi {
     };
     // A failed write must not end a valid session; the next start just finds older tokens.
     try {
-      const outcome = await requestIfHosted('storeTokens', record);
-      if (outcome && !outcome.success) console.warn('[Keycloak] Storing the tokens failed:', outcome.error);
+      const outcome = await storeTokens(record);
+      if (outcome && !outcome.success) log.warn('Storing the tokens failed:', outcome.error);
     } catch (error) {
-      console.warn('[Keycloak] Storing the tokens failed:', messageOf(error));
+      log.warn('Storing the tokens failed:', messageOf(error));
     }
   }
 
@@ -195,9 +199,9 @@ export function createSession(deps: SessionDeps): SessionApi {
     // Refused tokens are dead; unreachable-server tokens may still restore after a restart.
     if (refused) {
       try {
-        await requestIfHosted('clearTokens');
+        await clearTokens();
       } catch (error) {
-        console.error('[Keycloak] Clearing the refused tokens failed:', messageOf(error));
+        log.error('Clearing the refused tokens failed:', messageOf(error));
       }
     }
     await forgetLocalSession(getKeycloak());
@@ -226,7 +230,7 @@ export function createSession(deps: SessionDeps): SessionApi {
       if (refreshed) {
         if (!kc.token || !kc.refreshToken) throw new Error('The identity server answered the refresh without tokens');
         await persistCurrentTokens();
-        console.log('Token refreshed successfully');
+        log.info('Token refreshed successfully');
       }
       reachedAgain();
       return true;
@@ -234,10 +238,10 @@ export function createSession(deps: SessionDeps): SessionApi {
       if (epoch !== sessionEpoch) return false;
       if (isRefusal(error) || !kc.refreshToken) {
         // Refused, or the library dropped the tokens it had: nothing is left to try again with.
-        console.error('Token refresh failed:', messageOf(error));
+        log.error('Token refresh failed:', messageOf(error));
         await endSession(isRefusal(error));
       } else {
-        console.warn('[Keycloak] Token refresh failed; the session is kept and tried again:', messageOf(error));
+        log.warn('Token refresh failed; the session is kept and tried again:', messageOf(error));
         keepSessionAndRetry(error);
       }
       return false;
@@ -268,7 +272,7 @@ export function createSession(deps: SessionDeps): SessionApi {
       // Forced: at exactly 30 s left "expires within 30 s" is still false, and the timer would do nothing.
       void refreshToken(FORCED_REFRESH).then((ok) => {
         if (ok) scheduleTokenRefresh();
-        else console.warn('Token refresh failed, user needs to re-authenticate');
+        else log.warn('Token refresh failed, user needs to re-authenticate');
       });
     }, delay);
   }
@@ -276,7 +280,7 @@ export function createSession(deps: SessionDeps): SessionApi {
   async function restoreSession(kc: KeycloakClient): Promise<boolean> {
     let hadTokens = false;
     try {
-      const stored = await requestIfHosted('getTokens');
+      const stored = await getTokens();
       const options: KeycloakInitOptions = {
         onLoad: undefined,
         pkceMethod: 'S256',
@@ -285,7 +289,7 @@ export function createSession(deps: SessionDeps): SessionApi {
         redirectUri: currentRedirectUri(),
       };
       if (stored && typeof stored.accessToken === 'string' && stored.accessToken !== '') {
-        console.log('[Keycloak] Found stored tokens, attempting to restore session');
+        log.info('Found stored tokens, attempting to restore session');
         options.token = stored.accessToken;
         hadTokens = true;
         options.refreshToken = stored.refreshToken;
@@ -293,14 +297,14 @@ export function createSession(deps: SessionDeps): SessionApi {
       }
       // With stored tokens the library refreshes them over the network before it answers.
       const authenticated = await withinTimeLimit(kc.init(options), () => void forgetLocalSession(kc));
-      console.log('[Keycloak] Init result:', authenticated);
+      log.info('Init result:', authenticated);
       if (authenticated) {
         await persistCurrentTokens();
         scheduleTokenRefresh();
       }
       return authenticated;
     } catch (error) {
-      console.error('Keycloak initialization failed:', messageOf(error));
+      log.error('Initialization failed:', messageOf(error));
       // The stored session could not be checked, not refused: it is tried again once the server answers.
       if (hadTokens && !isRefusal(error)) startupFailure = error;
       // A failed network refresh leaves the restored tokens in the library; signed out means none.
@@ -346,7 +350,7 @@ export function createSession(deps: SessionDeps): SessionApi {
     try {
       let clearFailure: Error | null = null;
       try {
-        const outcome = await requestIfHosted('clearTokens');
+        const outcome = await clearTokens();
         if (outcome && !outcome.success) clearFailure = new Error(outcome.error ?? 'The stored tokens could not be cleared');
       } catch (error) {
         clearFailure = asError(error);
@@ -355,7 +359,7 @@ export function createSession(deps: SessionDeps): SessionApi {
       if (kc.authenticated) await kc.logout({ redirectUri: currentRedirectUri() });
       if (clearFailure) throw clearFailure;
     } catch (error) {
-      console.error('Keycloak logout failed:', messageOf(error));
+      log.error('Logout failed:', messageOf(error));
       throw asError(error);
     } finally {
       await forgetLocalSession(kc);

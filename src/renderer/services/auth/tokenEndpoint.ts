@@ -4,6 +4,9 @@ import { KEYCLOAK_CLIENT_ID } from '../../../shared/constants';
 import type { StoredTokens } from '../../../shared/types/auth';
 import { REALM_URL } from './common';
 import type { PendingSignIn } from './pkce';
+import { logger } from '../../log';
+
+const log = logger('Keycloak');
 
 export const TOKEN_ENDPOINT = `${REALM_URL}/token`;
 export const REVOCATION_ENDPOINT = `${REALM_URL}/revoke`;
@@ -82,7 +85,7 @@ export interface TokenEndpoint {
 export function createTokenEndpoint(fetch: Fetch): TokenEndpoint {
   return {
     async redeemCode(code, signIn) {
-      console.log('[Keycloak] Exchanging auth code for tokens...');
+      log.info('Exchanging auth code for tokens...');
       const response = await fetch(
         TOKEN_ENDPOINT,
         formPost([
@@ -101,7 +104,7 @@ export function createTokenEndpoint(fetch: Fetch): TokenEndpoint {
         throw new Error(NOT_JSON_MESSAGE);
       }
       const answer = parseTokenAnswer(json);
-      console.log('[Keycloak] Token exchange successful');
+      log.info('Token exchange successful');
       return storedTokensOf(answer, Date.now());
     },
 

@@ -400,7 +400,7 @@ describe('local models outside SERVER mode', () => {
     act(() => useSettingsStore.setState({ aiMode: 'DIRECT' }));
     await flush();
     expect(sent('getWhisperModels')).toHaveLength(1);
-    expect(error).toHaveBeenCalledWith('[AudioInterviewPanel] Failed to check models:', 'host gone');
+    expect(error).toHaveBeenCalledWith('[SpeechModels] Failed to check models:', 'host gone');
     expect(useModelDialogStore.getState().isOpen).toBe(false);
   });
 });

@@ -2,7 +2,8 @@
 // the active audio chat, and help when the system audio could not be captured. Question
 // texts are private and never logged.
 import { useCallback, useEffect, useState } from 'react';
-import { requestHost, requestIfHosted } from '../../bridge';
+import { setClickThrough } from '../../clients/window';
+import { openSystemAudioSettings } from '../../clients/audio';
 import { captureFailureOf, useAudioCapture } from '../../hooks/useAudioCapture';
 import type { CaptureFailure } from '../../audio/audioCaptureService';
 import type { ShortcutEntry } from '../../../shared/shortcuts';
@@ -19,14 +20,16 @@ import { ChatContainer } from '../ChatContainer';
 import { AUDIO_CSS, AUDIO_CSS_HREF } from './audioCss';
 import { AudioStatusIndicator } from './AudioStatusIndicator';
 import { formatElapsed } from './elapsed';
-import { checkLocalModels } from './modelCheck';
+import { checkLocalModels } from '../../services/speechModels';
 import { PermissionHelp } from './PermissionHelp';
 import type { HelpSystem } from './PermissionHelp';
 import { audioKeys, hintAfterKey, helpSystem, recordingFailureText } from './systemText';
 import type { AudioKeys } from './systemText';
 import { usePulse } from './usePulse';
+import { logger } from '../../log';
 
-const LOG = '[AudioInterviewPanel]';
+const log = logger('AudioInterviewPanel');
+
 const ELAPSED_TICK_MS = 1000;
 const LEVEL_TICK_MS = 100;
 
@@ -39,8 +42,8 @@ export const PANEL_TEXT = {
 export const settingsTooltip = (keys: AudioKeys) => `Model Settings (${keys.models})`;
 
 function sendClickThrough(ignore: boolean): void {
-  requestIfHosted('setClickThrough', ignore).catch((error: unknown) => {
-    console.error(`${LOG} Failed to set click-through:`, messageOf(error));
+  setClickThrough(ignore).catch((error: unknown) => {
+    log.error('Failed to set click-through:', messageOf(error));
   });
 }
 
@@ -146,7 +149,7 @@ export function AudioInterviewPanel({ shortcuts = [] }: { shortcuts?: readonly S
 
   useEffect(() => {
     if (aiMode === 'SERVER') {
-      console.log(`${LOG} SERVER mode - skipping local Whisper model check`);
+      log.info('SERVER mode - skipping local Whisper model check');
       return;
     }
     void checkLocalModels();
@@ -169,7 +172,7 @@ export function AudioInterviewPanel({ shortcuts = [] }: { shortcuts?: readonly S
   }, []);
 
   useAudioEvents(() => {
-    console.log(`${LOG} Audio toggle shortcut received`);
+    log.info('Audio toggle shortcut received');
     setHelp(null);
     return toggleCapture();
   }, settle);
@@ -184,8 +187,8 @@ export function AudioInterviewPanel({ shortcuts = [] }: { shortcuts?: readonly S
   };
 
   const openSystemSettings = () => {
-    requestHost('openSystemAudioSettings').catch((error: unknown) => {
-      console.error(`${LOG} Failed to open system settings:`, messageOf(error));
+    openSystemAudioSettings().catch((error: unknown) => {
+      log.error('Failed to open system settings:', messageOf(error));
     });
   };
 

@@ -1,9 +1,9 @@
 // One question and one answer of an audio chat, as chat bubbles.
-import type { ResponseStatus } from '../ChatContainer';
 import { StreamingMarkdown } from '../markdown/StreamingMarkdown';
 import { BUBBLE_CSS, BUBBLE_CSS_HREF } from './bubbleCss';
 
-export type { ResponseStatus } from '../ChatContainer';
+/** Where an answer is: asked and not yet begun, arriving, or done. */
+export type ResponseStatus = 'pending' | 'streaming' | 'completed';
 
 /** "09:05 AM" whatever the user's locale: the question's time. */
 export const questionTime = (timestamp: number) =>

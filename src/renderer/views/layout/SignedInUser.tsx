@@ -2,6 +2,10 @@
 import type { CSSProperties } from 'react';
 import { logout } from '../../services/auth';
 import { useSettingsStore } from '../../stores/settingsStore';
+import { messageOf } from '../../services/errorHandler';
+import { logger } from '../../log';
+
+const log = logger('OverlayLayout');
 
 const USER_CHIP_STYLE = {
   maxWidth: 160,
@@ -31,7 +35,7 @@ async function signOut(): Promise<void> {
   try {
     await logout();
   } catch (error) {
-    console.warn('[OverlayLayout] Sign-out did not complete:', error instanceof Error ? error.message : String(error));
+    log.warn('Sign-out did not complete:', messageOf(error));
   }
   useSettingsStore.getState().clearAuth();
 }

@@ -5,6 +5,9 @@ import { useHostEvent } from '../../hooks/useHostEvent';
 import { onPlaygroundScroll } from '../../playground/playgroundScroll';
 import type { PlaygroundScrollDirection } from '../../playground/playgroundScroll';
 import { StreamingMarkdown } from '../markdown/StreamingMarkdown';
+import { logger } from '../../log';
+
+const log = logger('MockResponseDisplay');
 
 /** Pixels each scroll trigger moves the answer. */
 export const MOCK_SCROLL_STEP = 100;
@@ -43,7 +46,7 @@ export function MockResponseDisplay({ response, title = 'AI Response', onScroll 
 
   useHostEvent('keystrokeCaptured', (keystroke) => {
     if (!keystroke.isEnter) return;
-    console.log('[MockResponseDisplay] Global Enter detected - auto-scroll');
+    log.info('Global Enter detected - auto-scroll');
     scrollBy(MOCK_SCROLL_STEP);
   });
 

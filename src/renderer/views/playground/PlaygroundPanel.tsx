@@ -1,7 +1,7 @@
 // The tutorial: header bar, the step list beside the current step's card and block, or the
 // completion screen once every step is done. No AI request is made while it is shown.
 import { useEffect } from 'react';
-import { requestHost } from '../../bridge';
+import { requireContentHeight } from '../../clients/window';
 import { useCaptureProtection } from '../../hooks/useCaptureProtection';
 import { usePlaygroundShortcuts } from '../../hooks/usePlaygroundShortcuts';
 import { getStepById, pageSystem } from '../../playground/steps';
@@ -12,6 +12,10 @@ import { PlaygroundCompletion } from './PlaygroundCompletion';
 import { StepBlock, hasAnswerBlock } from './StepBlock';
 import { StepCard } from './StepCard';
 import { TutorialStepList } from './TutorialStepList';
+import { messageOf } from '../../services/errorHandler';
+import { logger } from '../../log';
+
+const log = logger('PlaygroundPanel');
 
 /** Content height the tutorial asks the host for. */
 export const PLAYGROUND_HEIGHT = 760;
@@ -34,8 +38,8 @@ export function PlaygroundPanel() {
 
   useEffect(() => {
     usePlaygroundStore.getState().startPlayground();
-    void requestHost('setContentHeight', PLAYGROUND_HEIGHT).catch((error: unknown) => {
-      console.error('[PlaygroundPanel] Failed to set the content height:', error instanceof Error ? error.message : String(error));
+    void requireContentHeight(PLAYGROUND_HEIGHT).catch((error: unknown) => {
+      log.error('Failed to set the content height:', messageOf(error));
     });
   }, []);
 

@@ -7,6 +7,10 @@ import type { AiMode } from '../../stores/settingsStore';
 import { APIKeyInput } from './APIKeyInput';
 import { ModelSelector } from './ModelSelector';
 import { SETTINGS_CSS, SETTINGS_CSS_HREF } from './settingsCss';
+import { messageOf } from '../../services/errorHandler';
+import { logger } from '../../log';
+
+const log = logger('AISettings');
 
 export const MODE_EXPLANATIONS: Record<AiMode, string> = {
   DIRECT: 'Connects directly to OpenAI. Requires your own API key.',
@@ -18,7 +22,7 @@ export async function signOut(): Promise<void> {
   try {
     await logout();
   } catch (error) {
-    console.error('Failed to sign out:', error instanceof Error ? error.message : String(error));
+    log.error('Failed to sign out:', messageOf(error));
   }
   useSettingsStore.getState().clearAuth();
 }

@@ -375,7 +375,7 @@ describe('AI configuration', () => {
     });
     expect(logout).toHaveBeenCalledTimes(1);
     expect(useSettingsStore.getState()).toMatchObject({ user: null, isAuthenticated: false });
-    expect(errors.mock.calls.some((call) => call[0] === 'Failed to sign out:')).toBe(fails);
+    expect(errors.mock.calls.some((call) => call[0] === '[AISettings] Failed to sign out:')).toBe(fails);
   });
 });
 

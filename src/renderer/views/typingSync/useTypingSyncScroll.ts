@@ -2,10 +2,12 @@
 // runs, feeds it each key press and steps the answer area down when a line is done.
 import { useEffect, useRef } from 'react';
 import type { RefObject } from 'react';
-import type { EventHandler } from '../../../shared/bridge';
-import { listenHost, stopListeningHost } from '../../bridge';
+import { onKeystroke } from '../../clients/typingSync';
 import { typingSyncService } from '../../services/typingSyncService';
 import { useTypingSyncStore } from '../../stores/typingSyncStore';
+import { logger } from '../../log';
+
+const log = logger('AIResponse');
 
 /** Pixels the answer area moves per finished line. */
 export const TYPING_SYNC_SCROLL_STEP = 24;
@@ -19,7 +21,7 @@ export function useTypingSyncScroll(containerRef: RefObject<HTMLElement | null>,
   useEffect(() => {
     if (responseText === '' || responseId === '') return;
     typingSyncService.setResponse(responseText, responseId);
-    console.log('[AIResponse] Response set, lines:', typingSyncService.getLines().length);
+    log.info('Response set, lines:', typingSyncService.getLines().length);
   }, [responseText, responseId]);
 
   useEffect(() => {
@@ -38,10 +40,8 @@ export function useTypingSyncScroll(containerRef: RefObject<HTMLElement | null>,
       if (typeof area.scrollTo === 'function') area.scrollTo({ top, behavior: 'smooth' });
       else area.scrollTop = top;
     };
-    const onKeystroke: EventHandler<'keystrokeCaptured'> = (event) => {
+    return onKeystroke((event) => {
       if (typingSyncService.handleKeystroke(event)) step();
-    };
-    listenHost('keystrokeCaptured', onKeystroke);
-    return () => stopListeningHost('keystrokeCaptured', onKeystroke);
+    });
   }, [active, containerRef]);
 }

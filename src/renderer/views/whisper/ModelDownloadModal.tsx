@@ -1,19 +1,21 @@
 // The speech model dialog: see which local model is active, choose a downloaded one, download
 // one with progress and cancel, or delete one to free its space.
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { Dispatch, KeyboardEvent as ReactKeyboardEvent, MouseEvent, RefObject, SetStateAction } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { Dispatch, KeyboardEvent as ReactKeyboardEvent, MouseEvent, SetStateAction } from 'react';
 import { MODEL_METADATA, formatBytes } from '../../../shared/whisperModels';
 import { MODEL_SIZES } from '../../../shared/types/whisper';
-import type { DownloadProgressEvent, ModelInfo, ModelSize, ModelStatus } from '../../../shared/types/whisper';
+import type { ModelInfo, ModelSize, ModelStatus } from '../../../shared/types/whisper';
 import { BUILD_FLAGS } from '../../../shared/buildFlags';
-import { requestHost } from '../../bridge';
 import { useHostEvent } from '../../hooks/useHostEvent';
 import { useWhisperStore } from '../../stores/whisperStore';
 import { MODEL_DIALOG_CSS, MODEL_DIALOG_CSS_HREF } from './modelDialogCss';
 import { formatRemainingTime, remainingSeconds } from './remainingTime';
 import { FOCUSABLE, wrapTab } from '../focusWrap';
+import { activateModel, cancelModelDownload, deleteModel, loadModels, startModelDownload } from '../../services/speechModels';
+import { useRoomForDialog } from './useRoomForDialog';
+import { logger } from '../../log';
 
-const LOG = '[ModelDownloadModal]';
+const log = logger('ModelDownloadModal');
 
 /** Preselected when no model is active: the one the interview panel prefers too. */
 export const RECOMMENDED_MODEL: ModelSize = 'small';
@@ -64,10 +66,6 @@ function statusOf(models: ModelInfo[], size: ModelSize): ModelStatus {
 /** The file is on disk: ready, or kept although the engine could not run it. */
 const isDownloaded = (status: ModelStatus) => status === 'ready' || status === 'error';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** "42.5% • 1.2 MB/s • 1m 31s remaining"; the speed and time only when known. */
 export function progressFigures(size: ModelSize, percent: number, bytesPerSecond: number): string {
   let text = `${percent.toFixed(1)}%`;
@@ -75,82 +73,6 @@ export function progressFigures(size: ModelSize, percent: number, bytesPerSecond
   const seconds = remainingSeconds(MODEL_METADATA[size].fileSizeBytes, percent, bytesPerSecond);
   if (seconds !== null && Math.ceil(seconds) > 0) text += ` • ${formatRemainingTime(seconds)} remaining`;
   return text;
-}
-
-/** Activates a downloaded model; answers whether the host loaded it, logging a failure. */
-async function activateModel(size: ModelSize, failureLog: string): Promise<boolean> {
-  try {
-    const answer = await requestHost('setActiveModel', { size });
-    if (answer?.success) {
-      useWhisperStore.getState().modelActivated(size);
-      return true;
-    }
-    console.error(`${LOG} ${failureLog}`, answer?.error ?? 'no answer');
-  } catch (error) {
-    console.error(`${LOG} ${failureLog}`, messageOf(error));
-  }
-  return false;
-}
-
-function refusal(size: ModelSize, error: string): DownloadProgressEvent {
-  return {
-    size,
-    downloadedBytes: 0,
-    totalBytes: 0,
-    percentage: 0,
-    speedBps: 0,
-    estimatedSecondsRemaining: null,
-    status: 'error',
-    error,
-  };
-}
-
-/** Starts a download; a refusal that no event has reported yet goes to the error box. */
-function startDownload(size: ModelSize): void {
-  useWhisperStore.getState().startDownload(size);
-  const fail = (error: string) => {
-    console.error(`${LOG} Download failed:`, error);
-    const store = useWhisperStore.getState();
-    if (store.isDownloading && store.downloadingModel === size) store.updateDownloadProgress(refusal(size, error));
-  };
-  requestHost('downloadModel', { size }).then(
-    (answer) => {
-      if (!answer?.success) fail(answer?.error ?? 'no answer');
-    },
-    (error: unknown) => fail(messageOf(error)),
-  );
-}
-
-/** The backdrop's padding above and below the dialog. */
-const BACKDROP_PADDING = 24;
-
-/**
- * While the dialog is open the overlay grows, as far as the host lets it (never past the screen),
- * so that the whole list shows; on closing it goes back to its height, unless something else has
- * resized it meanwhile.
- */
-function useRoomForDialog(dialog: RefObject<HTMLElement | null>, list: RefObject<HTMLElement | null>, layout: unknown[]): void {
-  const before = useRef<number | null>(null);
-  const asked = useRef(0);
-  useLayoutEffect(() => {
-    const box = dialog.current;
-    if (!box) return;
-    const hidden = list.current ? list.current.scrollHeight - list.current.clientHeight : 0;
-    const needed = Math.ceil(box.offsetHeight + Math.max(0, hidden) + BACKDROP_PADDING);
-    if (needed <= window.innerHeight || needed <= asked.current) return;
-    before.current ??= window.innerHeight;
-    asked.current = needed;
-    requestHost('setContentHeight', needed).catch((error: unknown) => console.error(`${LOG} Failed to grow the overlay:`, messageOf(error)));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, layout);
-  useEffect(
-    () => () => {
-      const height = before.current;
-      if (height === null || window.innerHeight === height || window.innerHeight > asked.current) return;
-      requestHost('setContentHeight', height).catch((error: unknown) => console.error(`${LOG} Failed to give the overlay its height back:`, messageOf(error)));
-    },
-    [],
-  );
 }
 
 interface OpenDialogProps extends Omit<ModelDownloadModalProps, 'isOpen'> {
@@ -205,19 +127,12 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, notice, setN
 
   useEffect(() => {
     let live = true;
-    requestHost('getWhisperModels')
-      .then((info) => {
-        if (!live || !Array.isArray(info?.models)) return;
-        useWhisperStore.getState().setModels(info);
-        // So that Download never acts on nothing: the active model, else the recommended one.
-        setSelected((chosen) => chosen ?? info.activeModel ?? RECOMMENDED_MODEL);
-      })
-      .catch((error: unknown) => console.error(`${LOG} Failed to fetch models:`, messageOf(error)))
-      .finally(() => {
-        if (!live) return;
-        setFetching(false);
-        setSelected((chosen) => chosen ?? useWhisperStore.getState().activeModel ?? RECOMMENDED_MODEL);
-      });
+    void loadModels().then((info) => {
+      if (!live) return;
+      setFetching(false);
+      // So that Download never acts on nothing: the active model, else the recommended one.
+      setSelected((chosen) => chosen ?? info?.activeModel ?? useWhisperStore.getState().activeModel ?? RECOMMENDED_MODEL);
+    });
     return () => {
       live = false;
     };
@@ -258,36 +173,13 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, notice, setN
     if (busy) return;
     setNotice(null);
     track(
-      requestHost('deleteModel', { size }).then(
-        (answer) => {
-          if (answer?.success) {
-            useWhisperStore.getState().modelDeleted(size);
-            setNotice({ kind: 'info', text: deleted(size, answer.freedBytes) });
-            return;
-          }
-          console.error(`${LOG} Delete failed:`, answer?.error ?? 'no answer');
-          setNotice({ kind: 'error', text: notDeleted(size, answer?.error ?? 'the host did not answer') });
-        },
-        (error: unknown) => {
-          console.error(`${LOG} Delete failed:`, messageOf(error));
-          setNotice({ kind: 'error', text: notDeleted(size, messageOf(error)) });
-        },
+      deleteModel(size).then((outcome) =>
+        setNotice(outcome.ok ? { kind: 'info', text: deleted(size, outcome.freedBytes) } : { kind: 'error', text: notDeleted(size, outcome.error) }),
       ),
     );
   };
 
-  const cancelDownload = () => {
-    track(
-      requestHost('cancelDownload')
-        .then(
-          (answer) => {
-            if (!answer?.success) console.error(`${LOG} Cancel error:`, answer ?? 'no answer');
-          },
-          (error: unknown) => console.error(`${LOG} Cancel error:`, messageOf(error)),
-        )
-        .finally(() => useWhisperStore.getState().cancelDownload()),
-    );
-  };
+  const cancelDownload = () => track(cancelModelDownload());
 
   // Tab and Shift+Tab wrap around inside the dialog.
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
@@ -467,7 +359,7 @@ function OpenDialog({ onClose, onModelReady, selected, setSelected, notice, setN
                 onClick={() => {
                   if (selected === null) return;
                   setNotice(null);
-                  startDownload(selected);
+                  startModelDownload(selected);
                 }}
               >
                 {selectedDownloaded
@@ -508,7 +400,7 @@ export function ModelDownloadModal({ isOpen, onClose, onModelReady }: ModelDownl
     void activateModel(event.size, 'Failed to load model:').then((ok) => {
       setNotice(ok ? { kind: 'info', text: nowActive(event.size) } : { kind: 'error', text: notActivated(event.size) });
       if (!ok) return;
-      console.log(`${LOG} Model ${event.size} loaded successfully`);
+      log.info(`Model ${event.size} loaded successfully`);
       onModelReady();
     });
   });
