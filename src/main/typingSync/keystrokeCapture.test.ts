@@ -123,6 +123,19 @@ describe('KeystrokeCaptureService: when keys are read', () => {
     expect(source.startCalls).toBe(1);
   });
 
+  it("an old subscription's queued report never reaches the page once a new one runs", async () => {
+    captureConsole();
+    const { service, source, keys } = setup();
+    await service.setActive(true);
+    const old = [...source.listeners];
+    await service.toggle();
+    expect(await service.toggle()).toMatchObject({ isCapturing: true });
+    for (const l of old) l({ keycode: 30, shift: false, ctrl: false, alt: false, meta: false });
+    expect(keys()).toEqual([]);
+    source.press(30);
+    expect(keys().map((k) => k.key)).toEqual(['a']);
+  });
+
   it('a toggle arriving while a start waits for the hook runs after it', async () => {
     captureConsole();
     const { service, source } = setup();
