@@ -1,3 +1,5 @@
+// First: answers --version/--help and decides the addresses before any module reads them.
+import '../../boot';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBrowserPlatform } from './adapter';
