@@ -72,8 +72,8 @@ describe('the log file', () => {
     logger('App').info('Ready', { port: 1 });
     const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z WARN  \[Auth\] Sign-in failed: HTTP 401$/);
-    expect(lines[1]).toMatch(/INFO  \[App\] Ready \{ port: 1 \}$/);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z WARN {2}\[Auth\] Sign-in failed: HTTP 401$/);
+    expect(lines[1]).toMatch(/INFO {2}\[App\] Ready \{ port: 1 \}$/);
     expect(fs.statSync(path.dirname(file)).mode & 0o077).toBe(0);
     expect(fs.statSync(file).mode & 0o077).toBe(0);
   });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain script of the build, without types
 import { pageCsp as buildPageCsp } from '../../../scripts/buildEnv.mjs';
 import { AddressError, builtInAddresses, pageCsp, resolveAddresses, type Addresses } from './addresses';
 

@@ -1,7 +1,7 @@
+// @vitest-environment jsdom
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JSDOM } from 'jsdom';
 import { addressValues, pageCsp, type Addresses } from './addresses';
 import { pageIndexHtml } from './pageHtml';
 
@@ -22,8 +22,7 @@ afterEach(() => {
 describe('pageIndexHtml', () => {
   it("puts this run's policy and addresses into the page, where its constants read them", async () => {
     const html = pageIndexHtml(SOURCE.replace('%QUORVEL_CSP%', "default-src 'self'; connect-src 'self' https://old.example"), addressValues(ADDRESSES));
-    const dom = new JSDOM(html);
-    const doc = dom.window.document;
+    const doc = new DOMParser().parseFromString(html, 'text/html');
     expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toBe(pageCsp(ADDRESSES));
     expect(html).not.toContain('old.example');
 
@@ -40,7 +39,7 @@ describe('pageIndexHtml', () => {
   });
 
   it('keeps the build values in a page without the element', async () => {
-    vi.stubGlobal('document', new JSDOM('<html><head></head></html>').window.document);
+    vi.stubGlobal('document', new DOMParser().parseFromString('<html><head></head></html>', 'text/html'));
     const c = await import('../../shared/constants');
     expect(c.KEYCLOAK_REALM).toBe('quorvel');
   });

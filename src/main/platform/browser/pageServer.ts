@@ -332,7 +332,7 @@ export class PageServer {
     }
     // The page's addresses and policy are this run's, not the build's.
     const addresses = path.basename(file) === 'index.html' ? installedAddressValues() : null;
-    let page: string | null = null;
+    let page: string | null;
     try {
       page = addresses ? pageIndexHtml(fs.readFileSync(file, 'utf8'), addresses) : null;
     } catch (err) {
