@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pageCsp as buildPageCsp } from '../../../scripts/buildEnv.mjs';
 import { AddressError, builtInAddresses, pageCsp, resolveAddresses, type Addresses } from './addresses';
@@ -76,7 +79,20 @@ describe('resolveAddresses', () => {
   });
 
   it('reads the real files through the default reader, a missing one being no error', () => {
-    expect(resolveAddresses({ argv: [], env: {}, profileDir: '/nonexistent-profile', systemFile: '/nonexistent/config.json', builtIn: BUILT_IN }).addresses).toEqual(BUILT_IN);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-addr-'));
+    try {
+      const profileFile = path.join(dir, 'profile');
+      fs.writeFileSync(profileFile, '');
+      const system = path.join(dir, 'config.json');
+      fs.writeFileSync(system, '{"openaiUrl":"https://o.example"}');
+      for (const profileDir of [path.join(dir, 'none'), profileFile]) {
+        expect(resolveAddresses({ argv: [], env: {}, profileDir, systemFile: system, builtIn: BUILT_IN }).addresses).toEqual({ ...BUILT_IN, openaiUrl: 'https://o.example' });
+      }
+      fs.mkdirSync(path.join(dir, 'unreadable.json'));
+      expect(() => resolveAddresses({ argv: [], env: {}, profileDir: dir, systemFile: path.join(dir, 'unreadable.json'), builtIn: BUILT_IN })).toThrow(`${path.join(dir, 'unreadable.json')}: cannot be read`);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("takes the build's values as the built-in ones", () => {

@@ -122,7 +122,9 @@ export const readIfPresent: ReadFile = (file) => {
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    // A profile that is not a folder is reported by the profile check, with its own advice.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
     throw new AddressError(`${file}: cannot be read (${(err as Error).message})`);
   }
 };
