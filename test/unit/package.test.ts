@@ -54,7 +54,8 @@ describe('the Linux package', () => {
     printed = execFileSync(process.execPath, [path.join(repo, 'scripts', 'package.mjs'), '--quiet'], { cwd: repo, encoding: 'utf8', timeout: 240_000 });
   }, 300_000);
   afterAll(() => {
-    if (dpkgInstalled()) spawnSync('dpkg', ['-r', 'quorvel']);
+    // Purged, so no record of it is left on this machine (a profile is never touched by dpkg).
+    spawnSync('dpkg', ['-P', 'quorvel'], { stdio: 'ignore' });
     for (const d of tmp.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   });
 
