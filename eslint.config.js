@@ -7,9 +7,9 @@ const noElectron = { name: 'electron', message: 'Only src/main/platform/electron
 const noElectronPaths = { group: ['electron/*'], message: 'Only src/main/platform/electron and src/preload may import electron.' };
 const noUi = { group: ['**/renderer/**'], message: 'The host does not import the UI.' };
 // From a file this many folders below src/main, any module of src/main but the few the shells
-// share with the host (the log, paths, error text, image helpers) is the host.
+// share with the host (the log, paths, start-up addresses, error text, sharp) is the host.
 const noHost = (depth) => ({
-  regex: `^(\\.\\./){${depth}}(?!(platform|log|paths|errors|sharp|utils)(/|$)|\\.\\./)`,
+  regex: `^(\\.\\./){${depth}}(?!(platform|log|paths|errors|sharp|config|utils)(/|$)|\\.\\./)`,
   message: 'A shell never imports the host: src/main/entry hands the host its platform.',
 });
 const TESTS = ['src/main/**/*.test.ts'];

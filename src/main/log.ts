@@ -32,12 +32,29 @@ export interface Logger {
   error(...parts: unknown[]): void;
 }
 
+type LogSink = (level: 'info' | 'warn' | 'error', parts: readonly unknown[]) => void;
+let sink: LogSink | null = null;
+
+/** Where the same lines also go (the log file in the profile); null stops it. */
+export function setLogSink(next: LogSink | null): void {
+  sink = next;
+}
+
 export function logger(component: string): Logger {
   const prefix = `[${component}]`;
   return {
-    info: (...parts) => console.log(prefix, ...parts),
-    warn: (...parts) => console.warn(prefix, ...parts),
-    error: (...parts) => console.error(prefix, ...parts),
+    info: (...parts) => {
+      console.log(prefix, ...parts);
+      sink?.('info', [prefix, ...parts]);
+    },
+    warn: (...parts) => {
+      console.warn(prefix, ...parts);
+      sink?.('warn', [prefix, ...parts]);
+    },
+    error: (...parts) => {
+      console.error(prefix, ...parts);
+      sink?.('error', [prefix, ...parts]);
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { APP_NAME } from '../shared/constants';
+import { APP_NAME } from '../shared/appName';
 
 /** Value of `--name VALUE` or `--name=VALUE` in a command line, if present. */
 export function argValue(argv: readonly string[], name: string): string | undefined {

@@ -1,6 +1,6 @@
 import { buildValue } from './buildEnv';
 
-export const APP_NAME = 'Quorvel';
+export { APP_NAME } from './appName';
 export const PROTOCOL_SCHEME = 'quorvel';
 export const PAGE_TITLE = 'Helper';
 
@@ -9,8 +9,8 @@ export const RENDERER_DEV_URL = buildValue('RENDERER_DEV_URL', 'http://127.0.0.1
 export const AUTH_REDIRECT_URL_DEV = `${RENDERER_DEV_URL}/auth/callback`;
 export const AUTH_REDIRECT_URL_PROD = 'quorvel://auth/callback';
 export const KEYCLOAK_URL = buildValue('KEYCLOAK_URL', 'https://auth.quorvel.app');
-export const KEYCLOAK_REALM = 'quorvel';
-export const KEYCLOAK_CLIENT_ID = 'desktopapp';
+export const KEYCLOAK_REALM = buildValue('KEYCLOAK_REALM', 'quorvel');
+export const KEYCLOAK_CLIENT_ID = buildValue('KEYCLOAK_CLIENT_ID', 'desktopapp');
 export const OPENAI_API_URL = buildValue('OPENAI_API_URL', 'https://api.openai.com');
 export const DEFAULT_AUTO_SCROLL_ENABLED = true;
 

@@ -1,4 +1,6 @@
 // Entry point of the browser shell: build the platform, hand it to the host logic.
+// First: answers --version/--help and decides the addresses before any module reads them.
+import '../boot';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../app';

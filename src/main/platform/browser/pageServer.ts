@@ -9,6 +9,7 @@ import { errorMessage, logValue, logger } from '../../log';
 import type { RequestHandler } from '../port';
 import { decodeWire, encodeWire } from './wire';
 import { pageContentType } from '../pageContentTypes';
+import { installedAddressValues, pageIndexHtml } from '../../config/pageHtml';
 
 
 export const BRIDGE_PATH = '/__bridge';
@@ -329,6 +330,16 @@ export class PageServer {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
+    // The page's addresses and policy are this run's, not the build's.
+    const addresses = path.basename(file) === 'index.html' ? installedAddressValues() : null;
+    let page: string | null;
+    try {
+      page = addresses ? pageIndexHtml(fs.readFileSync(file, 'utf8'), addresses) : null;
+    } catch (err) {
+      log.error(`The page cannot be served: ${errorMessage(err)}`);
+      res.writeHead(500, { 'Content-Type': 'text/plain' }).end('The page cannot be served');
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': pageContentType(path.extname(file)),
       'Cache-Control': 'no-store',
@@ -338,6 +349,10 @@ export class PageServer {
     });
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    if (page !== null) {
+      res.end(page);
       return;
     }
     fs.createReadStream(file).pipe(res);
