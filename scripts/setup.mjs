@@ -52,6 +52,8 @@ const needs = {
     ['util-linux', ['unshare', 'nsenter', 'setpriv']],
     ['iproute2', ['ip']],
     ['passwd', ['useradd']],
+    // The package test installs the built .deb into a clean Debian root it makes.
+    ['debootstrap', ['debootstrap']],
   ],
 }[purpose] ?? [];
 

@@ -43,13 +43,25 @@ function asUser(display: string, args: string[]) {
   return spawnSync(CHROOT, [`--userspec=${USER}:${USER}`, root, ...args], { env: userEnv(display), encoding: 'utf8', timeout: 30_000 });
 }
 
+// The mirror this machine's own apt uses for Debian's main archive.
+function debianMirror(): string {
+  const dir = '/etc/apt/sources.list.d';
+  const files = ['/etc/apt/sources.list', ...(fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => /\.(list|sources)$/.test(f)).map((f) => path.join(dir, f)) : [])];
+  for (const file of files) {
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    const uri = /^URIs:\s*(\S+\/debian)\/?\s*$/m.exec(text)?.[1] ?? /^deb\s+(?:\[[^\]]*\]\s+)?(\S+\/debian)\/?\s+bookworm\s/m.exec(text)?.[1];
+    if (uri) return uri;
+  }
+  throw new Error("No Debian archive in this machine's apt sources (/etc/apt/sources.list*): add one to make the clean root");
+}
+
 function makeBase(): void {
   if (fs.existsSync(BASE_DONE)) return;
   if (spawnSync('sh', ['-c', 'command -v debootstrap']).status !== 0) {
     throw new Error('debootstrap is needed to make the clean Debian 12 root: apt-get install debootstrap');
   }
   fs.rmSync(BASE, { recursive: true, force: true });
-  sh('debootstrap', ['--variant=minbase', 'bookworm', BASE, 'http://deb.debian.org/debian'], 600_000);
+  sh('debootstrap', ['--variant=minbase', 'bookworm', BASE, debianMirror()], 600_000);
   fs.writeFileSync(BASE_DONE, '');
 }
 
