@@ -20,7 +20,8 @@ const arg = (name: string, fallback: number) => {
 const MINUTES = arg('minutes', 7);
 const WARMUP = arg('warmup', 2);
 const SNAPSHOTS = process.argv.includes('--snapshots');
-// `--env NAME=VALUE` (repeatable) for the host, e.g. to try an allocator setting.
+// `--env NAME=VALUE` (repeatable) for the host, e.g. to try an allocator setting. The host runs with
+// MALLOC_ARENA_MAX=2 as its launchers start it; `--env MALLOC_ARENA_MAX=120` gives glibc's default here.
 const EXTRA_ENV = Object.fromEntries(process.argv.flatMap((a, i) => (a === '--env' ? [process.argv[i + 1]!.split(/=(.*)/s).slice(0, 2)] : [])));
 const SAMPLE_MS = 30_000;
 const TARGET = 0.2;

@@ -5,5 +5,7 @@ set -e
 self=$(readlink -f "$0")
 root=$(dirname "$(dirname "$self")")
 NODE_ENV=production
-export NODE_ENV
+# Two malloc arenas: sharp's worker threads otherwise keep what they freed, one arena each.
+: "${MALLOC_ARENA_MAX:=2}"
+export NODE_ENV MALLOC_ARENA_MAX
 exec "$root/node/bin/node" "$root/app/dist/main/browser.js" "$@"

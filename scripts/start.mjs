@@ -12,7 +12,9 @@ import { answers, startDevServers } from './devServers.mjs';
 
 const require = createRequire(import.meta.url);
 const args = process.argv.slice(2);
-const env = { ...process.env, NODE_ENV: process.env.NODE_ENV ?? 'development' };
+// Two malloc arenas for the host: sharp's worker threads otherwise each take an arena of their own
+// and keep what they freed, so the host's memory crept up a megabyte a minute over a long session.
+const env = { ...process.env, NODE_ENV: process.env.NODE_ENV ?? 'development', MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
 const development = env.NODE_ENV === 'development';
 const children = [];
 
