@@ -25,8 +25,12 @@ const t0 = Date.now();
 const children: ChildProcess[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function startChild(file: string, env: Record<string, string>, pattern: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+// PROFILE=dir: the proxy's and the backend's processes write CPU profiles there as they exit.
+const PROFILE = process.env.PROFILE ?? '';
+
+function startChild(file: string, env: Record<string, string>, pattern: RegExp, profile = false): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const flags = profile && PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', file], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -101,13 +105,13 @@ async function main(): Promise<void> {
 
   const stub = await startChild('bench/support/sseStub.ts', { CHUNKS: String(CHUNKS), CHUNK_MS: '20' }, /"port":(\d+)/);
   const upstream = `http://127.0.0.1:${stub.match[1]}`;
-  const proxy = await startChild('bench/support/bareProxy.ts', { UPSTREAM: upstream }, /"port":(\d+)/);
+  const proxy = await startChild('bench/support/bareProxy.ts', { UPSTREAM: upstream }, /"port":(\d+)/, true);
   const backendEnv = {
     QUORVEL_BACKEND_PORT: '0', KEYCLOAK_URL: identity.baseUrl, OPENAI_BASE_URL: upstream, OPENAI_API_KEY: 'sk-bench', QUORVEL_WHISPER_MODEL: '',
     // One user opens them all: the per-user limits are raised out of the way; the server's cap is the one shipped.
     QUORVEL_MAX_STREAMS_PER_USER: '100000', QUORVEL_MAX_STREAMS: '100000', QUORVEL_REQUESTS_PER_MINUTE: '0', REDIS_URL: '',
   };
-  const backend = await startChild('dev/backend/production.ts', backendEnv, /"url":"([^"]+)"/);
+  const backend = await startChild('dev/backend/production.ts', backendEnv, /"url":"([^"]+)"/, true);
   const shared = await startChild('dev/backend/production.ts', { ...backendEnv, REDIS_URL: redis.url }, /"url":"([^"]+)"/);
 
   const completion = JSON.stringify(chatCompletion({ question: 'What is a closure?', context: null }));

@@ -48,13 +48,54 @@ export class CompletionParser {
   private readonly decoder = new StringDecoder('utf8');
   private rest = '';
   private data: string | null = null;
+  /** The event being gathered came from one "data: " line. */
+  private oneLine = false;
   private pieces: string[] = [];
+  /**
+   * The bytes around the text of the stream's last plain chunk, from "data: " to the text's opening quote and from
+   * its closing quote to the blank line. An API sends every chunk of an answer alike but for the text: a block that
+   * is that head, plain text and that tail is the same chunk with other text, read without decoding or searching it.
+   */
+  private head: Buffer | null = null;
+  private tail: Buffer | null = null;
+  private learned = 0;
+  /** The last block ended at an event's end: nothing is held over, in the decoder or in `rest`. */
+  private atEventEnd = true;
 
   /** The pieces completed by this block; throws BrokenAnswer on an error event. */
   push(block: Buffer): string[] {
     this.pieces = [];
-    if (!this.done) this.scan(this.decoder.write(block));
+    if (this.done) return this.pieces;
+    const read = this.atEventEnd ? this.alike(block) : 0;
+    if (read < block.length) this.scan(this.decoder.write(read === 0 ? block : block.subarray(read)));
+    // A block ending in LF leaves no partial character in the decoder.
+    this.atEventEnd = this.rest === '' && this.data === null && block[block.length - 1] === 10;
     return this.pieces;
+  }
+
+  /** How many bytes from the start of `block` are whole chunks like the learnt one (their text taken as pieces). */
+  private alike(block: Buffer): number {
+    const head = this.head;
+    const tail = this.tail;
+    if (!head || !tail) return 0;
+    let at = 0;
+    const length = block.length;
+    while (at < length) {
+      const from = at + head.length;
+      if (from + tail.length > length || block.compare(head, 0, head.length, at, from) !== 0) break;
+      // Printable ASCII other than the quote and the backslash is the JSON string as it is; anything else (an
+      // escape, a control character, a character outside ASCII) is left to the full reading.
+      let end = from;
+      let c = 0;
+      for (; end < length; end++) {
+        c = block[end]!;
+        if (c < 32 || c > 126 || c === 34 || c === 92) break;
+      }
+      if (c !== 34 || end + tail.length > length || block.compare(tail, 0, tail.length, end, end + tail.length) !== 0) break;
+      if (end > from) this.pieces.push(block.latin1Slice(from, end));
+      at = end + tail.length;
+    }
+    return at;
   }
 
   /** The pieces still waiting at the end; throws BrokenAnswer when the answer never said it was finished. */
@@ -106,6 +147,7 @@ export class CompletionParser {
     if (!buf.startsWith('data:', start)) return; // comments, event:, id:, retry:
     const from = buf.charCodeAt(start + 5) === 32 && start + 5 < end ? start + 6 : start + 5;
     const value = buf.slice(from, end);
+    this.oneLine = this.data === null && from === start + 6;
     this.data = this.data === null ? value : `${this.data}\n${value}`;
   }
 
@@ -145,9 +187,10 @@ export class CompletionParser {
     if (data.lastIndexOf('}', key) > delta) return false;
     const at = key + 10;
     let content = '';
+    let end = at;
+    let escaped = false;
     if (data.charCodeAt(at) === 34 /* " */) {
-      let end = at + 1;
-      let escaped = false;
+      end = at + 1;
       for (; end < data.length; end++) {
         const c = data.charCodeAt(end);
         if (c === 92 /* \ */) {
@@ -172,6 +215,13 @@ export class CompletionParser {
       else if (c !== 110 /* n */) return false;
     }
     if (content !== '') this.pieces.push(content);
+    // A chunk that does not finish the answer is the pattern of the ones after it; a stream whose chunks all
+    // differ (an id per chunk) stops being learnt from.
+    if (this.oneLine && !escaped && !this.finished && end > at && this.learned < 4) {
+      this.learned += 1;
+      this.head = Buffer.from(`data: ${data.slice(0, at + 1)}`);
+      this.tail = Buffer.from(`${data.slice(end)}\n\n`);
+    }
     return true;
   }
 }
