@@ -92,7 +92,7 @@ export class CompletionParser {
         if (c < 32 || c > 126 || c === 34 || c === 92) break;
       }
       if (c !== 34 || end + tail.length > length || block.compare(tail, 0, tail.length, end, end + tail.length) !== 0) break;
-      if (end > from) this.pieces.push(block.latin1Slice(from, end));
+      if (end > from) this.pieces.push(block.toString('latin1', from, end));
       at = end + tail.length;
     }
     return at;
