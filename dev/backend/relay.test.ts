@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { CompletionParser, chatCompletionsUrl } from './relay.js';
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it, vi } from 'vitest';
+import { CompletionParser, IdleWatch, chatCompletionsUrl } from './relay.js';
 
 describe('chatCompletionsUrl', () => {
   it.each([
@@ -107,5 +108,33 @@ describe('CompletionParser', () => {
     it('a stream cut after alike chunks is still a cut', () => {
       expect(read([chunk('a'), chunk('b'), chunk('c')])).toEqual({ pieces: [['a'], ['b'], ['c']], outcome: CUT });
     });
+  });
+});
+
+describe('IdleWatch', () => {
+  it('cuts an answer silent for five minutes (not one that keeps sending) and leaves no timer behind', () => {
+    vi.useFakeTimers();
+    try {
+      const upstream = () => ({ destroy: vi.fn() });
+      const [talking, silent] = [upstream(), upstream()];
+      const watches = [new IdleWatch(talking as unknown as IncomingMessage), new IdleWatch(silent as unknown as IncomingMessage)];
+      const seconds = (n: number) => {
+        for (let s = 0; s < n; s++) {
+          vi.advanceTimersByTime(1000);
+          if (s % 20 === 0) watches[0]!.touch();
+        }
+      };
+      seconds(300);
+      expect(silent.destroy).not.toHaveBeenCalled();
+      seconds(30);
+      expect(silent.destroy).toHaveBeenCalledTimes(1);
+      seconds(600);
+      expect(talking.destroy).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(1);
+      watches[0]!.stop();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

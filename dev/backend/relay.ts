@@ -261,19 +261,51 @@ const agents = {
   'http:': new http.Agent({ keepAlive: true, keepAliveMsecs: 30_000, scheduling: 'lifo' }),
   'https:': new https.Agent({ keepAlive: true, keepAliveMsecs: 30_000, scheduling: 'lifo' }),
 };
-// As long as an upstream may stay silent. Checked by one coarse timer per answer: a socket timeout would re-arm
-// its timer on every block.
+// As long as an upstream may stay silent. One coarse sweep per process checks every answer: a timer per answer
+// (or a socket timeout, re-armed on every block) would cost more than the check.
 const UPSTREAM_IDLE_MS = 300_000;
 const IDLE_CHECK_MS = 30_000;
 
-/** Destroys `upstream` once nothing has arrived on it for UPSTREAM_IDLE_MS; call the result on each block. */
-function watchIdle(upstream: IncomingMessage): { touch(): void; stop(): void } {
-  let last = Date.now();
-  const timer = setInterval(() => {
-    if (Date.now() - last > UPSTREAM_IDLE_MS) upstream.destroy(new Error('ETIMEDOUT'));
-  }, IDLE_CHECK_MS);
-  timer.unref();
-  return { touch: () => { last = Date.now(); }, stop: () => clearInterval(timer) };
+/** Destroys its upstream once nothing has arrived on it for UPSTREAM_IDLE_MS; `touch` on each block. */
+export class IdleWatch {
+  private static readonly watched = new Set<IdleWatch>();
+  private static sweeper: NodeJS.Timeout | undefined;
+  /** A block came since the last sweep. */
+  private fresh = false;
+  /** Sweeps in a row that found nothing new. */
+  private quiet = 0;
+
+  constructor(private readonly upstream: IncomingMessage) {
+    IdleWatch.watched.add(this);
+    if (!IdleWatch.sweeper) {
+      IdleWatch.sweeper = setInterval(IdleWatch.sweep, IDLE_CHECK_MS);
+      IdleWatch.sweeper.unref();
+    }
+  }
+
+  private static sweep(this: void): void {
+    for (const watch of IdleWatch.watched) {
+      if (watch.fresh) {
+        watch.fresh = false;
+        watch.quiet = 0;
+      } else if (++watch.quiet * IDLE_CHECK_MS > UPSTREAM_IDLE_MS) {
+        watch.stop();
+        watch.upstream.destroy(new Error('ETIMEDOUT'));
+      }
+    }
+  }
+
+  touch(): void {
+    this.fresh = true;
+  }
+
+  stop(): void {
+    IdleWatch.watched.delete(this);
+    if (IdleWatch.watched.size === 0 && IdleWatch.sweeper) {
+      clearInterval(IdleWatch.sweeper);
+      IdleWatch.sweeper = undefined;
+    }
+  }
 }
 
 /** Where the relay writes: a piece list becomes one write; false means wait for "drain". */
@@ -293,23 +325,54 @@ export type Completion =
   }
   | { ok: false; error: string };
 
+interface Endpoint { send: typeof http.request; hostname: string; port: string; path: string; agent: http.Agent; authorization: string }
+// The target's address and key are read once, not on every request.
+const endpoints = new WeakMap<OpenAiTarget, Endpoint>();
+
+function endpointOf(target: OpenAiTarget): Endpoint {
+  let endpoint = endpoints.get(target);
+  if (!endpoint) {
+    const url = new URL(target.url);
+    const secure = url.protocol === 'https:';
+    endpoint = {
+      send: secure ? https.request : http.request,
+      // An IPv6 literal comes bracketed in a URL, bare in a host name.
+      hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: url.port || (secure ? '443' : '80'),
+      path: `${url.pathname}${url.search}`,
+      agent: agents[secure ? 'https:' : 'http:'],
+      authorization: `Bearer ${target.apiKey}`,
+    };
+    endpoints.set(target, endpoint);
+  }
+  return endpoint;
+}
+
 function postJson(target: OpenAiTarget, body: string, signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const url = new URL(target.url);
-    const send = url.protocol === 'https:' ? https.request : http.request;
-    const req = send(url, {
-      method: 'POST',
-      agent: agents[url.protocol as 'http:' | 'https:'],
+    if (signal.aborted) {
+      reject(new Error('aborted'));
+      return;
+    }
+    const { send, hostname, port, path, agent, authorization } = endpointOf(target);
+    const req = send({
+      method: 'POST', hostname, port, path, agent,
       headers: {
-        Authorization: `Bearer ${target.apiKey}`, 'Content-Type': 'application/json', Accept: 'text/event-stream',
+        Authorization: authorization, 'Content-Type': 'application/json', Accept: 'text/event-stream',
         'Content-Length': Buffer.byteLength(body),
       },
-      signal,
     }, (res) => {
       clearTimeout(waiting);
       resolve(res);
     });
-    // Until the answer's head arrives; the body is watched by watchIdle.
+    // The app went away: the request and its answer stop. A listener of our own costs less than the request's
+    // `signal` option, which tracks the request's end through a stream-finished watcher.
+    const onAbort = (): void => {
+      req.destroy(new Error('aborted'));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.once('close', () => signal.removeEventListener('abort', onAbort));
+    // Until the answer's head arrives; the body is watched by IdleWatch.
     const waiting = setTimeout(() => req.destroy(new Error('ETIMEDOUT')), UPSTREAM_IDLE_MS);
     waiting.unref();
     req.on('error', (err) => {
@@ -332,7 +395,7 @@ function readAll(upstream: IncomingMessage): Promise<string> {
 function relayStream(upstream: IncomingMessage, sink: PieceSink, format: (pieces: string[]) => string): Promise<void> {
   return new Promise((resolve, reject) => {
     const parser = new CompletionParser();
-    const idle = watchIdle(upstream);
+    const idle = new IdleWatch(upstream);
     let settled = false;
     const settle = (err?: unknown): void => {
       if (settled) return;
