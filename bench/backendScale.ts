@@ -105,9 +105,11 @@ async function main(): Promise<void> {
 
   const stub = await startChild('bench/support/sseStub.ts', { CHUNKS: String(CHUNKS), CHUNK_MS: '20' }, /"port":(\d+)/);
   const upstream = `http://127.0.0.1:${stub.match[1]}`;
-  const proxy = await startChild('bench/support/bareProxy.ts', { UPSTREAM: upstream }, /"port":(\d+)/, true);
+  // The proxy and the backend get the same number of workers, whatever the environment says.
+  const workers = String(os.availableParallelism());
+  const proxy = await startChild('bench/support/bareProxy.ts', { UPSTREAM: upstream, PROXY_WORKERS: workers }, /"port":(\d+)/, true);
   const backendEnv = {
-    QUORVEL_BACKEND_PORT: '0', KEYCLOAK_URL: identity.baseUrl, OPENAI_BASE_URL: upstream, OPENAI_API_KEY: 'sk-bench', QUORVEL_WHISPER_MODEL: '',
+    QUORVEL_BACKEND_PORT: '0', QUORVEL_WORKERS: workers, KEYCLOAK_URL: identity.baseUrl, OPENAI_BASE_URL: upstream, OPENAI_API_KEY: 'sk-bench', QUORVEL_WHISPER_MODEL: '',
     // One user opens them all: the per-user limits are raised out of the way; the server's cap is the one shipped.
     QUORVEL_MAX_STREAMS_PER_USER: '100000', QUORVEL_MAX_STREAMS: '100000', QUORVEL_REQUESTS_PER_MINUTE: '0', REDIS_URL: '',
   };
@@ -125,7 +127,10 @@ async function main(): Promise<void> {
     { name: 'backend', url: `${backend.match[1]}/chat`, pids: tree(backend.child), headers: auth, body: chat, bytes: CHUNKS * 5 },
     { name: 'backend+Redis', url: `${shared.match[1]}/chat`, pids: () => [...tree(shared.child)(), redisPid], headers: auth, body: chat, bytes: CHUNKS * 5 },
   ];
-  console.log(`${os.availableParallelism()} cores; backend and proxy with one worker per core; stub ${CHUNKS} chunks 20 ms apart; ${CLIENTS} client processes`);
+  const count = (c: ChildProcess) => descendants(c.pid!).length;
+  console.log(`${os.availableParallelism()} cores; stub ${CHUNKS} chunks 20 ms apart from ${count(stub.child)} processes; ${CLIENTS} client processes`);
+  console.log(`Like with like: the same stub, the same clients (one connection per stream), ${count(proxy.child)} proxy and ${count(backend.child)} backend workers (each with its primary); CPU is every process of the target (and Redis's for backend+Redis)`);
+  console.log('The backend checks every request\'s bearer token (one user\'s: its signature once per worker, then the checked token until it expires), reads and checks the body, counts its limits and logs each request');
   console.log('target          streams  first p50/p99 ms  done p50/p99 ms  errors  CPU/stream ms  peak RSS MB  (times pooled over the bursts)');
   // Warm each target's workers and pools first.
   for (const t of targets) await burst(t, 60);
