@@ -19,6 +19,7 @@ const SIZES = (process.env.SIZES ?? '10,100,1000,5000').split(',').map(Number);
 const CHUNKS = 50;
 const CLIENTS = Number(process.env.CLIENTS ?? 4);
 const REPEAT = Number(process.env.REPEAT ?? 3);
+const WARM = Number(process.env.WARM ?? 1000);
 // 5,000 at once runs only while the whole benchmark stays within a couple of minutes.
 const BUDGET_MS = Number(process.env.BUDGET_MS ?? 150_000);
 const t0 = Date.now();
@@ -132,8 +133,10 @@ async function main(): Promise<void> {
   console.log(`Like with like: the same stub, the same clients (one connection per stream), ${count(proxy.child)} proxy and ${count(backend.child)} backend workers (each with its primary); CPU is every process of the target (and Redis's for backend+Redis)`);
   console.log('The backend checks every request\'s bearer token (one user\'s: its signature once per worker, then the checked token until it expires), reads and checks the body, counts its limits and logs each request');
   console.log('target          streams  first p50/p99 ms  done p50/p99 ms  errors  CPU/stream ms  peak RSS MB  (times pooled over the bursts)');
-  // Warm each target's workers and pools first.
-  for (const t of targets) await burst(t, 60);
+  // Warm each target's workers and pools first, with enough streams that every worker's code is compiled: a few
+  // per worker would leave the backend (more code than the proxy) compiling during the measured bursts, which a
+  // server that has been running does not.
+  for (const t of targets) await burst(t, WARM);
 
   const table = new Map<string, Result>();
   for (const size of SIZES) {
@@ -161,7 +164,8 @@ async function main(): Promise<void> {
       for (const x of all) for (const [k, v] of Object.entries(x.errors)) r.errors[k] = (r.errors[k] ?? 0) + v;
       table.set(`${t.name}@${size}`, r);
       const errors = Object.entries(r.errors).map(([k, v]) => `${k} ×${v}`).join(', ') || '0';
-      console.log(`${t.name.padEnd(15)} ${String(size).padStart(7)}  ${`${ms(r.first, 50)} / ${ms(r.first, 99)}`.padStart(16)}  ${`${ms(r.done, 50)} / ${ms(r.done, 99)}`.padStart(15)}  ${errors.padStart(6)}  ${(r.cpuMs / size).toFixed(2).padStart(13)}  ${r.rssMb.toFixed(0).padStart(11)}`);
+      const bursts = all.length > 1 ? `  (bursts ${all.map((x) => (x.cpuMs / size).toFixed(2)).join(', ')})` : '';
+      console.log(`${t.name.padEnd(15)} ${String(size).padStart(7)}  ${`${ms(r.first, 50)} / ${ms(r.first, 99)}`.padStart(16)}  ${`${ms(r.done, 50)} / ${ms(r.done, 99)}`.padStart(15)}  ${errors.padStart(6)}  ${(r.cpuMs / size).toFixed(2).padStart(13)}  ${r.rssMb.toFixed(0).padStart(11)}${bursts}`);
     }
   }
 
