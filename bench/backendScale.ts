@@ -133,9 +133,8 @@ async function main(): Promise<void> {
   console.log(`Like with like: the same stub, the same clients (one connection per stream), ${count(proxy.child)} proxy and ${count(backend.child)} backend workers (each with its primary); CPU is every process of the target (and Redis's for backend+Redis)`);
   console.log('The backend checks every request\'s bearer token (one user\'s: its signature once per worker, then the checked token until it expires), reads and checks the body, counts its limits and logs each request');
   console.log('target          streams  first p50/p99 ms  done p50/p99 ms  errors  CPU/stream ms  peak RSS MB  (times pooled over the bursts)');
-  // Warm each target's workers and pools first, with enough streams that every worker's code is compiled: a few
-  // per worker would leave the backend (more code than the proxy) compiling during the measured bursts, which a
-  // server that has been running does not.
+  // Warm each target's workers and pools first, with a full burst: with a few streams per worker the first measured
+  // bursts still paid for warming up (compiling, growing the heaps), which a server that has been running does not.
   for (const t of targets) await burst(t, WARM);
 
   const table = new Map<string, Result>();
