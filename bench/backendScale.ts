@@ -19,14 +19,19 @@ const SIZES = (process.env.SIZES ?? '10,100,1000,5000').split(',').map(Number);
 const CHUNKS = 50;
 const CLIENTS = Number(process.env.CLIENTS ?? 4);
 const REPEAT = Number(process.env.REPEAT ?? 3);
+const WARM = Number(process.env.WARM ?? 1000);
 // 5,000 at once runs only while the whole benchmark stays within a couple of minutes.
 const BUDGET_MS = Number(process.env.BUDGET_MS ?? 150_000);
 const t0 = Date.now();
 const children: ChildProcess[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function startChild(file: string, env: Record<string, string>, pattern: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+// PROFILE=dir: the proxy's and the backend's processes write CPU profiles there as they exit.
+const PROFILE = process.env.PROFILE ?? '';
+
+function startChild(file: string, env: Record<string, string>, pattern: RegExp, profile = false): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const flags = profile && PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', file], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -101,13 +106,15 @@ async function main(): Promise<void> {
 
   const stub = await startChild('bench/support/sseStub.ts', { CHUNKS: String(CHUNKS), CHUNK_MS: '20' }, /"port":(\d+)/);
   const upstream = `http://127.0.0.1:${stub.match[1]}`;
-  const proxy = await startChild('bench/support/bareProxy.ts', { UPSTREAM: upstream }, /"port":(\d+)/);
+  // The proxy and the backend get the same number of workers, whatever the environment says.
+  const workers = String(os.availableParallelism());
+  const proxy = await startChild('bench/support/bareProxy.ts', { UPSTREAM: upstream, PROXY_WORKERS: workers }, /"port":(\d+)/, true);
   const backendEnv = {
-    QUORVEL_BACKEND_PORT: '0', KEYCLOAK_URL: identity.baseUrl, OPENAI_BASE_URL: upstream, OPENAI_API_KEY: 'sk-bench', QUORVEL_WHISPER_MODEL: '',
+    QUORVEL_BACKEND_PORT: '0', QUORVEL_WORKERS: workers, KEYCLOAK_URL: identity.baseUrl, OPENAI_BASE_URL: upstream, OPENAI_API_KEY: 'sk-bench', QUORVEL_WHISPER_MODEL: '',
     // One user opens them all: the per-user limits are raised out of the way; the server's cap is the one shipped.
     QUORVEL_MAX_STREAMS_PER_USER: '100000', QUORVEL_MAX_STREAMS: '100000', QUORVEL_REQUESTS_PER_MINUTE: '0', REDIS_URL: '',
   };
-  const backend = await startChild('dev/backend/production.ts', backendEnv, /"url":"([^"]+)"/);
+  const backend = await startChild('dev/backend/production.ts', backendEnv, /"url":"([^"]+)"/, true);
   const shared = await startChild('dev/backend/production.ts', { ...backendEnv, REDIS_URL: redis.url }, /"url":"([^"]+)"/);
 
   const completion = JSON.stringify(chatCompletion({ question: 'What is a closure?', context: null }));
@@ -121,10 +128,14 @@ async function main(): Promise<void> {
     { name: 'backend', url: `${backend.match[1]}/chat`, pids: tree(backend.child), headers: auth, body: chat, bytes: CHUNKS * 5 },
     { name: 'backend+Redis', url: `${shared.match[1]}/chat`, pids: () => [...tree(shared.child)(), redisPid], headers: auth, body: chat, bytes: CHUNKS * 5 },
   ];
-  console.log(`${os.availableParallelism()} cores; backend and proxy with one worker per core; stub ${CHUNKS} chunks 20 ms apart; ${CLIENTS} client processes`);
+  const count = (c: ChildProcess) => descendants(c.pid!).length;
+  console.log(`${os.availableParallelism()} cores; stub ${CHUNKS} chunks 20 ms apart from ${count(stub.child)} processes; ${CLIENTS} client processes`);
+  console.log(`Like with like: the same stub, the same clients (one connection per stream), ${count(proxy.child)} proxy and ${count(backend.child)} backend workers (each with its primary); CPU is every process of the target (and Redis's for backend+Redis)`);
+  console.log('The backend checks every request\'s bearer token (one user\'s: its signature once per worker, then the checked token until it expires), reads and checks the body, counts its limits and logs each request');
   console.log('target          streams  first p50/p99 ms  done p50/p99 ms  errors  CPU/stream ms  peak RSS MB  (times pooled over the bursts)');
-  // Warm each target's workers and pools first.
-  for (const t of targets) await burst(t, 60);
+  // Warm each target's workers and pools first, with a full burst: with a few streams per worker the first measured
+  // bursts still paid for warming up (compiling, growing the heaps), which a server that has been running does not.
+  for (const t of targets) await burst(t, WARM);
 
   const table = new Map<string, Result>();
   for (const size of SIZES) {
@@ -152,7 +163,8 @@ async function main(): Promise<void> {
       for (const x of all) for (const [k, v] of Object.entries(x.errors)) r.errors[k] = (r.errors[k] ?? 0) + v;
       table.set(`${t.name}@${size}`, r);
       const errors = Object.entries(r.errors).map(([k, v]) => `${k} ×${v}`).join(', ') || '0';
-      console.log(`${t.name.padEnd(15)} ${String(size).padStart(7)}  ${`${ms(r.first, 50)} / ${ms(r.first, 99)}`.padStart(16)}  ${`${ms(r.done, 50)} / ${ms(r.done, 99)}`.padStart(15)}  ${errors.padStart(6)}  ${(r.cpuMs / size).toFixed(2).padStart(13)}  ${r.rssMb.toFixed(0).padStart(11)}`);
+      const bursts = all.length > 1 ? `  (bursts ${all.map((x) => (x.cpuMs / size).toFixed(2)).join(', ')})` : '';
+      console.log(`${t.name.padEnd(15)} ${String(size).padStart(7)}  ${`${ms(r.first, 50)} / ${ms(r.first, 99)}`.padStart(16)}  ${`${ms(r.done, 50)} / ${ms(r.done, 99)}`.padStart(15)}  ${errors.padStart(6)}  ${(r.cpuMs / size).toFixed(2).padStart(13)}  ${r.rssMb.toFixed(0).padStart(11)}${bursts}`);
     }
   }
 

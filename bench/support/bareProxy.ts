@@ -12,6 +12,8 @@ const upstream = new URL(process.env.UPSTREAM ?? 'http://127.0.0.1:1');
 if (cluster.isPrimary) {
   runPrimary(WORKERS);
 } else {
+  // A normal exit, so that a CPU profile asked for is written.
+  process.on('SIGTERM', () => process.exit(0));
   const agent = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
   // Hop-by-hop headers stay on their own hop, as any proxy must: a client's "Connection: close" would otherwise
   // close the upstream connection after every answer.

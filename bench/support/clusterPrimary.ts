@@ -1,5 +1,5 @@
 // The primary of a benchmark's server cluster: forks the workers, prints {"port": N} once every
-// one of them listens (each sends its port), and kills them all on SIGTERM.
+// one of them listens (each sends its port), and passes SIGTERM on to them all.
 import cluster from 'node:cluster';
 
 export function runPrimary(workers: number): void {
@@ -10,7 +10,7 @@ export function runPrimary(workers: number): void {
     });
   }
   process.on('SIGTERM', () => {
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
     process.exit(0);
   });
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { CompletionParser, chatCompletionsUrl } from './relay.js';
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it, vi } from 'vitest';
+import { CompletionParser, IdleWatch, chatCompletionsUrl } from './relay.js';
 
 describe('chatCompletionsUrl', () => {
   it.each([
@@ -72,5 +73,68 @@ describe('CompletionParser', () => {
     expect(parser.push(Buffer.from(`data: ${JSON.stringify(event)}\n\n`))).toEqual(pieces);
     if (finished) expect(parser.end()).toEqual([]);
     else expect(() => parser.end()).toThrow('the AI answer ended before it was finished');
+  });
+
+  // Chunks alike but for their text are matched against the last one's bytes; whatever the text and however the
+  // blocks fall, the pieces must be the ones JSON.parse reads.
+  describe('chunks alike but for their text', () => {
+    const chunk = (content: string, extra: object = {}, finish: string | null = null) =>
+      `data: ${JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion.chunk', ...extra, choices: [{ index: 0, delta: { content }, logprobs: null, finish_reason: finish }] })}\n\n`;
+    const texts = ['Hello', ' world', '', 'a "quoted" word', 'back\\slash', 'tab\tand\nnewline', 'caf\u00e9 \u{1f600}', '}]}', '"},"logprobs":null', 'x'];
+    const events = [
+      `data: ${JSON.stringify({ id: 'chatcmpl-1', choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }] })}\n\n`,
+      ...texts.map((t) => chunk(t)),
+      chunk('other id', { id: 'chatcmpl-2' }),
+      ...texts.map((t) => chunk(t, { id: 'chatcmpl-2' })),
+      chunk('late text', { system_fingerprint: 'fp' }),
+      chunk('', {}, 'stop'),
+      'data: [DONE]\n\n',
+    ];
+    const whole = Buffer.from(events.join(''));
+    const expected = [...texts, 'other id', ...texts, 'late text'].filter((t) => t !== '').join('|');
+    const splits: [string, Buffer[]][] = [
+      ['one block per event', events.map((e) => Buffer.from(e))],
+      ['all in one block', [whole]],
+      ['one byte a block', Array.from(whole, (b) => Buffer.from([b]))],
+      ['blocks of 7 bytes', Array.from({ length: Math.ceil(whole.length / 7) }, (_, i) => whole.subarray(i * 7, i * 7 + 7))],
+      ['two events a block', events.map((_, i) => (i % 2 ? '' : events[i]! + (events[i + 1] ?? ''))).filter(Boolean).map((e) => Buffer.from(e))],
+    ];
+    it.each(splits)('%s', (_name, blocks) => {
+      const { pieces, outcome } = read(blocks);
+      expect(outcome).toBe('ok');
+      expect(pieces.flat().join('|')).toBe(expected);
+    });
+
+    it('a stream cut after alike chunks is still a cut', () => {
+      expect(read([chunk('a'), chunk('b'), chunk('c')])).toEqual({ pieces: [['a'], ['b'], ['c']], outcome: CUT });
+    });
+  });
+});
+
+describe('IdleWatch', () => {
+  it('cuts an answer silent for five minutes (not one that keeps sending) and leaves no timer behind', () => {
+    vi.useFakeTimers();
+    try {
+      const upstream = () => ({ destroy: vi.fn() });
+      const [talking, silent] = [upstream(), upstream()];
+      const watches = [new IdleWatch(talking as unknown as IncomingMessage), new IdleWatch(silent as unknown as IncomingMessage)];
+      const seconds = (n: number) => {
+        for (let s = 0; s < n; s++) {
+          vi.advanceTimersByTime(1000);
+          if (s % 20 === 0) watches[0]!.touch();
+        }
+      };
+      seconds(300);
+      expect(silent.destroy).not.toHaveBeenCalled();
+      seconds(30);
+      expect(silent.destroy).toHaveBeenCalledTimes(1);
+      seconds(600);
+      expect(talking.destroy).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(1);
+      watches[0]!.stop();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -48,13 +48,54 @@ export class CompletionParser {
   private readonly decoder = new StringDecoder('utf8');
   private rest = '';
   private data: string | null = null;
+  /** The event being gathered came from one "data: " line. */
+  private oneLine = false;
   private pieces: string[] = [];
+  /**
+   * The bytes around the text of the stream's last plain chunk, from "data: " to the text's opening quote and from
+   * its closing quote to the blank line. An API sends every chunk of an answer alike but for the text: a block that
+   * is that head, plain text and that tail is the same chunk with other text, read without decoding or searching it.
+   */
+  private head: Buffer | null = null;
+  private tail: Buffer | null = null;
+  private learned = 0;
+  /** The last block ended at an event's end: nothing is held over, in the decoder or in `rest`. */
+  private atEventEnd = true;
 
   /** The pieces completed by this block; throws BrokenAnswer on an error event. */
   push(block: Buffer): string[] {
     this.pieces = [];
-    if (!this.done) this.scan(this.decoder.write(block));
+    if (this.done) return this.pieces;
+    const read = this.atEventEnd ? this.alike(block) : 0;
+    if (read < block.length) this.scan(this.decoder.write(read === 0 ? block : block.subarray(read)));
+    // A block ending in LF leaves no partial character in the decoder.
+    this.atEventEnd = this.rest === '' && this.data === null && block[block.length - 1] === 10;
     return this.pieces;
+  }
+
+  /** How many bytes from the start of `block` are whole chunks like the learnt one (their text taken as pieces). */
+  private alike(block: Buffer): number {
+    const head = this.head;
+    const tail = this.tail;
+    if (!head || !tail) return 0;
+    let at = 0;
+    const length = block.length;
+    while (at < length) {
+      const from = at + head.length;
+      if (from + tail.length > length || block.compare(head, 0, head.length, at, from) !== 0) break;
+      // Printable ASCII other than the quote and the backslash is the JSON string as it is; anything else (an
+      // escape, a control character, a character outside ASCII) is left to the full reading.
+      let end = from;
+      let c = 0;
+      for (; end < length; end++) {
+        c = block[end]!;
+        if (c < 32 || c > 126 || c === 34 || c === 92) break;
+      }
+      if (c !== 34 || end + tail.length > length || block.compare(tail, 0, tail.length, end, end + tail.length) !== 0) break;
+      if (end > from) this.pieces.push(block.toString('latin1', from, end));
+      at = end + tail.length;
+    }
+    return at;
   }
 
   /** The pieces still waiting at the end; throws BrokenAnswer when the answer never said it was finished. */
@@ -106,6 +147,7 @@ export class CompletionParser {
     if (!buf.startsWith('data:', start)) return; // comments, event:, id:, retry:
     const from = buf.charCodeAt(start + 5) === 32 && start + 5 < end ? start + 6 : start + 5;
     const value = buf.slice(from, end);
+    this.oneLine = this.data === null && from === start + 6;
     this.data = this.data === null ? value : `${this.data}\n${value}`;
   }
 
@@ -145,9 +187,10 @@ export class CompletionParser {
     if (data.lastIndexOf('}', key) > delta) return false;
     const at = key + 10;
     let content = '';
+    let end = at;
+    let escaped = false;
     if (data.charCodeAt(at) === 34 /* " */) {
-      let end = at + 1;
-      let escaped = false;
+      end = at + 1;
       for (; end < data.length; end++) {
         const c = data.charCodeAt(end);
         if (c === 92 /* \ */) {
@@ -172,6 +215,13 @@ export class CompletionParser {
       else if (c !== 110 /* n */) return false;
     }
     if (content !== '') this.pieces.push(content);
+    // A chunk that does not finish the answer is the pattern of the ones after it; a stream whose chunks all
+    // differ (an id per chunk) stops being learnt from.
+    if (this.oneLine && !escaped && !this.finished && end > at && this.learned < 4) {
+      this.learned += 1;
+      this.head = Buffer.from(`data: ${data.slice(0, at + 1)}`);
+      this.tail = Buffer.from(`${data.slice(end)}\n\n`);
+    }
     return true;
   }
 }
@@ -211,19 +261,51 @@ const agents = {
   'http:': new http.Agent({ keepAlive: true, keepAliveMsecs: 30_000, scheduling: 'lifo' }),
   'https:': new https.Agent({ keepAlive: true, keepAliveMsecs: 30_000, scheduling: 'lifo' }),
 };
-// As long as an upstream may stay silent. Checked by one coarse timer per answer: a socket timeout would re-arm
-// its timer on every block.
+// As long as an upstream may stay silent. One coarse sweep per process checks every answer: a timer per answer
+// (or a socket timeout, re-armed on every block) would cost more than the check.
 const UPSTREAM_IDLE_MS = 300_000;
 const IDLE_CHECK_MS = 30_000;
 
-/** Destroys `upstream` once nothing has arrived on it for UPSTREAM_IDLE_MS; call the result on each block. */
-function watchIdle(upstream: IncomingMessage): { touch(): void; stop(): void } {
-  let last = Date.now();
-  const timer = setInterval(() => {
-    if (Date.now() - last > UPSTREAM_IDLE_MS) upstream.destroy(new Error('ETIMEDOUT'));
-  }, IDLE_CHECK_MS);
-  timer.unref();
-  return { touch: () => { last = Date.now(); }, stop: () => clearInterval(timer) };
+/** Destroys its upstream once nothing has arrived on it for UPSTREAM_IDLE_MS; `touch` on each block. */
+export class IdleWatch {
+  private static readonly watched = new Set<IdleWatch>();
+  private static sweeper: NodeJS.Timeout | undefined;
+  /** A block came since the last sweep. */
+  private fresh = false;
+  /** Sweeps in a row that found nothing new. */
+  private quiet = 0;
+
+  constructor(private readonly upstream: IncomingMessage) {
+    IdleWatch.watched.add(this);
+    if (!IdleWatch.sweeper) {
+      IdleWatch.sweeper = setInterval(IdleWatch.sweep, IDLE_CHECK_MS);
+      IdleWatch.sweeper.unref();
+    }
+  }
+
+  private static sweep(this: void): void {
+    for (const watch of IdleWatch.watched) {
+      if (watch.fresh) {
+        watch.fresh = false;
+        watch.quiet = 0;
+      } else if (++watch.quiet * IDLE_CHECK_MS > UPSTREAM_IDLE_MS) {
+        watch.stop();
+        watch.upstream.destroy(new Error('ETIMEDOUT'));
+      }
+    }
+  }
+
+  touch(): void {
+    this.fresh = true;
+  }
+
+  stop(): void {
+    IdleWatch.watched.delete(this);
+    if (IdleWatch.watched.size === 0 && IdleWatch.sweeper) {
+      clearInterval(IdleWatch.sweeper);
+      IdleWatch.sweeper = undefined;
+    }
+  }
 }
 
 /** Where the relay writes: a piece list becomes one write; false means wait for "drain". */
@@ -243,23 +325,54 @@ export type Completion =
   }
   | { ok: false; error: string };
 
+interface Endpoint { send: typeof http.request; hostname: string; port: string; path: string; agent: http.Agent; authorization: string }
+// The target's address and key are read once, not on every request.
+const endpoints = new WeakMap<OpenAiTarget, Endpoint>();
+
+function endpointOf(target: OpenAiTarget): Endpoint {
+  let endpoint = endpoints.get(target);
+  if (!endpoint) {
+    const url = new URL(target.url);
+    const secure = url.protocol === 'https:';
+    endpoint = {
+      send: secure ? https.request : http.request,
+      // An IPv6 literal comes bracketed in a URL, bare in a host name.
+      hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: url.port || (secure ? '443' : '80'),
+      path: `${url.pathname}${url.search}`,
+      agent: agents[secure ? 'https:' : 'http:'],
+      authorization: `Bearer ${target.apiKey}`,
+    };
+    endpoints.set(target, endpoint);
+  }
+  return endpoint;
+}
+
 function postJson(target: OpenAiTarget, body: string, signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const url = new URL(target.url);
-    const send = url.protocol === 'https:' ? https.request : http.request;
-    const req = send(url, {
-      method: 'POST',
-      agent: agents[url.protocol as 'http:' | 'https:'],
+    if (signal.aborted) {
+      reject(new Error('aborted'));
+      return;
+    }
+    const { send, hostname, port, path, agent, authorization } = endpointOf(target);
+    const req = send({
+      method: 'POST', hostname, port, path, agent,
       headers: {
-        Authorization: `Bearer ${target.apiKey}`, 'Content-Type': 'application/json', Accept: 'text/event-stream',
+        Authorization: authorization, 'Content-Type': 'application/json', Accept: 'text/event-stream',
         'Content-Length': Buffer.byteLength(body),
       },
-      signal,
     }, (res) => {
       clearTimeout(waiting);
       resolve(res);
     });
-    // Until the answer's head arrives; the body is watched by watchIdle.
+    // The app went away: the request and its answer stop. A listener of our own costs less than the request's
+    // `signal` option, which tracks the request's end through a stream-finished watcher.
+    const onAbort = (): void => {
+      req.destroy(new Error('aborted'));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.once('close', () => signal.removeEventListener('abort', onAbort));
+    // Until the answer's head arrives; the body is watched by IdleWatch.
     const waiting = setTimeout(() => req.destroy(new Error('ETIMEDOUT')), UPSTREAM_IDLE_MS);
     waiting.unref();
     req.on('error', (err) => {
@@ -282,7 +395,7 @@ function readAll(upstream: IncomingMessage): Promise<string> {
 function relayStream(upstream: IncomingMessage, sink: PieceSink, format: (pieces: string[]) => string): Promise<void> {
   return new Promise((resolve, reject) => {
     const parser = new CompletionParser();
-    const idle = watchIdle(upstream);
+    const idle = new IdleWatch(upstream);
     let settled = false;
     const settle = (err?: unknown): void => {
       if (settled) return;

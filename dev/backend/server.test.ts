@@ -259,6 +259,34 @@ describe('/chat', () => {
     expect(openai.requests).toHaveLength(0);
   });
 
+  it('stops the AI service\'s answer when the app goes away mid-answer', async () => {
+    // An upstream that sends one piece and then holds the answer open.
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((resolve) => { upstreamClosed = resolve; });
+    const slow = createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'first' }, finish_reason: null }] })}\n\n`);
+      res.on('close', upstreamClosed);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    started.push({ close: () => new Promise<void>((resolve) => { slow.closeAllConnections(); slow.close(() => resolve()); }) });
+    const b = await extraBackend({ openAiBaseUrl: `http://127.0.0.1:${(slow.address() as AddressInfo).port}` });
+    const body = JSON.stringify(chatBody);
+    const first = await new Promise<string>((resolve, reject) => {
+      const req = request(`${b.url}/chat`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+        res.once('data', (c: Buffer) => {
+          req.destroy();
+          resolve(c.toString());
+        });
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(first).toBe('first');
+    await closed; // the test times out if the upstream answer is left running
+  });
+
   it('passes on a whole answer from a compatible server that ignores stream: true', async () => {
     openai.reply('/v1/chat/completions', { kind: 'json', body: completionBody('All at once.') });
     const res = await post(`${backend.url}/chat`, chatBody);

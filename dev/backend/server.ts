@@ -198,14 +198,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   /** What the request log learns while the request is handled. */
   interface Seen { subject?: string }
 
-  const handle = async (req: IncomingMessage, res: ServerResponse, seen: Seen): Promise<void> => {
+  const handle = async (req: IncomingMessage, res: ServerResponse, path: string, seen: Seen): Promise<void> => {
     // A server going away lets keep-alive connections go with their current answer.
     if (draining) res.setHeader('Connection', 'close');
     // The app calls from its own page (another origin); tokens travel in a header, never in cookies, so any origin may.
     res.setHeader('Access-Control-Allow-Origin', '*');
     // The page may read when to try again after a passing outage.
     res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
-    const path = new URL(req.url ?? '/', 'http://backend').pathname;
     // Live: the process answers. Lets a second development start find the backend already running.
     if (path === '/health' && req.method === 'GET') return sendJson(res, 200, { status: 'ok' });
     // Ready: everything an answer needs can be reached; a load balancer sends requests only while this is 200.
@@ -252,6 +251,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     // Counted from where the connection's last request ended: the head came in before this callback.
     const read0 = readBefore.get(socket) ?? 0;
     const written0 = socket.bytesWritten;
+    const path = new URL(req.url ?? '/', 'http://backend').pathname;
     const seen: Seen = {};
     let headMs: number | undefined;
     const writeHead = res.writeHead;
@@ -264,7 +264,6 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       const read = socket.bytesRead;
       readBefore.set(socket, read);
       if (active === 0) idle?.();
-      const path = new URL(req.url ?? '/', 'http://backend').pathname;
       const probe = (path === '/health' || path === '/ready') && res.statusCode === 200;
       if (probe) return; // a load balancer asks every few seconds
       requestLog({
@@ -280,7 +279,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         ...(res.writableFinished ? {} : { cut: true as const }),
       });
     });
-    handle(req, res, seen).catch((err: unknown) => {
+    handle(req, res, path, seen).catch((err: unknown) => {
       log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'The server failed to answer' });
       else res.destroy();

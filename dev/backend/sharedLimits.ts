@@ -53,9 +53,19 @@ const rateRefusal = (perMinute: number, retryAfter: number): Refusal => ({
   retryAfter,
 });
 
+// A user sends many requests: their hash is worked out once (the oldest goes first past the bound).
+const hashes = new Map<string, string>();
+const MAX_HASHES = 5000;
+
 /** The subject as it appears in keys and logs: who it is stays out of both. */
 export function subjectHash(subject: string): string {
-  return createHash('sha256').update(subject).digest('hex').slice(0, 32);
+  let hash = hashes.get(subject);
+  if (hash === undefined) {
+    hash = createHash('sha256').update(subject).digest('hex').slice(0, 32);
+    if (hashes.size >= MAX_HASHES) hashes.delete(hashes.keys().next().value!);
+    hashes.set(subject, hash);
+  }
+  return hash;
 }
 
 /** Counts in this process only. */
