@@ -211,6 +211,28 @@ describe('dispatching', () => {
     await vi.waitFor(() => expect(win.eventsNamed('screenshotFailed')).toEqual([{ message: full }]));
   });
 
+  it.each([
+    ['stored', false, 'screenshotCaptured'],
+    ['failed', true, 'screenshotFailed'],
+  ])('F3 and F12 pressed while a capture is taken reach the page after it is %s', async (_n, fails, first) => {
+    let finish!: () => void;
+    const held = new Promise<void>((r) => (finish = r));
+    const save = services.screenshots.saveCapture.bind(services.screenshots);
+    vi.spyOn(services.screenshots, 'saveCapture').mockImplementation(async (...args) => {
+      await held;
+      if (fails) throw new Error('The screenshot could not be saved: the disk is full');
+      return save(...args);
+    });
+    platform.hotkeys.press(keysOf('capture_screenshot'));
+    platform.hotkeys.press(keysOf('ask_ai'));
+    platform.hotkeys.press(keysOf('previous_chat'));
+    await settle();
+    expect(win.eventsNamed('askAi')).toEqual([]);
+    finish();
+    await vi.waitFor(() => expect(win.eventsNamed('previousChat')).toHaveLength(1));
+    expect(win.sent.map((e) => e.name).filter((n) => n !== 'windowSizeChanged')).toEqual([first, 'askAi', 'previousChat']);
+  });
+
   // The hotkey callback does not wait for the window; a failure there must be logged, not left unhandled.
   it.each([
     ['toggle_overlay', 'isVisible'],

@@ -57,6 +57,10 @@ type ActionEffect = {
   gated: boolean;
   /** Runs again for every auto-repeat while its key is held; every other action once per press. */
   repeats?: boolean;
+  /** A capture: what comes after it in key order waits for it when it must see the capture. */
+  captures?: boolean;
+  /** Waits for the captures pressed before it (F2 then F3 asks about that capture, F2 then F12 files it first). */
+  afterCaptures?: boolean;
   run(win: OverlayWindow, host: ActionHost): void | Promise<void>;
 };
 
@@ -90,6 +94,7 @@ const ACTIONS: Record<ShortcutAction, ActionEffect> = {
   toggle_overlay: { gated: false, run: (win, { platform }) => toggleVisibility(win, platform) },
   capture_screenshot: {
     gated: true,
+    captures: true,
     run: (win, { screenshots }) =>
       screenshots
         .captureAndSave(win)
@@ -99,15 +104,15 @@ const ACTIONS: Record<ShortcutAction, ActionEffect> = {
           win.send('screenshotFailed', { message: screenshotFailureMessage(err) });
         }),
   },
-  ask_ai: sendEvent('askAi', true),
+  ask_ai: { ...sendEvent('askAi', true), afterCaptures: true },
   decrease_width: step('shrinkWidth'),
   increase_width: step('growWidth'),
   increase_height: step('growHeight'),
   decrease_height: step('shrinkHeight'),
   scroll_ai_up: scroll('up'),
   scroll_ai_down: scroll('down'),
-  previous_chat: sendEvent('previousChat', true),
-  next_chat: sendEvent('nextChat', true),
+  previous_chat: { ...sendEvent('previousChat', true), afterCaptures: true },
+  next_chat: { ...sendEvent('nextChat', true), afterCaptures: true },
   move_left: move('left'),
   move_right: move('right'),
   move_up: move('up'),
@@ -177,6 +182,8 @@ export class ShortcutService {
   /** Size and move steps, one after another. */
   private steps: Promise<void> = Promise.resolve();
   private stepsWaiting = 0;
+  // Settles once every capture pressed so far is stored or has failed (it never rejects).
+  private captures: Promise<unknown> = Promise.resolve();
   private readonly directApi: boolean;
   /** The recorder waits for a combination: nothing is held, so every key reaches it. */
   private readonly suspension = new PageHold(() => this.lapsed('The shortcut recorder stopped answering'));
@@ -366,7 +373,8 @@ export class ShortcutService {
       }).catch(failed);
       return;
     }
-    const done = run();
+    const done = effect.afterCaptures ? this.captures.then(run) : run();
+    if (effect.captures) this.captures = Promise.all([this.captures, done]).catch(() => undefined);
     // The hotkey callback does not wait; a failing window call is logged, not left unhandled.
     if (done) void done.catch(failed);
   }
