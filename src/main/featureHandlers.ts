@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { handlerGroup } from './handlerTypes';
 import { noArgs } from './handlerArgs';
-import { MAX_IMAGE_BYTES } from './screenshots/files';
+import { MAX_IMAGE_BYTES } from '../shared/constants';
 import { CHAT_LIMITS } from './services/chatPersistence';
 import { logger } from './log';
 

@@ -40,3 +40,6 @@ export const WINDOW_LIMITS = {
 } as const;
 
 export const OPACITY_RANGE = { min: 0.3, max: 1, initial: 0.9 } as const;
+
+/** The largest picture the host writes or reads back, a capture or an image the page saves. */
+export const MAX_IMAGE_BYTES = 32 * 1024 * 1024;

@@ -1,12 +1,10 @@
-// Where a capture and its thumbnail become files: the size limit, the thumbnail and the paired write.
+// Where a capture and its thumbnail become files: the thumbnail and the paired write.
 import fs from 'node:fs/promises';
 import { prepareWrite } from '../fsAtomic';
 import sharp from '../sharp';
 
 export const THUMBNAIL_BOX = 200;
 export const DEFAULT_SIZE = { width: 1920, height: 1080 };
-/** The largest picture the host writes or reads back, a capture or an image the page saves. */
-export const MAX_IMAGE_BYTES = 32 * 1024 * 1024;
 
 /** Fits inside 200×200 keeping the aspect ratio, never enlarged, PNG at compression level 9. */
 export async function makeThumbnail(png: Uint8Array): Promise<Buffer> {

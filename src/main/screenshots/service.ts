@@ -9,7 +9,8 @@ import type { ChatStore } from '../services/chatPersistence';
 import { messageOf } from '../errors';
 import { logger, logValue } from '../log';
 import { checkInsideFolders, ensurePrivateDir, imageKind, isChatId, type ImageFolder } from '../pathGuards';
-import { DEFAULT_SIZE, imageSize, makeThumbnail, MAX_IMAGE_BYTES, writeImagePair } from './files';
+import { MAX_IMAGE_BYTES } from '../../shared/constants';
+import { DEFAULT_SIZE, imageSize, makeThumbnail, writeImagePair } from './files';
 
 const SAVE_FAILED = 'The screenshot could not be saved';
 

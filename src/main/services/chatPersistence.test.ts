@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChatMessage, ChatMetadata } from '../../shared/types/chat';
 import { CHAT_LIMITS, ChatStore } from './chatPersistence';
-import { MAX_IMAGE_BYTES } from '../screenshots/files';
+import { MAX_IMAGE_BYTES } from '../../shared/constants';
 import { captureConsole } from '../../../test/fakes/fakePlatform';
 
 let root: string;

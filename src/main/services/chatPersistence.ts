@@ -16,7 +16,7 @@ import {
 } from '../../shared/types/chat';
 import { sweepTemporaries, writeFileAtomic } from '../fsAtomic';
 import { messageOf } from '../errors';
-import { MAX_IMAGE_BYTES } from '../screenshots/files';
+import { MAX_IMAGE_BYTES } from '../../shared/constants';
 import { logger, logValue } from '../log';
 import {
   checkChatId,
