@@ -117,15 +117,9 @@ export interface ScreenshotMetadata {
   chatId?: string;
 }
 
-export interface Screenshot {
+export interface Screenshot extends ScreenshotMetadata {
   id: string;
   timestamp: number;
-  filePath: string;
-  thumbnailPath: string;
-  width: number;
-  height: number;
-  fileSize: number;
-  chatId?: string;
 }
 
 export type NotificationType = 'ERROR' | 'WARNING' | 'INFO';
