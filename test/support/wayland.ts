@@ -87,6 +87,9 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
 }
 
 /** `config`: more lines for sway's config (the user's own bindings, say). */
+// This checkout: its test scripts run inside the session as the test user.
+export const CHECKOUT = path.resolve(__dirname, '../..');
+
 export async function startWaylandSession(options: { config?: string[] } = {}): Promise<WaylandSession> {
   if (process.getuid?.() !== 0) {
     throw new Error('The Wayland test session needs root: it creates its test user and a private namespace (run the tests as root, or in the CI container).');
@@ -105,12 +108,20 @@ export async function startWaylandSession(options: { config?: string[] } = {}): 
   const said = () => (log ? `Output:\n${log}` : '');
 
   // The namespace's holder: a tmpfs on /tmp (Xwayland's lock files and sockets, the portal's
-  // out.png), loopback up, then it waits. Every process of the session is entered into it.
-  const holder = spawn(
-    'unshare',
-    ['--mount', '--net', '--propagation', 'private', '--', 'sh', '-c', 'mount -t tmpfs -o mode=1777 tmpfs /tmp && mkdir -m 1777 /tmp/.X11-unix && ip link set lo up && echo ready && exec sleep infinity'],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  // out.png), loopback up, then it waits. Every process of the session is entered into it. A
+  // checkout that lies under /tmp is bound back at its own path, so the user's test scripts run.
+  const outer = path.join(dir, 'outer-tmp');
+  fs.mkdirSync(outer, { mode: 0o700 });
+  const holderScript = [
+    'case "$CHECKOUT" in /tmp/*) mount --rbind /tmp "$OUTER" ;; esac',
+    'mount -t tmpfs -o mode=1777 tmpfs /tmp && mkdir -m 1777 /tmp/.X11-unix',
+    'case "$CHECKOUT" in /tmp/*) mkdir -p "$CHECKOUT" && mount --rbind "$OUTER/${CHECKOUT#/tmp/}" "$CHECKOUT" && umount -l "$OUTER" ;; esac',
+    'ip link set lo up && echo ready && exec sleep infinity',
+  ].join(' && ');
+  const holder = spawn('unshare', ['--mount', '--net', '--propagation', 'private', '--', 'sh', '-c', holderScript], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { PATH: process.env.PATH, CHECKOUT, OUTER: outer },
+  });
   holder.stderr!.on('data', note('namespace'));
   let ready = false;
   holder.stdout!.on('data', (d: Buffer) => (ready ||= d.toString().includes('ready')));

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { OUTPUT, startWaylandSession, TEST_USER } from '../support/wayland';
+import { CHECKOUT, OUTPUT, startWaylandSession, TEST_USER } from '../support/wayland';
 
 describe('the headless sway test session', () => {
   it('runs sway, its portals and Xwayland as the test user in its own namespace, and leaves nothing behind', async () => {
@@ -15,7 +15,9 @@ describe('the headless sway test session', () => {
       const display = session.env.DISPLAY.replace(':', '');
       await session.runAsUser('test', ['-S', `/tmp/.X11-unix/X${display}`]);
       const { stdout: tmp } = await session.runAsUser('ls', ['-A', '/tmp']);
-      expect(tmp.toString().split('\n').filter(Boolean).sort()).toEqual([`.X${display}-lock`, '.X11-unix']);
+      // (A checkout under /tmp is bound back at its own path.)
+      const checkoutTop = CHECKOUT.startsWith('/tmp/') ? [CHECKOUT.split('/')[2]!] : [];
+      expect(tmp.toString().split('\n').filter(Boolean).sort()).toEqual([`.X${display}-lock`, '.X11-unix', ...checkoutTop].sort());
       const { stdout: names } = await session.runAsUser('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.ListNames']);
       expect(names.toString()).toContain('org.freedesktop.portal.Desktop');
       pids = session.processes();
