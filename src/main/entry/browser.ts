@@ -5,7 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../app';
 import { messageOf } from '../errors';
+import { logger } from '../log';
 import { createBrowserPlatform } from '../platform/browser/adapter';
+
+// Through the logger, so a start that fails is in the log file a user attaches to a report.
+const log = logger('App');
 
 let platform: ReturnType<typeof createBrowserPlatform>;
 try {
@@ -15,13 +19,13 @@ try {
     bundleDir: path.dirname(fileURLToPath(import.meta.url)),
   });
 } catch (err) {
-  console.error('[App] Start failed:', messageOf(err));
+  log.error('Start failed:', messageOf(err));
   process.exit(1);
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.shell.quit());
 
 startApp(platform).catch((err: unknown) => {
-  console.error('[App] Start failed:', messageOf(err));
+  log.error('Start failed:', messageOf(err));
   platform.stop(1);
 });

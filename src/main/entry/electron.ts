@@ -1,11 +1,12 @@
 // Entry point of the Electron shell: build the platform, hand it to the host logic.
 import { startApp } from '../app';
 import { messageOf } from '../errors';
+import { logger } from '../log';
 import { createElectronPlatform } from '../platform/electron/adapter';
 
 // The Electron main bundle is CommonJS (dist/main/electron.cjs), beside the preload and the page folder.
 const platform = createElectronPlatform({ bundleDir: __dirname });
 startApp(platform).catch((err: unknown) => {
-  console.error('[App] Failed to start:', messageOf(err));
+  logger('App').error('Start failed:', messageOf(err));
   platform.stop(1);
 });
