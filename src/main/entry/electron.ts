@@ -1,4 +1,6 @@
 // Entry point of the Electron shell: build the platform, hand it to the host logic.
+// First: answers --version/--help and decides the addresses before any module reads them.
+import '../boot';
 import { startApp } from '../app';
 import { messageOf } from '../errors';
 import { logger } from '../log';

@@ -5,6 +5,8 @@ import path from 'node:path';
 import * as electron from '../../../../test/fakes/fakeElectron';
 import type { OverlayWindowOptions } from '../port';
 import { createElectronPlatform } from './adapter';
+import { addressValues } from '../../config/addresses';
+import { RUNTIME_ADDRESSES_GLOBAL } from '../../../shared/buildEnv';
 import { freshElectron, openOverlay } from '../../../../test/fakes/electronPlatform';
 
 vi.mock('electron', () => import('../../../../test/fakes/fakeElectron'));
@@ -48,6 +50,19 @@ describe('the installed page scheme', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it("serves the page with this run's addresses and policy once they are decided", async () => {
+    fs.writeFileSync(path.join(root, 'renderer', 'index.html'), fs.readFileSync(path.join(__dirname, '../../../renderer/index.html')));
+    vi.stubGlobal(RUNTIME_ADDRESSES_GLOBAL, addressValues({ backendUrl: 'https://b.example', identityUrl: 'https://id.example', identityRealm: 'team', identityClientId: 'desktop', openaiUrl: 'https://api.openai.com' }));
+    try {
+      await openOverlay(page, createElectronPlatform({ bundleDir: path.join(root, 'main'), argv: [], env: {} }));
+      const html = await (await electron.protocol.fetch('app://quorvel/index.html')).text();
+      expect(html).toContain("connect-src 'self' https://b.example https://id.example https://api.openai.com;");
+      expect(html).toContain('name="quorvel-addresses"');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

@@ -3,6 +3,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from 'electron';
+import { installedAddressValues, pageIndexHtml } from '../../config/pageHtml';
+import { messageOf } from '../../errors';
 import { logger, logValue, redactUrl } from '../../log';
 import { pageContentType } from '../pageContentTypes';
 import type { OverlayWindowOptions } from '../port';
@@ -129,7 +131,15 @@ export class PageFolder {
         log.warn('Refused a page file request for', logValue(redactUrl(request.url)));
         return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
       }
-      const body = new Uint8Array(await fs.readFile(file));
+      // The page's addresses and policy are this run's, not the build's.
+      const addresses = path.basename(file) === 'index.html' ? installedAddressValues() : null;
+      let body: Uint8Array<ArrayBuffer>;
+      try {
+        body = addresses ? new TextEncoder().encode(pageIndexHtml(await fs.readFile(file, 'utf8'), addresses)) : new Uint8Array(await fs.readFile(file));
+      } catch (err) {
+        log.error(`The page cannot be served: ${messageOf(err)}`);
+        return new Response('The page cannot be served', { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+      }
       return new Response(body, {
         headers: {
           'Content-Type': pageContentType(path.extname(file)),
