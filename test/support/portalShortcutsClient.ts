@@ -7,7 +7,7 @@ import { BrowserHotkeys } from '../../src/main/platform/browser/hotkeys';
 import { PortalShortcuts } from '../../src/main/platform/wayland/portalShortcuts';
 
 const say = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
-const actions: Record<string, string> = { f2: 'capture', f11: 'capture', 'CommandOrControl+Shift+h': 'toggle' };
+const actions: Record<string, string> = { f2: 'capture', f11: 'capture', 'CommandOrControl+Shift+H': 'toggle' };
 const actionOf = (accelerator: string) => actions[normalizeAccelerator(accelerator)] ?? accelerator;
 const shortcuts = new PortalShortcuts({
   describe: (accelerator) => {

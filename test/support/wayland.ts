@@ -39,7 +39,7 @@ export interface WaylandSession {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function ensureUser(): { uid: number; gid: number } {
+export function ensureUser(): { uid: number; gid: number } {
   const lookup = () => {
     try {
       const id = (flag: string) => Number(execFileSync('id', [flag, TEST_USER], { encoding: 'utf8', stdio: 'pipe' }).trim());

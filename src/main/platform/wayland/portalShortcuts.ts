@@ -3,6 +3,9 @@
 // session token is the app's own and never changes, because the desktop keeps the user's choices
 // under it. KDE 5.27 registers shortcuts only from CreateSession's options and answers BindShortcuts
 // alone with none, so every change makes the session anew with the whole list, passed to both.
+// The desktop takes the app's key only the first time it sees a shortcut id and keeps its own
+// after, so each id names the action and the app's key for it: a trigger the user chose in the
+// desktop's settings survives restarts, and a rebinding in the app becomes a new shortcut.
 import dbus from 'dbus-next';
 import { normalizeAccelerator } from '../../../shared/accelerator';
 import type { KeyGrabBackend } from '../browser/hotkeys';
@@ -38,7 +41,7 @@ export function acceleratorToPortalTrigger(accelerator: string): string | null {
   return sym ? [...names, sym].join('+') : null;
 }
 
-/** What the desktop shows for a shortcut in its settings; the id is how it reports presses. */
+/** What the desktop shows for a shortcut in its settings; the id names the action. */
 export interface ShortcutLabel {
   id: string;
   description: string;
@@ -52,16 +55,16 @@ export interface PortalShortcutsOptions {
 }
 
 interface Entry {
+  /** The portal's id: the action's and the app's key for it. */
+  id: string;
   accelerator: string;
   trigger: string;
   label: ShortcutLabel;
   onPress: (repeat: boolean) => void;
 }
 
-const defaultLabel = (accelerator: string): ShortcutLabel => ({
-  id: `shortcut-${normalizeAccelerator(accelerator).toLowerCase().replace(/[^a-z0-9]+/g, '-')}`,
-  description: `Quorvel: ${accelerator}`,
-});
+const slug = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+const defaultLabel = (accelerator: string): ShortcutLabel => ({ id: 'shortcut', description: `Quorvel: ${accelerator}` });
 
 export class PortalShortcuts implements KeyGrabBackend {
   private bus: dbus.MessageBus | null = null;
@@ -83,7 +86,7 @@ export class PortalShortcuts implements KeyGrabBackend {
       if (msg.sender !== this.portal || msg.path !== PORTAL_PATH) return;
       const [session, id] = msg.body as [string, string];
       if (session !== this.session) return;
-      for (const entry of this.entries.values()) if (entry.label.id === id) entry.onPress(false);
+      for (const entry of this.entries.values()) if (entry.id === id) entry.onPress(false);
     });
     try {
       await addMatch(bus, `type='signal',interface='${GLOBAL_SHORTCUTS}',member='Activated',path='${PORTAL_PATH}'`);
@@ -104,8 +107,8 @@ export class PortalShortcuts implements KeyGrabBackend {
     const key = normalizeAccelerator(accelerator);
     if (this.entries.has(key)) return false;
     const label = this.options.describe?.(accelerator) ?? defaultLabel(accelerator);
-    if ([...this.entries.values()].some((e) => e.label.id === label.id)) return false;
-    this.entries.set(key, { accelerator, trigger, label, onPress });
+    const id = `${slug(label.id) || 'shortcut'}.${slug(trigger)}`;
+    this.entries.set(key, { id, accelerator, trigger, label, onPress });
     try {
       await this.update();
       return true;
@@ -129,7 +132,7 @@ export class PortalShortcuts implements KeyGrabBackend {
     this.bus = null;
   }
 
-  /** What the desktop calls each shortcut's trigger now (the user may have changed it). */
+  /** By the app's accelerator: the desktop's words for the key that fires it now (the user may have changed it). */
   triggers: Record<string, string> = {};
 
   private update(): Promise<void> {
@@ -151,7 +154,7 @@ export class PortalShortcuts implements KeyGrabBackend {
       this.triggers = {};
       return;
     }
-    const list = entries.map((e) => [e.label.id, { description: new dbus.Variant('s', e.label.description), preferred_trigger: new dbus.Variant('s', e.trigger) }]);
+    const list = entries.map((e) => [e.id, { description: new dbus.Variant('s', e.label.description), preferred_trigger: new dbus.Variant('s', e.trigger) }]);
     const timeoutMs = this.options.timeoutMs ?? ANSWER_TIMEOUT_MS;
     const ask = (member: string, signature: string, body: (t: string) => unknown[]): Promise<PortalAnswer> =>
       portalRequest(bus, {
@@ -174,7 +177,8 @@ export class PortalShortcuts implements KeyGrabBackend {
     if (bound.code === 1) throw new Error('Binding the shortcuts was refused at the desktop\'s question. Allow them to use Quorvel\'s global shortcuts.');
     if (bound.code !== 0) throw new Error(`The desktop's shortcuts portal could not bind the shortcuts (code ${bound.code}).`);
     const given = (bound.results.shortcuts?.value ?? []) as [string, Record<string, dbus.Variant>][];
-    this.triggers = Object.fromEntries(given.map(([id, props]) => [id, String(props?.trigger_description?.value ?? '')]));
+    const described = new Map(given.map(([id, props]) => [id, String(props?.trigger_description?.value ?? '')]));
+    this.triggers = Object.fromEntries(entries.filter((e) => described.has(e.id)).map((e) => [e.accelerator, described.get(e.id)!]));
   }
 }
 
