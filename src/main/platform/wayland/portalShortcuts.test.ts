@@ -60,12 +60,12 @@ describe('PortalShortcuts against a fake portal', () => {
 
     // Another client's signal of the same shape is not a press; the portal's is.
     const intruder = dbus.sessionBus({ busAddress: bus.address });
-    await new Promise((r) => intruder.on('connect', r));
-    const activated = ['/org/freedesktop/portal/desktop', GS, 'Activated', 'osta{sv}', [SESSION, 'capture.f2', 1, {}]] as const;
-    intruder.send(dbus.Message.newSignal(...activated));
+    await new Promise<void>((r) => intruder.on('connect', () => r()));
+    const body = () => [SESSION, 'capture.f2', 1, {}];
+    intruder.send(dbus.Message.newSignal('/org/freedesktop/portal/desktop', GS, 'Activated', 'osta{sv}', body()));
     await new Promise((r) => setTimeout(r, 100));
     expect(capture).not.toHaveBeenCalled();
-    portal.signal(activated[0], activated[1], activated[2], activated[3], [...activated[4]]);
+    portal.signal('/org/freedesktop/portal/desktop', GS, 'Activated', 'osta{sv}', body());
     await vi.waitFor(() => expect(capture).toHaveBeenCalledExactlyOnceWith(false));
     intruder.disconnect();
 
