@@ -58,6 +58,8 @@ const needs = {
     ['libwayland-bin', ['wayland-scanner']],
     ['plasma-wayland-protocols', ['/usr/share/plasma-wayland-protocols/fake-input.xml']],
     ['gcc', ['cc']],
+    // GNOME's keybindings are tested with gsettings on a settings store of the test's own.
+    ['libglib2.0-bin', ['gsettings', 'glib-compile-schemas']],
     // The session runs in a private mount and network namespace so Xwayland cannot take a display
     // number another test uses.
     ['util-linux', ['unshare', 'nsenter', 'setpriv']],
