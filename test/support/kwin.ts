@@ -6,6 +6,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureUser, TEST_USER } from './wayland';
 
 export interface KwinSession {
@@ -13,6 +14,8 @@ export interface KwinSession {
   dir: string;
   /** Starts a program as the user inside the session, with the session's environment. */
   spawnAsUser(command: string, args: string[]): ChildProcess;
+  /** Runs a program as the user in the session and resolves with its output; rejects on failure. */
+  runAsUser(command: string, args: string[]): Promise<string>;
   /** Presses the evdev key codes in order and releases them in reverse (29 Ctrl, 42 Shift, 60 F2). */
   pressKeys(...codes: number[]): Promise<void>;
   stop(): Promise<void>;
@@ -57,7 +60,7 @@ function buildKeyClient(dir: string): string {
   run('wayland-scanner', ['private-code', FAKE_INPUT_XML, code]);
   const client = path.join(dir, 'bin', 'quorvel-test-keys');
   fs.mkdirSync(path.dirname(client));
-  run('cc', ['-O1', '-I', build, '-o', client, path.join(__dirname, 'kwinFakeInput.c'), code, '-lwayland-client']);
+  run('cc', ['-O1', '-I', build, '-o', client, fileURLToPath(new URL('./kwinFakeInput.c', import.meta.url)), code, '-lwayland-client']);
   return client;
 }
 
@@ -209,6 +212,7 @@ export async function startKwinSession(options: { width?: number; height?: numbe
     env,
     dir,
     spawnAsUser,
+    runAsUser: (command, args) => runAsUser(command, args),
     pressKeys: async (...codes) => void (await runAsUser(keyClient, codes.map(String))),
     stop,
   };

@@ -2,9 +2,10 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { ChildProcess } from 'node:child_process';
 import { startKwinSession, type KwinSession } from '../../../../test/support/kwin';
+import { SHORTCUTS_SESSION_TOKEN } from './portalShortcuts';
 
 const ROOT = path.resolve(__dirname, '../../../..');
-const KEY = { ctrl: 29, shift: 42, h: 35, f2: 60, f11: 87 };
+const KEY = { ctrl: 29, shift: 42, h: 35, f2: 60, f9: 67, f11: 87 };
 
 /** The app's shortcuts held through the portal by a client running as the session's user. */
 class Client {
@@ -63,7 +64,7 @@ describe('global shortcuts through the KDE desktop portal under a headless KWin'
   });
   const settle = () => new Promise((r) => setTimeout(r, 400));
 
-  it('makes the session with the app\'s shortcuts, fires the action from the key, follows rebinding, and lets go on quit', async () => {
+  it('makes the session with the app\'s shortcuts, fires the action from the key, follows rebinding, and keeps the user\'s own key across a restart', async () => {
     const client = new Client(session, ['F2', 'Ctrl+Shift+H']);
     const bound = await client.next('bound');
     expect(bound).toEqual({ bound: { F2: true, 'Ctrl+Shift+H': true }, triggers: { F2: 'F2', 'Ctrl+Shift+H': 'Ctrl+Shift+H' } });
@@ -84,5 +85,22 @@ describe('global shortcuts through the KDE desktop portal under a headless KWin'
 
     client.send('quit');
     await client.next('closed');
+
+    // The user moves the capture from F2 to F9 in the desktop's settings (as System Settings
+    // does, through KDE's shortcut service); a restart of the app with F2 keeps the user's key.
+    const QT_KEY_F9 = 0x01000038;
+    await session.runAsUser('dbus-send', [
+      '--session', '--print-reply', '--dest=org.kde.kglobalaccel', '/kglobalaccel', 'org.kde.KGlobalAccel.setForeignShortcut',
+      `array:string:${SHORTCUTS_SESSION_TOKEN},capture.f2,${SHORTCUTS_SESSION_TOKEN},Quorvel: capture`, `array:int32:${QT_KEY_F9}`,
+    ]);
+    const restarted = new Client(session, ['F2']);
+    expect(await restarted.next('bound')).toEqual({ bound: { F2: true }, triggers: { F2: 'F9' } });
+    await session.pressKeys(KEY.f2);
+    await settle();
+    expect(restarted.presses()).toEqual([]);
+    await session.pressKeys(KEY.f9);
+    expect(await restarted.next('pressed')).toEqual({ pressed: 'capture', accelerator: 'F2' });
+    restarted.send('quit');
+    await restarted.next('closed');
   }, 60_000);
 });
