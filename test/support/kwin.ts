@@ -190,7 +190,22 @@ export async function startKwinSession(options: { width?: number; height?: numbe
 
   try {
     await waitFor('The private namespace did not come up', () => ready, 5000);
-    daemon('dbus', 'dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${busAddress}`]);
+    // The machine's session services but the document portal (a FUSE mount through the setuid
+    // fusermount3, which would run as root in the session; nothing here needs it).
+    const services = path.join(dir, 'dbus-services');
+    fs.mkdirSync(services);
+    for (const name of fs.readdirSync('/usr/share/dbus-1/services')) {
+      if (name.endsWith('.service') && name !== 'org.freedesktop.portal.Documents.service') fs.copyFileSync(path.join('/usr/share/dbus-1/services', name), path.join(services, name));
+    }
+    const busConfig = path.join(dir, 'bus.conf');
+    fs.writeFileSync(
+      busConfig,
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><keep_umask/><listen>${busAddress}</listen><auth>EXTERNAL</auth><servicedir>${services}</servicedir>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>
+`,
+    );
+    daemon('dbus', 'dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--nopidfile']);
     await waitFor('The session bus did not listen', () => fs.existsSync(path.join(runtime, 'bus')), 5000);
     // KWin reads the desktop files through this cache.
     await runAsUser('kbuildsycoca5', ['--noincremental']);
