@@ -77,18 +77,25 @@ export async function startKwinSession(options: { width?: number; height?: numbe
   fs.mkdirSync(runtime, { mode: 0o700 });
   fs.chmodSync(dir, 0o711);
 
-  const keyClient = buildKeyClient(dir);
-  // The packaged binary carries a file capability this kind of sandbox refuses to run; a plain
-  // copy runs. It keeps its name: KWin checks it.
-  const kwin = path.join(dir, 'bin', 'kwin_wayland');
-  fs.copyFileSync(KWIN, kwin);
-  fs.chmodSync(kwin, 0o755);
-  // KWin lets a client use the fake-input protocol only when a desktop file names its executable.
-  fs.writeFileSync(
-    path.join(apps, 'quorvel-test-keys.desktop'),
-    ['[Desktop Entry]', 'Type=Application', 'Name=Quorvel test keys', `Exec=${keyClient}`, 'NoDisplay=true', 'X-KDE-Wayland-Interfaces=org_kde_kwin_fake_input', ''].join('\n'),
-  );
-  execFileSync('chown', ['-R', `${uid}:${gid}`, dir]);
+  let keyClient: string;
+  let kwin: string;
+  try {
+    keyClient = buildKeyClient(dir);
+    // The packaged binary carries a file capability this kind of sandbox refuses to run; a plain
+    // copy runs. It keeps its name: KWin checks it.
+    kwin = path.join(dir, 'bin', 'kwin_wayland');
+    fs.copyFileSync(KWIN, kwin);
+    fs.chmodSync(kwin, 0o755);
+    // KWin lets a client use the fake-input protocol only when a desktop file names its executable.
+    fs.writeFileSync(
+      path.join(apps, 'quorvel-test-keys.desktop'),
+      ['[Desktop Entry]', 'Type=Application', 'Name=Quorvel test keys', `Exec=${keyClient}`, 'NoDisplay=true', 'X-KDE-Wayland-Interfaces=org_kde_kwin_fake_input', ''].join('\n'),
+    );
+    execFileSync('chown', ['-R', `${uid}:${gid}`, dir]);
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
 
   let log = '';
   const note = (name: string) => (d: Buffer) => (log = (log + `[${name}] ${d.toString()}`).slice(-6000));
