@@ -47,6 +47,19 @@ const needs = {
     ['wireplumber', ['wireplumber']],
     ['pipewire-pulse', ['pipewire-pulse']],
     ['dbus', ['dbus-daemon', 'dbus-send', 'dbus-update-activation-environment']],
+    // The KDE test runs a headless KWin with its desktop portal (global shortcuts), and presses
+    // keys through KWin's fake-input protocol with a small client built at test setup (headers
+    // and protocol files are probed by their paths).
+    ['kwin-wayland', ['kwin_wayland']],
+    ['xdg-desktop-portal-kde', ['/usr/lib/x86_64-linux-gnu/libexec/xdg-desktop-portal-kde']],
+    ['qtwayland5', ['/usr/lib/x86_64-linux-gnu/qt5/plugins/platforms/libqwayland-generic.so']],
+    ['libkf5service-bin', ['kbuildsycoca5']],
+    ['libwayland-dev', ['/usr/include/wayland-client.h']],
+    ['libwayland-bin', ['wayland-scanner']],
+    ['plasma-wayland-protocols', ['/usr/share/plasma-wayland-protocols/fake-input.xml']],
+    ['gcc', ['cc']],
+    // GNOME's keybindings are tested with gsettings on a settings store of the test's own.
+    ['libglib2.0-bin', ['gsettings', 'glib-compile-schemas']],
     // The session runs in a private mount and network namespace so Xwayland cannot take a display
     // number another test uses.
     ['util-linux', ['unshare', 'nsenter', 'setpriv']],

@@ -39,7 +39,7 @@ export interface WaylandSession {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function ensureUser(): { uid: number; gid: number } {
+export function ensureUser(): { uid: number; gid: number } {
   const lookup = () => {
     try {
       const id = (flag: string) => Number(execFileSync('id', [flag, TEST_USER], { encoding: 'utf8', stdio: 'pipe' }).trim());
@@ -211,7 +211,22 @@ export async function startWaylandSession(options: { config?: string[] } = {}): 
   try {
     await waitFor('The private namespace did not come up', () => ready, 5000, said);
 
-    daemon('dbus', 'dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${busAddress}`]);
+    // The machine's session services, but not the document portal: it mounts a FUSE file system
+    // through the setuid fusermount3, which would run as root in the session, and no test needs it.
+    const services = path.join(dir, 'dbus-services');
+    fs.mkdirSync(services);
+    for (const name of fs.readdirSync('/usr/share/dbus-1/services')) {
+      if (name.endsWith('.service') && name !== 'org.freedesktop.portal.Documents.service') fs.copyFileSync(path.join('/usr/share/dbus-1/services', name), path.join(services, name));
+    }
+    const busConfig = path.join(dir, 'bus.conf');
+    fs.writeFileSync(
+      busConfig,
+      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><keep_umask/><listen>${busAddress}</listen><auth>EXTERNAL</auth><servicedir>${services}</servicedir>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>
+`,
+    );
+    daemon('dbus', 'dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--nopidfile']);
     await waitFor('The session bus did not listen', () => fs.existsSync(path.join(runtime, 'bus')), 5000, said);
 
     // sway tells its own environment through a script it runs at start.
@@ -244,7 +259,12 @@ export async function startWaylandSession(options: { config?: string[] } = {}): 
     await waitForName('org.freedesktop.impl.portal.desktop.wlr');
     daemon('portal-gtk', '/usr/libexec/xdg-desktop-portal-gtk', [], { GDK_BACKEND: 'wayland' });
     await waitForName('org.freedesktop.impl.portal.desktop.gtk');
-    daemon('portal', '/usr/libexec/xdg-desktop-portal', []);
+    // Only sway's backends, as on a sway desktop: with another desktop's portal installed beside
+    // them (KDE's, for the KWin tests), xdg-desktop-portal would start it for what these lack.
+    const portals = path.join(dir, 'portals');
+    fs.mkdirSync(portals);
+    for (const name of ['wlr.portal', 'gtk.portal']) fs.copyFileSync(path.join('/usr/share/xdg-desktop-portal/portals', name), path.join(portals, name));
+    daemon('portal', '/usr/libexec/xdg-desktop-portal', [], { XDG_DESKTOP_PORTAL_DIR: portals });
     await waitForName('org.freedesktop.portal.Desktop');
   } catch (err) {
     await stop();
