@@ -22,14 +22,11 @@ describe('the headless sway test session', () => {
       expect(names.toString()).toContain('org.freedesktop.portal.Desktop');
       pids = session.processes();
       expect(pids.length).toBeGreaterThan(5);
-      // Only the namespace's holder runs as root, besides the setuid FUSE helper the document portal
-      // keeps for its mount, once an entry on its way to the test user has dropped root.
+      // Only the namespace's holder runs as root, once an entry on its way to the test user has dropped root.
       const rootOnes = () =>
         session.processes().flatMap((pid) => {
           try {
-            if (fs.statSync(`/proc/${pid}`).uid === session.uid) return [];
-            const name = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
-            return name === 'fusermount3' ? [] : [name];
+            return fs.statSync(`/proc/${pid}`).uid === session.uid ? [] : [fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim()];
           } catch {
             return [];
           }
