@@ -10,7 +10,8 @@ const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: tr
 
 const started = Date.now();
 await Promise.all([
-  esbuild({ ...common, entryPoints: ['src/main/entry/browser.ts'], outfile: 'dist/main/browser.js', format: 'esm', packages: 'external' }),
+  // Split, so what the entry loads only after Chromium's launch (and the packages it imports) is not read before it.
+  esbuild({ ...common, entryPoints: ['src/main/entry/browser.ts'], outdir: 'dist/main', entryNames: '[name]', chunkNames: 'browser-[name]-[hash]', splitting: true, format: 'esm', packages: 'external' }),
   // The shared host code finds its folder from __dirname there, so its import.meta branch never runs.
   esbuild({ ...common, entryPoints: ['src/main/entry/electron.ts'], outfile: 'dist/main/electron.cjs', format: 'cjs', packages: 'external', logOverride: { 'empty-import-meta': 'silent' } }),
   // The speech engine runs in its own child process, started by the host with an IPC channel.

@@ -7,7 +7,7 @@ import { messageOf } from '../../errors';
 import { logger } from '../../log';
 import { resolveUserDataDir } from '../../paths';
 import { captureProtection } from '../captureProtection';
-import type { OsPlatform, Platform } from '../port';
+import type { AppShell, OsPlatform, Platform } from '../port';
 import { browserAppShell } from './appShell';
 import type { LaunchOptions, LaunchedChromium } from './chromium';
 import { FileKeyEncryption } from './encryption';
@@ -96,14 +96,30 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   lifecycle.closeOnQuit(() => capture.close());
   lifecycle.closeOnQuit(() => pages.close());
   const primaryDisplay = primaryDisplayOf(lifecycle, headless);
+  const appShell = browserAppShell({ platform: osPlatform(), argv, userDataDir, lifecycle, hotkeys: keys.hotkeys, whenReady: () => keys.start() });
+  // Chromium's own start is the longest wait: it is launched the moment the profile is ours, and
+  // the host loads and builds the rest beside it. The lock is asked for once; later asks share it.
+  let locking: Promise<boolean> | null = null;
+  const shell: AppShell = {
+    ...appShell,
+    requestSingleInstanceLock: () =>
+      (locking ??= appShell.requestSingleInstanceLock().then((ours) => {
+        // A failed launch is told where the overlay waits for it.
+        if (ours) lifecycle.chromium().catch(() => undefined);
+        return ours;
+      })),
+  };
 
   return {
     kind: 'browser',
-    shell: browserAppShell({ platform: osPlatform(), argv, userDataDir, lifecycle, hotkeys: keys.hotkeys, whenReady: () => keys.start() }),
+    shell,
     windows: {
       primaryDisplay,
-      createOverlayWindow: (options) =>
-        openOverlay({ lifecycle, pages, x11, grabReservedKeys: (id) => keys.grabReservedKeys(id) }, options),
+      createOverlayWindow: async (options) => {
+        const win = await openOverlay({ lifecycle, pages, x11, grabReservedKeys: (id) => keys.grabReservedKeys(id) }, options);
+        capture.warm();
+        return win;
+      },
     },
     pages: { handle: (name, handler) => void pages.handlers.set(name, handler) },
     hotkeys: keys.hotkeys,
