@@ -7,14 +7,14 @@ import { messageOf } from '../../errors';
 import { logger } from '../../log';
 import { resolveUserDataDir } from '../../paths';
 import { captureProtection } from '../captureProtection';
-import type { AppShell, OsPlatform, Platform } from '../port';
+import type { AppShell, DisplayInfo, OsPlatform, Platform } from '../port';
 import { browserAppShell } from './appShell';
 import type { LaunchOptions, LaunchedChromium } from './chromium';
 import { FileKeyEncryption } from './encryption';
 import { GlobalKeys } from './globalKeys';
 import type { BrowserHotkeys } from './hotkeys';
 import { BrowserLifecycle } from './lifecycle';
-import { openOverlay } from './openOverlay';
+import { openOverlay, prepareOverlayTarget, type OverlayDeps, type OverlayTarget } from './openOverlay';
 import { PageServing } from './overlayPage';
 import { primaryDisplayOf } from './primaryDisplay';
 import { OverlayX11Driver } from './overlayX11Driver';
@@ -95,7 +95,16 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   lifecycle.closeOnQuit(() => x11?.close());
   lifecycle.closeOnQuit(() => capture.close());
   lifecycle.closeOnQuit(() => pages.close());
-  const primaryDisplay = primaryDisplayOf(lifecycle, headless);
+  const askDisplay = primaryDisplayOf(lifecycle, headless);
+  let display: Promise<DisplayInfo> | null = null;
+  const primaryDisplay = () =>
+    (display ??= askDisplay().catch((err: unknown) => {
+      display = null;
+      throw err;
+    }));
+  const overlayDeps: OverlayDeps = { lifecycle, pages, x11, grabReservedKeys: (id) => keys.grabReservedKeys(id) };
+  // The first overlay's target, readied while the host loads; taken by the first window opened.
+  let readied: Promise<OverlayTarget> | null = null;
   const appShell = browserAppShell({ platform: osPlatform(), argv, userDataDir, lifecycle, hotkeys: keys.hotkeys, whenReady: () => keys.start() });
   // Chromium's own start is the longest wait: it is launched the moment the profile is ours, and
   // the host loads and builds the rest beside it. The lock is asked for once; later asks share it.
@@ -104,8 +113,13 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     ...appShell,
     requestSingleInstanceLock: () =>
       (locking ??= appShell.requestSingleInstanceLock().then((ours) => {
-        // A failed launch is told where the overlay waits for it.
-        if (ours) lifecycle.chromium().catch(() => undefined);
+        if (ours) {
+          readied = prepareOverlayTarget(overlayDeps);
+          // A failed launch is told where the overlay waits for it.
+          readied.catch(() => undefined);
+          // The host asks for the screen's size before it opens the overlay.
+          primaryDisplay().catch(() => undefined);
+        }
         return ours;
       })),
   };
@@ -116,7 +130,9 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     windows: {
       primaryDisplay,
       createOverlayWindow: async (options) => {
-        const win = await openOverlay({ lifecycle, pages, x11, grabReservedKeys: (id) => keys.grabReservedKeys(id) }, options);
+        const target = readied ?? undefined;
+        readied = null;
+        const win = await openOverlay(overlayDeps, options, target);
         capture.warm();
         return win;
       },

@@ -118,12 +118,13 @@ export class BrowserLifecycle {
 
   /** The target of Chromium's first window, its start page. */
   async firstPageTarget(launched: LaunchedChromium): Promise<string> {
-    for (let i = 0; i < 200; i++) {
+    // Asked often: the overlay's setup waits on this, and the question is cheap.
+    for (let i = 0; i < 1000; i++) {
       if (!isRunning(launched)) break;
       const { targetInfos } = await launched.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
       const page = targetInfos.find((t) => t.type === 'page');
       if (page) return page.targetId;
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 10));
     }
     throw new Error('Chromium opened no window');
   }
