@@ -18,10 +18,14 @@ try {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.shell.quit());
 
+// Said once: a Chromium that fails at launch fails the overlay's opening too.
+let toldFailure = false;
 const failed = (err: unknown) => {
-  console.error('[App] Start failed:', messageOf(err));
+  if (!toldFailure) console.error('[App] Start failed:', messageOf(err));
+  toldFailure = true;
   platform.stop(1);
 };
+platform.onLaunchFailed(failed);
 // Taking the profile launches Chromium; the host's services load while it starts. The host asks
 // for the same lock again and gets this answer.
 platform.shell.requestSingleInstanceLock().catch(() => undefined);

@@ -39,6 +39,8 @@ export interface BrowserPlatform extends Platform {
   readonly devtoolsPort: number | undefined;
   /** Ends everything the shell started and exits with this status. */
   stop(code: number): void;
+  /** Told when Chromium, launched at the lock, cannot open the overlay: the host may not be there yet to hear it. */
+  onLaunchFailed(listener: (err: unknown) => void): void;
 }
 
 /** The profile folder must be ours to write, or nothing the app keeps can be saved. */
@@ -105,6 +107,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const overlayDeps: OverlayDeps = { lifecycle, pages, x11, grabReservedKeys: (id) => keys.grabReservedKeys(id) };
   // The first overlay's target, readied while the host loads; taken by the first window opened.
   let readied: Promise<OverlayTarget> | null = null;
+  const launchFailed: ((err: unknown) => void)[] = [];
   const appShell = browserAppShell({ platform: osPlatform(), argv, userDataDir, lifecycle, hotkeys: keys.hotkeys, whenReady: () => keys.start() });
   // Chromium's own start is the longest wait: it is launched the moment the profile is ours, and
   // the host loads and builds the rest beside it. The lock is asked for once; later asks share it.
@@ -115,8 +118,9 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       (locking ??= appShell.requestSingleInstanceLock().then((ours) => {
         if (ours) {
           readied = prepareOverlayTarget(overlayDeps);
-          // A failed launch is told where the overlay waits for it.
-          readied.catch(() => undefined);
+          readied.catch((err: unknown) => {
+            for (const l of launchFailed) l(err);
+          });
           // The host asks for the screen's size before it opens the overlay.
           primaryDisplay().catch(() => undefined);
         }
@@ -155,5 +159,6 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     rendererDir,
     devtoolsPort,
     stop: (code) => lifecycle.stop(code),
+    onLaunchFailed: (l) => void launchFailed.push(l),
   };
 }

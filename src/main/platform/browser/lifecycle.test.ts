@@ -212,6 +212,21 @@ describe('browser shell lifecycle', () => {
     expect(run.errors()).toContain('Chromium exited with status 1; Quorvel stops.');
   });
 
+  it('tells why Chromium launched at the lock did not start, before the host asks for a window', async () => {
+    const run = startShell();
+    run.cdp.respond('Target.getTargets', () => {
+      setImmediate(() => run.chromium.exit(1));
+      return { targetInfos: [] };
+    });
+    const failures: unknown[] = [];
+    run.platform.onLaunchFailed((err) => failures.push(err));
+    await run.platform.shell.requestSingleInstanceLock();
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(String(failures[0])).toMatch(/Chromium \(.+\) did not start: Missing X server or \$DISPLAY\./);
+    await vi.waitFor(() => expect(run.exit).toHaveBeenCalledWith(1));
+    expect(run.errors()).toContain('Chromium exited with status 1; Quorvel stops.');
+  });
+
   it('loads a crashed page again, and stops once it keeps crashing', async () => {
     const run = startShell();
     await openOverlay(run);
