@@ -1,4 +1,5 @@
 // Builds the host bundles (esbuild) and the UI page (Vite) into dist/.
+import fs from 'node:fs';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { buildEnvDefine } from './buildEnv.mjs';
@@ -7,6 +8,9 @@ import { preloadBuildOptions } from './preloadBundle.mjs';
 const define = buildEnvDefine();
 const quiet = process.argv.includes('--quiet');
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, define, logLevel: 'warning' };
+
+// The split browser bundle's chunks are named by their hash: last build's would stay beside this one's.
+if (fs.existsSync('dist/main')) for (const f of fs.readdirSync('dist/main')) if (f.startsWith('browser-')) fs.rmSync(`dist/main/${f}`);
 
 const started = Date.now();
 await Promise.all([
