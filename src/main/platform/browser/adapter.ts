@@ -119,7 +119,8 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
         if (ours) {
           readied = prepareOverlayTarget(overlayDeps);
           readied.catch((err: unknown) => {
-            for (const l of launchFailed) l(err);
+            // A quit asked for while Chromium starts ends its start too: that is no failure.
+            if (!lifecycle.quitAsked) for (const l of launchFailed) l(err);
           });
           // The host asks for the screen's size before it opens the overlay.
           primaryDisplay().catch(() => undefined);

@@ -199,6 +199,19 @@ describe('browser shell lifecycle', () => {
     }
   });
 
+  it('quits cleanly when told to while Chromium still starts', async () => {
+    const run = startShell();
+    run.cdp.respond('Target.getTargets', { targetInfos: [] });
+    const failures: unknown[] = [];
+    run.platform.onLaunchFailed((err) => failures.push(err));
+    await run.platform.shell.requestSingleInstanceLock();
+    await vi.waitFor(() => expect(run.cdp.methods).toContain('Target.getTargets'));
+    run.platform.shell.quit();
+    await vi.waitFor(() => expect(run.exit).toHaveBeenCalledWith(0));
+    expect(run.chromium.killed).toBe(true);
+    expect(failures).toEqual([]);
+  });
+
   it('says why Chromium did not start and stops with an error', async () => {
     const run = startShell();
     // It opens no window and dies soon after launch.

@@ -45,6 +45,7 @@ export class BrowserLifecycle {
   private launching: Promise<LaunchedChromium> | null = null;
   private launched: LaunchedChromium | null = null;
   private quitting = false;
+  private endedUnasked = false;
   private exitCode = 0;
   /** Whether the host asked the overlay to close: Chromium's end is then no failure. */
   private closeAsked: () => boolean = () => false;
@@ -72,6 +73,11 @@ export class BrowserLifecycle {
   chromium(): Promise<LaunchedChromium> {
     this.launching ??= this.launch();
     return this.launching;
+  }
+
+  /** Whether the shell is ending because it was told to: what fails from then on is no failure of the start. */
+  get quitAsked(): boolean {
+    return this.quitting && !this.endedUnasked;
   }
 
   /** Chromium's pid, or undefined before it was launched. */
@@ -170,6 +176,7 @@ export class BrowserLifecycle {
   /** The window or its browser went away without being asked to: say so and stop with an error. */
   endUnasked(why: string): void {
     if (this.quitting) return;
+    this.endedUnasked = true;
     log.error(`${why}; Quorvel stops.`);
     this.exitCode = 1;
     this.quit();
