@@ -3,7 +3,6 @@
 import '../boot';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp } from '../app';
 import { messageOf } from '../errors';
 import { logger } from '../log';
 import { createBrowserPlatform } from '../platform/browser/adapter';
@@ -25,7 +24,15 @@ try {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.shell.quit());
 
-startApp(platform).catch((err: unknown) => {
-  log.error('Start failed:', messageOf(err));
+// Said once: a Chromium that fails at launch fails the overlay's opening too.
+let toldFailure = false;
+const failed = (err: unknown) => {
+  if (!toldFailure) log.error('Start failed:', messageOf(err));
+  toldFailure = true;
   platform.stop(1);
-});
+};
+platform.onLaunchFailed(failed);
+// Taking the profile launches Chromium; the host's services load while it starts. The host asks
+// for the same lock again and gets this answer.
+platform.shell.requestSingleInstanceLock().catch(() => undefined);
+import('../app').then(({ startApp }) => startApp(platform)).catch(failed);
