@@ -53,6 +53,7 @@ const splits: { firstRead: number; lastRead: number; fetch: number; arrived: num
 let hostTop: string[] = [];
 let pageTop: string[];
 const baseline: number[] = [];
+const pageFetch: number[] = [];
 let bodyMb: number;
 let images: number;
 let pngBytes: number;
@@ -127,6 +128,23 @@ try {
   await plainAsk(pngs);
   for (let i = 0; i < ASKS; i++) baseline.push(await plainAsk(pngs));
 
+  // Chromium's own share: the page posts the same body (a string it already holds) to the same
+  // address, from the fetch call to the whole request at the backend.
+  const analyzeUrl = `${backend.url}${ANALYZE_PATH}`;
+  const sentBody = last?.body.toString('utf8') ?? '';
+  await app.page.evaluate((text) => ((window as unknown as { __body: string }).__body = text), sentBody);
+  for (let i = 0; i < ASKS; i++) {
+    const arrived = backend.nextRequest(ANALYZE_PATH, 10_000).then(() => Date.now());
+    const called = await app.page.evaluate((url) => {
+      const w = window as unknown as { __body: string };
+      const at = Date.now();
+      void fetch(url, { method: 'POST', headers: { Authorization: 'Bearer bench', 'Content-Type': 'application/json' }, body: w.__body }).then((r) => r.body?.cancel());
+      return at;
+    }, analyzeUrl);
+    pageFetch.push((await arrived) - called);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+
   // Profiles of both sides over a few asks (not timed: the profilers slow them).
   const url = inspectorUrl(app.output());
   const host = url ? await connectInspector(url) : null;
@@ -159,6 +177,7 @@ const askMedian = median(times);
 const plainMedian = median(baseline);
 console.log(`screen: an xterm full of source code; ${images} images per request (${(pngBytes / 1e6).toFixed(2)} MB of PNG), body ${bodyMb.toFixed(1)} MB`);
 console.log(`F3 → request at the backend (ms): ${ms(times)}`);
+console.log(`Chromium's share: the page posts the same body it already holds, fetch call → request at the backend (ms): ${ms(pageFetch)}, median ${median(pageFetch).toFixed(0)}`);
 console.log(`baseline, in one process: read the three files in parallel, Base64, JSON body (ms): ${baseline.map((t) => t.toFixed(1)).join(', ')}`);
 if (splits.length === 0) console.log('(no split: the page sent no file reads that were seen)');
 else {
