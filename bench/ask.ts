@@ -49,11 +49,12 @@ const viewer = await showTextDesktop(vd.display);
 const dir = freshUserDataDir();
 const app = await startConfigured({ userDataDir: dir, user: 'bench', env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } }, [['saveSetting', 'serverUrl', `${backend.url}/quorvel`]]);
 const times: number[] = [];
-const splits: { firstRead: number; lastRead: number; fetch: number; arrived: number }[] = [];
+const splits: { firstRead: number; lastRead: number; lastHandled: number; fetch: number; arrived: number }[] = [];
 let hostTop: string[] = [];
 let pageTop: string[];
 const baseline: number[] = [];
 const pageFetch: number[] = [];
+let savesDuringAsk = 0;
 let bodyMb: number;
 let images: number;
 let pngBytes: number;
@@ -70,11 +71,15 @@ async function stampAsks(page: Page): Promise<void> {
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
       if (typeof data === 'string' && data.includes('"readFileBase64"')) w.__stamps.push({ name: 'read-start', at: Date.now() });
+      if (typeof data === 'string' && data.includes('"saveChat"')) w.__stamps.push({ name: 'save', at: Date.now() });
       if (!watched.has(this)) {
         watched.add(this);
         // An answer this large is a file's Base64; stamped when it reached the page, before any decoding.
         this.addEventListener('message', (ev: MessageEvent) => {
-          if (typeof ev.data === 'string' && ev.data.length > 10_000 && ev.data.startsWith('{"t":"res"')) w.__stamps.push({ name: 'read-end', at: performance.timeOrigin + ev.timeStamp });
+          if (typeof ev.data === 'string' && ev.data.length > 10_000 && ev.data.startsWith('{"t":"res"')) {
+            w.__stamps.push({ name: 'read-end', at: performance.timeOrigin + ev.timeStamp });
+            w.__stamps.push({ name: 'read-handled', at: Date.now() });
+          }
         });
       }
       return send.call(this, data);
@@ -96,7 +101,8 @@ async function ask(keys: ReturnType<typeof spawn>): Promise<number> {
   const stamps = await app.page.evaluate(() => (window as unknown as { __stamps: { name: string; at: number }[] }).__stamps);
   const of = (name: string) => stamps.filter((s) => s.name === name).map((s) => s.at);
   const fetched = of('fetch').filter((t) => t >= Math.max(...of('read-end')));
-  if (of('read-start').length > 0 && of('read-end').length > 0) splits.push({ firstRead: Math.min(...of('read-start')) - pressed, lastRead: Math.max(...of('read-end')) - pressed, fetch: (fetched[0] ?? at) - pressed, arrived: at - pressed });
+  savesDuringAsk += of('save').filter((t) => t <= at).length;
+  if (of('read-start').length > 0 && of('read-end').length > 0) splits.push({ firstRead: Math.min(...of('read-start')) - pressed, lastRead: Math.max(...of('read-end')) - pressed, lastHandled: Math.max(...of('read-handled')) - pressed, fetch: (fetched[0] ?? at) - pressed, arrived: at - pressed });
   await new Promise((r) => setTimeout(r, 400));
   return at - pressed;
 }
@@ -179,12 +185,13 @@ console.log(`screen: an xterm full of source code; ${images} images per request 
 console.log(`F3 → request at the backend (ms): ${ms(times)}`);
 console.log(`Chromium's share: the page posts the same body it already holds, fetch call → request at the backend (ms): ${ms(pageFetch)}, median ${median(pageFetch).toFixed(0)}`);
 console.log(`baseline, in one process: read the three files in parallel, Base64, JSON body (ms): ${baseline.map((t) => t.toFixed(1)).join(', ')}`);
+console.log(`chat saves the page asked for between a key press and its request at the backend: ${savesDuringAsk} (over ${ASKS + PROFILED_ASKS} asks)`);
 if (splits.length === 0) console.log('(no split: the page sent no file reads that were seen)');
 else {
   const m = (k: keyof (typeof splits)[number]) => median(splits.map((s) => s[k]));
   console.log(
     `where the time goes (medians from the key press): first file read asked ${m('firstRead').toFixed(0)} ms (key hook, dispatch), ` +
-      `last file's answer reached the page ${m('lastRead').toFixed(0)} ms (host read + Base64 + bridge), fetch called ${m('fetch').toFixed(0)} ms (page decode, data URLs, JSON body), ` +
+      `last file's answer reached the page ${m('lastRead').toFixed(0)} ms (host read + Base64 + bridge) and was handled ${m('lastHandled').toFixed(0)} ms, fetch called ${m('fetch').toFixed(0)} ms (page decode, data URLs, the body's Blob), ` +
       `whole request at the backend ${m('arrived').toFixed(0)} ms (Chromium's network process, loopback, the peer's parse)`,
   );
 }
