@@ -1,9 +1,10 @@
 // F3 to the analysis request arriving at the backend, for a chat with three 1920×1080 captures of
 // a screen full of code (an xterm): reading the files back, building the data URLs and the
-// request. Median of 10, then where that time goes: timestamps in the page (the bridge reads and
-// the fetch call), CPU profiles of the host and the page over five more asks, and, as the
-// baseline, the least work an ask does in one process (read the three files in parallel, Base64,
-// the JSON body), which has no key hook, no bridge and no network.
+// request. Median of 10, then where that time goes: timestamps in the page (the bridge reads, when
+// their answers were handled, the fetch call, any chat save asked for meanwhile), Chromium's own
+// share (the page posting the same body it already holds), CPU profiles of the host and the page
+// over five more asks, and, as the baseline, the least work an ask does in one process (read the
+// three files in parallel, Base64, the JSON body), which has no key hook, no bridge and no network.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
