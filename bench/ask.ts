@@ -55,6 +55,7 @@ let hostTop: string[] = [];
 let pageTop: string[];
 const baseline: number[] = [];
 const pageFetch: number[] = [];
+const pageFetchBlob: number[] = [];
 let savesDuringAsk = 0;
 let bodyMb: number;
 let images: number;
@@ -135,21 +136,25 @@ try {
   await plainAsk(pngs);
   for (let i = 0; i < ASKS; i++) baseline.push(await plainAsk(pngs));
 
-  // Chromium's own share: the page posts the same body (a string it already holds) to the same
-  // address, from the fetch call to the whole request at the backend.
+  // Chromium's own share: the page posts the same body, already in hand, to the same address, from
+  // the fetch call to the whole request at the backend; once as one string (as the app posted it
+  // before), once as a Blob made at the call (as it does now).
   const analyzeUrl = `${backend.url}${ANALYZE_PATH}`;
   const sentBody = last?.body.toString('utf8') ?? '';
   await app.page.evaluate((text) => ((window as unknown as { __body: string }).__body = text), sentBody);
-  for (let i = 0; i < ASKS; i++) {
-    const arrived = backend.nextRequest(ANALYZE_PATH, 10_000).then(() => Date.now());
-    const called = await app.page.evaluate((url) => {
-      const w = window as unknown as { __body: string };
-      const at = Date.now();
-      void fetch(url, { method: 'POST', headers: { Authorization: 'Bearer bench', 'Content-Type': 'application/json' }, body: w.__body }).then((r) => r.body?.cancel());
-      return at;
-    }, analyzeUrl);
-    pageFetch.push((await arrived) - called);
-    await new Promise((r) => setTimeout(r, 200));
+  for (const [kind, into] of [['string', pageFetch], ['blob', pageFetchBlob]] as const) {
+    for (let i = 0; i < ASKS; i++) {
+      const arrived = backend.nextRequest(ANALYZE_PATH, 10_000).then(() => Date.now());
+      const called = await app.page.evaluate(([url, kind]) => {
+        const w = window as unknown as { __body: string };
+        const at = Date.now();
+        const body = kind === 'string' ? w.__body : new Blob([w.__body]);
+        void fetch(url, { method: 'POST', headers: { Authorization: 'Bearer bench', 'Content-Type': 'application/json' }, body }).then((r) => r.body?.cancel());
+        return at;
+      }, [analyzeUrl, kind] as const);
+      into.push((await arrived) - called);
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }
 
   // Profiles of both sides over a few asks (not timed: the profilers slow them).
@@ -184,7 +189,7 @@ const askMedian = median(times);
 const plainMedian = median(baseline);
 console.log(`screen: an xterm full of source code; ${images} images per request (${(pngBytes / 1e6).toFixed(2)} MB of PNG), body ${bodyMb.toFixed(1)} MB`);
 console.log(`F3 → request at the backend (ms): ${ms(times)}`);
-console.log(`Chromium's share: the page posts the same body it already holds, fetch call → request at the backend (ms): ${ms(pageFetch)}, median ${median(pageFetch).toFixed(0)}`);
+console.log(`Chromium's share: the page posts the same body it already holds, fetch call → request at the backend (ms): as one string ${ms(pageFetch)}, median ${median(pageFetch).toFixed(0)}; as a Blob made at the call ${ms(pageFetchBlob)}, median ${median(pageFetchBlob).toFixed(0)}`);
 console.log(`baseline, in one process: read the three files in parallel, Base64, JSON body (ms): ${baseline.map((t) => t.toFixed(1)).join(', ')}`);
 console.log(`chat saves the page asked for between a key press and its request at the backend: ${savesDuringAsk} (over ${ASKS + PROFILED_ASKS} asks)`);
 if (splits.length === 0) console.log('(no split: the page sent no file reads that were seen)');
@@ -192,7 +197,7 @@ else {
   const m = (k: keyof (typeof splits)[number]) => median(splits.map((s) => s[k]));
   console.log(
     `where the time goes (medians from the key press): first file read asked ${m('firstRead').toFixed(0)} ms (key hook, dispatch), ` +
-      `last file's answer reached the page ${m('lastRead').toFixed(0)} ms (host read + Base64 + bridge) and was handled ${m('lastHandled').toFixed(0)} ms, fetch called ${m('fetch').toFixed(0)} ms (page decode, data URLs, the body's Blob), ` +
+      `last file's answer reached the page ${m('lastRead').toFixed(0)} ms (host read + Base64 + bridge) and the page was done with it ${m('lastHandled').toFixed(0)} ms, fetch called ${m('fetch').toFixed(0)} ms (page decode, data URLs, the body's Blob), ` +
       `whole request at the backend ${m('arrived').toFixed(0)} ms (Chromium's network process, loopback, the peer's parse)`,
   );
 }
