@@ -101,8 +101,8 @@ export async function readTextPieces(
 const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 
 /**
- * The JSON text of `build(marks)` as a Blob, with each image in place of its mark. Chromium posts
- * a Blob by reference, where a string body is copied through the page's main thread; and the
+ * The JSON text of `build(marks)` as a Blob, with each image in place of its mark. Chromium sends
+ * a Blob body in well under the time of the same body as one string (see bench/ask.ts), and the
  * images go into the Blob as they are, never into one joined string. The bytes are those of
  * JSON.stringify with the images in place.
  */
