@@ -24,7 +24,7 @@ const encodedRequest = z.object({
 /** Samples the page took from its own audio graph: the engine reads them as they are. */
 const pcmRequest = z.object({
   audioBlob: z
-    .instanceof(Uint8Array)
+    .instanceof(Uint8Array, { message: 'The recording is not a byte array of 16-bit samples' })
     .refine((b) => b.byteLength > 0, 'The recording holds no audio')
     .refine((b) => b.byteLength % PCM_BYTES_PER_SAMPLE === 0, 'The recording is not whole 16-bit samples')
     .refine((b) => b.byteLength <= PCM_MAX_BYTES, `The recording is longer than ${DEFAULT_MAX_AUDIO_SECONDS / 60} minutes, so it was not transcribed. Record shorter parts.`),
