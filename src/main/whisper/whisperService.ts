@@ -209,6 +209,7 @@ export class WhisperService {
     if (audio.byteLength === 0) throw new AudioConversionError('The recording holds no audio');
     if (audio.byteLength % PCM_BYTES_PER_SAMPLE !== 0) throw new AudioConversionError('The recording is not whole 16-bit samples');
     if (audio.byteLength > this.maxAudioSeconds * PCM_BYTES_PER_SECOND) throw new AudioTooLongError(this.maxAudioSeconds);
+    log.info(`Samples from the page: ${(audio.byteLength / PCM_BYTES_PER_SECOND).toFixed(2)} s, no conversion`);
     return audio;
   }
 

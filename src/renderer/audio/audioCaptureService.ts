@@ -3,6 +3,7 @@
 import type { RequestResult } from '../../shared/bridge';
 import { requestHost } from '../bridge';
 import { messageOf } from '../services/errorHandler';
+import { createPcmTap, rememberSamples, type PcmTap } from './pcmTap';
 
 export const POLL_PERIOD_MS = 30;
 export const START_THRESHOLD = 8;
@@ -72,6 +73,8 @@ export interface AudioCaptureDeps {
    * code says no sound server answered.
    */
   releaseSystemAudio?: () => Promise<ReleaseAnswer | undefined> | void;
+  /** The 16 kHz samples beside each recording, for the local engine; optional for tests. */
+  createPcmTap?: (stream: MediaStream) => Promise<PcmTap | null>;
 }
 
 export type ReleaseAnswer = Partial<RequestResult<'releaseSystemAudio'>>;
@@ -132,6 +135,7 @@ function defaultDeps(): AudioCaptureDeps {
     offersLoopbackShare: () => typeof navigator !== 'undefined' && offersLoopbackShare(navigator.userAgent),
     listSystemAudioSources: () => requestHost('getSystemAudioSources'),
     // The host removes the sound-server device it made for the capture.
+    createPcmTap,
     releaseSystemAudio: () =>
       requestHost('releaseSystemAudio').catch((error: unknown) => {
         console.warn(`${LOG} The system audio device was not released:`, messageOf(error));
@@ -174,6 +178,9 @@ export class AudioCaptureService {
   private detector: AnalyserLike | null = null;
   private detectorBins: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   private recorder: RecorderLike | null = null;
+  private tap: Promise<PcmTap | null> | null = null;
+  /** The running recording's samples, once its tap was told to stop. */
+  private stopTap: (() => Promise<Uint8Array | null>) | null = null;
   private isCapturing = false;
   private cancelPoll: (() => void) | null = null;
   private voiceActive = false;
@@ -356,6 +363,7 @@ export class AudioCaptureService {
     this.detector = detector;
     this.detectorBins = new Uint8Array(detector.frequencyBinCount);
     this.mixedStream = output.stream;
+    this.tap = this.deps.createPcmTap?.(output.stream).catch(() => null) ?? null;
     console.log(`${LOG} Audio processor created for stream`);
     return output.stream;
   }
@@ -409,7 +417,7 @@ export class AudioCaptureService {
     if (!this.isCapturing) {
       this.cancelPoll?.();
       this.cancelPoll = null;
-      if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+      this.stopRecorder();
       return;
     }
     // An ended track whose event was missed is noticed here.
@@ -447,10 +455,15 @@ export class AudioCaptureService {
     this.recordingStartedAt = this.deps.clock.now();
     try {
       const recorder = this.deps.createRecorder(stream, RECORDING_MIME_TYPE);
+      const samples = this.startTap();
       recorder.ondataavailable = (event) => {
         if (event.data.size === 0) return;
         console.log(`Recording complete: ${event.data.size} bytes`);
-        consumer(event.data);
+        if (!samples) return consumer(event.data);
+        void samples().then((pcm) => {
+          if (pcm) rememberSamples(event.data, pcm);
+          consumer(event.data);
+        });
       };
       recorder.onerror = (event) => {
         console.error('Recorder error:', messageOf((event as { error?: unknown })?.error) || 'unknown');
@@ -468,8 +481,27 @@ export class AudioCaptureService {
   private endRecording(): void {
     if (this.recorder && this.recorder.state !== 'inactive') {
       console.log('Silence detected - stopping recording');
-      this.recorder.stop();
+      this.stopRecorder();
     }
+  }
+
+  /** The tap gathers beside the recorder from now; the answer gives its samples once stopped. */
+  private startTap(): (() => Promise<Uint8Array | null>) | null {
+    const tap = this.tap;
+    if (!tap) return null;
+    void tap.then((t) => t?.start());
+    let stopped: Promise<Uint8Array | null> | null = null;
+    const stop = () => (stopped ??= tap.then((t) => t?.stop() ?? null).catch(() => null));
+    this.stopTap = stop;
+    return stop;
+  }
+
+  /** The recorder and its tap stop together, so the samples end where the recording does. */
+  private stopRecorder(): Promise<unknown> | undefined {
+    if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+    const samples = this.stopTap?.();
+    this.stopTap = null;
+    return samples;
   }
 
   /** Releases everything; a recording in progress still reaches its consumer afterwards. */
@@ -484,7 +516,7 @@ export class AudioCaptureService {
     this.cancelPoll?.();
     this.cancelPoll = null;
     this.voiceActive = false;
-    if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+    const lastSamples = this.stopRecorder();
     this.recorder = null;
     for (const stream of [this.micStream, this.systemStream, this.mixedStream]) {
       for (const track of stream?.getTracks() ?? []) track.stop();
@@ -496,6 +528,10 @@ export class AudioCaptureService {
       this.graph.close().catch((error: unknown) => console.warn(`${LOG} Closing the audio graph failed:`, messageOf(error)));
     }
     this.graph = null;
+    // Closed once the last recording's samples are out.
+    const tap = this.tap;
+    this.tap = null;
+    if (tap) void Promise.all([tap, lastSamples]).then(([t]) => t?.close());
     this.analyser = null;
     this.bins = new Uint8Array(0);
     this.detector = null;
