@@ -179,6 +179,8 @@ export class AudioCaptureService {
   private detectorBins: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   private recorder: RecorderLike | null = null;
   private tap: Promise<PcmTap | null> | null = null;
+  /** The tap once it is ready, so that it starts and stops in the same tick as the recorder. */
+  private tapNow: PcmTap | null = null;
   /** The running recording's samples, once its tap was told to stop. */
   private stopTap: (() => Promise<Uint8Array | null>) | null = null;
   private isCapturing = false;
@@ -363,7 +365,12 @@ export class AudioCaptureService {
     this.detector = detector;
     this.detectorBins = new Uint8Array(detector.frequencyBinCount);
     this.mixedStream = output.stream;
-    this.tap = this.deps.createPcmTap?.(output.stream).catch(() => null) ?? null;
+    const tap = this.deps.createPcmTap?.(output.stream).catch(() => null) ?? null;
+    this.tap = tap;
+    this.tapNow = null;
+    void tap?.then((t) => {
+      if (this.tap === tap) this.tapNow = t;
+    });
     console.log(`${LOG} Audio processor created for stream`);
     return output.stream;
   }
@@ -489,9 +496,11 @@ export class AudioCaptureService {
   private startTap(): (() => Promise<Uint8Array | null>) | null {
     const tap = this.tap;
     if (!tap) return null;
-    void tap.then((t) => t?.start());
+    const now = this.tapNow;
+    if (now) now.start();
+    else void tap.then((t) => t?.start());
     let stopped: Promise<Uint8Array | null> | null = null;
-    const stop = () => (stopped ??= tap.then((t) => t?.stop() ?? null).catch(() => null));
+    const stop = () => (stopped ??= (now ? now.stop() : tap.then((t) => t?.stop() ?? null)).catch(() => null));
     this.stopTap = stop;
     return stop;
   }
@@ -531,6 +540,7 @@ export class AudioCaptureService {
     // Closed once the last recording's samples are out.
     const tap = this.tap;
     this.tap = null;
+    this.tapNow = null;
     if (tap) void Promise.all([tap, lastSamples]).then(([t]) => t?.close());
     this.analyser = null;
     this.bins = new Uint8Array(0);

@@ -64,7 +64,7 @@ export async function createPcmTap(stream: MediaStream): Promise<PcmTap | null> 
     await context.audioWorklet.addModule(pcmTapWorkletUrl);
     const node = new AudioWorkletNode(context, PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
     context.createMediaStreamSource(stream).connect(node);
-    return tapOn(context, node);
+    return tapOn(context, node as unknown as TapNode);
   } catch (error) {
     console.warn(`${LOG} No 16 kHz tap; the recording goes as WebM:`, messageOf(error));
     void context?.close().catch(() => {});
@@ -79,7 +79,17 @@ interface Gathering {
   stopped: Promise<Uint8Array | null> | null;
 }
 
-function tapOn(context: AudioContext, node: AudioWorkletNode): PcmTap {
+/** The parts of the tap's context and worklet node used, so that a test can stand in for them. */
+export interface TapContext {
+  resume(): Promise<void>;
+  suspend(): Promise<void>;
+  close(): Promise<void>;
+}
+export interface TapNode {
+  port: { postMessage(message: 'start' | 'stop'): void; onmessage: ((event: MessageEvent<Float32Array | 'end'>) => void) | null };
+}
+
+export function tapOn(context: TapContext, node: TapNode): PcmTap {
   // The worklet answers in order: a recording's blocks, its end, then the next one's blocks, so
   // the oldest unfinished gathering owns what comes.
   const open: Gathering[] = [];
