@@ -27,10 +27,12 @@ describe('the 16 kHz tap', () => {
     tap.start();
     answer(Float32Array.from([-0.5]));
     answer('end');
+    expect(await first).toEqual(bytes(16384, -16383));
+    // Still gathering the second: the context keeps running.
+    expect(context.suspend).not.toHaveBeenCalled();
     answer(Float32Array.from([1]));
     const second = tap.stop();
     answer('end');
-    expect(await first).toEqual(bytes(16384, -16383));
     expect(await second).toEqual(bytes(32767));
     expect(posted).toEqual(['start', 'stop', 'start', 'stop']);
     // Suspended only when nothing is being gathered.

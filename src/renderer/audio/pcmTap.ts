@@ -126,7 +126,7 @@ export function tapOn(context: TapContext, node: TapNode): PcmTap {
           clearTimeout(timer);
           const joined = joinBlocks(g.blocks);
           g.blocks = [];
-          if (!current) void context.suspend().catch(() => {});
+          if (!current && open.length === 0) void context.suspend().catch(() => {});
           return joined;
         });
       })();
