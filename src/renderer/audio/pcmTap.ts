@@ -4,8 +4,6 @@
 // 31, 82 and 296 ms for 10, 30 and 120 s: more than the host's FFmpeg it replaces. The context
 // is suspended between recordings, so listening to silence costs nothing here.
 import { messageOf } from '../services/errorHandler';
-// A file of its own, never inlined: the page's policy loads scripts from itself only.
-import pcmTapWorkletUrl from './pcmTap.worklet.js?url&no-inline';
 
 export const PCM_SAMPLE_RATE = 16000;
 const PROCESSOR = 'quorvel-pcm-tap';
@@ -61,7 +59,10 @@ export async function createPcmTap(stream: MediaStream): Promise<PcmTap | null> 
   try {
     context = new AudioContext({ sampleRate: PCM_SAMPLE_RATE, latencyHint: 'playback' });
     await context.suspend();
-    await context.audioWorklet.addModule(pcmTapWorkletUrl);
+    // A file of its own, never inlined (the page's policy loads scripts from itself only), and
+    // asked for only here, so that code run outside the bundler can import this module.
+    const { default: workletUrl } = await import('./pcmTap.worklet.js?url&no-inline');
+    await context.audioWorklet.addModule(workletUrl);
     const node = new AudioWorkletNode(context, PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
     context.createMediaStreamSource(stream).connect(node);
     return tapOn(context, node as unknown as TapNode);
