@@ -7,7 +7,7 @@
 // off, to split drawing from listening). A probe analyser in the page then shows how long the
 // detector's smoothed level outlasts the speech. Run length: QUORVEL_BENCH_AUDIO_MINUTES
 // (default 10, 10 utterances a minute). Before the utterances, the baseline: a bare page with the same capture
-// and analysers (bench/support/bareListener.ts) beside the app listening, twice over the same 30 s, then a count
+// and analysers (bench/support/bareListener.ts) beside the app listening, three times over the same 30 s, then a count
 // of what the app's page does while the level is flat.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +34,7 @@ const HANDOFF_SLACK_MS = 80;
 const REQUEST_SLACK_MS = 120;
 const CPU_TARGET = 0.03;
 const BARE_RATIO_TARGET = 1.1;
+const SIDE_BY_SIDE_ROUNDS = 3;
 const PROFILE_MS = 10_000;
 // Flat: growth per 100 utterances after the first tenth of the run (page heap after GC; PSS).
 const FLAT_HEAP_MB = 2;
@@ -342,7 +343,7 @@ try {
   const bare = await startBareListener(SOURCE_DESCRIPTION);
   cleanups.push(() => bare.stop());
   await sleep(2000);
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round++) {
     const [a, b] = await Promise.all([cpuShare(app, QUIET_MS), treeShare(bare.pid, QUIET_MS)]);
     sideBySide.push({ app: a, bare: b });
   }
@@ -466,8 +467,9 @@ for (const [i, { app: a, bare: b }] of sideBySide.entries()) {
   console.log(`CPU listening to 30 s of silence, side by side, round ${i + 1}: app (host + Chromium) ${(a.total * 100).toFixed(2)} %, bare Chromium page with the same capture and analysers ${(b * 100).toFixed(2)} %: ${(a.total / b).toFixed(2)}×; app by process: ${a.byKind}`);
 }
 if (sideBySide.length) {
-  const ratio = median(sideBySide.map((r) => r.app.total / r.bare));
-  console.log(`CPU listening to silence, app / bare page (median of rounds): ${ratio.toFixed(2)}× (target <= ${BARE_RATIO_TARGET}×) ${verdict(ratio <= BARE_RATIO_TARGET)}  (the app's figure includes its Node host; the bare page has none)`);
+  // CPU over all rounds on each side: one noisy round weighs only by its share.
+  const ratio = sideBySide.reduce((n, r) => n + r.app.total, 0) / sideBySide.reduce((n, r) => n + r.bare, 0);
+  console.log(`CPU listening to silence, app / bare page over all ${sideBySide.length} rounds: ${ratio.toFixed(2)}× (target <= ${BARE_RATIO_TARGET}×) ${verdict(ratio <= BARE_RATIO_TARGET)}  (the app's figure includes its Node host; the bare page has none)`);
 }
 if (pageWork) {
   const per = (n: number) => (n / pageWork!.seconds).toFixed(1);

@@ -101,6 +101,21 @@ describe('voice detector', () => {
     expect(events.at(-1)).toBe('close');
   });
 
+  it('tells voice starting and ending once each, and nothing while the line stays flat', () => {
+    const media = createFakeMedia();
+    const service = new AudioCaptureService({ ...media.deps, level: scripted(media, [[0, 3000], [50, 300]]) });
+    const heard: boolean[] = [];
+    const stop = service.onVoiceChange(() => heard.push(service.isVoiceActive()));
+    service.startRecording(new FakeStream().asStream(), () => {});
+    media.clock.advance(2900);
+    expect(heard).toEqual([]);
+    media.clock.advance(2000);
+    expect(heard).toEqual([true, false]);
+    stop();
+    service.stopCapture();
+    expect(heard).toEqual([true, false]);
+  });
+
   it('a second start while capturing changes nothing', () => {
     const { media, service } = armed([[50, 1000]]);
     media.clock.advance(100);

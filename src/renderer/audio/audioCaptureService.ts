@@ -395,6 +395,25 @@ export class AudioCaptureService {
     return this.isCapturing;
   }
 
+  private readonly voiceListeners = new Set<() => void>();
+
+  /** Whether the detector hears voice now (a recording is being made). */
+  isVoiceActive(): boolean {
+    return this.voiceActive;
+  }
+
+  /** Told when the detector starts or stops hearing voice, and only then; the answer unsubscribes. */
+  onVoiceChange(listener: () => void): () => void {
+    this.voiceListeners.add(listener);
+    return () => this.voiceListeners.delete(listener);
+  }
+
+  private setVoice(on: boolean): void {
+    if (this.voiceActive === on) return;
+    this.voiceActive = on;
+    for (const listener of this.voiceListeners) listener();
+  }
+
   // ---- voice-activated recording ----
 
   startRecording(stream: MediaStream, consumer: RecordingConsumer): void {
@@ -406,7 +425,7 @@ export class AudioCaptureService {
       if (!this.deps.isTypeSupported(RECORDING_MIME_TYPE)) throw new Error(`${RECORDING_MIME_TYPE} is not supported`);
       this.isCapturing = true;
       this.mixedStream = stream;
-      this.voiceActive = false;
+      this.setVoice(false);
       const now = this.deps.clock.now();
       this.lastVoiceAt = now;
       this.recordingStartedAt = now;
@@ -441,16 +460,16 @@ export class AudioCaptureService {
       } else if (now - this.lastVoiceAt > SILENCE_LIMIT_MS) {
         console.log(`Silence for ${Math.round(now - this.lastVoiceAt)}ms`);
         this.endRecording();
-        this.voiceActive = false;
+        this.setVoice(false);
       }
       if (now - this.recordingStartedAt > MAX_RECORDING_MS) {
         console.log('Max recording duration reached, forcing stop');
         this.endRecording();
-        this.voiceActive = false;
+        this.setVoice(false);
       }
     }
     if (!this.voiceActive && level > START_THRESHOLD) {
-      this.voiceActive = true;
+      this.setVoice(true);
       this.lastVoiceAt = now;
       this.beginRecording(stream, consumer);
     }
@@ -474,14 +493,14 @@ export class AudioCaptureService {
       };
       recorder.onerror = (event) => {
         console.error('Recorder error:', messageOf((event as { error?: unknown })?.error) || 'unknown');
-        if (this.recorder === recorder) this.voiceActive = false;
+        if (this.recorder === recorder) this.setVoice(false);
       };
       this.recorder = recorder;
       // No time slice: the whole recording arrives as one file when it stops.
       recorder.start();
     } catch (error) {
       console.error('Recorder error:', messageOf(error) || String(error));
-      this.voiceActive = false;
+      this.setVoice(false);
     }
   }
 
@@ -524,7 +543,7 @@ export class AudioCaptureService {
     this.isCapturing = false;
     this.cancelPoll?.();
     this.cancelPoll = null;
-    this.voiceActive = false;
+    this.setVoice(false);
     const lastSamples = this.stopRecorder();
     this.recorder = null;
     for (const stream of [this.micStream, this.systemStream, this.mixedStream]) {
