@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { isHosted } from './clients/hostEvents';
 import { logger } from './log';
+import { loadMarkdown } from './views/markdown/LazyMarkdown';
 
 const log = logger('App');
 
@@ -19,4 +20,6 @@ if (rootElement) {
       <App />
     </StrictMode>,
   );
+  // After the first paint, so the first answer does not wait for the Markdown view.
+  setTimeout(() => void loadMarkdown().catch((error: unknown) => log.error('The Markdown view did not load:', String(error))), 0);
 }

@@ -4,6 +4,10 @@ import { useAIStore } from '../stores/aiStore';
 import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
 import { AIResponse } from './AIResponse';
+import { loadMarkdown } from './markdown/LazyMarkdown';
+
+// The page loads the Markdown view right after its first paint; these tests render it loaded.
+beforeAll(() => loadMarkdown());
 
 let bridge: FakeBridge;
 let chatId: string;

@@ -5,7 +5,7 @@ import type { Chat } from '../../shared/types/chat';
 import type { EventHandler } from '../../shared/bridge';
 import { onScrollAiResponse } from '../clients/chats';
 import { useAIStore } from '../stores/aiStore';
-import { StreamingMarkdown } from './markdown/StreamingMarkdown';
+import { StreamingMarkdown } from './markdown/LazyMarkdown';
 import { useTypingSyncEvents } from '../hooks/hostEvents/useTypingSyncEvents';
 import { useTypingSyncScroll } from './typingSync/useTypingSyncScroll';
 

@@ -4,6 +4,10 @@ import type { ChatMessage } from '../../shared/types/chat';
 import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
 import { buildChatEntries, ChatContainer } from './ChatContainer';
+import { loadMarkdown } from './markdown/LazyMarkdown';
+
+// The page loads the Markdown view right after its first paint; these tests render it loaded.
+beforeAll(() => loadMarkdown());
 
 let bridge: FakeBridge;
 

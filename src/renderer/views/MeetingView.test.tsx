@@ -9,6 +9,10 @@ import { useModeStore } from '../stores/modeStore';
 import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
 import { MeetingView } from './MeetingView';
+import { loadMarkdown } from './markdown/LazyMarkdown';
+
+// The page loads the Markdown view right after its first paint; these tests render it loaded.
+beforeAll(() => loadMarkdown());
 
 const platform = vi.hoisted(() => ({ mac: false }));
 vi.mock('../shortcuts/reference', async (original) => ({

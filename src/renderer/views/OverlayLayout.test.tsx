@@ -11,6 +11,10 @@ import { createFakeBridge, deferred, installFakeBridge, removeFakeBridge } from 
 import type { FakeBridge } from '../testing/fakeBridge';
 import { OverlayLayout } from './OverlayLayout';
 import { respondChats } from '../testing/respondChats';
+import { loadMarkdown } from './markdown/LazyMarkdown';
+
+// The page loads the Markdown view right after its first paint; these tests render it loaded.
+beforeAll(() => loadMarkdown());
 
 
 vi.mock('../hooks/useAISubmission', () => ({ submitScreenshot: vi.fn(() => Promise.resolve()), setPlaygroundResponder: vi.fn() }));

@@ -3,6 +3,10 @@ import { render, screen } from '@testing-library/react';
 import { AudioStatusIndicator } from './AudioStatusIndicator';
 import { QuestionBubble, ResponseBubble } from './Bubbles';
 import type { ResponseStatus } from './Bubbles';
+import { loadMarkdown } from '../markdown/LazyMarkdown';
+
+// The page loads the Markdown view right after its first paint; these tests render it loaded.
+beforeAll(() => loadMarkdown());
 
 const at905 = new Date(2026, 0, 5, 9, 5).getTime();
 

@@ -1,5 +1,5 @@
 // One question and one answer of an audio chat, as chat bubbles.
-import { StreamingMarkdown } from '../markdown/StreamingMarkdown';
+import { StreamingMarkdown } from '../markdown/LazyMarkdown';
 import { BUBBLE_CSS, BUBBLE_CSS_HREF } from './bubbleCss';
 
 /** Where an answer is: asked and not yet begun, arriving, or done. */

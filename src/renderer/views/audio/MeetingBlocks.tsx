@@ -1,6 +1,6 @@
 // The text blocks of the meeting view.
 import type { ReactNode, Ref } from 'react';
-import { StreamingMarkdown } from '../markdown/StreamingMarkdown';
+import { StreamingMarkdown } from '../markdown/LazyMarkdown';
 
 /** Small capitals with wide letter spacing. */
 export function MeetingStatusText({ children }: { children: ReactNode }) {

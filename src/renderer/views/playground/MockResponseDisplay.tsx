@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useHostEvent } from '../../hooks/useHostEvent';
 import { onPlaygroundScroll } from '../../playground/playgroundScroll';
 import type { PlaygroundScrollDirection } from '../../playground/playgroundScroll';
-import { StreamingMarkdown } from '../markdown/StreamingMarkdown';
+import { StreamingMarkdown } from '../markdown/LazyMarkdown';
 import { logger } from '../../log';
 
 const log = logger('MockResponseDisplay');

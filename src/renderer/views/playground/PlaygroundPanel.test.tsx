@@ -11,6 +11,10 @@ import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../../tes
 import type { FakeBridge } from '../../testing/fakeBridge';
 import { MockResponseDisplay } from './MockResponseDisplay';
 import { PlaygroundPanel } from './PlaygroundPanel';
+import { loadMarkdown } from '../markdown/LazyMarkdown';
+
+// The page loads the Markdown view right after its first paint; these tests render it loaded.
+beforeAll(() => loadMarkdown());
 
 let bridge: FakeBridge;
 let scrollBy: ReturnType<typeof vi.fn>;
