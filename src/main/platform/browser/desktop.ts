@@ -105,7 +105,8 @@ export class SwayOverlayDriver implements X11OverlayWindow {
   readonly windowId = 0;
   readonly placesWindow = true;
   private bounds: Bounds;
-  private visible = false;
+  /** Mapped on the workspace when first seen, until hidden in the scratchpad. */
+  private visible = true;
 
   constructor(
     private readonly sway: SwayOverlayWindow,
@@ -132,16 +133,24 @@ export class SwayOverlayDriver implements X11OverlayWindow {
   async hide(): Promise<void> {
     if (!this.visible) return;
     this.visible = false;
-    await this.sway.hide();
+    await this.steer('hidden', () => this.sway.hide());
   }
   async show(): Promise<void> {
     if (this.visible) return;
     this.visible = true;
-    await this.sway.show(this.bounds);
+    await this.steer('shown', () => this.sway.show(this.bounds));
+  }
+  /** A window sway no longer places is no reason to stop the app: said, and the rest goes on. */
+  private async steer(what: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (err) {
+      log.warn(`The overlay could not be ${what} through sway:`, messageOf(err));
+    }
   }
   async setBounds(bounds: Bounds): Promise<void> {
     this.bounds = { ...bounds };
-    if (this.visible) await this.sway.setBounds(bounds);
+    if (this.visible) await this.steer('placed', () => this.sway.setBounds(bounds));
   }
   // A floating window is above the tiled ones already; raising it in sway would focus it.
   async raise(): Promise<void> {}
