@@ -108,6 +108,16 @@ test.describe('the app on a sway desktop', () => {
     expect(overlayWindow.pid).not.toBe(userWindow.pid);
     expect((await windows(session)).find((n) => n.focused)?.id).toBe(userWindow.id);
 
+    // A step shortcut resizes it through sway (a Wayland client cannot size or place its own window).
+    const before = overlayWindow.rect;
+    await press('F5');
+    const after = await until('The overlay did not grow', async () => {
+      const rect = (await windows(session!)).find((n) => n.id === overlayWindow.id)?.rect;
+      return rect && rect.width > before.width ? rect : null;
+    });
+    expect(after.x + after.width).toBe(before.x + before.width);
+    expect((await windows(session)).find((n) => n.focused)?.id).toBe(userWindow.id);
+
     // F2 on the keyboard: sway's binding of the app fires, and the capture shows the user's window.
     await press('F2');
     await expect(overlay.getByTestId('screenshot-chip')).toHaveCount(1);
@@ -117,6 +127,13 @@ test.describe('the app on a sway desktop', () => {
     const shot = fs.readdirSync(images).find((f) => !f.endsWith('_thumb.png'))!;
     expect(await pixel(path.join(images, shot), 640, 600)).toEqual(COLOUR);
     expect((await windows(session)).find((n) => n.focused)?.id).toBe(userWindow.id);
+
+    // Typing sync, once switched on, says what it cannot hear here.
+    const typing = (await overlay.evaluate(() =>
+      (window as unknown as { quorvel: { request(n: string): Promise<unknown> } }).quorvel.request('toggleTypingSync'),
+    )) as { enabled: boolean; notice?: string };
+    expect(typing.enabled).toBe(true);
+    expect(typing.notice).toMatch(/Xwayland/);
 
     // Rebinding through the app moves sway's binding: F11 captures, F2 no longer does.
     const moved = await overlay.evaluate(() =>

@@ -11,6 +11,7 @@ import type { OsPlatform, Platform } from '../port';
 import { browserAppShell } from './appShell';
 import { launchChromium, type LaunchOptions, type LaunchedChromium } from './chromium';
 import { composeDesktop } from './desktop';
+import { WAYLAND_TYPING_SYNC_NOTICE } from '../wayland/facilities';
 import { FileKeyEncryption } from './encryption';
 import { GlobalKeys } from './globalKeys';
 import type { BrowserHotkeys } from './hotkeys';
@@ -135,7 +136,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     pages: { handle: (name, handler) => void pages.handlers.set(name, handler) },
     hotkeys: keys.hotkeys,
     screen: desktop.screen,
-    keystrokes: keys.hook,
+    keystrokes: desktop.session.kind === 'wayland' ? { start: (l) => keys.hook.start(l), notice: WAYLAND_TYPING_SYNC_NOTICE } : keys.hook,
     encryption: new FileKeyEncryption(userDataDir),
     signInWindows: browserSignInWindows({
       cdp: async () => (await lifecycle.chromium()).cdp,
