@@ -48,6 +48,7 @@ test.describe('the app on a sway desktop', () => {
   let observer: SwayIpc | null = null;
   let browser: Browser | null = null;
   let output = '';
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from its first parameter.
   test.afterEach(async ({}, testInfo) => {
     if (testInfo.status !== testInfo.expectedStatus) console.log(`The app's output:\n${output}`);
     await browser?.close().catch(() => undefined);
@@ -56,6 +57,7 @@ test.describe('the app on a sway desktop', () => {
     await session?.stop();
   });
 
+  // eslint-disable-next-line no-empty-pattern -- as above
   test('F2 is a sway binding that captures the focused Wayland window; rebinding moves it; quitting leaves none', async ({}, testInfo) => {
     test.setTimeout(120_000);
     session = await startWaylandSession();

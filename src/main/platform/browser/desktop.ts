@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../errors';
-import { writeFileAtomic } from '../../fsAtomic';
 import { logger } from '../../log';
 import type { CapturedScreen, ScreenCapture } from '../port';
 import { planWayland, pressCommands, waylandLacks, type WaylandPlan } from '../wayland/facilities';
@@ -12,7 +11,6 @@ import { PortalScreenCapture } from '../wayland/portalScreenshot';
 import { PortalShortcuts } from '../wayland/portalShortcuts';
 import { detectSession, type DesktopSession } from '../wayland/session';
 import { SwayIpc, SwayOverlayWindow, SwayShortcuts, type BindingLedger, type Bounds } from '../wayland/swayIpc';
-import type { BrowserOverlayWindow } from './browserWindow';
 import { noteLacking } from './browserWindow';
 import type { LaunchedChromium } from './chromium';
 import type { KeyGrabBackend } from './hotkeys';
@@ -50,6 +48,26 @@ export async function readNetSupported(display: string): Promise<string[]> {
 
 /** The app's sway bindings written down in the profile, so a start after a crash can take them back. */
 export function fileLedger(file: string): BindingLedger {
+  // One write at a time: grabs come in bursts, and each one writes the whole list.
+  let queue: Promise<unknown> = Promise.resolve();
+  const write = async (combos: string[]) => {
+    // Owner-only, and whole or not at all: written aside, then renamed over the last one.
+    const part = `${file}.${process.pid}.part`;
+    await fs.promises.rm(part, { force: true });
+    const handle = await fs.promises.open(part, fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(combos));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.promises.rename(part, file);
+    } catch (err) {
+      await fs.promises.rm(part, { force: true });
+      throw err;
+    }
+  };
   return {
     load: async () => {
       try {
@@ -59,7 +77,11 @@ export function fileLedger(file: string): BindingLedger {
         return [];
       }
     },
-    save: (combos) => writeFileAtomic(file, JSON.stringify(combos)),
+    save: (combos) => {
+      const run = queue.then(() => write([...combos]));
+      queue = run.catch(() => undefined);
+      return run;
+    },
   };
 }
 
