@@ -130,12 +130,14 @@ test.describe('the app on a sway desktop', () => {
     expect(await pixel(path.join(images, shot), 640, 600)).toEqual(COLOUR);
     expect((await windows(session)).find((n) => n.focused)?.id).toBe(userWindow.id);
 
-    // Typing sync, once switched on, says what it cannot hear here.
-    const typing = (await overlay.evaluate(() =>
-      (window as unknown as { quorvel: { request(n: string): Promise<unknown> } }).quorvel.request('toggleTypingSync'),
-    )) as { enabled: boolean; notice?: string };
-    expect(typing.enabled).toBe(true);
-    expect(typing.notice).toMatch(/Xwayland/);
+    // Typing sync (on by default) says what it cannot hear here, off and on again.
+    const toggle = () =>
+      overlay.evaluate(() => (window as unknown as { quorvel: { request(n: string): Promise<unknown> } }).quorvel.request('toggleTypingSync')) as Promise<{
+        enabled: boolean;
+        notice?: string;
+      }>;
+    expect(await toggle()).toMatchObject({ enabled: false, notice: expect.stringMatching(/only the keys of programs that run on Xwayland/) });
+    expect(await toggle()).toMatchObject({ enabled: true, notice: expect.stringMatching(/only the keys of programs that run on Xwayland/) });
 
     // Rebinding through the app moves sway's binding: F11 captures, F2 no longer does.
     const moved = await overlay.evaluate(() =>
