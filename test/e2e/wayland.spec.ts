@@ -150,6 +150,15 @@ test.describe('the app on a sway desktop', () => {
     expect(fired.filter((c) => c.startsWith('nop quorvel-shortcut-'))).toEqual([]);
     await expect(overlay.getByTestId('screenshot-chip')).toHaveCount(2);
 
+    // Another window of the app's browser (as sign-in opens) is an ordinary window: tiled and focused.
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
+    const other = await until('The second window did not appear', async () =>
+      (await windows(session!)).find((n) => n.pid === overlayWindow.pid && n.id !== overlayWindow.id),
+    );
+    expect({ type: other.type, sticky: other.sticky }).toEqual({ type: 'con', sticky: false });
+    await cdp.send('Target.closeTarget', { targetId });
+
     // Quitting takes every binding of the app out of sway.
     await browser.close();
     browser = null;

@@ -23,6 +23,8 @@ const log = logger('BrowserShell');
 const HINT_ATOMS = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_STICKY', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_WINDOW_OPACITY'];
 const NET_SUPPORTED_TIMEOUT_MS = 2000;
 const PRESS_NOTE_DELAY_MS = 500;
+/** Chromium's app windows (`--app=`, the overlay) carry `chrome-<address>-<profile>`; its other windows do not. */
+const OVERLAY_APP_ID = '^chrome-';
 
 export interface DesktopOptions {
   env: NodeJS.ProcessEnv;
@@ -339,7 +341,7 @@ class WaylandDesktop implements DesktopFacilities {
     if (pid === undefined) return;
     // Set before the window maps, so sway never focuses it and floats it at once.
     this.swayWindow = this.ipc.then(async (ipc) => {
-      const win = new SwayOverlayWindow(ipc, pid);
+      const win = new SwayOverlayWindow(ipc, pid, OVERLAY_APP_ID);
       await win.prepare(bounds);
       return win;
     });
