@@ -1,7 +1,8 @@
 // The header's word on typing sync, the only one: "● Sync" exactly while the host's keyboard
 // hook reads keys system-wide, "○ Sync" while typing sync is on beside an answer but reads
 // nothing (the hook is missing or not permitted), nothing otherwise. Where the hook cannot hear
-// every program (Wayland), the marker says "limited" and its title says what it misses.
+// every program (Wayland), a warning sign follows (one glyph: the header is tight at narrow
+// widths) and the title says what it misses.
 import { useTypingSyncStore } from '../../stores/typingSyncStore';
 
 const KEYS_MARKER_CSS = `
@@ -30,7 +31,7 @@ export function KeysMarker() {
       </style>
       <span className="qv-keys-marker" data-testid="keys-marker" data-reading={String(reading)} role="status" aria-label={label} title={label}>
         {reading ? '● Sync' : '○ Sync'}
-        {notice && <span className="qv-keys-marker-notice">limited</span>}
+        {notice && <span className="qv-keys-marker-notice" aria-hidden="true">⚠</span>}
       </span>
     </>
   );
