@@ -144,9 +144,8 @@ export class SwayOverlayDriver implements X11OverlayWindow {
   }
   // sway never focuses it (no_focus); a click still may, as sway gives the focus on a click.
   async setFocusable(): Promise<void> {}
-  async setClickThrough(on: boolean): Promise<void> {
-    if (on) noteLacking('click-through windows (sway gives no input region for another program\'s window)');
-  }
+  // Said at start: sway gives no input region for another program's window.
+  async setClickThrough(): Promise<void> {}
   async hasCompositor(): Promise<boolean> {
     return true;
   }

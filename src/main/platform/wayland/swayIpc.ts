@@ -109,6 +109,9 @@ const SWAY_KEYS: Record<string, string> = {
   left: 'Left', up: 'Up', right: 'Right', down: 'Down', escape: 'Escape', esc: 'Escape', space: 'space', tab: 'Tab',
   return: 'Return', enter: 'Return', backspace: 'BackSpace', delete: 'Delete', insert: 'Insert', home: 'Home', end: 'End',
   pageup: 'Prior', pagedown: 'Next', printscreen: 'Print', plus: 'plus', '+': 'plus',
+  // Punctuation by its keysym name (the app's settings shortcut is Ctrl+,).
+  ',': 'comma', '.': 'period', '/': 'slash', ';': 'semicolon', "'": 'apostrophe', '=': 'equal', '-': 'minus',
+  '[': 'bracketleft', ']': 'bracketright', '\\': 'backslash', '`': 'grave',
 };
 
 /** sway's spelling of an accelerator (`Ctrl+Shift+b`, `F2`), or null when sway has no name for it. */
