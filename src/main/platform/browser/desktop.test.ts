@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -104,6 +105,54 @@ describe('fileLedger', () => {
     expect(fs.readdirSync(dir)).toEqual(['sway-bindings.json']);
     fs.writeFileSync(file, '{"not": "a list"');
     expect(await ledger.load()).toEqual([]);
+    fs.rmSync(dir, { recursive: true });
+  });
+});
+
+describe('composeDesktop on sway', () => {
+  /** A stand-in for sway's socket: answers every request with success, and can hang up. */
+  async function fakeSway(dir: string) {
+    const socketPath = path.join(dir, 'sway.sock');
+    const clients: net.Socket[] = [];
+    const server = net.createServer((c) => {
+      clients.push(c);
+      c.on('data', (d: Buffer) => {
+        for (let at = 0; at + 14 <= d.length; ) {
+          const length = d.readUInt32LE(at + 6);
+          const type = d.readUInt32LE(at + 10);
+          const body = Buffer.from(JSON.stringify(type === 0 ? [{ success: true }] : type === 9 ? { config: '' } : { success: true }));
+          const header = Buffer.alloc(14);
+          header.write('i3-ipc');
+          header.writeUInt32LE(body.length, 6);
+          header.writeUInt32LE(type, 10);
+          c.write(Buffer.concat([header, body]));
+          at += 14 + length;
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(socketPath, r));
+    return { socketPath, hangUp: () => clients.forEach((c) => c.destroy()), close: () => server.close() };
+  }
+
+  it('says once that shortcuts stopped when sway hangs up, and nothing when the app itself closes', async () => {
+    quiet();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sway-'));
+    const sway = await fakeSway(dir);
+    const desktop = composeDesktop({ env: { WAYLAND_DISPLAY: 'wayland-1', SWAYSOCK: sway.socketPath }, userDataDir: dir, pressCommand: ['quorvel'] });
+    const keys = await desktop.shortcuts();
+    expect(await keys?.grab('F2', () => undefined)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'sway-bindings.json'), 'utf8'))).toEqual(['F2']);
+    sway.hangUp();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1));
+    expect(String(warn.mock.calls[0]![1] ?? warn.mock.calls[0]![0])).toMatch(/connection to sway ended: global shortcuts .* stopped working/);
+
+    const again = composeDesktop({ env: { WAYLAND_DISPLAY: 'wayland-1', SWAYSOCK: sway.socketPath }, userDataDir: dir, pressCommand: ['quorvel'] });
+    await again.shortcuts();
+    await again.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(warn).toHaveBeenCalledTimes(1);
+    sway.close();
     fs.rmSync(dir, { recursive: true });
   });
 });
