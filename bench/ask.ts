@@ -1,9 +1,10 @@
 // F3 to the analysis request arriving at the backend, for a chat with three 1920×1080 captures of
 // a screen full of code (an xterm): reading the files back, building the data URLs and the
-// request. Median of 10, then where that time goes: timestamps in the page (the bridge reads and
-// the fetch call), CPU profiles of the host and the page over five more asks, and, as the
-// baseline, the least work an ask does in one process (read the three files in parallel, Base64,
-// the JSON body), which has no key hook, no bridge and no network.
+// request. Median of 10, then where that time goes: timestamps in the page (the bridge reads, when
+// their answers were handled, the fetch call, any chat save asked for meanwhile), Chromium's own
+// share (the page posting the same body it already holds), CPU profiles of the host and the page
+// over five more asks, and, as the baseline, the least work an ask does in one process (read the
+// three files in parallel, Base64, the JSON body), which has no key hook, no bridge and no network.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -49,10 +50,13 @@ const viewer = await showTextDesktop(vd.display);
 const dir = freshUserDataDir();
 const app = await startConfigured({ userDataDir: dir, user: 'bench', env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } }, [['saveSetting', 'serverUrl', `${backend.url}/quorvel`]]);
 const times: number[] = [];
-const splits: { firstRead: number; lastRead: number; fetch: number; arrived: number }[] = [];
+const splits: { firstRead: number; lastRead: number; lastHandled: number; fetch: number; arrived: number }[] = [];
 let hostTop: string[] = [];
 let pageTop: string[];
 const baseline: number[] = [];
+const pageFetch: number[] = [];
+const pageFetchBlob: number[] = [];
+let savesDuringAsk = 0;
 let bodyMb: number;
 let images: number;
 let pngBytes: number;
@@ -69,11 +73,15 @@ async function stampAsks(page: Page): Promise<void> {
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
       if (typeof data === 'string' && data.includes('"readFileBase64"')) w.__stamps.push({ name: 'read-start', at: Date.now() });
+      if (typeof data === 'string' && data.includes('"saveChat"')) w.__stamps.push({ name: 'save', at: Date.now() });
       if (!watched.has(this)) {
         watched.add(this);
         // An answer this large is a file's Base64; stamped when it reached the page, before any decoding.
         this.addEventListener('message', (ev: MessageEvent) => {
-          if (typeof ev.data === 'string' && ev.data.length > 10_000 && ev.data.startsWith('{"t":"res"')) w.__stamps.push({ name: 'read-end', at: performance.timeOrigin + ev.timeStamp });
+          if (typeof ev.data === 'string' && ev.data.length > 10_000 && ev.data.startsWith('{"t":"res"')) {
+            w.__stamps.push({ name: 'read-end', at: performance.timeOrigin + ev.timeStamp });
+            w.__stamps.push({ name: 'read-handled', at: Date.now() });
+          }
         });
       }
       return send.call(this, data);
@@ -95,7 +103,8 @@ async function ask(keys: ReturnType<typeof spawn>): Promise<number> {
   const stamps = await app.page.evaluate(() => (window as unknown as { __stamps: { name: string; at: number }[] }).__stamps);
   const of = (name: string) => stamps.filter((s) => s.name === name).map((s) => s.at);
   const fetched = of('fetch').filter((t) => t >= Math.max(...of('read-end')));
-  if (of('read-start').length > 0 && of('read-end').length > 0) splits.push({ firstRead: Math.min(...of('read-start')) - pressed, lastRead: Math.max(...of('read-end')) - pressed, fetch: (fetched[0] ?? at) - pressed, arrived: at - pressed });
+  savesDuringAsk += of('save').filter((t) => t <= at).length;
+  if (of('read-start').length > 0 && of('read-end').length > 0) splits.push({ firstRead: Math.min(...of('read-start')) - pressed, lastRead: Math.max(...of('read-end')) - pressed, lastHandled: Math.max(...of('read-handled')) - pressed, fetch: (fetched[0] ?? at) - pressed, arrived: at - pressed });
   await new Promise((r) => setTimeout(r, 400));
   return at - pressed;
 }
@@ -126,6 +135,27 @@ try {
   pngBytes = pngs.reduce((n, f) => n + fs.statSync(f).size, 0);
   await plainAsk(pngs);
   for (let i = 0; i < ASKS; i++) baseline.push(await plainAsk(pngs));
+
+  // Chromium's own share: the page posts the same body, already in hand, to the same address, from
+  // the fetch call to the whole request at the backend; once as one string (as the app posted it
+  // before), once as a Blob made at the call (as it does now).
+  const analyzeUrl = `${backend.url}${ANALYZE_PATH}`;
+  const sentBody = last?.body.toString('utf8') ?? '';
+  await app.page.evaluate((text) => ((window as unknown as { __body: string }).__body = text), sentBody);
+  for (const [kind, into] of [['string', pageFetch], ['blob', pageFetchBlob]] as const) {
+    for (let i = 0; i < ASKS; i++) {
+      const arrived = backend.nextRequest(ANALYZE_PATH, 10_000).then(() => Date.now());
+      const called = await app.page.evaluate(([url, kind]) => {
+        const w = window as unknown as { __body: string };
+        const at = Date.now();
+        const body = kind === 'string' ? w.__body : new Blob([w.__body]);
+        void fetch(url, { method: 'POST', headers: { Authorization: 'Bearer bench', 'Content-Type': 'application/json' }, body }).then((r) => r.body?.cancel());
+        return at;
+      }, [analyzeUrl, kind] as const);
+      into.push((await arrived) - called);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
 
   // Profiles of both sides over a few asks (not timed: the profilers slow them).
   const url = inspectorUrl(app.output());
@@ -159,13 +189,15 @@ const askMedian = median(times);
 const plainMedian = median(baseline);
 console.log(`screen: an xterm full of source code; ${images} images per request (${(pngBytes / 1e6).toFixed(2)} MB of PNG), body ${bodyMb.toFixed(1)} MB`);
 console.log(`F3 → request at the backend (ms): ${ms(times)}`);
+console.log(`Chromium's share: the page posts the same body it already holds, fetch call → request at the backend (ms): as one string ${ms(pageFetch)}, median ${median(pageFetch).toFixed(0)}; as a Blob made at the call ${ms(pageFetchBlob)}, median ${median(pageFetchBlob).toFixed(0)}`);
 console.log(`baseline, in one process: read the three files in parallel, Base64, JSON body (ms): ${baseline.map((t) => t.toFixed(1)).join(', ')}`);
+console.log(`chat saves the page asked for between a key press and its request at the backend: ${savesDuringAsk} (over ${ASKS + PROFILED_ASKS} asks)`);
 if (splits.length === 0) console.log('(no split: the page sent no file reads that were seen)');
 else {
   const m = (k: keyof (typeof splits)[number]) => median(splits.map((s) => s[k]));
   console.log(
     `where the time goes (medians from the key press): first file read asked ${m('firstRead').toFixed(0)} ms (key hook, dispatch), ` +
-      `last file's answer reached the page ${m('lastRead').toFixed(0)} ms (host read + Base64 + bridge), fetch called ${m('fetch').toFixed(0)} ms (page decode, data URLs, JSON body), ` +
+      `last file's answer reached the page ${m('lastRead').toFixed(0)} ms (host read + Base64 + bridge) and the page was done with it ${m('lastHandled').toFixed(0)} ms, fetch called ${m('fetch').toFixed(0)} ms (page decode, data URLs, the body's Blob), ` +
       `whole request at the backend ${m('arrived').toFixed(0)} ms (Chromium's network process, loopback, the peer's parse)`,
   );
 }

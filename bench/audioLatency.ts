@@ -6,7 +6,9 @@
 // silence, against the same app idle with capture off (and again with the page's animations
 // off, to split drawing from listening). A probe analyser in the page then shows how long the
 // detector's smoothed level outlasts the speech. Run length: QUORVEL_BENCH_AUDIO_MINUTES
-// (default 10, 10 utterances a minute).
+// (default 10, 10 utterances a minute). Before the utterances, the baseline: a bare page with the same capture
+// and analysers (bench/support/bareListener.ts) beside the app listening, three times over the same 30 s, then a count
+// of what the app's page does while the level is flat.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +24,7 @@ import { SOURCE_DESCRIPTION } from '../src/main/audio/systemAudio';
 import { play, speak, type Clip, type Played } from './support/soundServer';
 import { startPulseServer, type PulseServer } from '../test/support/pulse';
 import { median } from './support/stats';
+import { startBareListener } from './support/bareListener';
 
 const MINUTES = Number(process.env.QUORVEL_BENCH_AUDIO_MINUTES ?? 10);
 const PERIOD_MS = 6000;
@@ -30,6 +33,9 @@ const QUIET_MS = 30_000;
 const HANDOFF_SLACK_MS = 80;
 const REQUEST_SLACK_MS = 120;
 const CPU_TARGET = 0.03;
+const BARE_RATIO_TARGET = 1.1;
+const SIDE_BY_SIDE_ROUNDS = 3;
+const PROFILE_MS = 10_000;
 // Flat: growth per 100 utterances after the first tenth of the run (page heap after GC; PSS).
 const FLAT_HEAP_MB = 2;
 const FLAT_PSS_MB = 10;
@@ -183,6 +189,77 @@ async function memory(app: RunningApp, label: string): Promise<Memory> {
   };
 }
 
+/** The CPU share of one core of a process and its descendants over `ms`. */
+async function treeShare(root: number, ms: number): Promise<number> {
+  const pids = () => [root, ...descendants(root)];
+  const before = cpuSeconds(pids());
+  const started = performance.now();
+  await sleep(ms);
+  return cpuUsed(before, cpuSeconds(pids())) / ((performance.now() - started) / 1000);
+}
+
+interface PageWork {
+  seconds: number;
+  mutations: number;
+  frames: number;
+  timeouts: number;
+  timers: Map<number, number>;
+  scriptMs: number;
+}
+
+/**
+ * Counts, in the page from before capture starts, what the page asks the browser to do: interval
+ * callbacks by period, timeouts, animation frames, and DOM mutations (what a React re-render that
+ * changes anything leaves).
+ */
+async function hookWork(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Work = { mutations: number; frames: number; timeouts: number; timers: Record<number, number>; reset(): void };
+    const w = window as unknown as { __benchWork?: Work };
+    if (w.__benchWork) return;
+    const work: Work = {
+      mutations: 0, frames: 0, timeouts: 0, timers: {},
+      reset() {
+        work.mutations = work.frames = work.timeouts = 0;
+        work.timers = {};
+      },
+    };
+    w.__benchWork = work;
+    new MutationObserver((records) => (work.mutations += records.length)).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => raf((t) => (work.frames++, cb(t)));
+    const every = window.setInterval.bind(window);
+    window.setInterval = ((fn: () => void, period?: number, ...rest: unknown[]) =>
+      every(() => ((work.timers[period ?? 0] = (work.timers[period ?? 0] ?? 0) + 1), fn()), period, ...rest)) as typeof window.setInterval;
+    const later = window.setTimeout.bind(window);
+    window.setTimeout = ((fn: () => void, delay?: number, ...rest: unknown[]) => later(() => (work.timeouts++, fn()), delay, ...rest)) as typeof window.setTimeout;
+  });
+}
+
+/**
+ * What the app's page does while listening to silence over `ms`: hookWork's counts, and the
+ * main thread's script time from a CPU profile.
+ */
+async function profileListening(page: Page, ms: number): Promise<PageWork> {
+  await page.evaluate(() => (window as unknown as { __benchWork: { reset(): void } }).__benchWork.reset());
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await sleep(ms);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string } }[]; samples: number[]; timeDeltas: number[] } };
+  await cdp.detach();
+  const idle = new Set(profile.nodes.filter((n) => ['(idle)', '(program)', '(garbage collector)'].includes(n.callFrame.functionName)).map((n) => n.id));
+  let scriptMs = 0;
+  profile.samples.forEach((id, i) => {
+    if (!idle.has(id)) scriptMs += (profile.timeDeltas[i] ?? 0) / 1000;
+  });
+  const counted = await page.evaluate(() => {
+    const { mutations, frames, timeouts, timers } = (window as unknown as { __benchWork: { mutations: number; frames: number; timeouts: number; timers: Record<number, number> } }).__benchWork;
+    return { mutations, frames, timeouts, timers };
+  });
+  return { seconds: ms / 1000, ...counted, timers: new Map(Object.entries(counted.timers).map(([k, v]) => [Number(k), v])), scriptMs };
+}
+
 /** The app's processes' CPU share of one core over `ms`, in all and by kind of process. */
 async function cpuShare(app: RunningApp, ms: number): Promise<{ total: number; byKind: string }> {
   const pids = () => [app.proc.pid!, ...descendants(app.proc.pid!)];
@@ -210,6 +287,9 @@ let idleCpu: CpuFigure;
 let listeningCpu: CpuFigure;
 let soundServerCpu: number;
 let stillCpu: CpuFigure;
+const sideBySide: { app: CpuFigure; bare: number }[] = [];
+const profilePage = process.env.QUORVEL_BENCH_PROFILE !== '0';
+let pageWork: PageWork | null = null;
 let probeStartedAt = Infinity;
 let requestsInRun: number;
 let decay: { smoothed: number[]; unsmoothed: number[] };
@@ -225,7 +305,7 @@ try {
   const identity = await startIdentityServer({ port: Number(process.env.QUORVEL_E2E_IDENTITY_PORT ?? 18180), users: [{ username: 'bench', password: E2E_PASSWORD }] });
   cleanups.push(() => identity.close());
   if (!process.env.DISPLAY) {
-    vd = await startVirtualDisplay(230);
+    vd = await startVirtualDisplay(Number(process.env.QUORVEL_BENCH_DISPLAY ?? 230));
     process.env.DISPLAY = vd.display;
     cleanups.push(() => vd?.stop());
   }
@@ -240,6 +320,7 @@ try {
   cleanups.push(() => app?.stop());
   app = await startConfigured({ userDataDir: dir, user: 'bench' }, [['saveSetting', 'serverUrl', backend.serverUrl]]);
   await hookPage(app.page);
+  await hookWork(app.page);
 
   await runSecondCopy(dir, ['--press', 'CommandOrControl+Shift+M']);
   await app.page.waitForSelector('[data-testid="audio-interview-panel"]', { timeout: 10_000 });
@@ -257,6 +338,17 @@ try {
   const soundBefore = cpuSeconds([sound.pid]);
   listeningCpu = await cpuShare(app, QUIET_MS);
   soundServerCpu = cpuUsed(soundBefore, cpuSeconds([sound.pid])) / (QUIET_MS / 1000);
+  // The baseline in the same run: the bare page on the same input, over the same window as the
+  // app listening again, twice, so that drift of the machine hits both alike.
+  const bare = await startBareListener(SOURCE_DESCRIPTION);
+  cleanups.push(() => bare.stop());
+  await sleep(2000);
+  for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round++) {
+    const [a, b] = await Promise.all([cpuShare(app, QUIET_MS), treeShare(bare.pid, QUIET_MS)]);
+    sideBySide.push({ app: a, bare: b });
+  }
+  if (profilePage) pageWork = await profileListening(app.page, PROFILE_MS);
+  await bare.stop();
   // The same silence with the page's animations off, to tell drawing from listening.
   const pages = app.browser.contexts().flatMap((c) => c.pages());
   const sessions = await Promise.all(pages.map((p) => p.context().newCDPSession(p)));
@@ -370,5 +462,17 @@ if (warm.length >= 3) {
       `Chromium ${signed(chromium, 1)} MB (target <= ${FLAT_PSS_MB} MB) ${verdict(chromium <= FLAT_PSS_MB)}; ` +
       `host + Chromium ${((host + chromium) / audioPer100).toFixed(2)}× the ${audioPer100.toFixed(2)} MB of audio 100 utterances hand over`,
   );
+}
+for (const [i, { app: a, bare: b }] of sideBySide.entries()) {
+  console.log(`CPU listening to 30 s of silence, side by side, round ${i + 1}: app (host + Chromium) ${(a.total * 100).toFixed(2)} %, bare Chromium page with the same capture and analysers ${(b * 100).toFixed(2)} %: ${(a.total / b).toFixed(2)}×; app by process: ${a.byKind}`);
+}
+if (sideBySide.length) {
+  // CPU over all rounds on each side: one noisy round weighs only by its share.
+  const ratio = sideBySide.reduce((n, r) => n + r.app.total, 0) / sideBySide.reduce((n, r) => n + r.bare, 0);
+  console.log(`CPU listening to silence, app / bare page over all ${sideBySide.length} rounds: ${ratio.toFixed(2)}× (target <= ${BARE_RATIO_TARGET}×) ${verdict(ratio <= BARE_RATIO_TARGET)}  (the app's figure includes its Node host; the bare page has none)`);
+}
+if (pageWork) {
+  const per = (n: number) => (n / pageWork!.seconds).toFixed(1);
+  console.log(`the app's page while listening to silence, per second over ${pageWork.seconds} s: DOM mutations ${per(pageWork.mutations)}, timeouts ${per(pageWork.timeouts)}, animation frames ${per(pageWork.frames)}, interval callbacks ${[...pageWork.timers].map(([p, n]) => `${per(n)} of ${p} ms`).join(', ') || 'none'}; script time ${(pageWork.scriptMs / pageWork.seconds).toFixed(2)} ms/s`);
 }
 console.log(`CPU listening to 30 s of silence (host + Chromium): ${(listeningCpu.total * 100).toFixed(2)} % of one core; ${(listeningCpu.total / idleCpu.total).toFixed(2)}× capture off (target <= ${CPU_TARGET * 100} %) ${verdict(listeningCpu.total <= CPU_TARGET)}`);

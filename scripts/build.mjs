@@ -1,4 +1,5 @@
 // Builds the host bundles (esbuild) and the UI page (Vite) into dist/.
+import fs from 'node:fs';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -13,9 +14,14 @@ const out = outIndex === -1 ? 'dist' : process.argv[outIndex + 1];
 const sourcemap = !process.argv.includes('--no-sourcemap');
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap, define, logLevel: 'warning' };
 
+// The split browser bundle's chunks are named by their hash: last build's would stay beside this one's.
+const mainDir = path.join(out, 'main');
+if (fs.existsSync(mainDir)) for (const f of fs.readdirSync(mainDir)) if (f.startsWith('browser-')) fs.rmSync(path.join(mainDir, f));
+
 const started = Date.now();
 await Promise.all([
-  esbuild({ ...common, entryPoints: ['src/main/entry/browser.ts'], outfile: `${out}/main/browser.js`, format: 'esm', packages: 'external' }),
+  // Split, so what the entry loads only after Chromium's launch (and the packages it imports) is not read before it.
+  esbuild({ ...common, entryPoints: ['src/main/entry/browser.ts'], outdir: `${out}/main`, entryNames: '[name]', chunkNames: 'browser-[name]-[hash]', splitting: true, format: 'esm', packages: 'external' }),
   // The shared host code finds its folder from __dirname there, so its import.meta branch never runs.
   esbuild({ ...common, entryPoints: ['src/main/entry/electron.ts'], outfile: `${out}/main/electron.cjs`, format: 'cjs', packages: 'external', logOverride: { 'empty-import-meta': 'silent' } }),
   // The speech engine runs in its own child process, started by the host with an IPC channel.

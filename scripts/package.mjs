@@ -53,7 +53,9 @@ run(process.execPath, [path.join(repo, 'scripts', 'build.mjs'), '--quiet', '--no
 
 const app = path.join(tree, 'app');
 fs.mkdirSync(path.join(app, 'dist', 'main'), { recursive: true });
-for (const file of ['browser.js', 'whisperEngine.js']) fs.copyFileSync(path.join(built, 'main', file), path.join(app, 'dist', 'main', file));
+// The browser shell's entry, the chunks it loads after Chromium's launch, and the speech engine.
+const hostFiles = fs.readdirSync(path.join(built, 'main')).filter((f) => f === 'browser.js' || f === 'whisperEngine.js' || /^browser-.*\.js$/.test(f));
+for (const file of hostFiles) fs.copyFileSync(path.join(built, 'main', file), path.join(app, 'dist', 'main', file));
 fs.cpSync(path.join(built, 'renderer'), path.join(app, 'dist', 'renderer'), { recursive: true });
 fs.writeFileSync(
   path.join(app, 'package.json'),

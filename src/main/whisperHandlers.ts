@@ -5,17 +5,33 @@ import { DEFAULT_MODEL_CONFIG, MODEL_SIZES } from '../shared/types/whisper';
 import type { WhisperConfig } from '../shared/types/whisper';
 import { whisperConfigSchema } from '../shared/settings';
 import { logger } from './log';
+import { LOCAL_PCM_FORMAT } from '../shared/types/transcription';
+import { DEFAULT_MAX_AUDIO_SECONDS, PCM_BYTES_PER_SAMPLE, PCM_BYTES_PER_SECOND } from './whisper/audioConvert';
 
 const log = logger('Whisper');
 
 const modelSize = z.enum(MODEL_SIZES as [(typeof MODEL_SIZES)[number], ...(typeof MODEL_SIZES)[number][]]);
 /** A recording of one utterance: 30 seconds of Opus are far below this. */
 const AUDIO_MAX_BYTES = 32 * 1024 * 1024;
-const transcriptionRequest = z.object({
+/** The longest recording the engine takes, as samples. */
+const PCM_MAX_BYTES = DEFAULT_MAX_AUDIO_SECONDS * PCM_BYTES_PER_SECOND;
+const language = z.string().max(16).optional();
+const encodedRequest = z.object({
   audioBlob: z.instanceof(Uint8Array).refine((b) => b.byteLength <= AUDIO_MAX_BYTES, 'The recording is larger than 32 MB'),
   format: z.enum(['webm', 'wav', 'mp3']),
-  language: z.string().max(16).optional(),
+  language,
 });
+/** Samples the page took from its own audio graph: the engine reads them as they are. */
+const pcmRequest = z.object({
+  audioBlob: z
+    .instanceof(Uint8Array, { message: 'The recording is not a byte array of 16-bit samples' })
+    .refine((b) => b.byteLength > 0, 'The recording holds no audio')
+    .refine((b) => b.byteLength % PCM_BYTES_PER_SAMPLE === 0, 'The recording is not whole 16-bit samples')
+    .refine((b) => b.byteLength <= PCM_MAX_BYTES, `The recording is longer than ${DEFAULT_MAX_AUDIO_SECONDS / 60} minutes, so it was not transcribed. Record shorter parts.`),
+  format: z.literal(LOCAL_PCM_FORMAT),
+  language,
+});
+const transcriptionRequest = z.discriminatedUnion('format', [encodedRequest, pcmRequest]);
 
 const publicConfig = ({ selectedModel, useGpuIfAvailable, language }: WhisperConfig) => ({ selectedModel, useGpuIfAvailable, language });
 const failedTranscription = (error: string) => ({ success: false, transcript: null, language: null, duration: 0, processingTimeMs: 0, gpuUsed: false, error });

@@ -5,7 +5,7 @@ import type { ChatContent, ChatKind, ChatList, ChatMessage, ChatMetadata, Loaded
 import type { GenerateAiResponseRequest } from './types/ai';
 import type { ShortcutEntry } from './shortcuts';
 import type { MediaAccessStatus, SystemAudioSource } from './types/audio';
-import type { TranscriptionRequest, TranscriptionResult } from './types/transcription';
+import type { LocalTranscriptionRequest, TranscriptionRequest, TranscriptionResult } from './types/transcription';
 import type { DownloadProgressEvent, ModelSize, ModelsInfo, WhisperConfig } from './types/whisper';
 import type {
   KeystrokeEvent,
@@ -92,7 +92,8 @@ export interface BridgeRequests {
   requestMicrophonePermission: Req<[], { granted: boolean; error: string | null }>;
   transcribeAudio: Req<[request: TranscriptionRequest], TranscriptionResult>;
   getWhisperModels: Req<[], ModelsInfo>;
-  transcribeLocally: Req<[request: TranscriptionRequest], TranscriptionResult>;
+  /** `format` may also be raw 16 kHz mono 16-bit PCM from the page's own audio graph: no decode in the host. */
+  transcribeLocally: Req<[request: LocalTranscriptionRequest], TranscriptionResult>;
   downloadModel: Req<[request: { size: ModelSize }], Outcome>;
   cancelDownload: Req<[], { success: boolean; cancelled: boolean }>;
   deleteModel: Req<[request: { size: ModelSize }], Outcome & { freedBytes: number }>;

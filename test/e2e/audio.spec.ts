@@ -299,6 +299,13 @@ test.describe('the audio interview', () => {
     await expect(page.getByTestId('question-bubble').locator('.qv-au-bubble-text')).toHaveText([phrase], { timeout: 60_000 });
     await expect(page.getByTestId('response-bubble').locator('.qv-md')).toHaveText([OPENAI_PEER_ANSWER]);
     expect(openAi.transcriptions()).toHaveLength(0);
+    // The page's own 16 kHz samples went to the engine, about as long as the speech plus the
+    // silence rule, and the host decoded nothing.
+    const seconds = [...started.output().matchAll(/Samples from the page: ([\d.]+) s, no conversion/g)].map((m) => Number(m[1]));
+    expect(seconds).toHaveLength(1);
+    expect(seconds[0]).toBeGreaterThan(spoken.seconds - 0.5);
+    expect(seconds[0]).toBeLessThan(spoken.seconds + 3);
+    expect(started.output()).not.toContain('Audio conversion completed');
   });
 
   // Changed on purpose: this asserted the macOS help (and its "Open System Settings") on Linux.

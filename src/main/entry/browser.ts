@@ -1,31 +1,6 @@
-// Entry point of the browser shell: build the platform, hand it to the host logic.
-// First: answers --version/--help and decides the addresses before any module reads them.
+// Entry point of the browser shell. First: answers --version/--help and decides the addresses.
+// Everything else loads after it: the bundle is split, and a module shared with the host (the
+// constants that read the addresses) would otherwise run in a chunk evaluated before this one.
 import '../boot';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startApp } from '../app';
-import { messageOf } from '../errors';
-import { logger } from '../log';
-import { createBrowserPlatform } from '../platform/browser/adapter';
 
-// Through the logger, so a start that fails is in the log file a user attaches to a report.
-const log = logger('App');
-
-let platform: ReturnType<typeof createBrowserPlatform>;
-try {
-  platform = createBrowserPlatform({
-    argv: process.argv,
-    env: process.env,
-    bundleDir: path.dirname(fileURLToPath(import.meta.url)),
-  });
-} catch (err) {
-  log.error('Start failed:', messageOf(err));
-  process.exit(1);
-}
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.shell.quit());
-
-startApp(platform).catch((err: unknown) => {
-  log.error('Start failed:', messageOf(err));
-  platform.stop(1);
-});
+await import('./browserStart');

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -315,6 +316,25 @@ describe('reading and deleting screenshot files', () => {
   ])('refuses to send a capture that was replaced by %s', async (_name, content) => {
     fs.writeFileSync(inChat, content);
     await expect(services.screenshots.readFileBase64(inChat)).rejects.toThrow('The screenshot file was changed and is no longer a PNG or JPEG image; capture it again.');
+  });
+
+  it('reads a capture larger than one read step whole', async () => {
+    // A PNG header and 3 MB of varied bytes: a read that stopped early or repeated a block shows.
+    const big = Buffer.concat([small.subarray(0, 8), crypto.randomBytes(3 * 1024 * 1024)]);
+    fs.writeFileSync(inChat, big);
+    await expect(services.screenshots.readFileBase64(inChat)).resolves.toBe(big.toString('base64'));
+  });
+
+  it.each<[string, (file: string) => void, string]>([
+    ['a FIFO', (file) => execFileSync('mkfifo', [file]), 'not a regular file'],
+    ['a file over 32 MB', (file) => {
+      fs.writeFileSync(file, small.subarray(0, 8));
+      fs.truncateSync(file, 32 * 1024 * 1024 + 1);
+    }, 'larger than 32 MB'],
+  ])('refuses to read %s put in place of a capture, without waiting on it', async (_name, arrange, why) => {
+    fs.rmSync(inChat);
+    arrange(inChat);
+    await expect(services.screenshots.readFileBase64(inChat)).rejects.toThrow(why);
   });
 
   it('sends a JPEG capture', async () => {

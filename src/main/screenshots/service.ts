@@ -23,7 +23,8 @@ export function screenshotFailureMessage(err: unknown): string {
 export const CAPTURE_SIZE = { width: 1920, height: 1080 };
 export const HIDE_WAIT_MS = 100;
 const TEMP_FOLDER = 'overlay-screenshots';
-const READ_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NOFOLLOW ?? 0);
+// Without O_NONBLOCK, opening a FIFO put in place of a capture would wait for a writer forever.
+const READ_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NOFOLLOW ?? 0) | (fsSync.constants.O_NONBLOCK ?? 0);
 
 /** One folder per user: the system's temporary folder is shared with every other account. */
 function tempFolderName(): string {
@@ -127,16 +128,29 @@ export class ScreenshotService {
     const handle = await fs.open(file, READ_FLAGS);
     let bytes: Buffer;
     try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) throw new Error('The screenshot is not a regular file; capture it again.');
-      if (stat.size > MAX_IMAGE_BYTES) throw new Error('The screenshot file is larger than 32 MB; capture it again.');
-      bytes = await handle.readFile();
+      bytes = await readWhole(handle);
     } finally {
-      await handle.close();
+      // Nothing was written through it: the answer does not wait for the close.
+      void handle.close().catch((err: unknown) => log.warn('Could not close a screenshot file:', messageOf(err)));
     }
     if (imageKind(bytes) === null) throw new Error('The screenshot file was changed and is no longer a PNG or JPEG image; capture it again.');
     return bytes.toString('base64');
   }
+}
+
+/** The file in one read of its size (readFile reads in 512 KB steps, one trip to the thread pool each). */
+async function readWhole(handle: fs.FileHandle): Promise<Buffer> {
+  const stat = await handle.stat();
+  if (!stat.isFile()) throw new Error('The screenshot is not a regular file; capture it again.');
+  if (stat.size > MAX_IMAGE_BYTES) throw new Error('The screenshot file is larger than 32 MB; capture it again.');
+  const bytes = Buffer.allocUnsafe(stat.size);
+  let filled = 0;
+  while (filled < bytes.length) {
+    const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return bytes.subarray(0, filled);
 }
 
 type Prepared = Pick<CapturedScreen, 'width' | 'height'>;

@@ -3,7 +3,8 @@
 import { spawn } from 'node:child_process';
 
 const PCM_ARGS = ['-f', 's16le', '-acodec', 'pcm_s16le', '-ac', '1', '-ar', '16000'];
-export const PCM_BYTES_PER_SECOND = 16000 * 2;
+export const PCM_BYTES_PER_SAMPLE = 2;
+export const PCM_BYTES_PER_SECOND = 16000 * PCM_BYTES_PER_SAMPLE;
 /** Far above any utterance; a few MB of Opus can hold hours of silence, and every second costs the engine. */
 export const DEFAULT_MAX_AUDIO_SECONDS = 300;
 

@@ -8,6 +8,7 @@ import { makeTinyWhisperModel, tinyWhisperModelLayout, writeTinyWhisperModel } f
 import { EngineSupervisor } from './engineSupervisor';
 import type { WhisperEngine } from './modelManager';
 import { RECORDING_UNREADABLE, WhisperService } from './whisperService';
+import { LOCAL_PCM_FORMAT } from '../../shared/types/transcription';
 
 const start = {
   command: process.execPath,
@@ -114,6 +115,30 @@ describe('WhisperService', () => {
     } finally {
       process.env.TMPDIR = before;
     }
+  });
+
+  it("hands the page's 16 kHz samples to the engine as they are, with no FFmpeg at all", async () => {
+    // An FFmpeg that cannot start proves the route never runs one.
+    const noFfmpeg = new WhisperService({ modelsDir: path.join(dir, 'models'), engine, ffmpegPath: path.join(dir, 'no-ffmpeg'), gpuType: 'none', maxAudioSeconds: 4 });
+    expect(await noFfmpeg.loadModel('tiny', false, fox)).toBe(true);
+    const pcm = execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '16000', 'pipe:1'], { input: clip });
+    const sent = vi.spyOn(engine, 'transcribe');
+    const answer = await noFfmpeg.transcribeWithResponse(new Uint8Array(pcm), LOCAL_PCM_FORMAT, 'en');
+    expect(answer).toMatchObject({ success: true, transcript: 'the quick brown fox', error: null });
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(sent.mock.calls[0]![0].pcm.byteLength).toBe(pcm.byteLength);
+    // WebM still needs FFmpeg, and says so in words when it cannot run.
+    expect((await noFfmpeg.transcribeWithResponse(clip, 'webm', 'en')).error).toBe(RECORDING_UNREADABLE);
+    const refused: [string, Uint8Array, string][] = [
+      ['empty', new Uint8Array(0), RECORDING_UNREADABLE],
+      ['half a sample', new Uint8Array(3), RECORDING_UNREADABLE],
+      ['longer than allowed', new Uint8Array(5 * 32000), 'The recording is longer than 4 seconds, so it was not transcribed. Record shorter parts.'],
+    ];
+    for (const [, bytes, error] of refused) {
+      expect(await noFfmpeg.transcribeWithResponse(bytes, LOCAL_PCM_FORMAT, 'en')).toMatchObject({ success: false, transcript: null, error });
+    }
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect((await noFfmpeg.transcribeWithResponse(new Uint8Array(pcm), LOCAL_PCM_FORMAT, 'en')).transcript).toBe('the quick brown fox');
   });
 
   it('refuses every bad model file before the engine sees it and keeps the previous model active', async () => {

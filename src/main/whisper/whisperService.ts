@@ -1,14 +1,16 @@
 // The host's local speech engine: which downloaded model is active, and one transcription at a
-// time from recording bytes to text (FFmpeg in memory, whisper.cpp in a supervised child).
+// time from recording bytes to text (the page's own 16 kHz samples as they are, other recordings through
+// FFmpeg in memory; whisper.cpp in a supervised child).
 // Transcripts are private: logs carry lengths and timings, never text.
 import fs from 'node:fs';
 import path from 'node:path';
+import { LOCAL_PCM_FORMAT } from '../../shared/types/transcription';
 import type { TranscriptionResult } from '../../shared/types/transcription';
 import type { GpuType, ModelSize } from '../../shared/types/whisper';
 import { MODEL_METADATA } from '../../shared/whisperModels';
 import { messageOf } from '../errors';
 import { logger, logValue } from '../log';
-import { AudioTooLongError, DEFAULT_MAX_AUDIO_SECONDS, convertToPcm, convertToWav } from './audioConvert';
+import { AudioConversionError, AudioTooLongError, DEFAULT_MAX_AUDIO_SECONDS, PCM_BYTES_PER_SAMPLE, PCM_BYTES_PER_SECOND, convertToPcm, convertToWav } from './audioConvert';
 import type { EngineSegment } from './engineProtocol';
 import { EngineCrashedError } from './engineSupervisor';
 import type { EngineSupervisor, FileStamp } from './engineSupervisor';
@@ -196,17 +198,27 @@ export class WhisperService {
   }
 
   /** One transcription proper, after any earlier ones; fails on any failure. */
-  transcribe(audioBuffer: Uint8Array, language?: string): Promise<LocalTranscription> {
+  transcribe(audioBuffer: Uint8Array, language?: string, format?: string): Promise<LocalTranscription> {
     if (this.gate.size > 0) log.info('Waiting for previous transcription to finish...');
-    return this.gate.run(() => this.transcribeNow(audioBuffer, language || 'en'));
+    return this.gate.run(() => this.transcribeNow(audioBuffer, language || 'en', format));
   }
 
-  private async transcribeNow(audio: Uint8Array, language: string): Promise<LocalTranscription> {
+  /** The engine's input: the page's own 16 kHz samples as they are, anything else through FFmpeg. */
+  private async samplesOf(audio: Uint8Array, format: string | undefined): Promise<Uint8Array> {
+    if (format !== LOCAL_PCM_FORMAT) return convertToPcm(this.ffmpegPath, audio, { maxSeconds: this.maxAudioSeconds });
+    if (audio.byteLength === 0) throw new AudioConversionError('The recording holds no audio');
+    if (audio.byteLength % PCM_BYTES_PER_SAMPLE !== 0) throw new AudioConversionError('The recording is not whole 16-bit samples');
+    if (audio.byteLength > this.maxAudioSeconds * PCM_BYTES_PER_SECOND) throw new AudioTooLongError(this.maxAudioSeconds);
+    log.info(`Samples from the page: ${(audio.byteLength / PCM_BYTES_PER_SECOND).toFixed(2)} s, no conversion`);
+    return audio;
+  }
+
+  private async transcribeNow(audio: Uint8Array, language: string, format: string | undefined): Promise<LocalTranscription> {
     const state = this.modelState;
     const modelPath = this.modelPath;
     if (!state || !modelPath) throw new Error(NO_MODEL);
     const started = performance.now();
-    let pcm: Buffer | null = null;
+    let pcm: Uint8Array | null = null;
     try {
       try {
         await this.revalidate(modelPath);
@@ -216,8 +228,8 @@ export class WhisperService {
         throw err;
       }
       try {
-        pcm = await convertToPcm(this.ffmpegPath, audio, { maxSeconds: this.maxAudioSeconds });
-        log.info('Audio conversion completed');
+        pcm = await this.samplesOf(audio, format);
+        if (pcm !== audio) log.info('Audio conversion completed');
       } catch (err) {
         log.error('Audio conversion failed:', logValue(messageOf(err)));
         if (err instanceof AudioTooLongError) throw new TranscriptionFailure(err.message, { cause: err });
@@ -254,13 +266,13 @@ export class WhisperService {
   }
 
   /** The answer to a transcription request; never fails. */
-  async transcribeWithResponse(audioBuffer: Uint8Array, _format: string, language?: string): Promise<TranscriptionResult> {
+  async transcribeWithResponse(audioBuffer: Uint8Array, format: string, language?: string): Promise<TranscriptionResult> {
     const started = performance.now();
     if (!this.modelState) {
       return { success: false, transcript: null, language: null, duration: 0, processingTimeMs: 0, gpuUsed: false, error: MODEL_NOT_LOADED };
     }
     try {
-      const result = await this.transcribe(audioBuffer, language || 'en');
+      const result = await this.transcribe(audioBuffer, language || 'en', format);
       return {
         success: true,
         transcript: result.text,

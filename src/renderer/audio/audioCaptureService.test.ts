@@ -1,6 +1,7 @@
 import { AudioCaptureService, NO_LOOPBACK_INPUT, offersLoopbackShare } from './audioCaptureService';
 import { FakeStream, FakeTrack, audioInput, createFakeMedia, settle } from './testing/fakeMedia';
 import type { FakeMedia } from './testing/fakeMedia';
+import { samplesOf, type PcmTap } from './pcmTap';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -69,6 +70,50 @@ describe('voice detector', () => {
     expect(spans().at(-1)).toEqual([60_090, 70_000]);
     expect(delivered).toHaveLength(3);
     expect([service.getIsCapturing(), media.clock.pending]).toEqual([false, 0]);
+  });
+
+  it("taps the samples beside each recording: started and stopped with the recorder, handed over with it", async () => {
+    const media = createFakeMedia();
+    const events: string[] = [];
+    let n = 0;
+    const tap: PcmTap = {
+      start: () => events.push(`start ${media.clock.time}`),
+      stop: async () => {
+        events.push(`stop ${media.clock.time}`);
+        await settle();
+        return new Uint8Array([++n, 0]);
+      },
+      close: () => events.push('close'),
+    };
+    const service = new AudioCaptureService({ ...media.deps, level: scripted(media, [[50, 300], [0, 1000], [50, 300]]), createPcmTap: async () => tap });
+    const delivered: Blob[] = [];
+    const stream = service.createAudioProcessor(new FakeStream().asStream());
+    await settle();
+    service.startRecording(stream, (blob) => delivered.push(blob));
+    media.clock.advance(3000);
+    await settle();
+    await settle();
+    expect(media.recorders.map((r) => [r.startedAt, r.stoppedAt])).toEqual([[30, 900], [1320, 2220]]);
+    expect(events).toEqual(['start 30', 'stop 900', 'start 1320', 'stop 2220']);
+    expect(delivered.map((b) => samplesOf(b))).toEqual([new Uint8Array([1, 0]), new Uint8Array([2, 0])]);
+    service.stopCapture();
+    await settle();
+    expect(events.at(-1)).toBe('close');
+  });
+
+  it('tells voice starting and ending once each, and nothing while the line stays flat', () => {
+    const media = createFakeMedia();
+    const service = new AudioCaptureService({ ...media.deps, level: scripted(media, [[0, 3000], [50, 300]]) });
+    const heard: boolean[] = [];
+    const stop = service.onVoiceChange(() => heard.push(service.isVoiceActive()));
+    service.startRecording(new FakeStream().asStream(), () => {});
+    media.clock.advance(2900);
+    expect(heard).toEqual([]);
+    media.clock.advance(2000);
+    expect(heard).toEqual([true, false]);
+    stop();
+    service.stopCapture();
+    expect(heard).toEqual([true, false]);
   });
 
   it('a second start while capturing changes nothing', () => {

@@ -4,6 +4,7 @@ import { ANALYSER_FFT_SIZE, ANALYSER_SMOOTHING, KEEP_THRESHOLD, LOOPBACK_PROCESS
 import type { AnalyserLike, AudioCaptureDeps, AudioGraphLike, CaptureFailure, MediaDevicesLike, RecorderLike, RecordingConsumer, ReleaseAnswer, SourceLoss, SystemAudioSourcesResult } from './captureDeps';
 import { messageOf } from '../services/errorHandler';
 import { logger } from '../log';
+import { rememberSamples, type PcmTap } from './pcmTap';
 
 const log = logger('AudioCaptureService');
 
@@ -21,6 +22,11 @@ export class AudioCaptureService {
   private detector: AnalyserLike | null = null;
   private detectorBins: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   private recorder: RecorderLike | null = null;
+  private tap: Promise<PcmTap | null> | null = null;
+  /** The tap once it is ready, so that it starts and stops in the same tick as the recorder. */
+  private tapNow: PcmTap | null = null;
+  /** The running recording's samples, once its tap was told to stop. */
+  private stopTap: (() => Promise<Uint8Array | null>) | null = null;
   private isCapturing = false;
   private cancelPoll: (() => void) | null = null;
   private voiceActive = false;
@@ -203,6 +209,12 @@ export class AudioCaptureService {
     this.detector = detector;
     this.detectorBins = new Uint8Array(detector.frequencyBinCount);
     this.mixedStream = output.stream;
+    const tap = this.deps.createPcmTap?.(output.stream).catch(() => null) ?? null;
+    this.tap = tap;
+    this.tapNow = null;
+    void tap?.then((t) => {
+      if (this.tap === tap) this.tapNow = t;
+    });
     log.info('Audio processor created for stream');
     return output.stream;
   }
@@ -227,6 +239,25 @@ export class AudioCaptureService {
     return this.isCapturing;
   }
 
+  private readonly voiceListeners = new Set<() => void>();
+
+  /** Whether the detector hears voice now (a recording is being made). */
+  isVoiceActive(): boolean {
+    return this.voiceActive;
+  }
+
+  /** Told when the detector starts or stops hearing voice, and only then; the answer unsubscribes. */
+  onVoiceChange(listener: () => void): () => void {
+    this.voiceListeners.add(listener);
+    return () => this.voiceListeners.delete(listener);
+  }
+
+  private setVoice(on: boolean): void {
+    if (this.voiceActive === on) return;
+    this.voiceActive = on;
+    for (const listener of this.voiceListeners) listener();
+  }
+
   // ---- voice-activated recording ----
 
   startRecording(stream: MediaStream, consumer: RecordingConsumer): void {
@@ -238,7 +269,7 @@ export class AudioCaptureService {
       if (!this.deps.isTypeSupported(RECORDING_MIME_TYPE)) throw new Error(`${RECORDING_MIME_TYPE} is not supported`);
       this.isCapturing = true;
       this.mixedStream = stream;
-      this.voiceActive = false;
+      this.setVoice(false);
       const now = this.deps.clock.now();
       this.lastVoiceAt = now;
       this.recordingStartedAt = now;
@@ -256,7 +287,7 @@ export class AudioCaptureService {
     if (!this.isCapturing) {
       this.cancelPoll?.();
       this.cancelPoll = null;
-      if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+      this.stopRecorder();
       return;
     }
     // An ended track whose event was missed is noticed here.
@@ -273,16 +304,16 @@ export class AudioCaptureService {
       } else if (now - this.lastVoiceAt > SILENCE_LIMIT_MS) {
         log.info(`Silence for ${Math.round(now - this.lastVoiceAt)}ms`);
         this.endRecording();
-        this.voiceActive = false;
+        this.setVoice(false);
       }
       if (now - this.recordingStartedAt > MAX_RECORDING_MS) {
         log.info('Max recording duration reached, forcing stop');
         this.endRecording();
-        this.voiceActive = false;
+        this.setVoice(false);
       }
     }
     if (!this.voiceActive && level > START_THRESHOLD) {
-      this.voiceActive = true;
+      this.setVoice(true);
       this.lastVoiceAt = now;
       this.beginRecording(stream, consumer);
     }
@@ -294,29 +325,55 @@ export class AudioCaptureService {
     this.recordingStartedAt = this.deps.clock.now();
     try {
       const recorder = this.deps.createRecorder(stream, RECORDING_MIME_TYPE);
+      const samples = this.startTap();
       recorder.ondataavailable = (event) => {
         if (event.data.size === 0) return;
         log.info(`Recording complete: ${event.data.size} bytes`);
-        consumer(event.data);
+        if (!samples) return consumer(event.data);
+        void samples().then((pcm) => {
+          if (pcm) rememberSamples(event.data, pcm);
+          consumer(event.data);
+        });
       };
       recorder.onerror = (event) => {
         log.error('Recorder error:', messageOf((event as { error?: unknown })?.error) || 'unknown');
-        if (this.recorder === recorder) this.voiceActive = false;
+        if (this.recorder === recorder) this.setVoice(false);
       };
       this.recorder = recorder;
       // No time slice: the whole recording arrives as one file when it stops.
       recorder.start();
     } catch (error) {
       log.error('Recorder error:', messageOf(error) || String(error));
-      this.voiceActive = false;
+      this.setVoice(false);
     }
   }
 
   private endRecording(): void {
     if (this.recorder && this.recorder.state !== 'inactive') {
       log.info('Silence detected - stopping recording');
-      this.recorder.stop();
+      this.stopRecorder();
     }
+  }
+
+  /** The tap gathers beside the recorder from now; the answer gives its samples once stopped. */
+  private startTap(): (() => Promise<Uint8Array | null>) | null {
+    const tap = this.tap;
+    if (!tap) return null;
+    const now = this.tapNow;
+    if (now) now.start();
+    else void tap.then((t) => t?.start());
+    let stopped: Promise<Uint8Array | null> | null = null;
+    const stop = () => (stopped ??= (now ? now.stop() : tap.then((t) => t?.stop() ?? null)).catch(() => null));
+    this.stopTap = stop;
+    return stop;
+  }
+
+  /** The recorder and its tap stop together, so the samples end where the recording does. */
+  private stopRecorder(): Promise<unknown> | undefined {
+    if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+    const samples = this.stopTap?.();
+    this.stopTap = null;
+    return samples;
   }
 
   /** Releases everything; a recording in progress still reaches its consumer afterwards. */
@@ -330,8 +387,8 @@ export class AudioCaptureService {
     this.isCapturing = false;
     this.cancelPoll?.();
     this.cancelPoll = null;
-    this.voiceActive = false;
-    if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+    this.setVoice(false);
+    const lastSamples = this.stopRecorder();
     this.recorder = null;
     for (const stream of [this.micStream, this.systemStream, this.mixedStream]) {
       for (const track of stream?.getTracks() ?? []) track.stop();
@@ -343,6 +400,11 @@ export class AudioCaptureService {
       this.graph.close().catch((error: unknown) => log.warn('Closing the audio graph failed:', messageOf(error)));
     }
     this.graph = null;
+    // Closed once the last recording's samples are out.
+    const tap = this.tap;
+    this.tap = null;
+    this.tapNow = null;
+    if (tap) void Promise.all([tap, lastSamples]).then(([t]) => t?.close());
     this.analyser = null;
     this.bins = new Uint8Array(0);
     this.detector = null;

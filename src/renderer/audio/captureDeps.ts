@@ -4,6 +4,7 @@ import type { RequestResult } from '../../shared/bridge';
 import { getSystemAudioSources, releaseSystemAudio } from '../clients/audio';
 import { messageOf } from '../services/errorHandler';
 import { logger } from '../log';
+import { createPcmTap, type PcmTap } from './pcmTap';
 
 const log = logger('AudioCaptureService');
 
@@ -74,6 +75,8 @@ export interface AudioCaptureDeps {
    * code says no sound server answered.
    */
   releaseSystemAudio?: () => Promise<ReleaseAnswer | undefined> | void;
+  /** The 16 kHz samples beside each recording, for the local engine; optional for tests. */
+  createPcmTap?: (stream: MediaStream) => Promise<PcmTap | null>;
 }
 
 export type ReleaseAnswer = Partial<RequestResult<'releaseSystemAudio'>>;
@@ -133,6 +136,7 @@ export function defaultDeps(): AudioCaptureDeps {
     // where the sound server's input is the route); a plain browser would show a picker.
     offersLoopbackShare: () => typeof navigator !== 'undefined' && offersLoopbackShare(navigator.userAgent),
     listSystemAudioSources: getSystemAudioSources,
+    createPcmTap,
     // The host removes the sound-server device it made for the capture.
     releaseSystemAudio: () =>
       releaseSystemAudio().catch((error: unknown) => {

@@ -2,6 +2,8 @@ import type { TranscriptionResult } from '../../shared/types/transcription';
 import { createFakeBridge, installFakeBridge, removeFakeBridge } from '../testing/fakeBridge';
 import type { FakeBridge } from '../testing/fakeBridge';
 import { NO_KEY_MESSAGE, TranscriptionService, rejectTranscript } from './transcriptionService';
+import { rememberSamples } from './pcmTap';
+import { LOCAL_PCM_FORMAT } from '../../shared/types/transcription';
 
 let bridge: FakeBridge;
 const models = (activeModel: string | null) => ({ models: [], activeModel, gpuAvailable: false, gpuType: 'none' });
@@ -51,6 +53,20 @@ describe('routes and retry', () => {
     expect(result.transcript).toBe('hello there friend');
     expect(sent('transcribeLocally')).toEqual([{ audioBlob: new Uint8Array([1, 2, 3]), format: 'webm', language: 'en' }]);
     expect(sent('transcribeAudio')).toEqual([]);
+  });
+
+  it("sends the capture's own 16 kHz samples to the local engine, and the WebM to OpenAI", async () => {
+    const heard = recording();
+    const samples = new Uint8Array([9, 0, 8, 0]);
+    rememberSamples(heard, samples);
+    bridge.respond('getWhisperModels', () => models('tiny'));
+    bridge.respond('transcribeLocally', () => ok('hello there friend'));
+    await new TranscriptionService().transcribe(heard, 'de');
+    expect(sent('transcribeLocally')).toEqual([{ audioBlob: samples, format: LOCAL_PCM_FORMAT, language: 'de' }]);
+    bridge.respond('getWhisperModels', () => models(null));
+    bridge.respond('transcribeAudio', () => ok('hello there friend'));
+    await new TranscriptionService().transcribe(heard);
+    expect(sent('transcribeAudio')).toEqual([{ audioBlob: new Uint8Array([1, 2, 3]), format: 'webm' }]);
   });
 
   it.each([

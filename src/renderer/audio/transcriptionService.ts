@@ -1,8 +1,10 @@
 // Turns one recording into text: the backend's combined transcribe-and-answer stream, or the
 // host (local Whisper when a model is active, else OpenAI). Also the filter that keeps noise
 // and small talk away from the answer back end.
-import type { TranscriptionRequest, TranscriptionResult } from '../../shared/types/transcription';
+import { LOCAL_PCM_FORMAT } from '../../shared/types/transcription';
+import type { LocalTranscriptionRequest, TranscriptionRequest, TranscriptionResult } from '../../shared/types/transcription';
 import * as speech from '../clients/speech';
+import { samplesOf } from './pcmTap';
 import { messageOf } from '../services/errorHandler';
 import { serverClient } from '../services/serverClient';
 import type { ServerClient } from '../services/serverClient';
@@ -147,7 +149,11 @@ export class TranscriptionService {
 
   async transcribeWithWhisper(recording: Blob, language?: string): Promise<TranscriptionResult> {
     try {
-      const request: TranscriptionRequest = { audioBlob: await bytesOf(recording), format: 'webm', language: language || 'en' };
+      // The capture's own 16 kHz samples spare the host a decode; other recordings go as WebM.
+      const samples = samplesOf(recording);
+      const request: LocalTranscriptionRequest = samples
+        ? { audioBlob: samples, format: LOCAL_PCM_FORMAT, language: language || 'en' }
+        : { audioBlob: await bytesOf(recording), format: 'webm', language: language || 'en' };
       const result = await this.deps.speech.transcribeLocally(request);
       return isResult(result) ? result : failed('Local transcription failed', { processingTimeMs: 0, gpuUsed: false });
     } catch (error) {

@@ -7,7 +7,7 @@ import { createEventSplitter } from '../../shared/eventStream';
 import { generateAiResponse, onAiResponseChunk } from '../clients/chats';
 import type { AiMode } from '../stores/settingsStore';
 import { messageOf } from './errorHandler';
-import { CUT_OFF_MESSAGE, fetchFrom, readTextPieces, serverClient } from './serverClient';
+import { CUT_OFF_MESSAGE, fetchFrom, jsonBodyWithImages, readTextPieces, serverClient } from './serverClient';
 import type { AnalyzeBody } from './serverClient';
 import { logger } from '../log';
 
@@ -105,7 +105,7 @@ export function createDirectClient(initialBaseUrl: string = OPENAI_API_URL) {
     onChunk: (chunk: string) => void,
     signal?: AbortSignal,
   ): Promise<void> {
-    const body = {
+    const body = jsonBodyWithImages(request.images, (images) => ({
       model: request.model || DEFAULT_MODEL,
       messages: [
         { role: 'system', content: request.systemPrompt },
@@ -113,18 +113,18 @@ export function createDirectClient(initialBaseUrl: string = OPENAI_API_URL) {
           role: 'user',
           content: [
             { type: 'text', text: ANALYZE_PROMPT },
-            ...request.images.map((url) => ({ type: 'image_url', image_url: { url } })),
+            ...images.map((url) => ({ type: 'image_url', image_url: { url } })),
           ],
         },
       ],
       response_format: { type: 'text' },
       stream: request.stream,
       max_completion_tokens: request.maxTokens || MAX_TOKENS_RANGE.default,
-    };
+    }));
     const response = await fetchFrom((input, init) => fetch(input, init), `${baseUrl}/v1/chat/completions`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
+      body,
       ...(signal ? { signal } : {}),
     });
     if (!response.ok) throw await failureOf(response);

@@ -87,6 +87,18 @@ describe('analyze and chat', () => {
     expect(pieces.join('')).toBe('Answer from the backend peer.');
   });
 
+  it.each([
+    ['plain data URLs', ['data:image/png;base64,AAAA', 'data:image/png;base64,B+/='], 'Solve it.'],
+    ['no image', [], 'Solve it.'],
+    ['images that need escaping', ['say "hi"\\', 'tab\there', 'ünïcode \u2028 \ud83d'], 'Solve it.'],
+    ['a prompt that looks like a placeholder', ['data:image/png;base64,AAAA'], '"00000000-0000-0000-0000-000000000000:0" \u0000'],
+  ])('builds the body byte for byte as JSON.stringify would, with %s', async (_name, images, systemPrompt) => {
+    const body = { images, model: 'm', systemPrompt, stream: true, maxTokens: 1 };
+    await signedIn.analyze(body, () => {});
+    const [request] = peer.requestsTo(ANALYZE_PATH);
+    expect(request?.body.toString()).toBe(JSON.stringify(body));
+  });
+
   it('reads serverUrl anew for every request', async () => {
     const other = await startBackendPeer();
     try {

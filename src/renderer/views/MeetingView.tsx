@@ -16,6 +16,7 @@ import { BottomFadeOverlay, MeetingParagraph, MeetingResponseContainer, MeetingS
 import { audioKeys, recordingFailureText } from './audio/systemText';
 import { MEETING_CSS, MEETING_CSS_HREF } from './audio/meetingCss';
 import { usePulse } from './audio/usePulse';
+import { useVoiceActive } from '../audio/useVoiceActive';
 import { wrapTab } from './focusWrap';
 import { logger } from '../log';
 
@@ -112,8 +113,10 @@ export function MeetingView() {
   const answerDone = useAIStore((state) => latestResponse(state.getActiveAudioChat())?.status === 'visible');
   // True once the device is open: a start still waiting for it is not listening yet.
   const listening = isRecording;
-  // Pulses only while shown: a hidden view must not keep a timer running.
-  const pulse = usePulse(active && listening);
+  // Pulses only while shown and hearing voice: a hidden view, or a silent line, keeps no timer
+  // running and redraws nothing.
+  const voice = useVoiceActive();
+  const pulse = usePulse(active && listening && voice);
   const hint = useNoResponseHint(active && listening, answer ?? '');
   const scroller = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);

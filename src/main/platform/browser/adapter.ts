@@ -7,7 +7,7 @@ import { messageOf } from '../../errors';
 import { logger } from '../../log';
 import { resolveUserDataDir } from '../../paths';
 import { captureProtection } from '../captureProtection';
-import type { OsPlatform, Platform } from '../port';
+import type { AppShell, DisplayInfo, OsPlatform, Platform } from '../port';
 import { browserAppShell } from './appShell';
 import { launchChromium, type LaunchOptions, type LaunchedChromium } from './chromium';
 import { composeDesktop } from './desktop';
@@ -16,7 +16,7 @@ import { FileKeyEncryption } from './encryption';
 import { GlobalKeys } from './globalKeys';
 import type { BrowserHotkeys } from './hotkeys';
 import { BrowserLifecycle } from './lifecycle';
-import { openOverlay } from './openOverlay';
+import { openOverlay, prepareOverlayTarget, type OverlayDeps, type OverlayTarget } from './openOverlay';
 import { PageServing } from './overlayPage';
 import { primaryDisplayOf } from './primaryDisplay';
 import { OverlayX11Driver } from './overlayX11Driver';
@@ -40,6 +40,8 @@ export interface BrowserPlatform extends Platform {
   readonly devtoolsPort: number | undefined;
   /** Ends everything the shell started and exits with this status. */
   stop(code: number): void;
+  /** Told when Chromium, launched at the lock, cannot open the overlay: the host may not be there yet to hear it. */
+  onLaunchFailed(listener: (err: unknown) => void): void;
 }
 
 /** The profile folder must be ours to write, or nothing the app keeps can be saved. */
@@ -112,25 +114,54 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   lifecycle.closeOnQuit(() => x11?.close());
   lifecycle.closeOnQuit(() => desktop.close());
   lifecycle.closeOnQuit(() => pages.close());
-  const primaryDisplay = primaryDisplayOf(lifecycle, headless);
+  const askDisplay = primaryDisplayOf(lifecycle, headless);
+  let display: Promise<DisplayInfo> | null = null;
+  const primaryDisplay = () =>
+    (display ??= askDisplay().catch((err: unknown) => {
+      display = null;
+      throw err;
+    }));
+  const overlayDeps: OverlayDeps = { lifecycle, pages, x11, grabReservedKeys: (id) => keys.grabReservedKeys(id) };
+  // The first overlay's target, readied while the host loads; taken by the first window opened.
+  let readied: Promise<OverlayTarget> | null = null;
+  const launchFailed: ((err: unknown) => void)[] = [];
+  const appShell = browserAppShell({ platform: osPlatform(), argv, userDataDir, lifecycle, hotkeys: keys.hotkeys, whenReady: () => keys.start() });
+  // Chromium's own start is the longest wait: it is launched the moment the profile is ours, and
+  // the host loads and builds the rest beside it. The lock is asked for once; later asks share it.
+  let locking: Promise<boolean> | null = null;
+  const shell: AppShell = {
+    ...appShell,
+    requestSingleInstanceLock: () =>
+      (locking ??= appShell.requestSingleInstanceLock().then((ours) => {
+        if (ours) {
+          readied = prepareOverlayTarget(overlayDeps);
+          readied.catch((err: unknown) => {
+            // A quit asked for while Chromium starts ends its start too: that is no failure.
+            if (!lifecycle.quitAsked) for (const l of launchFailed) l(err);
+          });
+          // The host asks for the screen's size before it opens the overlay.
+          primaryDisplay().catch(() => undefined);
+        }
+        return ours;
+      })),
+  };
 
   return {
     kind: 'browser',
-    shell: browserAppShell({ platform: osPlatform(), argv, userDataDir, lifecycle, hotkeys: keys.hotkeys, whenReady: () => keys.start() }),
+    shell,
     windows: {
       primaryDisplay,
       createOverlayWindow: async (options) => {
+        const target = readied ?? undefined;
+        readied = null;
         await desktop.ready();
-        return openOverlay(
-          {
-            lifecycle,
-            pages,
-            x11: desktop.usesX11Window ? x11 : null,
-            grabReservedKeys: (id) => keys.grabReservedKeys(id),
-            compositorDriver: () => desktop.overlayDriver(options.bounds),
-          },
+        const win = await openOverlay(
+          { ...overlayDeps, x11: desktop.usesX11Window ? x11 : null, compositorDriver: () => desktop.overlayDriver(options.bounds) },
           options,
+          target,
         );
+        desktop.warm();
+        return win;
       },
     },
     pages: { handle: (name, handler) => void pages.handlers.set(name, handler) },
@@ -151,5 +182,6 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     rendererDir,
     devtoolsPort,
     stop: (code) => lifecycle.stop(code),
+    onLaunchFailed: (l) => void launchFailed.push(l),
   };
 }

@@ -22,6 +22,7 @@ export interface BrowserAppShellOptions {
 
 export function browserAppShell(o: BrowserAppShellOptions): AppShell {
   const secondInstance: Listener<[string[]]>[] = [];
+  const early: string[][] = [];
   const openUrl: Listener<[string]>[] = [];
   const activate: Listener[] = [];
 
@@ -32,6 +33,8 @@ export function browserAppShell(o: BrowserAppShellOptions): AppShell {
       if (!o.hotkeys.press(press)) log.warn(`No shortcut is registered for ${logValue(press)}`);
       return;
     }
+    // The lock is taken early in the start: a copy started meanwhile waits for the host to listen.
+    if (secondInstance.length === 0) early.push(m.argv);
     for (const l of secondInstance) l(m.argv);
   };
 
@@ -49,7 +52,10 @@ export function browserAppShell(o: BrowserAppShellOptions): AppShell {
       else o.lifecycle.closeOnQuit(() => lock.close());
       return lock !== null;
     },
-    onSecondInstance: (l) => void secondInstance.push(l),
+    onSecondInstance: (l) => {
+      secondInstance.push(l);
+      for (const argv of early.splice(0)) l(argv);
+    },
     onOpenUrl: (l) => void openUrl.push(l),
     whenReady: o.whenReady,
     onActivate: (l) => void activate.push(l),

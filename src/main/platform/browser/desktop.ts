@@ -7,15 +7,16 @@ import { messageOf } from '../../errors';
 import { logger } from '../../log';
 import type { CapturedScreen, ScreenCapture } from '../port';
 import { planWayland, pressCommands, waylandLacks, type WaylandPlan } from '../wayland/facilities';
-import { PortalScreenCapture } from '../wayland/portalScreenshot';
-import { PortalShortcuts } from '../wayland/portalShortcuts';
+import type { PortalScreenCapture } from '../wayland/portalScreenshot';
+import type { PortalShortcuts } from '../wayland/portalShortcuts';
 import { detectSession, type DesktopSession } from '../wayland/session';
 import { SwayIpc, SwayOverlayWindow, SwayShortcuts, type BindingLedger, type Bounds } from '../wayland/swayIpc';
 import { noteLacking } from './browserWindow';
 import type { LaunchedChromium } from './chromium';
 import type { KeyGrabBackend } from './hotkeys';
 import { browserScreenCapture } from './screenCapture';
-import { connect, type X11OverlayWindow } from './x11';
+import { connect } from './x11/connection';
+import type { X11OverlayWindow } from './x11/overlayContract';
 
 const log = logger('BrowserShell');
 
@@ -202,6 +203,8 @@ export interface DesktopFacilities {
   /** A driver that places the overlay where the X11 driver cannot (sway); null elsewhere. */
   overlayDriver(bounds: Bounds): Promise<SwayOverlayDriver | null>;
   readonly overlay: X11OverlayWindow | null;
+  /** Loads the capture once the overlay is up, so the first capture does not wait for it. */
+  warm(): void;
   close(): Promise<void>;
 }
 
@@ -222,6 +225,7 @@ export function composeDesktop(opts: DesktopOptions): DesktopFacilities {
       launched: () => undefined,
       overlayDriver: async () => null,
       overlay: null,
+      warm: () => capture.warm(),
       close: async () => capture.close(),
     };
   }
@@ -246,9 +250,9 @@ class WaylandDesktop implements DesktopFacilities {
     readonly session: WaylandSession,
     private readonly opts: DesktopOptions,
   ) {
-    const capture = new PortalScreenCapture({ desktop: session.desktop, onAsking: (m) => log.info(m) });
+    // The portal's D-Bus client and the image encoder load at the first capture, not at start.
     this.screen = {
-      captureScreens: (size): Promise<CapturedScreen[]> => capture.capture(size),
+      captureScreens: async (size): Promise<CapturedScreen[]> => (await this.capture()).capture(size),
       installScreenShareGrant: () => noteLacking('answering screen-share requests without a picker'),
     };
     this.choosing = this.choose();
@@ -287,6 +291,18 @@ class WaylandDesktop implements DesktopFacilities {
     return this.choosing;
   }
 
+  private portalCapture: Promise<PortalScreenCapture> | null = null;
+  private capture(): Promise<PortalScreenCapture> {
+    this.portalCapture ??= import('../wayland/portalScreenshot').then(
+      ({ PortalScreenCapture }) => new PortalScreenCapture({ desktop: this.session.desktop, onAsking: (m) => log.info(m) }),
+    );
+    return this.portalCapture;
+  }
+
+  warm(): void {
+    this.capture().catch(() => undefined);
+  }
+
   get usesX11Window(): boolean {
     return this.plan?.overlay === 'x11-hints';
   }
@@ -315,8 +331,9 @@ class WaylandDesktop implements DesktopFacilities {
       }
     }
     if (plan.shortcuts === 'global-shortcuts-portal') {
-      const portal = new PortalShortcuts();
       try {
+        const { PortalShortcuts } = await import('../wayland/portalShortcuts');
+        const portal = new PortalShortcuts();
         await portal.start();
         this.portalShortcuts = portal;
         return portal;

@@ -2,6 +2,7 @@
 // overlay opening, its page crashing, its window or Chromium going away, and the quit.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -11,6 +12,7 @@ import type { OverlayWindow } from '../port';
 import { createBrowserPlatform, type BrowserPlatform } from './adapter';
 import type { LaunchOptions } from './chromium';
 import { BrowserLifecycle } from './lifecycle';
+import { handOver, lockSocketPath } from './singleInstance';
 
 const TARGET = 'T1';
 const SESSION = 'S1';
@@ -71,7 +73,20 @@ afterEach(() => {
   fs.rmSync(profile, { recursive: true, force: true });
 });
 
-function startShell(): Run {
+/** Chromium shows its start page once the page server has served it: the title comes from there. */
+async function showStartPage(cdp: FakeCdp, startUrl: string): Promise<void> {
+  // Not kept alive: an open connection would hold the page server's close at quit.
+  const html = await new Promise<string>((resolve, reject) => {
+    http.get(startUrl, { agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (d: string) => (body += d)).on('end', () => resolve(body));
+    }).on('error', reject);
+  });
+  const title = /<title>([^<]*)<\/title>/.exec(html)?.[1] ?? '';
+  cdp.respond('Target.getTargetInfo', { targetInfo: { ...pageTarget(), title, url: startUrl } });
+}
+
+function startShell(opts: { showsStartPage?: boolean } = {}): Run {
   const cdp = new FakeCdp();
   cdp.respond('Target.getTargets', { targetInfos: [pageTarget()] });
   cdp.respond('Target.attachToTarget', { sessionId: SESSION });
@@ -88,6 +103,7 @@ function startShell(): Run {
     bundleDir: path.join(profile, 'main'),
     launch: (options) => {
       launches.push(options);
+      if (opts.showsStartPage !== false) void showStartPage(cdp, options.startUrl);
       return { process: chromium as unknown as ChildProcess, cdp: cdp.pipe, lastOutput: () => 'Missing X server or $DISPLAY' };
     },
     exit,
@@ -125,6 +141,77 @@ describe('browser shell lifecycle', () => {
     await vi.waitFor(() => expect(run.exit).toHaveBeenCalledWith(0));
   });
 
+  it('launches Chromium once the profile is ours, readies the guarded page before the host asks, and loads it only then', async () => {
+    const run = startShell();
+    expect(await run.platform.shell.requestSingleInstanceLock()).toBe(true);
+    expect(run.launches).toHaveLength(0);
+    await vi.waitFor(() => expect(run.cdp.methods).toContain('Fetch.enable'));
+    // The start page was served before Chromium was launched on it, and nothing else was loaded.
+    expect(run.launches).toHaveLength(1);
+    expect(navigations(run)).toEqual([]);
+    // The host's own ask gets the same answer, not a second lock or a second Chromium.
+    expect(await run.platform.shell.requestSingleInstanceLock()).toBe(true);
+    await openOverlay(run);
+    expect(run.launches).toHaveLength(1);
+    const start = new URL(run.launches[0]!.startUrl);
+    expect(navigations(run)).toEqual([`${start.origin}/index.html`]);
+    const order = run.cdp.methods;
+    const loaded = order.indexOf('Page.navigate');
+    for (const guard of ['Page.addScriptToEvaluateOnNewDocument', 'Fetch.enable', 'Target.setAutoAttach']) {
+      expect(order.indexOf(guard), guard).toBeGreaterThanOrEqual(0);
+      expect(order.indexOf(guard), guard).toBeLessThan(loaded);
+    }
+    run.platform.stop(0);
+    await vi.waitFor(() => expect(run.exit).toHaveBeenCalledWith(0));
+  });
+
+  it('gives the bridge only to documents begun after the start page was shown', async () => {
+    const run = startShell({ showsStartPage: false });
+    // Still loading: its title is its address.
+    run.cdp.respond('Target.getTargetInfo', { targetInfo: { ...pageTarget(), title: '127.0.0.1/__start' } });
+    await run.platform.shell.requestSingleInstanceLock();
+    await vi.waitFor(() => expect(run.cdp.paramsOf('Target.getTargetInfo').length).toBeGreaterThan(3));
+    expect(run.cdp.methods).not.toContain('Page.addScriptToEvaluateOnNewDocument');
+    await showStartPage(run.cdp, run.launches[0]!.startUrl);
+    await vi.waitFor(() => expect(run.cdp.methods).toContain('Fetch.enable'));
+    const scripts = run.cdp.paramsOf('Page.addScriptToEvaluateOnNewDocument').map((p) => p?.source ?? '');
+    expect(scripts.some((s) => s.includes(`ws://${new URL(run.launches[0]!.startUrl).host}`))).toBe(true);
+    run.platform.stop(0);
+    await vi.waitFor(() => expect(run.exit).toHaveBeenCalledWith(0));
+  });
+
+  it('launches no Chromium for a second copy, and hands what a copy sends meanwhile to the host once it listens', async () => {
+    const first = startShell();
+    expect(await first.platform.shell.requestSingleInstanceLock()).toBe(true);
+    const second = startShell();
+    expect(await second.platform.shell.requestSingleInstanceLock()).toBe(false);
+    // The second copy handed its command line over, and so does a copy with a link, both before the host listens.
+    const url = 'quorvel://auth/callback?code=x';
+    expect(await handOver(lockSocketPath(profile), { argv: ['node', 'quorvel', url], cwd: '/' })).toBe('taken');
+    const heard: string[][] = [];
+    first.platform.shell.onSecondInstance((argv) => heard.push(argv));
+    expect(heard).toEqual([['node', 'quorvel', '--user-data-dir', profile], ['node', 'quorvel', url]]);
+    expect(second.launches).toHaveLength(0);
+    await vi.waitFor(() => expect(first.launches).toHaveLength(1));
+    for (const run of [second, first]) {
+      run.platform.stop(0);
+      await vi.waitFor(() => expect(run.exit).toHaveBeenCalledWith(0));
+    }
+  });
+
+  it('quits cleanly when told to while Chromium still starts', async () => {
+    const run = startShell();
+    run.cdp.respond('Target.getTargets', { targetInfos: [] });
+    const failures: unknown[] = [];
+    run.platform.onLaunchFailed((err) => failures.push(err));
+    await run.platform.shell.requestSingleInstanceLock();
+    await vi.waitFor(() => expect(run.cdp.methods).toContain('Target.getTargets'));
+    run.platform.shell.quit();
+    await vi.waitFor(() => expect(run.exit).toHaveBeenCalledWith(0));
+    expect(run.chromium.killed).toBe(true);
+    expect(failures).toEqual([]);
+  });
+
   it('says why Chromium did not start and stops with an error', async () => {
     const run = startShell();
     // It opens no window and dies soon after launch.
@@ -134,6 +221,21 @@ describe('browser shell lifecycle', () => {
     });
     const opening = openOverlay(run);
     await expect(opening).rejects.toThrow(/Chromium \(.+\) did not start: Missing X server or \$DISPLAY\. .*QUORVEL_CHROMIUM/);
+    await vi.waitFor(() => expect(run.exit).toHaveBeenCalledWith(1));
+    expect(run.errors()).toContain('Chromium exited with status 1; Quorvel stops.');
+  });
+
+  it('tells why Chromium launched at the lock did not start, before the host asks for a window', async () => {
+    const run = startShell();
+    run.cdp.respond('Target.getTargets', () => {
+      setImmediate(() => run.chromium.exit(1));
+      return { targetInfos: [] };
+    });
+    const failures: unknown[] = [];
+    run.platform.onLaunchFailed((err) => failures.push(err));
+    await run.platform.shell.requestSingleInstanceLock();
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(String(failures[0])).toMatch(/Chromium \(.+\) did not start: Missing X server or \$DISPLAY\./);
     await vi.waitFor(() => expect(run.exit).toHaveBeenCalledWith(1));
     expect(run.errors()).toContain('Chromium exited with status 1; Quorvel stops.');
   });

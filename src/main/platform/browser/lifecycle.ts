@@ -45,6 +45,7 @@ export class BrowserLifecycle {
   private launching: Promise<LaunchedChromium> | null = null;
   private launched: LaunchedChromium | null = null;
   private quitting = false;
+  private endedUnasked = false;
   private exitCode = 0;
   /** Whether the host asked the overlay to close: Chromium's end is then no failure. */
   private closeAsked: () => boolean = () => false;
@@ -72,6 +73,11 @@ export class BrowserLifecycle {
   chromium(): Promise<LaunchedChromium> {
     this.launching ??= this.launch();
     return this.launching;
+  }
+
+  /** Whether the shell is ending because it was told to: what fails from then on is no failure of the start. */
+  get quitAsked(): boolean {
+    return this.quitting && !this.endedUnasked;
   }
 
   /** Chromium's pid, or undefined before it was launched. */
@@ -118,12 +124,13 @@ export class BrowserLifecycle {
 
   /** The target of Chromium's first window, its start page. */
   async firstPageTarget(launched: LaunchedChromium): Promise<string> {
-    for (let i = 0; i < 200; i++) {
+    // Asked often: the overlay's setup waits on this, and the question is cheap.
+    for (let i = 0; i < 1000; i++) {
       if (!isRunning(launched)) break;
       const { targetInfos } = await launched.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
       const page = targetInfos.find((t) => t.type === 'page');
       if (page) return page.targetId;
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 10));
     }
     throw new Error('Chromium opened no window');
   }
@@ -169,6 +176,7 @@ export class BrowserLifecycle {
   /** The window or its browser went away without being asked to: say so and stop with an error. */
   endUnasked(why: string): void {
     if (this.quitting) return;
+    this.endedUnasked = true;
     log.error(`${why}; Quorvel stops.`);
     this.exitCode = 1;
     this.quit();

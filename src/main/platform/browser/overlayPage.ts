@@ -75,6 +75,11 @@ export class PageServing {
     return this.starting;
   }
 
+  /** The title of the start page: it names this run's window. */
+  get startTitle(): string {
+    return this.opts.startTitle;
+  }
+
   async startUrl(): Promise<string> {
     return `${(await this.start()).origin}${START_PATH}`;
   }
