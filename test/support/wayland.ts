@@ -5,6 +5,7 @@
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const TEST_USER = 'quorvel-wayland';
 export const OUTPUT = { name: 'HEADLESS-1', width: 1280, height: 720 };
@@ -88,7 +89,7 @@ async function waitFor<T>(what: string, probe: () => T | null | undefined | fals
 
 /** `config`: more lines for sway's config (the user's own bindings, say). */
 // This checkout: its test scripts run inside the session as the test user.
-export const CHECKOUT = path.resolve(__dirname, '../..');
+export const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export async function startWaylandSession(options: { config?: string[] } = {}): Promise<WaylandSession> {
   if (process.getuid?.() !== 0) {

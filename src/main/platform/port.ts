@@ -213,6 +213,8 @@ export type KeystrokeSubscription =
  */
 export interface KeystrokeSource {
   start(listener: (press: KeyPress) => void): Promise<KeystrokeSubscription>;
+  /** What it cannot hear on this desktop, said beside typing sync while it is on. */
+  readonly notice?: string;
 }
 
 /** macOS accessibility trust, which a global keyboard hook needs there. */

@@ -194,6 +194,15 @@ describe('KeystrokeCaptureService: when keys are read', () => {
     expect(source.listeners.size).toBe(0);
   });
 
+  it('a source that cannot hear every program says so in each answer and status (a Wayland session)', async () => {
+    captureConsole();
+    const { service, source, statuses } = setup('linux', { stored: false });
+    Object.assign(source, { notice: 'Only Xwayland programs are heard.' });
+    expect(await service.toggle()).toEqual({ enabled: true, permissionGranted: true, isCapturing: false, notice: 'Only Xwayland programs are heard.' });
+    expect(await service.setActive(true)).toEqual({ enabled: true, permissionGranted: true, isCapturing: true, notice: 'Only Xwayland programs are heard.' });
+    expect(statuses().at(-1)).toEqual({ ...status(true, true), notice: 'Only Xwayland programs are heard.' });
+  });
+
   it('stopping when nothing runs does nothing', async () => {
     captureConsole();
     const { service, statuses } = setup();

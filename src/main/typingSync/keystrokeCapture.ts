@@ -160,7 +160,12 @@ export class KeystrokeCaptureService {
   }
 
   private state(): TypingSyncToggleResult {
-    return { enabled: this._enabled, permissionGranted: this._permissionGranted, isCapturing: this._isCapturing };
+    return { enabled: this._enabled, permissionGranted: this._permissionGranted, isCapturing: this._isCapturing, ...this.notice() };
+  }
+
+  private notice(): { notice?: string } {
+    const notice = this.options.keystrokes.notice;
+    return notice ? { notice } : {};
   }
 
   private setEnabled(enabled: boolean): void {
@@ -181,6 +186,7 @@ export class KeystrokeCaptureService {
       enabled: this._enabled,
       permissionGranted: this._permissionGranted,
       isCapturing: this._isCapturing,
+      ...this.notice(),
       ...(error !== undefined ? { error } : {}),
     });
   }

@@ -5,7 +5,7 @@ import { INITIAL_TYPING_SYNC_DATA, useTypingSyncStore } from './typingSyncStore'
 import type { TypingSyncData } from './typingSyncStore';
 
 type HostState = 'Waiting' | 'Capturing' | 'Off';
-type Flags = Omit<TypingSyncData, 'answerShown'>;
+type Flags = Omit<TypingSyncData, 'answerShown' | 'notice'>;
 
 const FLAGS: Record<HostState, Flags> = {
   Waiting: { enabled: true, isCapturing: false, permissionGranted: true },
@@ -132,6 +132,21 @@ describe('host events', () => {
     await show(true);
     bridge.emit('typingSyncStatus', payload);
     expect(data()).toEqual(expected);
+  });
+
+  // The host's word on what its hook cannot hear (Wayland) is kept as short text only.
+  it.each<[string, unknown, string | null]>([
+    ['a line of text', 'Only Xwayland programs are heard.', 'Only Xwayland programs are heard.'],
+    ['none', undefined, null],
+    ['not text', { text: 'x' }, null],
+    ['blank', '  ', null],
+    ['too long to be a notice', 'x'.repeat(301), null],
+  ])('typingSyncStatus takes the notice: %s', async (_name, notice, expected) => {
+    fakeHost(bridge);
+    await init();
+    useTypingSyncStore.setState({ notice: 'earlier' });
+    bridge.emit('typingSyncStatus', { enabled: true, permissionGranted: true, notice } as TypingSyncStatus);
+    expect(useTypingSyncStore.getState().notice).toBe(expected);
   });
 
   it('the toggle shortcut walks Capturing, Off, Capturing beside an answer', async () => {

@@ -16,6 +16,8 @@ export interface TypingSyncData {
   permissionGranted: boolean;
   /** The answer view shows an answer: the header then tells a waiting typing sync too. */
   answerShown: boolean;
+  /** What the host's keyboard hook cannot hear on this desktop; null where it hears everything. */
+  notice: string | null;
 }
 
 export interface TypingSyncState extends TypingSyncData {
@@ -30,7 +32,15 @@ export const INITIAL_TYPING_SYNC_DATA: Readonly<TypingSyncData> = {
   isCapturing: false,
   permissionGranted: false,
   answerShown: false,
+  notice: null,
 };
+
+const MAX_NOTICE_LENGTH = 300;
+
+/** The host's notice, taken only as a short line of text. */
+export function noticeOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() && value.length <= MAX_NOTICE_LENGTH ? value.trim() : null;
+}
 
 
 function toggleResultData(result: TypingSyncToggleResult): Omit<TypingSyncData, 'answerShown'> {
@@ -38,6 +48,7 @@ function toggleResultData(result: TypingSyncToggleResult): Omit<TypingSyncData, 
     enabled: result.enabled,
     permissionGranted: result.permissionGranted,
     isCapturing: result.isCapturing ?? (result.enabled && result.permissionGranted),
+    notice: noticeOf(result.notice),
   };
 }
 
@@ -63,6 +74,7 @@ export const useTypingSyncStore = create<TypingSyncState>()((set) => {
           set({
             enabled: status.enabled,
             permissionGranted: status.permissionGranted,
+            notice: noticeOf(status.notice),
             ...(status.isCapturing !== undefined ? { isCapturing: status.isCapturing } : {}),
           });
         stopStatus = listenTypingSync('typingSyncStatus', onStatus);

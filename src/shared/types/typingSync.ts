@@ -11,6 +11,8 @@ export interface TypingSyncStatus {
   /** Whether the hook reads keys now (the host also stops it by itself: page gone, signed out). */
   isCapturing?: boolean;
   error?: string;
+  /** What the keyboard hook cannot hear on this desktop (a Wayland session), in the user's words. */
+  notice?: string;
 }
 
 export interface TypingSyncToggleResult {
@@ -18,6 +20,7 @@ export interface TypingSyncToggleResult {
   permissionGranted: boolean;
   isCapturing?: boolean;
   error?: string;
+  notice?: string;
 }
 
 export interface TypingSyncPermission {

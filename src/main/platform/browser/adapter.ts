@@ -9,7 +9,9 @@ import { resolveUserDataDir } from '../../paths';
 import { captureProtection } from '../captureProtection';
 import type { AppShell, DisplayInfo, OsPlatform, Platform } from '../port';
 import { browserAppShell } from './appShell';
-import type { LaunchOptions, LaunchedChromium } from './chromium';
+import { launchChromium, type LaunchOptions, type LaunchedChromium } from './chromium';
+import { composeDesktop } from './desktop';
+import { WAYLAND_TYPING_SYNC_NOTICE } from '../wayland/facilities';
 import { FileKeyEncryption } from './encryption';
 import { GlobalKeys } from './globalKeys';
 import type { BrowserHotkeys } from './hotkeys';
@@ -18,7 +20,6 @@ import { openOverlay, prepareOverlayTarget, type OverlayDeps, type OverlayTarget
 import { PageServing } from './overlayPage';
 import { primaryDisplayOf } from './primaryDisplay';
 import { OverlayX11Driver } from './overlayX11Driver';
-import { browserScreenCapture } from './screenCapture';
 import { browserSignInWindows } from './signInWindow';
 
 const log = logger('BrowserShell');
@@ -61,12 +62,22 @@ function osPlatform(): OsPlatform {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 }
 
+/** Where sway places the overlay before the host gives its bounds: out of the way, small. */
+const OVERLAY_START_BOUNDS = { x: 0, y: 0, width: 400, height: 300 };
+
+/** How this copy is started again with `--press`: the same program with the same profile. */
+function pressCommandOf(argv: readonly string[], userDataDir: string): string[] {
+  const script = argv[1] && !argv[1].startsWith('-') ? [path.resolve(argv[1])] : [];
+  return [process.execPath, ...script, '--user-data-dir', userDataDir];
+}
+
 export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlatform {
   const { argv, env } = opts;
   const userDataDir = resolveUserDataDir(argv, env, process.platform, os.homedir());
   ensureWritableProfile(userDataDir);
   const isDevelopment = env.NODE_ENV === 'development';
-  const headless = osPlatform() === 'linux' && !env.DISPLAY;
+  const desktop = composeDesktop({ env, userDataDir, pressCommand: pressCommandOf(argv, userDataDir) });
+  const headless = osPlatform() === 'linux' && desktop.headless;
   const xDisplay = !headless && osPlatform() === 'linux' && env.DISPLAY ? env.DISPLAY : null;
   const devtoolsPort = env.QUORVEL_DEVTOOLS_PORT ? Number(env.QUORVEL_DEVTOOLS_PORT) : undefined;
   if (devtoolsPort !== undefined) {
@@ -78,9 +89,9 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
   const startTitle = `quorvel-${crypto.randomBytes(8).toString('hex')}`;
 
   const pages = new PageServing({ env, rendererDir, isDevelopment, startTitle });
-  const keys = new GlobalKeys(env, xDisplay, headless);
+  const keys = new GlobalKeys(env, desktop.keysDisplay, headless, () => desktop.shortcuts());
   const x11 = xDisplay ? new OverlayX11Driver(xDisplay, startTitle) : null;
-  const capture = browserScreenCapture(xDisplay);
+  const launch = opts.launch ?? launchChromium;
   // Chromium needs the page server for its start page, so launching it starts the server first;
   // the X connections start on their own: the keys' at whenReady, the window's search at launch.
   const lifecycle = new BrowserLifecycle({
@@ -88,14 +99,20 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     profileDir: path.join(userDataDir, 'chromium-profile'),
     headless,
     devtoolsPort,
-    startUrl: () => pages.startUrl(),
-    onLaunched: () => x11?.beginSearch(),
-    ...(opts.launch ? { launch: opts.launch } : {}),
+    startUrl: async () => {
+      await desktop.ready();
+      return pages.startUrl();
+    },
+    onLaunched: (launched) => {
+      if (desktop.usesX11Window) x11?.beginSearch();
+      desktop.launched(launched, OVERLAY_START_BOUNDS);
+    },
+    launch: (o) => launch(desktop.ozonePlatform ? { ...o, ozonePlatform: desktop.ozonePlatform } : o),
     ...(opts.exit ? { exit: opts.exit } : {}),
   });
   lifecycle.closeOnQuit(() => keys.close());
   lifecycle.closeOnQuit(() => x11?.close());
-  lifecycle.closeOnQuit(() => capture.close());
+  lifecycle.closeOnQuit(() => desktop.close());
   lifecycle.closeOnQuit(() => pages.close());
   const askDisplay = primaryDisplayOf(lifecycle, headless);
   let display: Promise<DisplayInfo> | null = null;
@@ -137,20 +154,25 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
       createOverlayWindow: async (options) => {
         const target = readied ?? undefined;
         readied = null;
-        const win = await openOverlay(overlayDeps, options, target);
-        capture.warm();
+        await desktop.ready();
+        const win = await openOverlay(
+          { ...overlayDeps, x11: desktop.usesX11Window ? x11 : null, compositorDriver: () => desktop.overlayDriver(options.bounds) },
+          options,
+          target,
+        );
+        desktop.warm();
         return win;
       },
     },
     pages: { handle: (name, handler) => void pages.handlers.set(name, handler) },
     hotkeys: keys.hotkeys,
-    screen: capture.screen,
-    keystrokes: keys.hook,
+    screen: desktop.screen,
+    keystrokes: desktop.session.kind === 'wayland' ? { start: (l) => keys.hook.start(l), notice: WAYLAND_TYPING_SYNC_NOTICE } : keys.hook,
     encryption: new FileKeyEncryption(userDataDir),
     signInWindows: browserSignInWindows({
       cdp: async () => (await lifecycle.chromium()).cdp,
       display: primaryDisplay,
-      overlay: () => x11?.window ?? null,
+      overlay: () => desktop.overlay ?? x11?.window ?? null,
     }),
     userDataDir,
     tempDir: os.tmpdir(),

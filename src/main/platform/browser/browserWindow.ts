@@ -115,6 +115,15 @@ export class BrowserOverlayWindow implements OverlayWindow {
   private async applyBounds(b: Rect): Promise<void> {
     if (this.destroyed) return;
     const wb: WindowBounds = { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+    if (this.x?.placesWindow) {
+      // A Wayland client cannot place its own window: the compositor's driver does.
+      try {
+        await this.x.setBounds(b);
+      } catch (err) {
+        log.warn('Window bounds not applied:', errorMessage(err));
+      }
+      return;
+    }
     try {
       // Bounds apply only to a window in the normal state.
       if (this.minimized) {

@@ -38,6 +38,8 @@ export interface LaunchOptions {
   startUrl: string;
   /** Only for developers' tools: also open a DevTools port on loopback. */
   debugPort?: number;
+  /** Chromium's window system on a Wayland desktop; left to Chromium when not given. */
+  ozonePlatform?: 'wayland' | 'x11';
 }
 
 export interface LaunchedChromium {
@@ -69,6 +71,7 @@ export function chromiumArgs(o: LaunchOptions): string[] {
   // Chromium refuses to start as root without this; users are not root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (o.headless) args.push('--headless=new', '--hide-scrollbars', '--screen-info={1920x1080}');
+  if (o.ozonePlatform) args.push(`--ozone-platform=${o.ozonePlatform}`);
   if (o.debugPort !== undefined) args.push(`--remote-debugging-port=${o.debugPort}`, '--remote-allow-origins=http://127.0.0.1');
   return args;
 }

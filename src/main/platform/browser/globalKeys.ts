@@ -3,7 +3,7 @@
 import { messageOf } from '../../errors';
 import { logger } from '../../log';
 import { GlobalKeyHook, defaultPrecheck } from '../globalKeyHook';
-import { BrowserHotkeys } from './hotkeys';
+import { BrowserHotkeys, type KeyGrabBackend } from './hotkeys';
 import { startKeyboardHook } from './keyboardHook';
 import { connectX11Keys, type X11KeyGrabber } from './x11';
 
@@ -26,6 +26,8 @@ export class GlobalKeys {
     /** The X display to grab on; null when there is none or keys are not grabbed. */
     private readonly xDisplay: string | null,
     private readonly headless: boolean,
+    /** The desktop's own shortcut service (Wayland), asked first; null leaves the X server's grabs. */
+    private readonly desktopShortcuts: () => Promise<KeyGrabBackend | null> = async () => null,
   ) {
     this.off = env.QUORVEL_KEYBOARD_HOOK === '0';
     this.hook = new GlobalKeyHook({
@@ -36,6 +38,11 @@ export class GlobalKeys {
   /** Only the copy that holds the lock takes the keyboard, so this runs once the app is ready. */
   async start(): Promise<void> {
     if (this.headless || this.off) return;
+    const desktop = await this.desktopShortcuts();
+    if (desktop) {
+      this.hotkeys.useGrabs(desktop);
+      return;
+    }
     if (this.xDisplay) {
       try {
         this.grabber = await connectX11Keys(this.xDisplay);

@@ -6,6 +6,7 @@ import type { BrowserLifecycle } from './lifecycle';
 import { grantMediaToPage, injectBridge, keepToOwnPage, overlayPageUrl, watchPageConnection, type PageServing } from './overlayPage';
 import type { PageServer } from './pageServer';
 import type { OverlayX11Driver } from './overlayX11Driver';
+import type { X11OverlayWindow } from './x11';
 import { refusePagePopups } from './popupGuard';
 
 export interface OverlayDeps {
@@ -14,6 +15,8 @@ export interface OverlayDeps {
   /** Drives the window through the X server; null without a display. */
   x11: OverlayX11Driver | null;
   grabReservedKeys(windowId: number): Promise<void>;
+  /** Where the compositor, not the X server, places the window (sway): its driver, once the window is seen. */
+  compositorDriver?(): Promise<X11OverlayWindow | null>;
 }
 
 /** Chromium's first window with the overlay's bridge and guards in place, its page not yet loaded. */
@@ -86,6 +89,12 @@ export async function openOverlay(
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   if (deps.x11) {
     await deps.x11.takeOver(win, { onGone: () => lifecycle.windowGone(win), grabReservedKeys: deps.grabReservedKeys });
+  }
+  const driver = await deps.compositorDriver?.();
+  if (driver) {
+    await driver.applyOverlayHints();
+    await driver.hide();
+    win.attachX11(driver);
   }
   await loadPage();
   watchPageConnection(win, server, loadPage);

@@ -64,7 +64,8 @@ export function waylandLacks(plan: WaylandPlan, netSupported: readonly string[] 
 }
 
 /** For desktops that deliver no shortcuts: the commands to bind in the desktop's own settings. */
-export function pressCommands(executable: string, accelerators: readonly string[]): string[] {
+export function pressCommands(command: string | readonly string[], accelerators: readonly string[]): string[] {
   const quote = (s: string) => (/^[\w@%+=:,./-]+$/.test(s) ? s : `'${s.replace(/'/g, "'\\''")}'`);
-  return accelerators.map((a) => `${a}: ${quote(executable)} --press ${quote(a)}`);
+  const words = (typeof command === 'string' ? [command] : command).map(quote).join(' ');
+  return accelerators.map((a) => `${a}: ${words} --press ${quote(a)}`);
 }

@@ -21,6 +21,8 @@ describe('acceleratorToSwayKey', () => {
     ['Super+Enter', 'Mod4+Return'],
     ['CommandOrControl+PageDown', 'Ctrl+Next'],
     ['CommandOrControl++', 'Ctrl+plus'],
+    ['CommandOrControl+,', 'Ctrl+comma'],
+    ['Shift+/', 'Shift+slash'],
     ['CommandOrControl+Hyper+A', null],
     ['F25', null],
   ])('%s → %s', (accelerator, expected) => {

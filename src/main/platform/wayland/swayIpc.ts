@@ -109,6 +109,9 @@ const SWAY_KEYS: Record<string, string> = {
   left: 'Left', up: 'Up', right: 'Right', down: 'Down', escape: 'Escape', esc: 'Escape', space: 'space', tab: 'Tab',
   return: 'Return', enter: 'Return', backspace: 'BackSpace', delete: 'Delete', insert: 'Insert', home: 'Home', end: 'End',
   pageup: 'Prior', pagedown: 'Next', printscreen: 'Print', plus: 'plus', '+': 'plus',
+  // Punctuation by its keysym name (the app's settings shortcut is Ctrl+,).
+  ',': 'comma', '.': 'period', '/': 'slash', ';': 'semicolon', "'": 'apostrophe', '=': 'equal', '-': 'minus',
+  '[': 'bracketleft', ']': 'bracketright', '\\': 'backslash', '`': 'grave',
 };
 
 /** sway's spelling of an accelerator (`Ctrl+Shift+b`, `F2`), or null when sway has no name for it. */
@@ -273,15 +276,23 @@ export interface Bounds {
 
 /**
  * The overlay's window as sway manages it: floating, on every workspace, never given the focus
- * when it appears, at the overlay's own place. Matched by the Chromium browser's pid.
+ * when it appears, at the overlay's own place. Matched by the Chromium browser's pid and, where
+ * given, the app id its app windows carry, so the browser's other windows (sign-in) stay normal.
  */
 export class SwayOverlayWindow {
-  constructor(private readonly ipc: SwayIpc, private readonly pid: number) {
+  constructor(
+    private readonly ipc: SwayIpc,
+    private readonly pid: number,
+    /** A regular expression for the window's app id (sway's criteria syntax), or none. */
+    private readonly appId?: string,
+  ) {
     if (!Number.isInteger(pid) || pid <= 0) throw new Error(`Not a process id: ${pid}`);
+    // It goes inside a quoted sway criterion: no quotes, brackets or spaces.
+    if (appId !== undefined && !/^[\w^$.*+?-]+$/.test(appId)) throw new Error(`Not a usable app id pattern for sway: ${appId}`);
   }
 
   private get criteria(): string {
-    return `[pid=${this.pid}]`;
+    return this.appId ? `[pid=${this.pid} app_id="${this.appId}"]` : `[pid=${this.pid}]`;
   }
 
   /** Before the window maps: sway then never focuses it, and floats it the moment it appears. */
@@ -324,7 +335,7 @@ export class SwayOverlayWindow {
   /** Resolves once sway shows a window of this pid. */
   async waitForWindow(timeoutMs = 10_000): Promise<void> {
     const until = Date.now() + timeoutMs;
-    while (!findByPid(await this.ipc.request(IPC.GET_TREE), this.pid)) {
+    while (!findByPid(await this.ipc.request(IPC.GET_TREE), this.pid, this.appId)) {
       if (Date.now() > until) throw new Error(`No window of process ${this.pid} appeared in sway within ${timeoutMs} ms`);
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -344,8 +355,9 @@ export interface SwayNode {
   floating_nodes?: SwayNode[];
 }
 
-export function findByPid(tree: unknown, pid: number): SwayNode | null {
-  return findNode(tree, (node) => node.pid === pid && (node.type === 'con' || node.type === 'floating_con'));
+export function findByPid(tree: unknown, pid: number, appId?: string): SwayNode | null {
+  const pattern = appId ? new RegExp(appId) : null;
+  return findNode(tree, (node) => node.pid === pid && (node.type === 'con' || node.type === 'floating_con') && (!pattern || pattern.test(node.app_id ?? '')));
 }
 
 function findFocused(tree: unknown): SwayNode | null {

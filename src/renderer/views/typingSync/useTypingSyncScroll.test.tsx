@@ -124,6 +124,10 @@ describe('KeysMarker', () => {
     ['waiting beside an answer', { ...WAITING, answerShown: true }, '○ Sync', 'Typing sync: on, but reading no keys (keystroke capture is not available)'],
     ['waiting with no answer shown', { ...WAITING, answerShown: false }, null, null],
     ['off beside an answer', { ...OFF, answerShown: true }, null, null],
+    // A desktop whose programs the hook cannot all hear (Wayland): said while typing sync is on.
+    ['reading where the hook hears only some programs', { ...CAPTURING, answerShown: true, notice: 'Only Xwayland keys are heard.' }, '● Sync⚠', 'Typing sync: reading your keys to follow your typing. Only Xwayland keys are heard.'],
+    ['waiting where the hook hears only some programs', { ...WAITING, answerShown: true, notice: 'Only Xwayland keys are heard.' }, '○ Sync⚠', 'Typing sync: on, but reading no keys (keystroke capture is not available). Only Xwayland keys are heard.'],
+    ['off where the hook hears only some programs', { ...OFF, answerShown: true, notice: 'Only Xwayland keys are heard.' }, null, null],
   ])('%s', (_name, state, text, label) => {
     useTypingSyncStore.setState(state);
     render(<KeysMarker />);

@@ -5,6 +5,8 @@ export type InputRect = readonly [number, number, number, number];
 export interface X11OverlayWindow {
   /** Chromium's top-level client window (not the window manager's frame). */
   readonly windowId: number;
+  /** The driver places the window itself (a compositor's IPC); the browser's own bounds are not used. */
+  readonly placesWindow?: boolean;
   /**
    * Sets the hints once: never takes the focus when mapped (_NET_WM_USER_TIME 0, input hint
    * false), always above, not in task bar or pager, on all desktops, no decorations.
