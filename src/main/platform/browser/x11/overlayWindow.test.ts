@@ -188,7 +188,29 @@ function launchChromium(display: string, profileDir: string, html: string): Chil
     `--app=data:text/html,${encodeURIComponent(html)}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return spawn(executable, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  // Its own process group, so its helpers end with it before the profile is removed.
+  return spawn(executable, args, { stdio: 'ignore', detached: true, env: { ...process.env, DISPLAY: display } });
+}
+
+/** Ends Chromium and every helper of its group, and waits until none is left. */
+async function endChromium(chromium: ChildProcess): Promise<void> {
+  const group = -chromium.pid!;
+  const signal = (sig: NodeJS.Signals | 0) => {
+    try {
+      process.kill(group, sig);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (chromium.exitCode === null && chromium.signalCode === null) {
+    const exited = new Promise((r) => chromium.once('exit', r));
+    signal('SIGTERM');
+    await exited;
+  }
+  signal('SIGKILL');
+  const deadline = Date.now() + 10_000;
+  while (signal(0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
 }
 
 const ENVIRONMENTS = [
@@ -247,13 +269,9 @@ describe.each(ENVIRONMENTS)('the overlay as an X11 window under $name', (env) =>
     xterm?.process.kill();
     target?.close();
     screen?.close();
-    if (chromium && chromium.exitCode === null && chromium.signalCode === null) {
-      chromium.kill();
-      await new Promise((r) => chromium.once('exit', r));
-    }
+    if (chromium) await endChromium(chromium);
     display?.stop();
-    // Chromium's helpers may still be writing as they go.
-    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
   });
 
   it('hands back the focus Chromium takes at launch, and keeps it on the xterm through hide, show and moves', async () => {
