@@ -25,6 +25,8 @@ async function showKnownPicture(): Promise<ChildProcess> {
     if (Date.now() > end) throw new Error('The known picture never showed on the X display');
     await new Promise((res) => setTimeout(res, 50));
   }
+  // The viewer holds the picture now; the file is not left behind.
+  fs.rmSync(file, { force: true });
   return viewer;
 }
 
