@@ -8,6 +8,7 @@ import { registerIpcHandlers } from './ipc';
 import type { ShortcutService } from './shortcuts';
 import { TOKEN_FILE } from './services/tokenStorage';
 import { createHostServices, type HostServices } from './hostServices';
+import { restoreDesktopShortcuts } from './desktopShortcuts';
 import { findProtocolArg, parseAuthCallback } from './protocolUrl';
 import { captureProtectionNotice } from './platform/captureProtection';
 import { reportingMoves } from './windowMoves';
@@ -61,6 +62,7 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   // QUORVEL_MODEL_CHECKSUMS ("size=sha256,…") gives the digests of that host's generated files.
   const services = createHostServices(platform, { modelHostBase: process.env.QUORVEL_MODEL_HOST, modelChecksums: process.env.QUORVEL_MODEL_CHECKSUMS });
   const { shortcuts } = services;
+  void restoreDesktopShortcuts(platform, services.settings);
 
   const deliver = (record: AuthCallbackRecord) => {
     if (state.mainWindow) state.mainWindow.send('authCallback', record);
