@@ -358,7 +358,7 @@ class WaylandDesktop implements DesktopFacilities {
     if (this.plan!.shortcuts !== 'gnome-custom-keybindings') return null;
     // Press-only until the user agrees in the settings panel: it changes the user's desktop settings.
     this.gnomeSwitch ??= new GnomeShortcutSwitch(
-      this.pressOnly("GNOME delivers no global shortcuts to applications unless you let it run Quorvel's (Settings → Shortcuts)."),
+      this.pressOnly("GNOME delivers no global shortcuts to applications unless you let it run Quorvel's (the switch under Keyboard Shortcuts in Quorvel's settings)."),
       () => new GnomeKeybindings({ command: this.opts.pressCommand, run: this.opts.gsettings }),
     );
     return this.gnomeSwitch;

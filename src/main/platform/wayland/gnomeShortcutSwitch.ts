@@ -14,7 +14,7 @@ export type GnomeGrabs = Pick<GnomeKeybindings, 'start' | 'grab' | 'ungrabAll'>;
 
 export function gnomeProblemText(err: unknown): string {
   const text = messageOf(err);
-  if (/no such schema/i.test(text)) {
+  if (/no such schema|no schemas installed/i.test(text)) {
     return "GNOME's custom keyboard shortcuts are not on this system (gnome-settings-daemon's settings are missing), so Quorvel's shortcuts could not be added. Bind the --press commands in the desktop's keyboard settings instead.";
   }
   return `Quorvel's shortcuts could not be added to GNOME's custom keyboard shortcuts: ${text}`;
