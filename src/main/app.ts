@@ -62,7 +62,6 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
   // QUORVEL_MODEL_CHECKSUMS ("size=sha256,…") gives the digests of that host's generated files.
   const services = createHostServices(platform, { modelHostBase: process.env.QUORVEL_MODEL_HOST, modelChecksums: process.env.QUORVEL_MODEL_CHECKSUMS });
   const { shortcuts } = services;
-  void restoreDesktopShortcuts(platform, services.settings);
 
   const deliver = (record: AuthCallbackRecord) => {
     if (state.mainWindow) state.mainWindow.send('authCallback', record);
@@ -162,6 +161,8 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
 
   await shell.whenReady();
   void services.audio.sweepAtStart();
+  // The user's earlier "let GNOME run the shortcuts", carried out by the copy that runs.
+  void restoreDesktopShortcuts(platform, services.settings);
   if (shell.platform === 'darwin') shell.hideDock();
   try {
     await services.chats.initialize();

@@ -23,7 +23,7 @@ export async function switchDesktopShortcuts(platform: Pick<Platform, 'desktopSh
 export async function restoreDesktopShortcuts(platform: Pick<Platform, 'desktopShortcuts'>, settings: Settings): Promise<void> {
   if (!platform.desktopShortcuts || !settings.get('gnomeShortcutsEnabled')) return;
   try {
-    await platform.desktopShortcuts.set(true);
+    await switchDesktopShortcuts(platform, settings, true);
   } catch (err) {
     log.warn("GNOME's custom keyboard shortcuts could not be set up again:", messageOf(err));
   }

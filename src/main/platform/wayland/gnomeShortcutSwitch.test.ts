@@ -98,6 +98,18 @@ describe("the switch that lets GNOME run the app's shortcuts", () => {
     expect(app.hotkeys.isRegistered('F2')).toBe(true);
   });
 
+  it('is off again when GNOME took none, so that switching it on later tries anew', async () => {
+    await store.run(['set', `${ENTRY}:${USER}`, 'binding', gvariantString('F2')]);
+    const app = await gnomeApp();
+    await app.register('F2');
+    expect(await app.gnome.set(true)).toEqual({ status: 'off', problem: expect.stringMatching(/GNOME did not take F2/) });
+    expect(await list()).toEqual([USER]);
+    // The user gives the key up in GNOME's settings and switches again.
+    await store.run(['set', `${ENTRY}:${USER}`, 'binding', gvariantString('<Super>t')]);
+    expect(await app.gnome.set(true)).toEqual({ status: 'on', problem: null });
+    expect(await list()).toEqual([USER, F2]);
+  });
+
   it('stays off when GNOME\'s settings are not installed, and writes nothing', async () => {
     const bare = makeGsettingsStore(false);
     try {

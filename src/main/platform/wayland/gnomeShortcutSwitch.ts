@@ -46,7 +46,8 @@ export class GnomeShortcutSwitch implements KeyGrabBackend {
   grab(accelerator: string, onPress: (repeat: boolean) => void): Promise<boolean> {
     this.wanted.set(accelerator, onPress);
     return this.serial(async () => {
-      if (!this.wanted.has(accelerator)) return true;
+      // Ungrabbed meanwhile, or grabbed again with a newer callback that routes itself.
+      if (this.wanted.get(accelerator) !== onPress) return true;
       await this.route(accelerator, onPress);
       return true;
     });
@@ -76,7 +77,7 @@ export class GnomeShortcutSwitch implements KeyGrabBackend {
     if (this.refused.size === 0) return { status: 'on', problem: null };
     const keys = [...this.refused].join(', ');
     return {
-      status: this.refused.size === this.wanted.size ? 'off' : 'partial',
+      status: 'partial',
       problem: `GNOME did not take ${keys} (a shortcut of your own may already use ${this.refused.size === 1 ? 'it' : 'them'}). ${this.refused.size === 1 ? 'It still works' : 'They still work'} when you bind the --press command in the desktop's keyboard settings.`,
     };
   }
@@ -108,6 +109,11 @@ export class GnomeShortcutSwitch implements KeyGrabBackend {
     for (const [accelerator, onPress] of this.wanted) await this.route(accelerator, onPress);
     const { problem } = this.state();
     if (problem) this.say(problem);
+    // GNOME took none of them: the switch is off again, so switching it on can try anew.
+    if (this.wanted.size > 0 && this.refused.size === this.wanted.size) {
+      await this.turnOff(true);
+      this.startProblem = problem;
+    }
   }
 
   private async turnOff(replay: boolean): Promise<void> {
