@@ -8,6 +8,7 @@ import { registerIpcHandlers } from './ipc';
 import type { ShortcutService } from './shortcuts';
 import { TOKEN_FILE } from './services/tokenStorage';
 import { createHostServices, type HostServices } from './hostServices';
+import { restoreDesktopShortcuts } from './desktopShortcuts';
 import { findProtocolArg, parseAuthCallback } from './protocolUrl';
 import { captureProtectionNotice } from './platform/captureProtection';
 import { reportingMoves } from './windowMoves';
@@ -160,6 +161,8 @@ export async function startApp(platform: Platform): Promise<RunningApp> {
 
   await shell.whenReady();
   void services.audio.sweepAtStart();
+  // The user's earlier "let GNOME run the shortcuts", carried out by the copy that runs.
+  void restoreDesktopShortcuts(platform, services.settings);
   if (shell.platform === 'darwin') shell.hideDock();
   try {
     await services.chats.initialize();

@@ -7,6 +7,7 @@ import { logger } from './log';
 
 const log = logger('Shortcuts');
 import { generateAiResponse } from './aiResponse';
+import { switchDesktopShortcuts } from './desktopShortcuts';
 import { generateAiResponseRequestSchema } from '../shared/types/ai';
 import { chatKindSchema, chatMessageSchema, chatMetadataSchema } from '../shared/types/chat';
 
@@ -17,7 +18,7 @@ const succeeded = async (work: Promise<void>) => {
 const failed = (message: string) => ({ success: false, error: message });
 
 /** Screenshots, shortcuts and chats on disk. Paths and ids are checked again where used. */
-export const featureHandlers = handlerGroup(({ window: win, services: { chats, settings, screenshots, shortcuts } }) => ({
+export const featureHandlers = handlerGroup(({ platform, window: win, services: { chats, settings, screenshots, shortcuts } }) => ({
   setCurrentChatId: { args: z.tuple([z.string().max(100).nullable()]), run: (id) => screenshots.setCurrentChatId(id) },
   captureScreenshot: { args: noArgs, run: () => screenshots.captureAndSave(win) },
   deleteScreenshot: { args: z.tuple([z.string(), z.string()]), run: (file, thumb) => screenshots.deleteScreenshot(file, thumb) },
@@ -33,6 +34,7 @@ export const featureHandlers = handlerGroup(({ window: win, services: { chats, s
   },
   getShortcuts: { args: noArgs, run: () => shortcuts.entries() },
   resetShortcuts: { args: noArgs, run: () => shortcuts.reset() },
+  setDesktopShortcuts: { args: z.tuple([z.boolean().nullable()]), run: (on) => switchDesktopShortcuts(platform, settings, on) },
   setMeetingViewShown: { args: z.tuple([z.boolean()]), run: (shown) => shortcuts.setMeetingViewShown(shown) },
   setShortcutsSuspended: { args: z.tuple([z.boolean()]), run: (suspended) => shortcuts.setSuspended(suspended) },
   setTextEntryFocused: { args: z.tuple([z.boolean()]), run: (focused) => shortcuts.setTextEntryFocused(focused) },

@@ -13,6 +13,7 @@ import type {
   TypingSyncStatus,
   TypingSyncToggleResult,
 } from './types/typingSync';
+import type { DesktopShortcutsState } from './types/desktopShortcuts';
 import type { CaptureProtectionInfo, PageRect, WindowPosition, WindowSize } from './types/window';
 import type { PageSettingArgs, PageSettingKey } from './settings';
 
@@ -76,6 +77,11 @@ export interface BridgeRequests {
   updateShortcut: Req<[action: string, accelerator: string], boolean>;
   getShortcuts: Req<[], ShortcutEntry[]>;
   resetShortcuts: Req<[], ShortcutEntry[]>;
+  /**
+   * Whether the desktop runs the app's shortcuts (GNOME's custom keyboard shortcuts): true or
+   * false switches it, null only asks. Null where the desktop has no such switch.
+   */
+  setDesktopShortcuts: Req<[on: boolean | null], DesktopShortcutsState | null>;
   /** The shortcut recorder is waiting for a combination: no grab fires meanwhile, every key reaches the page. */
   setShortcutsSuspended: Req<[suspended: boolean], void>;
   /** A field of the overlay that takes typing has the keyboard: its editing keys are not taken globally meanwhile. */
@@ -161,6 +167,7 @@ export const REQUEST_NAMES = [
   'updateShortcut',
   'getShortcuts',
   'resetShortcuts',
+  'setDesktopShortcuts',
   'setShortcutsSuspended',
   'setTextEntryFocused',
   'setMeetingViewShown',

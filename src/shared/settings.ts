@@ -39,6 +39,8 @@ export const SETTINGS = {
   whisperConfig: setting(whisperConfigSchema, DEFAULT_MODEL_CONFIG, false),
   /** The user's typing sync switch: an "off" holds across reloads and restarts. */
   typingSyncEnabled: setting(z.boolean(), DEFAULT_AUTO_SCROLL_ENABLED, false),
+  /** The user let GNOME run the app's shortcuts; written by the host once GNOME took them. */
+  gnomeShortcutsEnabled: setting(z.boolean(), false, false),
 };
 
 export type SettingKey = keyof typeof SETTINGS;

@@ -2,6 +2,7 @@
 // never imports a desktop runtime; each shell supplies an implementation of this.
 import type { EventName, EventPayload, RequestName } from '../../shared/bridge';
 import type { MediaAccessStatus } from '../../shared/types/audio';
+import type { DesktopShortcutsState } from '../../shared/types/desktopShortcuts';
 
 export type OsPlatform = 'darwin' | 'win32' | 'linux';
 
@@ -226,6 +227,12 @@ export interface AccessibilityPermission {
   openSettings(): Promise<void>;
 }
 
+/** A desktop that runs the app's shortcuts only once the user agrees (GNOME): null elsewhere. */
+export interface DesktopShortcutSwitch {
+  state(): Promise<DesktopShortcutsState | null>;
+  set(on: boolean): Promise<DesktopShortcutsState | null>;
+}
+
 export interface Platform {
   readonly kind: 'electron' | 'browser';
   readonly shell: AppShell;
@@ -236,6 +243,8 @@ export interface Platform {
   readonly encryption: StringEncryption;
   readonly signInWindows: SignInWindows;
   readonly keystrokes: KeystrokeSource;
+  /** Where the desktop can be asked to run the shortcuts (the browser shell on GNOME). */
+  readonly desktopShortcuts?: DesktopShortcutSwitch;
   /** Only where the system asks for it (macOS). */
   readonly accessibility?: AccessibilityPermission;
   /** Only where the system asks for it (macOS). */

@@ -167,6 +167,10 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions): BrowserPlat
     pages: { handle: (name, handler) => void pages.handlers.set(name, handler) },
     hotkeys: keys.hotkeys,
     screen: desktop.screen,
+    desktopShortcuts: {
+      state: async () => (await desktop.gnomeShortcuts())?.state() ?? null,
+      set: async (on) => (await desktop.gnomeShortcuts())?.set(on) ?? null,
+    },
     keystrokes: desktop.session.kind === 'wayland' ? { start: (l) => keys.hook.start(l), notice: WAYLAND_TYPING_SYNC_NOTICE } : keys.hook,
     encryption: new FileKeyEncryption(userDataDir),
     signInWindows: browserSignInWindows({

@@ -37,10 +37,15 @@ describe('composeDesktop: what each session gets', () => {
     expect([desktop.ozonePlatform, desktop.usesX11Window]).toEqual(['wayland', false]);
   });
 
-  it('GNOME gets the press commands, since its keybindings wait for the user to agree', async () => {
+  it('only GNOME has the switch, and it starts off, since its keybindings wait for the user to agree', async () => {
     quiet();
-    const desktop = composeDesktop({ env: { WAYLAND_DISPLAY: 'wayland-0', XDG_CURRENT_DESKTOP: 'GNOME' }, userDataDir: '/nowhere', pressCommand: ['quorvel'] });
-    expect(await desktop.shortcuts()).toBeInstanceOf(PressOnlyShortcuts);
+    const gnome = composeDesktop({ env: { WAYLAND_DISPLAY: 'wayland-0', XDG_CURRENT_DESKTOP: 'GNOME' }, userDataDir: '/nowhere', pressCommand: ['quorvel'] });
+    const shortcuts = await gnome.shortcuts();
+    expect(shortcuts).toBe(await gnome.gnomeShortcuts());
+    expect((await gnome.gnomeShortcuts())?.state()).toEqual({ status: 'off', problem: null });
+    for (const env of [{ DISPLAY: ':5' }, { WAYLAND_DISPLAY: 'wayland-0', XDG_CURRENT_DESKTOP: 'KDE' }, { WAYLAND_DISPLAY: 'wayland-1', XDG_CURRENT_DESKTOP: 'Hyprland' }]) {
+      expect(await composeDesktop({ env, userDataDir: '/nowhere', pressCommand: ['quorvel'], netSupported: async () => [] }).gnomeShortcuts()).toBeNull();
+    }
   });
 });
 

@@ -9,6 +9,8 @@ import type { CapturedScreen, ScreenCapture } from '../port';
 import { planWayland, pressCommands, waylandLacks, type WaylandPlan } from '../wayland/facilities';
 import type { PortalScreenCapture } from '../wayland/portalScreenshot';
 import type { PortalShortcuts } from '../wayland/portalShortcuts';
+import { GnomeKeybindings, type GsettingsRunner } from '../wayland/gnomeKeybindings';
+import { GnomeShortcutSwitch } from '../wayland/gnomeShortcutSwitch';
 import { detectSession, type DesktopSession } from '../wayland/session';
 import { SwayIpc, SwayOverlayWindow, SwayShortcuts, type BindingLedger, type Bounds } from '../wayland/swayIpc';
 import { noteLacking } from './browserWindow';
@@ -34,6 +36,8 @@ export interface DesktopOptions {
   pressCommand: readonly string[];
   /** Tests give what Xwayland's window manager supports instead of asking it. */
   netSupported?: () => Promise<string[]>;
+  /** Tests give a gsettings of their own store. */
+  gsettings?: GsettingsRunner;
 }
 
 /** Which of the overlay's hints the X window manager on this display supports. */
@@ -199,6 +203,8 @@ export interface DesktopFacilities {
   readonly ozonePlatform: 'wayland' | 'x11' | null;
   /** The desktop's own shortcut service, or null to grab from the X server as on X11. */
   shortcuts(): Promise<KeyGrabBackend | null>;
+  /** The user's switch for GNOME's custom keyboard shortcuts; null on every other desktop. */
+  gnomeShortcuts(): Promise<GnomeShortcutSwitch | null>;
   launched(launched: LaunchedChromium, bounds: Bounds): void;
   /** A driver that places the overlay where the X11 driver cannot (sway); null elsewhere. */
   overlayDriver(bounds: Bounds): Promise<SwayOverlayDriver | null>;
@@ -222,6 +228,7 @@ export function composeDesktop(opts: DesktopOptions): DesktopFacilities {
       usesX11Window: xDisplay !== null,
       ozonePlatform: null,
       shortcuts: async () => null,
+      gnomeShortcuts: async () => null,
       launched: () => undefined,
       overlayDriver: async () => null,
       overlay: null,
@@ -341,10 +348,20 @@ class WaylandDesktop implements DesktopFacilities {
         return this.pressOnly(messageOf(err));
       }
     }
-    if (plan.shortcuts === 'gnome-custom-keybindings') {
-      return this.pressOnly('GNOME delivers no global shortcuts to applications here.');
-    }
+    if (plan.shortcuts === 'gnome-custom-keybindings') return (await this.gnomeShortcuts())!;
     return this.pressOnly('This desktop delivers no global shortcuts to applications.');
+  }
+
+  private gnomeSwitch: GnomeShortcutSwitch | null = null;
+  async gnomeShortcuts(): Promise<GnomeShortcutSwitch | null> {
+    await this.choosing;
+    if (this.plan!.shortcuts !== 'gnome-custom-keybindings') return null;
+    // Press-only until the user agrees in the settings panel: it changes the user's desktop settings.
+    this.gnomeSwitch ??= new GnomeShortcutSwitch(
+      this.pressOnly("GNOME delivers no global shortcuts to applications unless you let it run Quorvel's (the switch under Keyboard Shortcuts in Quorvel's settings)."),
+      () => new GnomeKeybindings({ command: this.opts.pressCommand, run: this.opts.gsettings }),
+    );
+    return this.gnomeSwitch;
   }
 
   private pressOnly(why: string): KeyGrabBackend {
@@ -380,6 +397,7 @@ class WaylandDesktop implements DesktopFacilities {
   async close(): Promise<void> {
     this.closing = true;
     await this.swayShortcuts?.ungrabAll();
+    await this.gnomeSwitch?.close();
     if (this.ipc) (await this.ipc.catch(() => null))?.close();
     await this.portalShortcuts?.close();
   }

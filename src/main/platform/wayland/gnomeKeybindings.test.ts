@@ -1,7 +1,5 @@
-import { execFile, execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { makeGsettingsStore, type GsettingsStore } from '../../../../test/support/gsettingsStore';
 import {
   acceleratorToGnomeBinding,
   GnomeKeybindings,
@@ -15,36 +13,14 @@ import {
 const BASE = '/org/gnome/settings-daemon/plugins/media-keys/custom-keybindings/';
 const ENTRY = `${MEDIA_KEYS}.custom-keybinding`;
 
-// The real gsettings on a settings store of the test's own, with schemas of the same ids and
-// keys as gnome-settings-daemon's: what the app writes is read back as GNOME would read it.
-const SCHEMA = `<?xml version="1.0" encoding="UTF-8"?>
-<schemalist>
-  <schema id="${MEDIA_KEYS}" path="/org/gnome/settings-daemon/plugins/media-keys/">
-    <key name="custom-keybindings" type="as"><default>[]</default></key>
-  </schema>
-  <schema id="${ENTRY}">
-    <key name="name" type="s"><default>''</default></key>
-    <key name="command" type="s"><default>''</default></key>
-    <key name="binding" type="s"><default>''</default></key>
-  </schema>
-</schemalist>
-`;
-
 describe('GNOME custom keybindings through gsettings', () => {
-  let dir: string;
+  let store: GsettingsStore;
   let run: GsettingsRunner;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-gsettings-'));
-    fs.mkdirSync(path.join(dir, 'schemas'));
-    fs.writeFileSync(path.join(dir, 'schemas', `${MEDIA_KEYS}.gschema.xml`), SCHEMA);
-    execFileSync('glib-compile-schemas', [path.join(dir, 'schemas')]);
-    const env = { ...process.env, GSETTINGS_SCHEMA_DIR: path.join(dir, 'schemas'), GSETTINGS_BACKEND: 'keyfile', XDG_CONFIG_HOME: path.join(dir, 'config') };
-    run = (args) =>
-      new Promise((resolve, reject) =>
-        execFile('gsettings', args, { env }, (err, out, stderr) => (err ? reject(new Error(`gsettings ${args.join(' ')}: ${stderr}`)) : resolve(out))),
-      );
+    store = makeGsettingsStore();
+    run = store.run;
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => store.remove());
 
   const get = async (schema: string, key: string) => (await run(['get', schema, key])).trim();
   const list = async () => parseStringList(await run(['get', MEDIA_KEYS, 'custom-keybindings']));

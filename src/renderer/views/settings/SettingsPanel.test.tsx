@@ -416,6 +416,49 @@ describe('keyboard shortcuts', () => {
   });
 });
 
+describe("letting GNOME run the shortcuts", () => {
+  const SWITCH = { name: "Let GNOME run Quorvel's shortcuts" };
+
+  it('is not drawn where the host has no such switch', async () => {
+    renderPanel();
+    await act(async () => undefined);
+    expect(bridge.requests.filter((r) => r.name === 'setDesktopShortcuts').map((r) => r.args)).toEqual([[null]]);
+    expect(screen.queryByRole('switch', SWITCH)).toBeNull();
+  });
+
+  it('switches through the host and shows what GNOME really did, failure included', async () => {
+    const answers = [
+      { status: 'off', problem: null },
+      { status: 'partial', problem: 'GNOME did not take F2 (a shortcut of your own may already use it).' },
+      { status: 'off', problem: null },
+    ];
+    bridge.respond('setDesktopShortcuts', () => answers.shift());
+    renderPanel();
+    const toggle = await screen.findByRole('switch', SWITCH);
+    expect((toggle as HTMLInputElement).checked).toBe(false);
+    expect(screen.getByText(/adds Quorvel's keys to GNOME's custom keyboard shortcuts/i)).toBeTruthy();
+
+    await act(async () => void fireEvent.click(toggle));
+    expect((toggle as HTMLInputElement).checked).toBe(true);
+    expect(within(screen.getByTestId('desktop-shortcuts')).getByRole('alert').textContent).toBe('GNOME did not take F2 (a shortcut of your own may already use it).');
+    expect(screen.getByText(/Only some of them are in GNOME now/)).toBeTruthy();
+
+    await act(async () => void fireEvent.click(toggle));
+    expect((toggle as HTMLInputElement).checked).toBe(false);
+    expect(within(screen.getByTestId('desktop-shortcuts')).queryByRole('alert')).toBeNull();
+    expect(bridge.requests.filter((r) => r.name === 'setDesktopShortcuts').map((r) => r.args)).toEqual([[null], [true], [false]]);
+  });
+
+  it('says so when the host cannot be reached, and leaves the switch as it was', async () => {
+    bridge.respond('setDesktopShortcuts', (on) => (on === null ? { status: 'off', problem: null } : Promise.reject(new Error('the host went away'))));
+    renderPanel();
+    const toggle = await screen.findByRole('switch', SWITCH);
+    await act(async () => void fireEvent.click(toggle));
+    expect((toggle as HTMLInputElement).checked).toBe(false);
+    expect(screen.getByRole('alert').textContent).toMatch(/The switch could not be changed: the host went away/);
+  });
+});
+
 describe('in the layout', () => {
   const emit = (name: EventName) => act(() => bridge.emit(name, undefined as never));
   const clickThrough = () => bridge.requests.filter((r) => r.name === 'setClickThrough').map((r) => r.args[0]);

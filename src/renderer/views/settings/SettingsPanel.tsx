@@ -8,6 +8,7 @@ import { ShortcutRecorder } from '../../shortcuts/ShortcutRecorder';
 import { useSystemPrompt } from '../../hooks/useSystemPrompt';
 import { useSettingsStore } from '../../stores/settingsStore';
 import { AISettings } from './AISettings';
+import { DesktopShortcutsSwitch } from './DesktopShortcutsSwitch';
 import { OpacitySlider } from './OpacitySlider';
 import { SystemPromptEditor } from './SystemPromptEditor';
 import { SETTINGS_CSS, SETTINGS_CSS_HREF } from './settingsCss';
@@ -89,6 +90,7 @@ function ShortcutsSection({ settings }: { settings: ShortcutSettings }) {
           Reset to Defaults
         </button>
       </div>
+      <DesktopShortcutsSwitch />
       <ul className="qv-set-shortcuts">
         {/* Without the direct mode "Update API key" has nothing to do, and the host does not hold its keys. */}
         {shortcuts.filter((s) => BUILD_FLAGS.SHOW_DIRECT_API || s.action !== 'update_api_key').map((shortcut) => (

@@ -52,6 +52,10 @@ export const SETTINGS_CSS = `
 .qv-set-label { display: block; margin-bottom: 4px; font-size: 12px; color: #9aa0a6; }
 .qv-set-hint { margin: 4px 0 0; font-size: 11px; line-height: 1.4; color: #9aa0a6; }
 .qv-set-text { margin: 0 0 8px; font-size: 12px; line-height: 1.45; color: #9aa0a6; }
+.qv-set-desktop-keys { margin-bottom: 10px; padding-bottom: 2px; border-bottom: 1px solid rgba(255, 255, 255, 0.06); }
+.qv-set-switch { margin-bottom: 4px; cursor: pointer; }
+.qv-set-switch > input { width: 16px; height: 16px; margin: 0; accent-color: #8ab4f8; cursor: pointer; }
+.qv-set-problem { color: #fbbc04; }
 .qv-set-select, .qv-set-textarea {
   width: 100%;
   border: 1px solid rgba(255, 255, 255, 0.14);
