@@ -65,14 +65,9 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
 
-  const port = await devtoolsPort(activePort, proc, () => out);
-  const browser = await connect(port, proc, () => out);
-  const page = await overlayPage(browser);
-  const waitFor = opts.waitFor ?? (opts.user ? 'overlay' : 'signIn');
-  const selector = { overlay: '[data-testid="overlay-header"]', signIn: '[data-testid="sign-in-page"]', root: '[data-testid="auth-loading"], [data-testid="sign-in-page"], [data-testid="overlay-header"]' }[waitFor];
-  await page.waitForSelector(selector, { timeout: 20_000 });
+  let browser: Awaited<ReturnType<typeof connect>> | null = null;
   const stop = async () => {
-    await browser.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
     if (proc.exitCode === null) {
       proc.kill('SIGTERM');
       await new Promise<void>((resolve) => {
@@ -87,7 +82,19 @@ export async function startApp(opts: StartOptions): Promise<RunningApp> {
       });
     }
   };
-  return { proc, port, browser, page, output: () => out, stop };
+  // An app that never comes up is stopped here: the test has no handle on it to stop.
+  try {
+    const port = await devtoolsPort(activePort, proc, () => out);
+    browser = await connect(port, proc, () => out);
+    const page = await overlayPage(browser);
+    const waitFor = opts.waitFor ?? (opts.user ? 'overlay' : 'signIn');
+    const selector = { overlay: '[data-testid="overlay-header"]', signIn: '[data-testid="sign-in-page"]', root: '[data-testid="auth-loading"], [data-testid="sign-in-page"], [data-testid="overlay-header"]' }[waitFor];
+    await page.waitForSelector(selector, { timeout: 20_000 });
+    return { proc, port, browser, page, output: () => out, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }
 
 /** The port Chromium wrote into its profile once its DevTools server listens. */
