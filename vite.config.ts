@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildEnvDefine, pageCsp } from './scripts/buildEnv.mjs';
+import { buildEnvDefine, pagePeerUrls } from './scripts/buildEnv.mjs';
+import { pageCsp } from './src/shared/pageCsp';
 
 // The policy names the addresses of this build, so it is written into the page when it is built
 // (both shells load the built page); a page without it is refused rather than left open.
@@ -10,7 +11,7 @@ const pagePolicy: Plugin = {
     order: 'pre',
     handler(html, ctx) {
       if (!html.includes('%QUORVEL_CSP%')) throw new Error('index.html has no %QUORVEL_CSP% placeholder');
-      return html.replace('%QUORVEL_CSP%', pageCsp({ dev: ctx.server !== undefined }));
+      return html.replace('%QUORVEL_CSP%', pageCsp(pagePeerUrls(), { dev: ctx.server !== undefined }));
     },
   },
 };

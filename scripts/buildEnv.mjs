@@ -13,34 +13,7 @@ const PAGE_PEERS = {
   KEYCLOAK_URL: 'https://auth.quorvel.app',
   OPENAI_API_URL: 'https://api.openai.com',
 };
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/**
- * The page's Content-Security-Policy. The page talks to its own origin (in the browser shell
- * that includes the bridge socket) and to the backend, identity server and OpenAI the build
- * names, nowhere else. A build pointed at loopback peers (development, tests) may reach any
- * loopback port, as its peers start on ports chosen at run time.
- */
-export function pageCsp({ dev = false, env = process.env } = {}) {
-  const origins = Object.entries(PAGE_PEERS).map(([name, fallback]) => {
-    const value = env[name] !== undefined && env[name] !== '' ? env[name] : fallback;
-    return new URL(value).origin;
-  });
-  const connect = ["'self'", ...new Set(origins)];
-  if (origins.some((o) => LOOPBACK_HOSTS.has(new URL(o).hostname)) || dev) {
-    connect.push('http://127.0.0.1:*', 'http://localhost:*');
-  }
-  // The development server's refresh runtime is an inline script and reloads over a socket.
-  if (dev) connect.push('ws://127.0.0.1:*', 'ws://localhost:*');
-  return [
-    "default-src 'self'",
-    dev ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    `connect-src ${connect.join(' ')}`,
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
+/** The backend, identity server and OpenAI addresses the build names (the page's peers), in that order. */
+export function pagePeerUrls(env = process.env) {
+  return Object.entries(PAGE_PEERS).map(([name, fallback]) => (env[name] !== undefined && env[name] !== '' ? env[name] : fallback));
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pageCsp as buildPageCsp } from '../../../scripts/buildEnv.mjs';
+import { pagePeerUrls } from '../../../scripts/buildEnv.mjs';
+import { pageCsp as policyFor } from '../../shared/pageCsp';
 import { AddressError, builtInAddresses, pageCsp, resolveAddresses, type Addresses } from './addresses';
 
 const BUILT_IN: Addresses = {
@@ -114,7 +115,7 @@ describe('pageCsp', () => {
       identityUrl: env.KEYCLOAK_URL ?? BUILT_IN.identityUrl,
       openaiUrl: env.OPENAI_API_URL ?? BUILT_IN.openaiUrl,
     };
-    for (const dev of [false, true]) expect(pageCsp(addresses, { dev })).toBe(buildPageCsp({ dev, env }));
+    for (const dev of [false, true]) expect(pageCsp(addresses, { dev })).toBe(policyFor(pagePeerUrls(env), { dev }));
   });
 
   it('lets the page reach only the named origins', () => {

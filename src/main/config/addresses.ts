@@ -3,6 +3,7 @@
 // values (the production addresses unless the build was pointed elsewhere).
 import fs from 'node:fs';
 import { builtInValue } from '../../shared/buildEnv';
+import { pageCsp as policyFor } from '../../shared/pageCsp';
 
 export interface Addresses {
   backendUrl: string;
@@ -217,30 +218,7 @@ export function addressValues(addresses: Addresses): Record<string, string> {
   return out;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/**
- * The page's Content-Security-Policy for these addresses: its own origin (in the browser shell
- * that includes the bridge socket), the backend, the identity server and OpenAI, nowhere else.
- * Loopback peers (development, tests) may use any loopback port, as theirs are chosen at run time.
- * The same policy the build writes (scripts/buildEnv.mjs) for the same addresses.
- */
-export function pageCsp(addresses: Pick<Addresses, 'backendUrl' | 'identityUrl' | 'openaiUrl'>, { dev = false } = {}): string {
-  const origins = [addresses.backendUrl, addresses.identityUrl, addresses.openaiUrl].map((u) => new URL(u).origin);
-  const connect = ["'self'", ...new Set(origins)];
-  if (origins.some((o) => LOOPBACK_HOSTS.has(new URL(o).hostname)) || dev) {
-    connect.push('http://127.0.0.1:*', 'http://localhost:*');
-  }
-  if (dev) connect.push('ws://127.0.0.1:*', 'ws://localhost:*');
-  return [
-    "default-src 'self'",
-    dev ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    `connect-src ${connect.join(' ')}`,
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
+/** The page's policy for these addresses (the same the build writes for the same addresses). */
+export function pageCsp(addresses: Pick<Addresses, 'backendUrl' | 'identityUrl' | 'openaiUrl'>, options: { dev?: boolean } = {}): string {
+  return policyFor([addresses.backendUrl, addresses.identityUrl, addresses.openaiUrl], options);
 }
