@@ -7,6 +7,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endNamespace, writeSessionBusConfig } from './userSession';
 import { ensureUser, TEST_USER } from './wayland';
 
 export interface KwinSession {
@@ -25,23 +26,6 @@ const KWIN = '/usr/bin/kwin_wayland';
 const PORTAL_KDE = '/usr/lib/x86_64-linux-gnu/libexec/xdg-desktop-portal-kde';
 const FAKE_INPUT_XML = '/usr/share/plasma-wayland-protocols/fake-input.xml';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function namespaceOf(pid: number | string): string | null {
-  try {
-    return fs.readlinkSync(`/proc/${pid}/ns/mnt`);
-  } catch {
-    return null;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Builds the fake-input key client into `dir` (nothing built is kept). */
 function buildKeyClient(dir: string): string {
@@ -106,11 +90,6 @@ export async function startKwinSession(options: { width?: number; height?: numbe
   let ready = false;
   holder.stdout!.on('data', (d: Buffer) => (ready ||= d.toString().includes('ready')));
   const children: ChildProcess[] = [];
-  const processes = () => {
-    const mine = namespaceOf(holder.pid!);
-    if (!mine) return [];
-    return fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e) && namespaceOf(e) === mine).map(Number);
-  };
 
   const busAddress = `unix:path=${path.join(runtime, 'bus')}`;
   const socket = 'wayland-quorvel';
@@ -173,45 +152,11 @@ export async function startKwinSession(options: { width?: number; height?: numbe
   const hasName = async (name: string) =>
     (await runAsUser('dbus-send', ['--session', '--print-reply=literal', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', `string:${name}`])).includes('true');
 
-  const stop = async () => {
-    for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
-      const pids = processes().filter((p) => p !== holder.pid);
-      for (const pid of pids) {
-        try {
-          process.kill(pid, signal);
-        } catch {
-          /* already gone */
-        }
-      }
-      const until = Date.now() + 3000;
-      while (pids.some(alive) && Date.now() < until) await sleep(25);
-    }
-    if (holder.exitCode === null && holder.signalCode === null) {
-      const gone = new Promise((r) => holder.once('exit', r));
-      holder.kill('SIGKILL');
-      await gone;
-    }
-    await Promise.all(children.filter((c) => c.exitCode === null && c.signalCode === null).map((c) => new Promise((r) => c.once('exit', r))));
-    fs.rmSync(dir, { recursive: true, force: true });
-  };
+  const stop = () => endNamespace(holder, children, dir);
 
   try {
     await waitFor('The private namespace did not come up', () => ready, 5000);
-    // The machine's session services but the document portal (a FUSE mount through the setuid
-    // fusermount3, which would run as root in the session; nothing here needs it).
-    const services = path.join(dir, 'dbus-services');
-    fs.mkdirSync(services);
-    for (const name of fs.readdirSync('/usr/share/dbus-1/services')) {
-      if (name.endsWith('.service') && name !== 'org.freedesktop.portal.Documents.service') fs.copyFileSync(path.join('/usr/share/dbus-1/services', name), path.join(services, name));
-    }
-    const busConfig = path.join(dir, 'bus.conf');
-    fs.writeFileSync(
-      busConfig,
-      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><keep_umask/><listen>${busAddress}</listen><auth>EXTERNAL</auth><servicedir>${services}</servicedir>
-<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>
-`,
-    );
+    const busConfig = writeSessionBusConfig(dir, busAddress);
     daemon('dbus', 'dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--nopidfile']);
     await waitFor('The session bus did not listen', () => fs.existsSync(path.join(runtime, 'bus')), 5000);
     // KWin reads the desktop files through this cache.

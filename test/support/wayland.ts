@@ -6,6 +6,7 @@ import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endNamespace, namespaceProcesses, writeSessionBusConfig } from './userSession';
 
 export const TEST_USER = 'quorvel-wayland';
 export const OUTPUT = { name: 'HEADLESS-1', width: 1280, height: 720 };
@@ -60,23 +61,6 @@ export function ensureUser(): { uid: number; gid: number } {
   return lookup()!;
 }
 
-function namespaceOf(pid: number | string): string | null {
-  try {
-    return fs.readlinkSync(`/proc/${pid}/ns/mnt`);
-  } catch {
-    return null;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function waitFor<T>(what: string, probe: () => T | null | undefined | false, timeoutMs: number, said: () => string): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
@@ -127,16 +111,7 @@ export async function startWaylandSession(options: { config?: string[] } = {}): 
   let ready = false;
   holder.stdout!.on('data', (d: Buffer) => (ready ||= d.toString().includes('ready')));
   const children: ChildProcess[] = [];
-  const ns = () => namespaceOf(holder.pid!);
-  const processes = () => {
-    const mine = ns();
-    if (!mine) return [];
-    return fs
-      .readdirSync('/proc')
-      .filter((e) => /^\d+$/.test(e))
-      .filter((pid) => namespaceOf(pid) === mine)
-      .map(Number);
-  };
+  const processes = () => namespaceProcesses(holder);
 
   const busAddress = `unix:path=${path.join(runtime, 'bus')}`;
   const baseEnv: NodeJS.ProcessEnv = {
@@ -188,45 +163,12 @@ export async function startWaylandSession(options: { config?: string[] } = {}): 
     return child;
   };
 
-  const stop = async () => {
-    for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
-      const pids = processes().filter((p) => p !== holder.pid);
-      for (const pid of pids) {
-        try {
-          process.kill(pid, signal);
-        } catch {
-          /* already gone */
-        }
-      }
-      await waitFor('', () => pids.every((p) => !alive(p)) || null, 3000, () => '').catch(() => undefined);
-    }
-    if (holder.exitCode === null && holder.signalCode === null) {
-      const gone = new Promise((r) => holder.once('exit', r));
-      holder.kill('SIGKILL');
-      await gone;
-    }
-    await Promise.all(children.filter((c) => c.exitCode === null && c.signalCode === null).map((c) => new Promise((r) => c.once('exit', r))));
-    fs.rmSync(dir, { recursive: true, force: true });
-  };
+  const stop = () => endNamespace(holder, children, dir);
 
   try {
     await waitFor('The private namespace did not come up', () => ready, 5000, said);
 
-    // The machine's session services, but not the document portal: it mounts a FUSE file system
-    // through the setuid fusermount3, which would run as root in the session, and no test needs it.
-    const services = path.join(dir, 'dbus-services');
-    fs.mkdirSync(services);
-    for (const name of fs.readdirSync('/usr/share/dbus-1/services')) {
-      if (name.endsWith('.service') && name !== 'org.freedesktop.portal.Documents.service') fs.copyFileSync(path.join('/usr/share/dbus-1/services', name), path.join(services, name));
-    }
-    const busConfig = path.join(dir, 'bus.conf');
-    fs.writeFileSync(
-      busConfig,
-      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><keep_umask/><listen>${busAddress}</listen><auth>EXTERNAL</auth><servicedir>${services}</servicedir>
-<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>
-`,
-    );
+    const busConfig = writeSessionBusConfig(dir, busAddress);
     daemon('dbus', 'dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--nopidfile']);
     await waitFor('The session bus did not listen', () => fs.existsSync(path.join(runtime, 'bus')), 5000, said);
 
