@@ -141,20 +141,7 @@ export function trimSilence(raw: string, file: string): number {
   let last = samples - 1;
   while (last > first && !loud(last)) last--;
   const body = data.subarray(first * 2, (last + 1) * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + body.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(fmt.rate, 24);
-  header.writeUInt32LE(fmt.rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(body.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, body]));
+  fs.writeFileSync(file, monoWav(body, fmt.rate));
   return (last + 1 - first) / fmt.rate;
 }
 
@@ -166,4 +153,22 @@ export function speak(dir: string, name: string, text: string): { wav: string; s
   const seconds = trimSilence(raw, wav);
   fs.rmSync(raw, { force: true });
   return { wav, seconds };
+}
+
+/** A WAV file of mono 16-bit little-endian samples. */
+export function monoWav(samples: Buffer, rate: number): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
 }

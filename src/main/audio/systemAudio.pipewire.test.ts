@@ -7,6 +7,7 @@ import path from 'node:path';
 import { SOURCE_DESCRIPTION, SoundServerLoopback, pactlRunner } from './systemAudio';
 import { captureConsole } from '../../../test/fakes/fakePlatform';
 import { startPipeWirePulse, type PipeWirePulse } from '../../../test/support/pipewire';
+import { monoWav } from '../../../test/support/pulse';
 
 const RATE = 16_000;
 let server: PipeWirePulse;
@@ -26,20 +27,7 @@ function tone(file: string, seconds: number): void {
   const n = Math.round(RATE * seconds);
   const data = Buffer.alloc(n * 2);
   for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(12_000 * Math.sin((2 * Math.PI * 440 * i) / RATE)), i * 2);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(RATE, 24);
-  h.writeUInt32LE(RATE * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([h, data]));
+  fs.writeFileSync(file, monoWav(data, RATE));
 }
 
 /** Seconds of sound in raw mono 16-bit samples: 10 ms windows well above silence. */
