@@ -7,7 +7,8 @@ import { createEventSplitter } from '../../shared/eventStream';
 import { generateAiResponse, onAiResponseChunk } from '../clients/chats';
 import type { AiMode } from '../stores/settingsStore';
 import { messageOf } from './errorHandler';
-import { CUT_OFF_MESSAGE, fetchFrom, jsonBodyWithImages, readTextPieces, serverClient } from './serverClient';
+import { jsonBodyWithImages } from './jsonBody';
+import { CUT_OFF_MESSAGE, fetchFrom, readTextPieces, serverClient } from './serverClient';
 import type { AnalyzeBody } from './serverClient';
 import { logger } from '../log';
 
