@@ -65,10 +65,14 @@ test.describe('the app on a sway desktop', () => {
     observer = await SwayIpc.connect(session.swaysock);
     await observer.subscribe(['binding']);
     observer.on('binding', (e: SwayBindingEvent) => fired.push(e.binding.command));
+    // A key of the test's own after each press: sway handles keys in order, so once its binding is
+    // reported, every binding the pressed key fired has been reported too.
+    const SENTINEL = 'nop quorvel-test-sentinel';
+    await observer.command(`bindsym --no-repeat Pause ${SENTINEL}`);
     const press = async (key: string) => {
       fired.length = 0;
-      await session!.runAsUser('wtype', ['-s', '300', '-k', key, '-s', '300']);
-      await sleep(500);
+      await session!.runAsUser('wtype', ['-s', '300', '-k', key, '-s', '50', '-k', 'Pause']);
+      await until(`sway did not report the key pressed after ${key}`, async () => fired.includes(SENTINEL), 5_000);
     };
 
     // The user's window: a native Wayland Chromium app of one colour, focused.
