@@ -22,18 +22,15 @@ describe('the headless sway test session', () => {
       expect(names.toString()).toContain('org.freedesktop.portal.Desktop');
       pids = session.processes();
       expect(pids.length).toBeGreaterThan(5);
-      // Only the namespace's holder runs as root, once an entry on its way to the test user has dropped root.
-      const rootOnes = () =>
-        session.processes().flatMap((pid) => {
-          try {
-            return fs.statSync(`/proc/${pid}`).uid === session.uid ? [] : [fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim()];
-          } catch {
-            return [];
-          }
-        });
-      const deadline = Date.now() + 5000;
-      while (rootOnes().length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      expect(rootOnes()).toHaveLength(1);
+      // Only the namespace's holder runs as root (named, so a failure says which program it was).
+      const rootOnes = pids.flatMap((pid) => {
+        try {
+          return fs.statSync(`/proc/${pid}`).uid === session.uid ? [] : [fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim()];
+        } catch {
+          return [];
+        }
+      });
+      expect(rootOnes).toHaveLength(1);
     } finally {
       await session.stop();
     }
