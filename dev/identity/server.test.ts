@@ -540,14 +540,16 @@ describe('identity server with a data folder', () => {
   });
 
   it('drops expired entries from the saved store', async () => {
-    const server = await start({ refreshTokenTtlSeconds: 1 });
+    // A minute of life (the session and grant live as long), so a slow sign-in on a busy machine
+    // does not outlive them; the restart's clock then runs past it.
+    const server = await start({ refreshTokenTtlSeconds: 60 });
     const tokens = await signedIn(server);
     const opaque = String((JSON.parse(Buffer.from(tokens.refresh_token.split('.')[1] ?? '', 'base64url').toString()) as { rt?: unknown }).rt);
     const storeFile = await savedFile(dataDir, 'store.json');
     expect(await fs.readFile(storeFile, 'utf8')).toContain(opaque);
 
-    // Started with its clock past the token's second of life, instead of waiting for it to pass.
-    const after = await restart(server, { refreshTokenTtlSeconds: 1, now: () => Date.now() + 1100 });
+    // Started with its clock past the token's life, instead of waiting for it to pass.
+    const after = await restart(server, { refreshTokenTtlSeconds: 60, now: () => Date.now() + 61_000 });
     await stop(after);
     expect(await fs.readFile(storeFile, 'utf8')).not.toContain(opaque);
   });
