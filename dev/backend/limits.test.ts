@@ -113,8 +113,10 @@ describe('uploads in flight', () => {
       + 'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000000\r\n\r\n--b\r\nContent-Disposition: form-data; name="audio_file"; filename="a.webm"\r\n\r\n');
     socket.write(Buffer.alloc(64 * 1024));
     // …holds the server's only slot against another user (once its token has been checked).
+    // One token for all of that user's rounds: asking the realm each round made a round slow on a loaded machine.
+    const grace = await realm.tokenFor('grace');
     let busy: Response;
-    do busy = await heardOnce(hold, upload(backend.url, await realm.tokenFor('grace')));
+    do busy = await heardOnce(hold, upload(backend.url, grace));
     while (busy.status === 200);
     expect(busy.status).toBe(429);
     expect(busy.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
@@ -122,10 +124,9 @@ describe('uploads in flight', () => {
 
     socket.destroy();
     let after: Response;
-    do after = await heardOnce(hold, upload(backend.url, await realm.tokenFor('grace')));
+    do after = await heardOnce(hold, upload(backend.url, grace));
     while (after.status === 429);
     expect(after.status).toBe(200);
-    // Each round asks the realm for a token and uploads: on a loaded machine that takes a while.
   }, 60_000);
 
   it('takes two of 30 uploads sent at once by one user, transcribes them one at a time, refuses the rest and stays up', async () => {
