@@ -1,8 +1,9 @@
 // Bursts of streamed answers opened at once (10, 100, 1,000, 5,000) against, in one run: the stub upstream alone,
 // a bare Node pass-through proxy to it, the production backend (one worker per core, limits per process) and the
 // same with its limits in Redis. The stub streams 50 chunks 20 ms apart from 6 processes; tokens come from the
-// local identity server. Per burst: first-byte and completion p50/p99, errors, CPU per stream (the target's
-// processes; Redis's too where it is used; the median of 3 bursts up to 1,000) and peak RSS. The last line is the figure against its target: the
+// local identity server. Every server runs as built JavaScript, each target warmed by WARM_BURSTS bursts first.
+// Per burst: first-byte and completion p50/p99, errors, CPU per stream (the target's processes; Redis's too where
+// it is used; the median of 3 bursts up to 1,000) and peak RSS. The last line is the figure against its target: the
 // backend holds 1,000 opened at once with p99 first byte under 1 s and no errors, at ≤ 1.1× the proxy's CPU.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -12,6 +13,8 @@ import { startIdentityServer } from '../dev/identity/server';
 import { signInWithPassword } from '../dev/identity/scriptedSignIn';
 import { chatCompletion } from '../dev/backend/completions';
 import { startRedisServer } from '../dev/backend/redisServer';
+import { buildBackend } from '../scripts/buildBackend.mjs';
+import { plainJs } from './support/plainJs';
 import { cpuSeconds, cpuUsed, descendants } from './support/procStats';
 import { median, percentile } from './support/stats';
 
@@ -20,8 +23,9 @@ const CHUNKS = 50;
 const CLIENTS = Number(process.env.CLIENTS ?? 4);
 const REPEAT = Number(process.env.REPEAT ?? 3);
 const WARM = Number(process.env.WARM ?? 1000);
-// 5,000 at once runs only while the whole benchmark stays within a couple of minutes.
-const BUDGET_MS = Number(process.env.BUDGET_MS ?? 150_000);
+const WARM_BURSTS = Number(process.env.WARM_BURSTS ?? 10);
+// 5,000 at once runs only while the whole benchmark stays within a few minutes.
+const BUDGET_MS = Number(process.env.BUDGET_MS ?? 400_000);
 const t0 = Date.now();
 const children: ChildProcess[] = [];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -29,9 +33,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // PROFILE=dir: the proxy's and the backend's processes write CPU profiles there as they exit.
 const PROFILE = process.env.PROFILE ?? '';
 
+/** Runs a built JavaScript file with plain Node, as it is served. */
 function startChild(file: string, env: Record<string, string>, pattern: RegExp, profile = false): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
   const flags = profile && PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', file], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...flags, file], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -62,11 +67,13 @@ function treeRssMb(pids: number[]): number {
 interface Target { name: string; url: string; pids: () => number[]; headers: Record<string, string>; body: string; endsWith?: string; bytes?: number }
 interface Result { first: number[]; done: number[]; errors: Record<string, number>; cpuMs: number; rssMb: number }
 
+let clientJs = '';
+
 async function burst(target: Target, count: number): Promise<Result> {
   const shares = Math.min(CLIENTS, Math.ceil(count / 100));
   const clients = Array.from({ length: shares }, (_, i) => {
     const n = Math.floor(count / shares) + (i < count % shares ? 1 : 0);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/support/burstClient.ts'], {
+    const child = spawn(process.execPath, [clientJs], {
       env: {
         ...process.env, URL: target.url, COUNT: String(n), BODY: target.body, HEADERS: JSON.stringify(target.headers),
         ENDS_WITH: target.endsWith ?? '', BYTES: String(target.bytes ?? 0),
@@ -104,18 +111,23 @@ async function main(): Promise<void> {
   const redis = await startRedisServer();
   const redisPid = Number(/\d+/.exec(fs.readFileSync('/proc/self/task/' + process.pid + '/children', 'utf8').trim().split(/\s+/).at(-1) ?? '')?.[0]);
 
-  const stub = await startChild('bench/support/sseStub.ts', { CHUNKS: String(CHUNKS), CHUNK_MS: '20' }, /"port":(\d+)/);
+  // Every server runs as built JavaScript: the backend as it is served (npm run build:backend), the stub and the
+  // proxy bundled the same way, so no process pays for a TypeScript loader.
+  const backendJs = await buildBackend();
+  const [stubJs, proxyJs, client] = await plainJs(['bench/support/sseStub.ts', 'bench/support/bareProxy.ts', 'bench/support/burstClient.ts']);
+  clientJs = client!;
+  const stub = await startChild(stubJs!, { CHUNKS: String(CHUNKS), CHUNK_MS: '20' }, /"port":(\d+)/);
   const upstream = `http://127.0.0.1:${stub.match[1]}`;
   // The proxy and the backend get the same number of workers, whatever the environment says.
   const workers = String(os.availableParallelism());
-  const proxy = await startChild('bench/support/bareProxy.ts', { UPSTREAM: upstream, PROXY_WORKERS: workers }, /"port":(\d+)/, true);
+  const proxy = await startChild(proxyJs!, { UPSTREAM: upstream, PROXY_WORKERS: workers }, /"port":(\d+)/, true);
   const backendEnv = {
     QUORVEL_BACKEND_PORT: '0', QUORVEL_WORKERS: workers, KEYCLOAK_URL: identity.baseUrl, OPENAI_BASE_URL: upstream, OPENAI_API_KEY: 'sk-bench', QUORVEL_WHISPER_MODEL: '',
     // One user opens them all: the per-user limits are raised out of the way; the server's cap is the one shipped.
     QUORVEL_MAX_STREAMS_PER_USER: '100000', QUORVEL_MAX_STREAMS: '100000', QUORVEL_REQUESTS_PER_MINUTE: '0', REDIS_URL: '',
   };
-  const backend = await startChild('dev/backend/production.ts', backendEnv, /"url":"([^"]+)"/, true);
-  const shared = await startChild('dev/backend/production.ts', { ...backendEnv, REDIS_URL: redis.url }, /"url":"([^"]+)"/);
+  const backend = await startChild(backendJs, backendEnv, /"url":"([^"]+)"/, true);
+  const shared = await startChild(backendJs, { ...backendEnv, REDIS_URL: redis.url }, /"url":"([^"]+)"/);
 
   const completion = JSON.stringify(chatCompletion({ question: 'What is a closure?', context: null }));
   const chat = JSON.stringify({ question: 'What is a closure?', context: null, stream: true });
@@ -133,9 +145,10 @@ async function main(): Promise<void> {
   console.log(`Like with like: the same stub, the same clients (one connection per stream), ${count(proxy.child)} proxy and ${count(backend.child)} backend workers (each with its primary); CPU is every process of the target (and Redis's for backend+Redis)`);
   console.log('The backend checks every request\'s bearer token (one user\'s: its signature once per worker, then the checked token until it expires), reads and checks the body, counts its limits and logs each request');
   console.log('target          streams  first p50/p99 ms  done p50/p99 ms  errors  CPU/stream ms  peak RSS MB  (times pooled over the bursts)');
-  // Warm each target's workers and pools first, with a full burst: with a few streams per worker the first measured
-  // bursts still paid for warming up (compiling, growing the heaps), which a server that has been running does not.
-  for (const t of targets) await burst(t, WARM);
+  // Warm each target's workers and pools first, as a server that has been running is. A burst of 1,000 gives each
+  // of 15 workers about 67 requests: after one such burst the backend's workers were still compiling (a sixth of
+  // their CPU went to the optimising compiler, against 2 % for the proxy's), which their later bursts no longer pay.
+  for (const t of targets) for (let i = 0; i < WARM_BURSTS; i++) await burst(t, WARM);
 
   const table = new Map<string, Result>();
   for (const size of SIZES) {

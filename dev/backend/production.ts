@@ -1,4 +1,4 @@
-// node --import tsx dev/backend/production.ts — the reference backend for serving users: one worker per core on
+// npm run build:backend && node dist/backend/production.js — the reference backend for serving users: one worker per core on
 // QUORVEL_BACKEND_HOST:QUORVEL_BACKEND_PORT, limits shared through REDIS_URL, and on SIGTERM a drain of the
 // answers in flight (QUORVEL_DRAIN_SECONDS) before it exits. Logs are JSON lines on stdout.
 import cluster from 'node:cluster';

@@ -1,6 +1,5 @@
-import type { IncomingMessage } from 'node:http';
 import { describe, expect, it, vi } from 'vitest';
-import { CompletionParser, IdleWatch, chatCompletionsUrl } from './relay.js';
+import { Cancel, CompletionParser, IdleWatch, chatCompletionsUrl } from './relay.js';
 
 describe('chatCompletionsUrl', () => {
   it.each([
@@ -117,7 +116,7 @@ describe('IdleWatch', () => {
     try {
       const upstream = () => ({ destroy: vi.fn() });
       const [talking, silent] = [upstream(), upstream()];
-      const watches = [new IdleWatch(talking as unknown as IncomingMessage), new IdleWatch(silent as unknown as IncomingMessage)];
+      const watches = [new IdleWatch(talking), new IdleWatch(silent)];
       const seconds = (n: number) => {
         for (let s = 0; s < n; s++) {
           vi.advanceTimersByTime(1000);
@@ -136,5 +135,21 @@ describe('IdleWatch', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('Cancel', () => {
+  it.each([
+    ['before its signal is asked for', true],
+    ['after its signal was handed out', false],
+  ])('stops the work in flight once and aborts its signal, cancelled %s', (_when, cancelFirst) => {
+    const cancel = new Cancel();
+    const stop = vi.fn();
+    cancel.onCancel = stop;
+    let signal = cancelFirst ? undefined : cancel.signal;
+    cancel.cancel();
+    cancel.cancel();
+    signal ??= cancel.signal;
+    expect([cancel.aborted, signal.aborted, stop.mock.calls.length, cancel.onCancel]).toEqual([true, true, 1, null]);
   });
 });

@@ -266,7 +266,7 @@ const agents = {
 const UPSTREAM_IDLE_MS = 300_000;
 const IDLE_CHECK_MS = 30_000;
 
-/** Destroys its upstream once nothing has arrived on it for UPSTREAM_IDLE_MS; `touch` on each block. */
+/** Destroys its upstream (a request waiting for its answer, or the answer) once nothing has arrived on it for UPSTREAM_IDLE_MS; `touch` on each block. */
 export class IdleWatch {
   private static readonly watched = new Set<IdleWatch>();
   private static sweeper: NodeJS.Timeout | undefined;
@@ -275,7 +275,7 @@ export class IdleWatch {
   /** Sweeps in a row that found nothing new. */
   private quiet = 0;
 
-  constructor(private readonly upstream: IncomingMessage) {
+  constructor(private readonly upstream: { destroy(error?: Error): unknown }) {
     IdleWatch.watched.add(this);
     if (!IdleWatch.sweeper) {
       IdleWatch.sweeper = setInterval(IdleWatch.sweep, IDLE_CHECK_MS);
@@ -348,9 +348,9 @@ function endpointOf(target: OpenAiTarget): Endpoint {
   return endpoint;
 }
 
-function postJson(target: OpenAiTarget, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+function postJson(target: OpenAiTarget, body: string, cancel: Cancel): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    if (signal.aborted) {
+    if (cancel.aborted) {
       reject(new Error('aborted'));
       return;
     }
@@ -362,21 +362,21 @@ function postJson(target: OpenAiTarget, body: string, signal: AbortSignal): Prom
         'Content-Length': Buffer.byteLength(body),
       },
     }, (res) => {
-      clearTimeout(waiting);
+      waiting.stop();
       resolve(res);
     });
-    // The app went away: the request and its answer stop. A listener of our own costs less than the request's
-    // `signal` option, which tracks the request's end through a stream-finished watcher.
-    const onAbort = (): void => {
+    // The app went away: the request and its answer stop.
+    const stop = (): void => {
       req.destroy(new Error('aborted'));
     };
-    signal.addEventListener('abort', onAbort, { once: true });
-    req.once('close', () => signal.removeEventListener('abort', onAbort));
-    // Until the answer's head arrives; the body is watched by IdleWatch.
-    const waiting = setTimeout(() => req.destroy(new Error('ETIMEDOUT')), UPSTREAM_IDLE_MS);
-    waiting.unref();
+    cancel.onCancel = stop;
+    req.once('close', () => {
+      if (cancel.onCancel === stop) cancel.onCancel = null;
+    });
+    // Until the answer's head arrives; the body has a watch of its own.
+    const waiting = new IdleWatch(req);
     req.on('error', (err) => {
-      clearTimeout(waiting);
+      waiting.stop();
       reject(err);
     });
     req.end(body);
@@ -449,12 +449,12 @@ function relayStream(upstream: IncomingMessage, sink: PieceSink, format: (pieces
  * Sends `completion` (with stream true). A failure before the answer starts is `{ ok: false }` with a message fit
  * for the app; otherwise `relay` writes the answer.
  */
-export async function openCompletion(target: OpenAiTarget, completion: object, signal: AbortSignal, log: (line: string) => void): Promise<Completion> {
+export async function openCompletion(target: OpenAiTarget, completion: object, cancel: Cancel, log: (line: string) => void): Promise<Completion> {
   let upstream: IncomingMessage;
   try {
-    upstream = await postJson(target, JSON.stringify(completion), signal);
+    upstream = await postJson(target, JSON.stringify(completion), cancel);
   } catch (err) {
-    if (!signal.aborted) log(`AI service unreachable: ${reason(err)}`);
+    if (!cancel.aborted) log(`AI service unreachable: ${reason(err)}`);
     return { ok: false, error: 'The AI service cannot be reached' };
   }
   if (upstream.statusCode !== 200) {
@@ -477,14 +477,43 @@ export async function openCompletion(target: OpenAiTarget, completion: object, s
   return { ok: true, relay: (sink, format) => relayStream(upstream, sink, format) };
 }
 
-/** Aborted when the app goes away before `res` is finished: stop paying for an answer nobody reads. */
-export function abortOnClose(res: ServerResponse): { signal: AbortSignal; release(): void } {
-  const abort = new AbortController();
+/**
+ * The app went away: a flag and the one request in flight to stop. An AbortController (an event target with its
+ * listener map) for every answer cost more than the answer's own request; APIs that take an AbortSignal get one made
+ * on first use.
+ */
+export class Cancel {
+  aborted = false;
+  /** Stops the work in flight; set by whoever runs it. */
+  onCancel: (() => void) | null = null;
+  private controller: AbortController | null = null;
+
+  cancel(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const stop = this.onCancel;
+    this.onCancel = null;
+    stop?.();
+    this.controller?.abort();
+  }
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.aborted) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+}
+
+/** Cancelled when the app goes away before `res` is finished: stop paying for an answer nobody reads. */
+export function abortOnClose(res: ServerResponse): { cancel: Cancel; release(): void } {
+  const cancel = new Cancel();
   const onClose = (): void => {
-    if (!res.writableFinished) abort.abort();
+    if (!res.writableFinished) cancel.cancel();
   };
   res.on('close', onClose);
-  return { signal: abort.signal, release: () => res.off('close', onClose) };
+  return { cancel, release: () => res.off('close', onClose) };
 }
 
 const joined = (pieces: string[]): string => (pieces.length === 1 ? pieces[0]! : pieces.join(''));
@@ -494,10 +523,10 @@ const joined = (pieces: string[]): string => (pieces.length === 1 ? pieces[0]! :
  * arrives. Upstream failures before the answer starts become 502; a cut after it started cuts `res` too.
  */
 export async function relayCompletion(target: OpenAiTarget, completion: object, res: ServerResponse, log: (line: string) => void): Promise<void> {
-  const { signal, release } = abortOnClose(res);
+  const { cancel, release } = abortOnClose(res);
   try {
-    const answer = await openCompletion(target, completion, signal, log);
-    if (signal.aborted) return;
+    const answer = await openCompletion(target, completion, cancel, log);
+    if (cancel.aborted) return;
     if (!answer.ok) {
       sendJson(res, 502, { error: answer.error });
       return;
@@ -508,7 +537,7 @@ export async function relayCompletion(target: OpenAiTarget, completion: object, 
       await answer.relay(res, joined);
       res.end();
     } catch (err) {
-      if (!signal.aborted) log(`AI answer broke off: ${reason(err)}`);
+      if (!cancel.aborted) log(`AI answer broke off: ${reason(err)}`);
       res.destroy();
     }
   } finally {

@@ -8,6 +8,7 @@ import { startIdentityServer } from '../identity/server.js';
 import { signInWithPassword } from '../identity/scriptedSignIn.js';
 import { CHAT_COMPLETIONS_PATH, OPENAI_PEER_PIECES, completionChunks, startOpenAiPeer } from '../../test/peers/openaiPeer.js';
 import type { OpenAiPeer } from '../../test/peers/openaiPeer.js';
+import { buildBackend } from '../../scripts/buildBackend.mjs';
 import { startRedisServer } from './redisServer.js';
 import { processLimits, redisLimits } from './sharedLimits.js';
 import type { LimitSettings } from './sharedLimits.js';
@@ -15,6 +16,7 @@ import type { LimitSettings } from './sharedLimits.js';
 const LEASE_SECONDS = 2;
 const started: { close(): Promise<void> }[] = [];
 const children: ChildProcess[] = [];
+let entry: string;
 let redisUrl: string;
 let keycloak: string;
 let token: string;
@@ -29,7 +31,7 @@ const WHOLE = Array(4).fill(OPENAI_PEER_PIECES.join('')).join('');
 interface Running { child: ChildProcess; url: string; origin: string; exited: Promise<number | null> }
 
 async function production(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/backend/production.ts'], {
+  const child = spawn(process.execPath, [entry], {
     env: {
       ...process.env, QUORVEL_BACKEND_PORT: '0', QUORVEL_WORKERS: '1', KEYCLOAK_URL: keycloak, OPENAI_BASE_URL: upstream.url,
       OPENAI_API_KEY: 'sk-test-scale', QUORVEL_WHISPER_MODEL: '', REDIS_URL: redisUrl, QUORVEL_LEASE_SECONDS: String(LEASE_SECONDS),
@@ -52,6 +54,8 @@ async function production(env: Record<string, string>): Promise<Running> {
 }
 
 beforeAll(async () => {
+  // What is served: the built entry.
+  entry = await buildBackend();
   const redis = await startRedisServer();
   started.push(redis);
   redisUrl = redis.url;
@@ -69,11 +73,11 @@ afterAll(async () => {
   await Promise.all(started.reverse().map((s) => s.close()));
 });
 
-const until = async (check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> => {
+const until = async (check: () => boolean | Promise<boolean>, ms = 10_000, every = 20): Promise<void> => {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, every));
   }
 };
 
@@ -147,7 +151,8 @@ describe('two backends sharing Redis', () => {
       if ((await attempt.status) === 200) accepted = attempt;
       else await attempt.text;
       return accepted !== undefined;
-    }, (LEASE_SECONDS + 2) * 1000);
+      // Every attempt counts against the user's requests per minute, which the other tests here share.
+    }, (LEASE_SECONDS + 2) * 1000, 100);
     expect(Date.now() - killedAt).toBeLessThan((LEASE_SECONDS + 1) * 1000);
     expect(await accepted!.text).toBe(WHOLE);
     // The primary started another worker in its place.

@@ -259,31 +259,35 @@ describe('/chat', () => {
     expect(openai.requests).toHaveLength(0);
   });
 
-  it('stops the AI service\'s answer when the app goes away mid-answer', async () => {
-    // An upstream that sends one piece and then holds the answer open.
+  it.each([
+    ['mid-answer', true],
+    ['before the AI service has answered', false],
+  ])('stops the AI service\'s answer when the app goes away %s', async (_when, answering) => {
+    // An upstream that holds its answer open: after one piece, or before its head.
     let upstreamClosed!: () => void;
     const closed = new Promise<void>((resolve) => { upstreamClosed = resolve; });
+    let asked!: () => void;
+    const reached = new Promise<void>((resolve) => { asked = resolve; });
     const slow = createServer((req, res) => {
       req.resume();
+      res.on('close', upstreamClosed);
+      asked();
+      if (!answering) return;
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'first' }, finish_reason: null }] })}\n\n`);
-      res.on('close', upstreamClosed);
     });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     started.push({ close: () => new Promise<void>((resolve) => { slow.closeAllConnections(); slow.close(() => resolve()); }) });
     const b = await extraBackend({ openAiBaseUrl: `http://127.0.0.1:${(slow.address() as AddressInfo).port}` });
     const body = JSON.stringify(chatBody);
-    const first = await new Promise<string>((resolve, reject) => {
-      const req = request(`${b.url}/chat`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
-        res.once('data', (c: Buffer) => {
-          req.destroy();
-          resolve(c.toString());
-        });
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
-    expect(first).toBe('first');
+    const req = request(`${b.url}/chat`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } });
+    req.on('error', () => undefined); // destroyed on purpose
+    const first = answering
+      ? new Promise<string>((resolve) => req.once('response', (res) => res.once('data', (c: Buffer) => resolve(c.toString()))))
+      : reached.then(() => '');
+    req.end(body);
+    expect(await first).toBe(answering ? 'first' : '');
+    req.destroy();
     await closed; // the test times out if the upstream answer is left running
   });
 

@@ -1,7 +1,7 @@
 // The reference backend server: "/analyze", "/chat" and "/transcribe-and-chat" behind the realm's bearer tokens,
 // with answers relayed from an OpenAI-compatible API.
-import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ServerResponse, createServer } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeader, OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { z } from 'zod';
 import { createTokenVerifier } from './auth.js';
@@ -113,6 +113,18 @@ export interface Backend {
    */
   drain(ms: number): Promise<{ cut: number }>;
   close(): Promise<void>;
+}
+
+/** An answer that notes when its head went out, for the request log. */
+class TimedResponse<Request extends IncomingMessage = IncomingMessage> extends ServerResponse<Request> {
+  headAt: number | undefined;
+
+  override writeHead(statusCode: number, statusMessage?: string, headers?: OutgoingHttpHeaders | OutgoingHttpHeader[]): this;
+  override writeHead(statusCode: number, headers?: OutgoingHttpHeaders | OutgoingHttpHeader[]): this;
+  override writeHead(statusCode: number, ...rest: unknown[]): this {
+    this.headAt ??= performance.now();
+    return (super.writeHead as (code: number, ...more: unknown[]) => this)(statusCode, ...rest);
+  }
 }
 
 /** `subject` is the token's: who is asking. */
@@ -244,21 +256,20 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   let active = 0;
   const readBefore = new WeakMap<object, number>();
   let idle: (() => void) | undefined;
-  const server = createServer((req, res) => {
+  const isRoute = (path: string): boolean => routes.has(path) || path === '/health' || path === '/ready';
+  const server = createServer<typeof IncomingMessage, typeof TimedResponse>({ ServerResponse: TimedResponse }, (req, res) => {
     active += 1;
     const started = performance.now();
     const socket = req.socket;
     // Counted from where the connection's last request ended: the head came in before this callback.
     const read0 = readBefore.get(socket) ?? 0;
     const written0 = socket.bytesWritten;
-    const path = new URL(req.url ?? '/', 'http://backend').pathname;
+    const url = req.url ?? '/';
+    // The app asks for the routes as they are; anything else is read as a URL, as it always was.
+    const query = url.indexOf('?');
+    const raw = query < 0 ? url : url.slice(0, query);
+    const path = isRoute(raw) ? raw : new URL(url, 'http://backend').pathname;
     const seen: Seen = {};
-    let headMs: number | undefined;
-    const writeHead = res.writeHead;
-    res.writeHead = function (this: ServerResponse, ...args: Parameters<typeof writeHead>) {
-      headMs ??= Math.round(performance.now() - started);
-      return writeHead.apply(this, args);
-    } as typeof writeHead;
     res.once('close', () => {
       active -= 1;
       const read = socket.bytesRead;
@@ -266,18 +277,19 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       if (active === 0) idle?.();
       const probe = (path === '/health' || path === '/ready') && res.statusCode === 200;
       if (probe) return; // a load balancer asks every few seconds
-      requestLog({
+      const entry: RequestLogEntry = {
         time: new Date().toISOString(),
         method: req.method ?? '',
-        path: routes.has(path) || path === '/health' || path === '/ready' ? path : 'other',
+        path: isRoute(path) ? path : 'other',
         status: res.statusCode,
-        ...(seen.subject ? { subject: seen.subject } : {}),
         bytesIn: read - read0,
         bytesOut: socket.bytesWritten - written0,
-        ...(headMs !== undefined ? { headMs } : {}),
         ms: Math.round(performance.now() - started),
-        ...(res.writableFinished ? {} : { cut: true as const }),
-      });
+      };
+      if (seen.subject) entry.subject = seen.subject;
+      if (res.headAt !== undefined) entry.headMs = Math.round(res.headAt - started);
+      if (!res.writableFinished) entry.cut = true;
+      requestLog(entry);
     });
     handle(req, res, path, seen).catch((err: unknown) => {
       log(`request failed: ${err instanceof Error ? err.message : String(err)}`);

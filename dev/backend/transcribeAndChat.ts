@@ -163,17 +163,17 @@ export function transcribeAndChatRoute(options: {
     }
     res.flushHeaders();
 
-    const { signal, release } = abortOnClose(res);
+    const { cancel, release } = abortOnClose(res);
     try {
       let transcript: string;
       const started = Date.now();
       try {
         transcript = (await turns.run(subject, async () => {
-          if (signal.aborted) throw new TranscriptionFailed('The app went away');
-          return transcriber(request.audio, request.filename, request.language, signal);
+          if (cancel.aborted) throw new TranscriptionFailed('The app went away');
+          return transcriber(request.audio, request.filename, request.language, cancel.signal);
         })).trim();
       } catch (err) {
-        if (signal.aborted) return;
+        if (cancel.aborted) return;
         const known = err instanceof TranscriptionFailed;
         if (!known) log(`transcription (${transcriber.route}) failed: ${reason(err)}`);
         sendEvent(res, 'error', known ? err.message : 'Transcription failed');
@@ -185,7 +185,7 @@ export function transcribeAndChatRoute(options: {
         request.audio = Buffer.alloc(0);
         releaseUpload();
       }
-      if (signal.aborted) return;
+      if (cancel.aborted) return;
       // What the other side of the call said: its length only, never its words.
       log(`transcribed ${audioBytes} bytes to ${transcript.length} characters (${transcriber.route}, ${Date.now() - started} ms)`);
       if (transcript === '') {
@@ -200,8 +200,8 @@ export function transcribeAndChatRoute(options: {
         return;
       }
       const completion = chatCompletion({ question: transcript, context: request.context, model: request.model }, request.maxTokens);
-      const answer = await openCompletion(openAi, completion, signal, log);
-      if (signal.aborted) return;
+      const answer = await openCompletion(openAi, completion, cancel, log);
+      if (cancel.aborted) return;
       if (!answer.ok) {
         failAndCut(res, answer.error);
         return;
@@ -209,7 +209,7 @@ export function transcribeAndChatRoute(options: {
       try {
         await answer.relay(res, chunkEvents);
       } catch (err) {
-        if (signal.aborted) return;
+        if (cancel.aborted) return;
         log(`AI answer broke off: ${reason(err)}`);
         failAndCut(res, ANSWER_BROKE_OFF);
         return;

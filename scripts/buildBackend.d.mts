@@ -1,0 +1,1 @@
+export declare function buildBackend(out?: string): Promise<string>;
