@@ -83,7 +83,7 @@ function runPrimary(): void {
         const ai = message.aiService ? new URL(message.aiService).origin : 'no AI service configured (set OPENAI_BASE_URL and OPENAI_API_KEY)';
         line({
           level: 'info', pid: process.pid, url: message.url, workers: settings.workers, limits: message.limits,
-          msg: `Reference backend at ${message.url} with ${settings.workers} workers; answers from ${ai}; limits counted in ${message.limits === 'redis' ? 'Redis' : 'each process'}`,
+          msg: `Reference backend at ${message.url} with ${settings.workers} worker${settings.workers === 1 ? '' : 's'}; answers from ${ai}; limits counted in ${message.limits === 'redis' ? 'Redis' : 'each process'}`,
         });
       }
     });

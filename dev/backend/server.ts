@@ -277,19 +277,19 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       if (active === 0) idle?.();
       const probe = (path === '/health' || path === '/ready') && res.statusCode === 200;
       if (probe) return; // a load balancer asks every few seconds
-      const entry: RequestLogEntry = {
+      // Fields that do not apply are undefined, which JSON leaves out.
+      requestLog({
         time: new Date().toISOString(),
         method: req.method ?? '',
         path: isRoute(path) ? path : 'other',
         status: res.statusCode,
+        subject: seen.subject,
         bytesIn: read - read0,
         bytesOut: socket.bytesWritten - written0,
+        headMs: res.headAt === undefined ? undefined : Math.round(res.headAt - started),
         ms: Math.round(performance.now() - started),
-      };
-      if (seen.subject) entry.subject = seen.subject;
-      if (res.headAt !== undefined) entry.headMs = Math.round(res.headAt - started);
-      if (!res.writableFinished) entry.cut = true;
-      requestLog(entry);
+        cut: res.writableFinished ? undefined : true,
+      });
     });
     handle(req, res, path, seen).catch((err: unknown) => {
       log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
