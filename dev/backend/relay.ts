@@ -478,9 +478,9 @@ export async function openCompletion(target: OpenAiTarget, completion: object, c
 }
 
 /**
- * The app went away: a flag and the one request in flight to stop. An AbortController (an event target with its
- * listener map) for every answer cost more than the answer's own request; APIs that take an AbortSignal get one made
- * on first use.
+ * The app went away: a flag and the one request in flight to stop. An AbortController per answer (an event target
+ * with its listener map, about 1.4 KB) was among the largest things each answer made; APIs that take an AbortSignal
+ * get one made on first use.
  */
 export class Cancel {
   aborted = false;
