@@ -3,7 +3,8 @@
 // reaches the running copy as a second start does. The user's own keybindings are never replaced
 // or touched: the app appends entries under paths of its own and removes only those.
 import { execFile } from 'node:child_process';
-import { normalizeAccelerator } from '../../../shared/accelerator';
+import { spellAccelerator } from './desktopKeys';
+import type { KeyNames } from './desktopKeys';
 import type { KeyGrabBackend } from '../browser/hotkeys';
 
 export const MEDIA_KEYS = 'org.gnome.settings-daemon.plugins.media-keys';
@@ -32,28 +33,19 @@ export const runGsettings: GsettingsRunner = (args) =>
     });
   });
 
-const MODIFIERS: Record<string, string> = { CommandOrControl: '<Control>', Shift: '<Shift>', Alt: '<Alt>', Super: '<Super>' };
-const KEYS: Record<string, string> = {
-  left: 'Left', up: 'Up', right: 'Right', down: 'Down', escape: 'Escape', space: 'space', tab: 'Tab',
-  enter: 'Return', backspace: 'BackSpace', delete: 'Delete', insert: 'Insert', home: 'Home', end: 'End',
-  pageup: 'Page_Up', pagedown: 'Page_Down', printscreen: 'Print', plus: 'plus',
+const GNOME_NAMES: KeyNames = {
+  modifiers: { CommandOrControl: '<Control>', Shift: '<Shift>', Alt: '<Alt>', Super: '<Super>' },
+  keys: {
+    left: 'Left', up: 'Up', right: 'Right', down: 'Down', escape: 'Escape', space: 'space', tab: 'Tab',
+    enter: 'Return', backspace: 'BackSpace', delete: 'Delete', insert: 'Insert', home: 'Home', end: 'End',
+    pageup: 'Page_Up', pagedown: 'Page_Down', printscreen: 'Print', plus: 'plus',
+  },
 };
 
 /** GTK's accelerator spelling (`<Control><Shift>b`, `F2`), or null when it has no name for the key. */
 export function acceleratorToGnomeBinding(accelerator: string): string | null {
-  const parts = normalizeAccelerator(accelerator).split('+');
-  const key = parts.pop() ?? '';
-  let mods = '';
-  for (const m of parts) {
-    const name = MODIFIERS[m];
-    if (!name) return null;
-    mods += name;
-  }
-  let sym: string | undefined;
-  if (/^[a-z0-9]$/i.test(key)) sym = key.toLowerCase();
-  else if (/^f([1-9]|1\d|2[0-4])$/i.test(key)) sym = key.toUpperCase();
-  else sym = KEYS[key.toLowerCase()];
-  return sym ? mods + sym : null;
+  const spelled = spellAccelerator(accelerator, GNOME_NAMES);
+  return spelled ? spelled.modifiers.join('') + spelled.key : null;
 }
 
 /** One word for GLib's command-line parser (sh rules): quoted unless plainly safe. */

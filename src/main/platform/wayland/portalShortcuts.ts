@@ -8,6 +8,8 @@
 // desktop's settings survives restarts, and a rebinding in the app becomes a new shortcut.
 import dbus from 'dbus-next';
 import { normalizeAccelerator } from '../../../shared/accelerator';
+import { spellAccelerator } from './desktopKeys';
+import type { KeyNames } from './desktopKeys';
 import type { KeyGrabBackend } from '../browser/hotkeys';
 import { PORTAL, PORTAL_PATH, portalRequest, type PortalAnswer } from './portalRequest';
 import { addMatch, connectSessionBus, dbusErrorName } from './sessionBus';
@@ -17,28 +19,19 @@ const ANSWER_TIMEOUT_MS = 30_000;
 /** Stable across runs: the desktop files the user's own triggers under the app id and this token. */
 export const SHORTCUTS_SESSION_TOKEN = 'quorvel_shortcuts';
 
-const MODIFIERS: Record<string, string> = { CommandOrControl: 'CTRL', Shift: 'SHIFT', Alt: 'ALT', Super: 'LOGO' };
-const KEYS: Record<string, string> = {
-  left: 'Left', up: 'Up', right: 'Right', down: 'Down', escape: 'Escape', space: 'Space', tab: 'Tab',
-  enter: 'Return', backspace: 'Backspace', delete: 'Delete', insert: 'Insert', home: 'Home', end: 'End',
-  pageup: 'Page_Up', pagedown: 'Page_Down', printscreen: 'Print', plus: 'plus',
+const PORTAL_NAMES: KeyNames = {
+  modifiers: { CommandOrControl: 'CTRL', Shift: 'SHIFT', Alt: 'ALT', Super: 'LOGO' },
+  keys: {
+    left: 'Left', up: 'Up', right: 'Right', down: 'Down', escape: 'Escape', space: 'Space', tab: 'Tab',
+    enter: 'Return', backspace: 'Backspace', delete: 'Delete', insert: 'Insert', home: 'Home', end: 'End',
+    pageup: 'Page_Up', pagedown: 'Page_Down', printscreen: 'Print', plus: 'plus',
+  },
 };
 
 /** The portal's trigger syntax (`CTRL+SHIFT+b`, `F2`), or null when the accelerator has no such name. */
 export function acceleratorToPortalTrigger(accelerator: string): string | null {
-  const parts = normalizeAccelerator(accelerator).split('+');
-  const key = parts.pop() ?? '';
-  const names: string[] = [];
-  for (const m of parts) {
-    const name = MODIFIERS[m];
-    if (!name) return null;
-    names.push(name);
-  }
-  let sym: string | undefined;
-  if (/^[a-z0-9]$/i.test(key)) sym = key.toLowerCase();
-  else if (/^f([1-9]|1\d|2[0-4])$/i.test(key)) sym = key.toUpperCase();
-  else sym = KEYS[key.toLowerCase()];
-  return sym ? [...names, sym].join('+') : null;
+  const spelled = spellAccelerator(accelerator, PORTAL_NAMES);
+  return spelled ? [...spelled.modifiers, spelled.key].join('+') : null;
 }
 
 /** What the desktop shows for a shortcut in its settings; the id names the action. */

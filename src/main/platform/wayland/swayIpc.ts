@@ -3,7 +3,8 @@
 // sway reports each firing as a binding event, so a press reaches the app with no child process.
 import net from 'node:net';
 import { EventEmitter } from 'node:events';
-import { normalizeAccelerator } from '../../../shared/accelerator';
+import { spellAccelerator } from './desktopKeys';
+import type { KeyNames } from './desktopKeys';
 
 const MAGIC = Buffer.from('i3-ipc');
 const HEADER = MAGIC.length + 8;
@@ -104,34 +105,22 @@ export class SwayIpc extends EventEmitter {
   }
 }
 
-const SWAY_MODIFIERS: Record<string, string> = { CommandOrControl: 'Ctrl', Shift: 'Shift', Alt: 'Mod1', Super: 'Mod4' };
-const SWAY_KEYS: Record<string, string> = {
-  left: 'Left', up: 'Up', right: 'Right', down: 'Down', escape: 'Escape', esc: 'Escape', space: 'space', tab: 'Tab',
-  return: 'Return', enter: 'Return', backspace: 'BackSpace', delete: 'Delete', insert: 'Insert', home: 'Home', end: 'End',
-  pageup: 'Prior', pagedown: 'Next', printscreen: 'Print', plus: 'plus', '+': 'plus',
-  // Punctuation by its keysym name (the app's settings shortcut is Ctrl+,).
-  ',': 'comma', '.': 'period', '/': 'slash', ';': 'semicolon', "'": 'apostrophe', '=': 'equal', '-': 'minus',
-  '[': 'bracketleft', ']': 'bracketright', '\\': 'backslash', '`': 'grave',
+const SWAY_NAMES: KeyNames = {
+  modifiers: { CommandOrControl: 'Ctrl', Shift: 'Shift', Alt: 'Mod1', Super: 'Mod4' },
+  keys: {
+    left: 'Left', up: 'Up', right: 'Right', down: 'Down', escape: 'Escape', esc: 'Escape', space: 'space', tab: 'Tab',
+    return: 'Return', enter: 'Return', backspace: 'BackSpace', delete: 'Delete', insert: 'Insert', home: 'Home', end: 'End',
+    pageup: 'Prior', pagedown: 'Next', printscreen: 'Print', plus: 'plus', '+': 'plus',
+    // Punctuation by its keysym name (the app's settings shortcut is Ctrl+,).
+    ',': 'comma', '.': 'period', '/': 'slash', ';': 'semicolon', "'": 'apostrophe', '=': 'equal', '-': 'minus',
+    '[': 'bracketleft', ']': 'bracketright', '\\': 'backslash', '`': 'grave',
+  },
 };
 
 /** sway's spelling of an accelerator (`Ctrl+Shift+b`, `F2`), or null when sway has no name for it. */
 export function acceleratorToSwayKey(accelerator: string): string | null {
-  const normalized = normalizeAccelerator(accelerator);
-  const plusKey = normalized.endsWith('++');
-  const split = plusKey ? normalized.length - 2 : normalized.lastIndexOf('+');
-  const key = plusKey ? '+' : normalized.slice(split + 1);
-  const modifiers = split > 0 ? normalized.slice(0, split).split('+') : [];
-  const names: string[] = [];
-  for (const m of modifiers) {
-    const name = SWAY_MODIFIERS[m];
-    if (!name) return null;
-    names.push(name);
-  }
-  let sym: string | undefined;
-  if (/^[a-z0-9]$/i.test(key)) sym = key.toLowerCase();
-  else if (/^f([1-9]|1\d|2[0-4])$/i.test(key)) sym = key.toUpperCase();
-  else sym = SWAY_KEYS[key.toLowerCase()];
-  return sym ? [...names, sym].join('+') : null;
+  const spelled = spellAccelerator(accelerator, SWAY_NAMES);
+  return spelled ? [...spelled.modifiers, spelled.key].join('+') : null;
 }
 
 /** One spelling per combination as sway sees it: modifiers in one order, the key in lower case. */
