@@ -7,7 +7,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endNamespace, writeSessionBusConfig } from './userSession';
+import { endNamespace, desktopSessionEnv, writeSessionBusConfig } from './userSession';
 import { ensureUser, TEST_USER } from './wayland';
 
 export interface KwinSession {
@@ -94,16 +94,8 @@ export async function startKwinSession(options: { width?: number; height?: numbe
   const busAddress = `unix:path=${path.join(runtime, 'bus')}`;
   const socket = 'wayland-quorvel';
   const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
-    HOME: home,
-    USER: TEST_USER,
-    LOGNAME: TEST_USER,
-    LANG: 'C.UTF-8',
-    XDG_RUNTIME_DIR: runtime,
-    XDG_SESSION_TYPE: 'wayland',
-    XDG_CURRENT_DESKTOP: 'KDE',
+    ...desktopSessionEnv({ user: TEST_USER, home, runtime, desktop: 'KDE', busAddress }),
     WAYLAND_DISPLAY: socket,
-    DBUS_SESSION_BUS_ADDRESS: busAddress,
     QT_QPA_PLATFORM: 'wayland',
     // No accessibility bus: nothing here reads it.
     QT_LINUX_ACCESSIBILITY_ALWAYS_ON: '0',

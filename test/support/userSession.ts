@@ -74,3 +74,18 @@ export function writeSessionBusConfig(dir: string, busAddress: string): string {
   );
   return busConfig;
 }
+
+/** The environment of the test user's desktop session: its home, runtime folder, desktop and session bus. */
+export function desktopSessionEnv(options: { user: string; home: string; runtime: string; desktop: string; busAddress: string }): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
+    HOME: options.home,
+    USER: options.user,
+    LOGNAME: options.user,
+    LANG: 'C.UTF-8',
+    XDG_RUNTIME_DIR: options.runtime,
+    XDG_SESSION_TYPE: 'wayland',
+    XDG_CURRENT_DESKTOP: options.desktop,
+    DBUS_SESSION_BUS_ADDRESS: options.busAddress,
+  };
+}

@@ -6,7 +6,7 @@ import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endNamespace, namespaceProcesses, writeSessionBusConfig } from './userSession';
+import { endNamespace, namespaceProcesses, desktopSessionEnv, writeSessionBusConfig } from './userSession';
 
 export const TEST_USER = 'quorvel-wayland';
 export const OUTPUT = { name: 'HEADLESS-1', width: 1280, height: 720 };
@@ -114,17 +114,7 @@ export async function startWaylandSession(options: { config?: string[] } = {}): 
   const processes = () => namespaceProcesses(holder);
 
   const busAddress = `unix:path=${path.join(runtime, 'bus')}`;
-  const baseEnv: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
-    HOME: home,
-    USER: TEST_USER,
-    LOGNAME: TEST_USER,
-    LANG: 'C.UTF-8',
-    XDG_RUNTIME_DIR: runtime,
-    XDG_SESSION_TYPE: 'wayland',
-    XDG_CURRENT_DESKTOP: 'sway',
-    DBUS_SESSION_BUS_ADDRESS: busAddress,
-  };
+  const baseEnv = desktopSessionEnv({ user: TEST_USER, home, runtime, desktop: 'sway', busAddress });
   let sessionEnv: NodeJS.ProcessEnv = baseEnv;
 
   const spawnAsUser: WaylandSession['spawnAsUser'] = (command, args, options = {}) => {
