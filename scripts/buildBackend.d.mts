@@ -1,1 +1,4 @@
+import type { BuildOptions } from 'esbuild';
+
+export declare const SERVER_BUNDLE: BuildOptions;
 export declare function buildBackend(out?: string): Promise<string>;

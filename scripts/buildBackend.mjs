@@ -7,9 +7,12 @@ import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** How a server is bundled for plain Node; the benchmark builds its servers the same way. */
+export const SERVER_BUNDLE = { bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning' };
+
 /** Builds into `out` (default dist/backend); resolves to the entry's path. */
 export async function buildBackend(out = path.join(root, 'dist', 'backend')) {
-  const common = { bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+  const common = { ...SERVER_BUNDLE, sourcemap: true, absWorkingDir: root };
   await Promise.all([
     build({ ...common, entryPoints: ['dev/backend/production.ts'], outfile: path.join(out, 'production.js') }),
     // Local transcription starts the engine from beside the entry, as the app's host does.

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { SERVER_BUNDLE } from '../../scripts/buildBackend.mjs';
 
 /** The built files, in the order of `entries`; the folder goes when the process exits. */
 export async function plainJs(entries: string[]): Promise<string[]> {
@@ -11,7 +12,7 @@ export async function plainJs(entries: string[]): Promise<string[]> {
   process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   return Promise.all(entries.map(async (entry) => {
     const outfile = path.join(dir, `${path.basename(entry, '.ts')}.mjs`);
-    await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning' });
+    await build({ ...SERVER_BUNDLE, entryPoints: [entry], outfile });
     return outfile;
   }));
 }
